@@ -1,0 +1,36 @@
+import type { HttpFetch, KeyValueStorage, SocketFactory, SocketPort, Timers } from "./ports";
+
+/** Local storage; a browser that refuses storage (private mode, quota) behaves as empty. */
+export const browserStorage: KeyValueStorage = {
+  get(key) {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // Nothing to do: the value is simply not kept for the next run.
+    }
+  },
+  remove(key) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // As above.
+    }
+  },
+};
+
+export const browserTimers: Timers = {
+  setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+export const browserFetch: HttpFetch = (url, init) => window.fetch(url, init);
+
+export const browserSocketFactory: SocketFactory = (url) =>
+  new WebSocket(url) as unknown as SocketPort;

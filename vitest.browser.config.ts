@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// Journeys in headless Chromium against the built client and the local game server.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    globalSetup: ["e2e/globalSetup.ts"],
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
