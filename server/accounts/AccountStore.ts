@@ -1,0 +1,133 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { ServerDatabase } from "../database";
+import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
+
+export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_NAME_LENGTH = 64;
+const TOKEN_BYTES = 32;
+
+export interface Account {
+  email: string;
+  /** The identifier part of the address, shown to the other players. */
+  username: string;
+}
+
+export type SignInResult =
+  | { ok: true; token: string; account: Account; created: boolean }
+  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" };
+
+export interface AccountStoreOptions {
+  loginEmailDomain: string;
+  tokenLifetimeMs: number;
+  openSignUp: boolean;
+  now?: () => number;
+}
+
+/** The address key of an account: what the client forms from an identifier, checked again here. */
+export function normaliseEmail(email: string, domain: string): string | undefined {
+  const address = email.trim().toLowerCase();
+  const suffix = "@" + domain;
+  if (!address.endsWith(suffix)) return undefined;
+  const name = address.slice(0, -suffix.length);
+  // Names are shown to everybody: no separators, no control or invisible characters.
+  if (name.length === 0 || name.length > MAX_NAME_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
+  return address;
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export class AccountStore {
+  private readonly now: () => number;
+  private readonly statements;
+
+  constructor(private readonly db: ServerDatabase, private readonly options: AccountStoreOptions) {
+    this.now = options.now ?? Date.now;
+    this.statements = {
+      find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
+      insert: db.prepare<[string, string, number]>(
+        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)"),
+      setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
+      insertToken: db.prepare<[string, string, number]>(
+        "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)"),
+      findToken: db.prepare<[string, number], { email: string }>(
+        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?"),
+      dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
+      dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
+    };
+  }
+
+  normalise(email: string): string | undefined {
+    return normaliseEmail(email, this.options.loginEmailDomain);
+  }
+
+  /** The account behind a valid, unexpired token. */
+  accountForToken(token: string): Account | undefined {
+    if (token.length === 0 || token.length > 256) return undefined;
+    const row = this.statements.findToken.get(hashToken(token), this.now());
+    return row ? toAccount(row.email) : undefined;
+  }
+
+  /**
+   * Checks the password, creating the account on a first sign-in when sign-up is open, and
+   * issues a new token.
+   */
+  async signIn(email: string, password: string): Promise<SignInResult> {
+    const address = this.normalise(email);
+    if (address === undefined || password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+      return { ok: false, reason: "bad-address" };
+    }
+    const row = this.statements.find.get(address);
+    if (row === undefined) {
+      if (!this.options.openSignUp) {
+        await verifyPassword(password, await decoyPasswordHash());
+        return { ok: false, reason: "unknown-account" };
+      }
+      const hash = await hashPassword(password);
+      // Two first sign-ins may race through the hashing; the second one then checks its password.
+      const inserted = this.db.transaction(() => {
+        if (this.statements.find.get(address)) return false;
+        this.statements.insert.run(address, hash, this.now());
+        return true;
+      })();
+      if (!inserted) return this.signIn(email, password);
+      return { ok: true, token: this.issueToken(address), account: toAccount(address), created: true };
+    }
+    if (!(await verifyPassword(password, row.password_hash))) return { ok: false, reason: "wrong-password" };
+    return { ok: true, token: this.issueToken(address), account: toAccount(address), created: false };
+  }
+
+  /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
+  async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
+    const address = this.normalise(email);
+    if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+      throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    const hash = await hashPassword(password);
+    const created = this.db.transaction(() => {
+      if (this.statements.find.get(address)) {
+        this.statements.setPassword.run(hash, address);
+        this.statements.dropTokensOf.run(address);
+        return false;
+      }
+      this.statements.insert.run(address, hash, this.now());
+      return true;
+    })();
+    return { account: toAccount(address), created };
+  }
+
+  /** Issues a token for an existing account without a password check (tools and benchmarks). */
+  issueToken(address: string): string {
+    const token = randomBytes(TOKEN_BYTES).toString("base64url");
+    const now = this.now();
+    this.statements.dropExpired.run(now);
+    this.statements.insertToken.run(hashToken(token), address, now + this.options.tokenLifetimeMs);
+    return token;
+  }
+}
+
+function toAccount(email: string): Account {
+  return { email, username: email.slice(0, email.lastIndexOf("@")) };
+}

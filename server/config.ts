@@ -1,0 +1,127 @@
+/**
+ * Server settings, read once from the environment. Every setting has a safe default so that
+ * `npm start` works out of the box for a group of friends on one machine.
+ *
+ * | Variable               | Default                | Meaning |
+ * |------------------------|------------------------|---------|
+ * | PORT                   | 2567                   | TCP port of the HTTP API, the client and the room (0 = any free port) |
+ * | HOST                   | 127.0.0.1              | bind address; 0.0.0.0 opens the server to the local network |
+ * | DATA_DIR               | data                   | folder of the account database and the uploads |
+ * | STATIC_DIR             | dist                   | folder of the built client |
+ * | LOGIN_EMAIL_DOMAIN     | palmora.local          | domain that the client appends to identifiers; must match the client build |
+ * | TOKEN_LIFETIME_HOURS   | 720                    | lifetime of a sign-in token |
+ * | OPEN_SIGNUP            | true                   | the first sign-in with an unknown identifier creates the account |
+ * | UPLOAD_MAX_BYTES       | 8388608                | largest accepted upload (413 beyond it) |
+ * | UPLOAD_QUOTA_BYTES     | 536870912              | total size of stored uploads; the oldest go first |
+ * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
+ * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
+ * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
+ * | MAX_PLAYERS            | 200                    | seats in the room |
+ */
+
+export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
+/** The Android shell and the Vite dev server; the client served by this server is same-origin. */
+export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost:5173"];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  loginEmailDomain: string;
+  tokenLifetimeMs: number;
+  openSignUp: boolean;
+  uploadMaxBytes: number;
+  uploadQuotaBytes: number;
+  corsOrigins: readonly string[];
+  /** An origin (scheme, host, optional port), without a trailing "/". */
+  publicAddress: string | undefined;
+  rateLimitMultiplier: number;
+  maxPlayers: number;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  constructor(name: string, value: string, expected: string) {
+    super(`Setting ${name}=${JSON.stringify(value)} is invalid: expected ${expected}`);
+    this.name = "ConfigError";
+  }
+}
+
+export function loadConfig(env: Environment = process.env): ServerConfig {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value === undefined || value === "" ? fallback : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name, String(fallback));
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new ConfigError(name, raw, `an integer from ${min} to ${max}`);
+    }
+    return value;
+  };
+  const positive = (name: string, fallback: number): number => {
+    const raw = text(name, String(fallback));
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) throw new ConfigError(name, raw, "a positive number");
+    return value;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name, fallback ? "true" : "false").toLowerCase();
+    if (["1", "true", "yes", "on"].includes(raw)) return true;
+    if (["0", "false", "no", "off"].includes(raw)) return false;
+    throw new ConfigError(name, raw, "true or false");
+  };
+
+  const domain = text("LOGIN_EMAIL_DOMAIN", DEFAULT_LOGIN_EMAIL_DOMAIN).toLowerCase();
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(domain)) {
+    throw new ConfigError("LOGIN_EMAIL_DOMAIN", domain, "a domain name");
+  }
+  const corsRaw = env.CORS_ORIGINS;
+  const corsOrigins = corsRaw === undefined
+    ? DEFAULT_CORS_ORIGINS
+    : corsRaw.split(",").map((origin) => origin.trim()).filter((origin) => origin !== "");
+  for (const origin of corsOrigins) {
+    if (parseOrigin(origin) === undefined) throw new ConfigError("CORS_ORIGINS", origin, "origins such as https://app.example");
+  }
+  const publicRaw = env.PUBLIC_ADDRESS?.trim();
+  let publicAddress: string | undefined;
+  if (publicRaw) {
+    publicAddress = parseOrigin(publicRaw.replace(/\/$/, ""));
+    if (publicAddress === undefined || !/^https?:/.test(publicAddress)) {
+      throw new ConfigError("PUBLIC_ADDRESS", publicRaw, "an http or https origin such as https://island.example.org");
+    }
+  }
+
+  return {
+    port: integer("PORT", 2567, 0, 65535),
+    host: text("HOST", "127.0.0.1"),
+    dataDir: text("DATA_DIR", "data"),
+    staticDir: text("STATIC_DIR", "dist"),
+    loginEmailDomain: domain,
+    tokenLifetimeMs: positive("TOKEN_LIFETIME_HOURS", 720) * 3_600_000,
+    openSignUp: flag("OPEN_SIGNUP", true),
+    uploadMaxBytes: integer("UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadQuotaBytes: integer("UPLOAD_QUOTA_BYTES", 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    corsOrigins,
+    publicAddress,
+    rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
+    maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
+  };
+}
+
+/** The normalised origin of an absolute URL text that is nothing but an origin, else undefined. */
+function parseOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.pathname !== "/" && url.pathname !== "" || url.search || url.hash || url.username || url.password) return undefined;
+  if (text.endsWith("/")) return undefined;
+  // Non-special schemes (capacitor:) have an opaque "null" origin, so rebuild it from the parts.
+  return `${url.protocol}//${url.host}`;
+}

@@ -1,0 +1,206 @@
+import { createReadStream, existsSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import sirv from "sirv";
+import type { Logger } from "../../src/platform/ports";
+import type { AccountStore } from "../accounts/AccountStore";
+import type { ServerConfig } from "../config";
+import type { Matchmaker } from "../matchmaker";
+import { KeyedRateLimiter } from "../rateLimit";
+import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
+import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
+import { BodyTooLargeError, clientAddress, isJsonRequest, parseJsonObject, readBody, sendJson } from "./httpUtil";
+
+const JSON_BODY_LIMIT = 16 * 1024;
+const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
+
+export interface HttpDependencies {
+  config: ServerConfig;
+  accounts: AccountStore;
+  uploads: UploadStore;
+  matchmaker: Matchmaker;
+  logger: Logger;
+  now?: () => number;
+}
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Every HTTP route of the server: the API, the stored uploads and the built client. */
+export function createHttpHandler(deps: HttpDependencies): RequestHandler {
+  const { config, accounts, uploads, matchmaker, logger } = deps;
+  const now = deps.now ?? Date.now;
+  const scale = config.rateLimitMultiplier;
+  // Failed sign-ins: a burst of 10, then one a minute, per address and per account.
+  const failuresByAddress = new KeyedRateLimiter(10 * scale, scale / 60, now);
+  const failuresByAccount = new KeyedRateLimiter(10 * scale, scale / 60, now);
+  // Uploads: a burst of 10, then one every 6 seconds, per address.
+  const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
+  const allowedOrigins = new Set(config.corsOrigins);
+  const serveClient = existsSync(config.staticDir)
+    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff") })
+    : undefined;
+
+  async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
+    const email = body?.email;
+    const password = body?.password;
+    if (typeof email !== "string" || typeof password !== "string") {
+      sendJson(res, 400, { error: "A JSON object with email and password is required" });
+      return;
+    }
+    const address = clientAddress(req);
+    const accountKey = accounts.normalise(email) ?? email.slice(0, 320);
+    if (!failuresByAddress.allows(address) || !failuresByAccount.allows(accountKey)) {
+      logger.warn("Sign-in refused: too many failures", { address, account: accountKey });
+      sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
+      return;
+    }
+    const result = await accounts.signIn(email, password);
+    if (!result.ok) {
+      failuresByAddress.take(address);
+      failuresByAccount.take(accountKey);
+      logger.info("Sign-in failed", { address, account: accountKey, reason: result.reason });
+      sendJson(res, 401, { error: "Invalid identifier or password" });
+      return;
+    }
+    logger.info(result.created ? "Account created" : "Signed in", { address, account: result.account.email });
+    sendJson(res, 200, { token: result.token });
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const address = clientAddress(req);
+    const mediaType = uploadMediaType(req.headers["content-type"]);
+    if (mediaType === undefined) {
+      sendJson(res, 415, { error: "Only PNG, JPEG, WebP and GIF images are accepted" });
+      return;
+    }
+    if (!uploadsByAddress.take(address)) {
+      sendJson(res, 429, { error: "Too many uploads, try again later" });
+      return;
+    }
+    const bytes = await readBody(req, config.uploadMaxBytes);
+    if (!contentMatchesType(bytes, mediaType)) {
+      sendJson(res, 415, { error: `The file's content is not ${mediaType}` });
+      return;
+    }
+    const stored = uploads.save(bytes, mediaType);
+    if (stored === undefined) {
+      sendJson(res, 413, { error: "The file is larger than the upload quota" });
+      return;
+    }
+    logger.info("Upload stored", { address, name: stored.name, mediaType, size: stored.size });
+    sendJson(res, 200, { url: UPLOADS_PATH_PREFIX + stored.name });
+  }
+
+  async function matchmake(req: IncomingMessage, res: ServerResponse, roomName: string): Promise<void> {
+    const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
+    const reply = matchmaker.reserve(roomName, body);
+    if ("error" in reply) logger.info("Join refused", { address: clientAddress(req), code: reply.code, reason: reply.error });
+    // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
+    sendJson(res, 200, reply);
+  }
+
+  function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const stored = uploads.find(name);
+    if (stored === undefined) {
+      sendJson(res, 404, { error: "No such upload" });
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": stored.mediaType,
+      "Content-Length": stored.size,
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "public, max-age=31536000, immutable",
+      "Content-Security-Policy": "default-src 'none'; sandbox",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(stored.filePath).on("error", () => res.destroy()).pipe(res);
+  }
+
+  function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    res.setHeader("Vary", "Origin");
+    if (origin === undefined || !allowedOrigins.has(origin)) return false;
+    res.setHeader("Access-Control-Allow-Origin", origin);
+    return true;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const allowed = applyCors(req, res);
+    if (req.method === "OPTIONS") {
+      if (!allowed) {
+        sendJson(res, 403, { error: "Origin not allowed" });
+        return;
+      }
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": "Content-Type, Accept",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    if (req.method === "POST") {
+      const matchmakeRoom = MATCHMAKE_PATH.exec(path)?.[1];
+      if (path === "/upload") return upload(req, res);
+      if (path !== "/auth/login" && matchmakeRoom === undefined) {
+        sendJson(res, 404, { error: "Not found" });
+        return;
+      }
+      if (!isJsonRequest(req)) {
+        sendJson(res, 415, { error: "Content-Type must be application/json" });
+        return;
+      }
+      return matchmakeRoom === undefined ? login(req, res) : matchmake(req, res, safeDecode(matchmakeRoom));
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD, POST, OPTIONS");
+      sendJson(res, 405, { error: "Method not allowed" });
+      return;
+    }
+    if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));
+    const notFound = (): void => {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+      res.end(serveClient ? "Not found" : "The client is not built: run npm start (or npm run build)");
+    };
+    if (serveClient === undefined) notFound();
+    else serveClient(req, res, notFound);
+  }
+
+  return (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) {
+        sendJson(res, 413, { error: `The request is larger than ${error.limit} bytes` });
+        drainThenDrop(req, error.limit);
+        return;
+      }
+      logger.error("Request failed", { method: req.method, path: req.url?.split("?")[0], error });
+      if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
+      else res.destroy();
+    });
+  };
+}
+
+/**
+ * Reads and discards the rest of a refused body, so that the client gets to read the refusal,
+ * but drops the connection of a peer that keeps sending far beyond the limit.
+ */
+function drainThenDrop(req: IncomingMessage, limit: number): void {
+  let discarded = 0;
+  req.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > 4 * limit + 1024 * 1024) req.socket.destroy();
+  });
+  req.resume();
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}

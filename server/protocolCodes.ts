@@ -1,0 +1,19 @@
+/** Codes that the room protocol gives refusals and closes; the client passes them on as they are. */
+export const ErrorCode = {
+  MATCHMAKE_NO_HANDLER: 4210,
+  MATCHMAKE_INVALID_CRITERIA: 4211,
+  MATCHMAKE_INVALID_ROOM_ID: 4212,
+  MATCHMAKE_UNHANDLED: 4213,
+  MATCHMAKE_EXPIRED: 4214,
+  AUTH_FAILED: 4215,
+  APPLICATION_ERROR: 4216,
+} as const;
+
+export const CloseCode = {
+  /** The room was left on the player's own request. */
+  CONSENTED: 4000,
+  /** Our own: the server is shutting down. */
+  SERVER_SHUTDOWN: 4001,
+  /** WebSocket standard: the peer broke the rules (malformed or flooding frames). */
+  POLICY_VIOLATION: 1008,
+} as const;

@@ -1,0 +1,78 @@
+/**
+ * A token bucket: `capacity` actions at once, refilled at `perSecond`. Time comes from the
+ * caller so that tests can step it.
+ */
+export class TokenBucket {
+  private tokens: number;
+  private updatedAt: number;
+
+  constructor(private readonly capacity: number, private readonly perSecond: number, now: number) {
+    this.tokens = capacity;
+    this.updatedAt = now;
+  }
+
+  take(now: number, cost = 1): boolean {
+    this.refill(now);
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
+    return true;
+  }
+
+  available(now: number): number {
+    this.refill(now);
+    return this.tokens;
+  }
+
+  /** True when the bucket is full again, i.e. it remembers nothing worth keeping. */
+  isFull(now: number): boolean {
+    return this.available(now) >= this.capacity;
+  }
+
+  private refill(now: number): void {
+    const elapsed = Math.max(0, now - this.updatedAt) / 1000;
+    this.tokens = Math.min(this.capacity, this.tokens + elapsed * this.perSecond);
+    this.updatedAt = now;
+  }
+}
+
+/**
+ * Buckets by key (an address, an account). Full buckets are forgotten, and the number of keys
+ * is bounded so that a stream of new addresses cannot grow the table without end: when it is
+ * full, unknown keys share one overflow bucket.
+ */
+export class KeyedRateLimiter {
+  private readonly buckets = new Map<string, TokenBucket>();
+  private readonly overflow: TokenBucket;
+
+  constructor(private readonly capacity: number, private readonly perSecond: number,
+    private readonly now: () => number = Date.now, private readonly maxKeys = 10_000) {
+    this.overflow = new TokenBucket(capacity, perSecond, now());
+  }
+
+  /** Takes one action for the key; false when its budget is spent. */
+  take(key: string): boolean {
+    return this.bucket(key).take(this.now());
+  }
+
+  /** Whether an action would be allowed now, without spending it. */
+  allows(key: string): boolean {
+    const bucket = this.buckets.get(key) ?? (this.buckets.size >= this.maxKeys ? this.overflow : undefined);
+    return bucket === undefined || bucket.available(this.now()) >= 1;
+  }
+
+  private bucket(key: string): TokenBucket {
+    let bucket = this.buckets.get(key);
+    if (bucket === undefined) {
+      if (this.buckets.size >= this.maxKeys) this.sweep();
+      if (this.buckets.size >= this.maxKeys) return this.overflow;
+      bucket = new TokenBucket(this.capacity, this.perSecond, this.now());
+      this.buckets.set(key, bucket);
+    }
+    return bucket;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(key);
+  }
+}
