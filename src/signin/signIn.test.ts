@@ -1,0 +1,268 @@
+import { describe, expect, it } from "vitest";
+import type { HttpFetch } from "../platform/ports";
+import { MemoryStorage } from "../platform/fakes";
+import { createRecordingLogger } from "../platform/log";
+import {
+  authenticate,
+  clearAuthToken,
+  joinWithToken,
+  loadAuthToken,
+  login,
+  promptLogin,
+  type JoinOptions,
+  type LoginPrompt,
+  type SignInFlow,
+} from "./signIn";
+import { createStorageTokenStore, TOKEN_STORAGE_KEY } from "./tokenStore";
+
+const BASE_URL = "https://island.example";
+const DOMAIN = "players.palmora.test";
+
+interface Request {
+  url: string;
+  init: RequestInit;
+}
+
+/** A fetch that answers each request with the next reply, or fails with it when it is an error. */
+function fakeFetch(...replies: Array<Response | Error>): HttpFetch & { requests: Request[] } {
+  const requests: Request[] = [];
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    requests.push({ url, init });
+    const reply = replies.shift();
+    if (reply === undefined) throw new Error(`unexpected request to ${url}`);
+    if (reply instanceof Error) throw reply;
+    return reply;
+  };
+  return Object.assign(fetch, { requests });
+}
+
+const reply = (status: number, body: string) => new Response(body, { status });
+const tokenReply = (token: string) => reply(200, JSON.stringify({ token }));
+
+/** Records what the flow does to the form, and submits as a player would. */
+class FakePrompt implements LoginPrompt {
+  readonly calls: string[] = [];
+  private callback: ((identifier: string, password: string) => void) | undefined;
+  onSubmit(callback: (identifier: string, password: string) => void): void {
+    this.callback = callback;
+  }
+  setBusy(busy: boolean): void {
+    this.calls.push(`busy ${busy}`);
+  }
+  setError(text: string): void {
+    this.calls.push(`error "${text}"`);
+  }
+  show(): void {
+    this.calls.push("show");
+  }
+  hide(): void {
+    this.calls.push("hide");
+  }
+  submit(identifier: string, password: string): void {
+    if (this.callback === undefined) throw new Error("no submit callback registered");
+    this.callback(identifier, password);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(fetch: HttpFetch, join: (options: JoinOptions) => Promise<string> = async () => "room") {
+  const storage = new MemoryStorage();
+  const overlay = new FakePrompt();
+  const logger = createRecordingLogger();
+  const flow: SignInFlow<string> = {
+    fetch,
+    httpBaseUrl: BASE_URL,
+    loginEmailDomain: DOMAIN,
+    tokens: createStorageTokenStore(storage),
+    overlay,
+    join,
+    logger,
+  };
+  return { storage, overlay, logger, flow };
+}
+
+describe("stored token", () => {
+  it.each([
+    [null, undefined],
+    ["", undefined],
+    ["tok-1", "tok-1"],
+  ])("stored %j reads as %j", (stored, expected) => {
+    const { storage, flow } = setUp(fakeFetch());
+    if (stored !== null) storage.set(TOKEN_STORAGE_KEY, stored);
+    expect(loadAuthToken(flow.tokens)).toBe(expected);
+  });
+
+  it("clearAuthToken removes the key", () => {
+    const { storage, flow } = setUp(fakeFetch());
+    storage.set(TOKEN_STORAGE_KEY, "tok-1");
+    clearAuthToken(flow.tokens);
+    expect(storage.values.has(TOKEN_STORAGE_KEY)).toBe(false);
+  });
+});
+
+describe("login", () => {
+  it("posts the lower-cased e-mail address and the untouched password as compact JSON", async () => {
+    const fetch = fakeFetch(tokenReply("tok-1"));
+    const { storage, flow } = setUp(fetch);
+    storage.set(TOKEN_STORAGE_KEY, "older");
+
+    await expect(login("  Alice.B ", " pass word ", flow)).resolves.toBe("tok-1");
+
+    expect(fetch.requests).toEqual([
+      {
+        url: "https://island.example/auth/login",
+        init: {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: '{"email":"alice.b@players.palmora.test","password":" pass word "}',
+        },
+      },
+    ]);
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-1");
+  });
+
+  it.each([
+    ["401 with a token", reply(401, '{"token":"tok-1"}')],
+    ["200 without a token", reply(200, '{"user":"alice"}')],
+    ["200 with a number token", reply(200, '{"token":42}')],
+    ["200 with a body that is not JSON", reply(200, "<html>ok</html>")],
+    ["200 with an empty body", reply(200, "")],
+    ["200 with a JSON array", reply(200, '["token"]')],
+    ["500 with a token", reply(500, '{"token":"tok-1"}')],
+  ])("%s fails with the wrong-credentials text and keeps the stored token", async (_name, response) => {
+    const { storage, flow } = setUp(fakeFetch(response));
+    storage.set(TOKEN_STORAGE_KEY, "older");
+    await expect(login("alice", "pw", flow)).rejects.toThrow(
+      new Error("Identifiant ou mot de passe incorrect"),
+    );
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("older");
+  });
+
+  it("accepts and stores an empty text token, which then counts as none", async () => {
+    const { storage, flow } = setUp(fakeFetch(tokenReply("")));
+    await expect(login("alice", "pw", flow)).resolves.toBe("");
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("");
+    expect(loadAuthToken(flow.tokens)).toBeUndefined();
+  });
+
+  it("passes a transport failure on as it is", async () => {
+    const failure = new TypeError("Failed to fetch");
+    const { flow } = setUp(fakeFetch(failure));
+    await expect(login("alice", "pw", flow)).rejects.toBe(failure);
+  });
+});
+
+describe("authenticate and promptLogin", () => {
+  it("returns a stored token without a request and without showing the form", async () => {
+    const fetch = fakeFetch();
+    const { storage, overlay, flow } = setUp(fetch);
+    storage.set(TOKEN_STORAGE_KEY, "tok-1");
+    await expect(authenticate(flow)).resolves.toBe("tok-1");
+    expect(fetch.requests).toEqual([]);
+    expect(overlay.calls).toEqual([]);
+  });
+
+  it.each([null, ""])("with a stored token of %j prompts with an empty error line", async (stored) => {
+    const { storage, overlay, flow } = setUp(fakeFetch(tokenReply("tok-2")));
+    if (stored !== null) storage.set(TOKEN_STORAGE_KEY, stored);
+    const token = authenticate(flow);
+    await settle();
+    expect(overlay.calls).toEqual(['error ""', "show"]);
+    overlay.submit("alice", "pw");
+    await expect(token).resolves.toBe("tok-2");
+    expect(overlay.calls).toEqual(['error ""', "show", 'error ""', "busy true", "busy false", "hide"]);
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-2");
+  });
+
+  it("shows each failure's text, keeps the form for another try and clears the text on the next submit", async () => {
+    const messageless = Object.assign(new Error(""), { code: 0 });
+    const fetch = fakeFetch(
+      reply(401, "{}"),
+      new TypeError("NetworkError when attempting to fetch resource."),
+      messageless,
+      tokenReply("tok-3"),
+    );
+    const { overlay, flow } = setUp(fetch);
+    let token: string | undefined;
+    void promptLogin(flow, "Bienvenue").then((value) => (token = value));
+    expect(overlay.calls).toEqual(['error "Bienvenue"', "show"]);
+
+    const attempts: string[][] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      overlay.calls.length = 0;
+      overlay.submit("alice", "pw");
+      await settle();
+      attempts.push([...overlay.calls]);
+    }
+    expect(attempts).toEqual([
+      ['error ""', "busy true", "busy false", 'error "Identifiant ou mot de passe incorrect"'],
+      ['error ""', "busy true", "busy false", 'error "NetworkError when attempting to fetch resource."'],
+      ['error ""', "busy true", "busy false", 'error "Connexion impossible"'],
+      ['error ""', "busy true", "busy false", "hide"],
+    ]);
+    expect(token).toBe("tok-3");
+  });
+
+  it("shows \"Connexion impossible\" for a failure that is not an error object", async () => {
+    const failingFetch: HttpFetch = () => Promise.reject("offline");
+    const { overlay, flow } = setUp(failingFetch);
+    void promptLogin(flow);
+    overlay.submit("alice", "pw");
+    await settle();
+    expect(overlay.calls.at(-1)).toBe('error "Connexion impossible"');
+  });
+});
+
+describe("joinWithToken", () => {
+  it("after every failed join clears the token, asks again and retries with the same avatar", async () => {
+    const joins: JoinOptions[] = [];
+    const failures = [
+      Object.assign(new Error("invalid token"), { code: 4215 }),
+      new Error("socket closed before the join"),
+    ];
+    const join = async (options: JoinOptions) => {
+      joins.push(options);
+      const failure = failures.shift();
+      if (failure !== undefined) throw failure;
+      return "room-A";
+    };
+    const { storage, overlay, logger, flow } = setUp(fakeFetch(tokenReply("tok-2"), tokenReply("tok-3")), join);
+    storage.set(TOKEN_STORAGE_KEY, "tok-1");
+
+    let room: string | undefined;
+    void joinWithToken(flow, 4, "tok-1").then((value) => (room = value));
+    await settle();
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBeNull();
+    expect(overlay.calls).toEqual(['error "Session expirée, reconnecte-toi."', "show"]);
+
+    overlay.submit("alice", "pw");
+    await settle();
+    expect(overlay.calls.slice(-2)).toEqual(['error "Session expirée, reconnecte-toi."', "show"]);
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBeNull();
+    expect(room).toBeUndefined();
+
+    overlay.submit("alice", "pw");
+    await settle();
+    expect(room).toBe("room-A");
+    expect(joins).toEqual([
+      { avatarId: 4, token: "tok-1" },
+      { avatarId: 4, token: "tok-2" },
+      { avatarId: 4, token: "tok-3" },
+    ]);
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-3");
+    expect(overlay.calls.at(-1)).toBe("hide");
+
+    expect(logger.lines.map((line) => line.details)).toEqual([
+      { message: "invalid token", code: 4215 },
+      { message: "socket closed before the join" },
+    ]);
+    expect(JSON.stringify(logger.lines)).not.toMatch(/tok-/);
+  });
+
+  it("returns the room without any prompt when the first join succeeds", async () => {
+    const { overlay, flow } = setUp(fakeFetch());
+    await expect(joinWithToken(flow, 0, "tok-1")).resolves.toBe("room");
+    expect(overlay.calls).toEqual([]);
+  });
+});
