@@ -1,0 +1,262 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatTextOverlay } from "./ChatTextOverlay";
+import { CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit } from "./chatText";
+
+let layer: HTMLElement;
+let chat: ChatTextOverlay;
+
+beforeEach(() => {
+  layer = document.createElement("div");
+  document.body.append(layer);
+  chat = new ChatTextOverlay(layer);
+});
+
+afterEach(() => {
+  chat.destroy();
+  layer.remove();
+});
+
+function press(key: string, extra: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...extra });
+  chat.input.dispatchEvent(event);
+  return event;
+}
+
+function paste(text: string): void {
+  const clipboardData = new DataTransfer();
+  clipboardData.setData("text/plain", text);
+  chat.input.dispatchEvent(new ClipboardEvent("paste", { clipboardData, bubbles: true, cancelable: true }));
+}
+
+const lines = () => [...chat.log.children] as HTMLElement[];
+const labels = () => lines().map((line) => line.querySelector(".chat-text-sender")?.textContent);
+
+describe("ChatTextOverlay layout", () => {
+  it("builds the panel with its ids, texts and geometry inside its layer", () => {
+    expect(layer.querySelector("#chat-text-panel")).toBe(chat.panel);
+    expect(chat.panel.querySelector("#chat-text-log")).toBe(chat.log);
+    expect(chat.panel.querySelector("#chat-text-input")).toBe(chat.input);
+    expect(chat.log.nextElementSibling).toBe(chat.input);
+    expect(chat.input.placeholder).toBe("Écris un message...");
+    expect(chat.input.maxLength).toBe(CHAT_MAX_LENGTH);
+    const panel = chat.panel.style;
+    expect([panel.position, panel.left, panel.right, panel.bottom, panel.maxWidth]).toEqual([
+      "absolute",
+      "76px",
+      "76px",
+      "16px",
+      "420px",
+    ]);
+    expect([chat.log.style.maxHeight, chat.log.style.overflowY]).toEqual(["140px", "auto"]);
+  });
+
+  it("is translucent while idle and nearly opaque while hovered or focused", () => {
+    const idle = chat.panel.style.opacity;
+    expect(Number(idle)).toBeLessThan(0.7);
+    chat.panel.dispatchEvent(new Event("pointerenter"));
+    expect(Number(chat.panel.style.opacity)).toBeGreaterThan(0.9);
+    chat.panel.dispatchEvent(new Event("pointerleave"));
+    expect(chat.panel.style.opacity).toBe(idle);
+    const idleInput = chat.input.style.background;
+    chat.input.focus();
+    expect(Number(chat.panel.style.opacity)).toBeGreaterThan(0.9);
+    expect(chat.input.style.background).not.toBe(idleInput);
+    chat.input.blur();
+    expect(chat.panel.style.opacity).toBe(idle);
+    expect(chat.input.style.background).toBe(idleInput);
+  });
+
+  it("removes the panel and stops following window clicks on destroy", () => {
+    const removeListener = vi.spyOn(window, "removeEventListener");
+    chat.destroy();
+    expect(layer.querySelector("#chat-text-panel")).toBeNull();
+    expect(removeListener).toHaveBeenCalledWith("click", expect.any(Function), true);
+    removeListener.mockRestore();
+  });
+});
+
+describe("ChatTextOverlay input", () => {
+  it.each([
+    ["  salut les amis  ", ["salut les amis"], ""],
+    ["\tcoucou\u00a0", ["coucou"], ""],
+    ["     ", [], "     "],
+    ["", [], ""],
+  ])("Enter on %j sends %j and leaves %j", (typed, sent, left) => {
+    const texts: string[] = [];
+    chat.onSend((text) => texts.push(text));
+    chat.input.focus();
+    chat.input.value = typed;
+    press("Enter");
+    expect(texts).toEqual(sent);
+    expect(chat.input.value).toBe(left);
+    expect(chat.isFocused()).toBe(true);
+  });
+
+  it("sends to the latest callback only, and empties the input even with none", () => {
+    chat.input.value = "perdu";
+    press("Enter");
+    expect(chat.input.value).toBe("");
+    const first: string[] = [];
+    const second: string[] = [];
+    chat.onSend((text) => first.push(text));
+    chat.onSend((text) => second.push(text));
+    chat.input.value = "bonjour";
+    press("Enter");
+    expect([first, second]).toEqual([[], ["bonjour"]]);
+  });
+
+  it("does not send while an input method is composing", () => {
+    const texts: string[] = [];
+    chat.onSend((text) => texts.push(text));
+    chat.input.value = "にほん";
+    press("Enter", { isComposing: true });
+    expect(texts).toEqual([]);
+    expect(chat.input.value).toBe("にほん");
+  });
+
+  it("Escape takes the focus away and keeps the text and the panel", () => {
+    chat.input.focus();
+    chat.input.value = "à moitié écrit";
+    press("Escape");
+    expect(chat.isFocused()).toBe(false);
+    expect(chat.input.value).toBe("à moitié écrit");
+    expect(chat.panel.isConnected).toBe(true);
+  });
+
+  it("keeps every key press in the input from the game's keyboard handling", () => {
+    const seen: string[] = [];
+    const record = (event: Event) => seen.push(event.type);
+    window.addEventListener("keydown", record);
+    window.addEventListener("keyup", record);
+    chat.input.focus();
+    for (const key of ["ArrowLeft", "ArrowUp", "a", "Enter", "Escape"]) press(key);
+    chat.input.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowLeft", bubbles: true }));
+    window.removeEventListener("keydown", record);
+    window.removeEventListener("keyup", record);
+    expect(seen).toEqual([]);
+  });
+
+  it("takes the focus away on a click outside the panel, even on a widget that keeps its events", () => {
+    const outside = document.createElement("button");
+    outside.addEventListener("click", (event) => event.stopPropagation());
+    document.body.append(outside);
+    chat.input.focus();
+    chat.log.click();
+    expect(chat.isFocused()).toBe(true);
+    outside.click();
+    expect(chat.isFocused()).toBe(false);
+    outside.remove();
+  });
+
+  it("keeps presses and wheel turns on the panel from the window", () => {
+    const seen: string[] = [];
+    const record = (event: Event) => seen.push(event.type);
+    const types = ["pointerdown", "mousedown", "touchstart", "wheel"];
+    for (const type of types) window.addEventListener(type, record);
+    for (const type of types) chat.input.dispatchEvent(new Event(type, { bubbles: true }));
+    for (const type of types) window.removeEventListener(type, record);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("the length limit", () => {
+  const smile = "😀"; // two UTF-16 code units
+
+  it.each([
+    ["fits whole", "abc", 1, 1, "XY", 10, "aXYbc", 3],
+    ["replaces the selection", "abcdef", 1, 5, "XY", 10, "aXYf", 3],
+    ["cuts at the limit", "abc", 3, 3, "XYZ", 5, "abcXY", 5],
+    ["never splits an emoji", "a".repeat(195), 195, 195, smile.repeat(3), 200, "a".repeat(195) + smile.repeat(2), 199],
+    ["drops an emoji that cannot fit", "a".repeat(199), 199, 199, smile, 200, "a".repeat(199), 199],
+    ["drops line breaks", "", 0, 0, "un\r\ndeux\n", 200, "undeux", 6],
+    ["inserts nothing into a full field", "a".repeat(200), 0, 0, "b", 200, "a".repeat(200), 0],
+  ])("a paste %s", (_name, value, start, end, inserted, max, expected, caret) => {
+    expect(insertWithinLimit(value, start, end, inserted, max)).toEqual({ value: expected, caret });
+  });
+
+  it.each([
+    ["a".repeat(201), "a".repeat(200)],
+    ["a".repeat(199) + smile, "a".repeat(199)],
+    [smile.repeat(100) + "!", smile.repeat(100)],
+  ])("clips %j to whole characters", (text, expected) => {
+    expect(clipToCodeUnits(text, 200)).toBe(expected);
+  });
+
+  it("holds at most 200 code units of a pasted emoji-rich text, at the caret", () => {
+    chat.input.value = "Salut !";
+    chat.input.setSelectionRange(6, 6);
+    paste(("🌴 Palmora 🏝️ " + smile).repeat(20));
+    const value = chat.input.value;
+    expect(value.length).toBeLessThanOrEqual(CHAT_MAX_LENGTH);
+    expect(value.length).toBeGreaterThanOrEqual(CHAT_MAX_LENGTH - 1);
+    expect(value.startsWith("Salut 🌴 Palmora")).toBe(true);
+    expect(value.endsWith("!")).toBe(true);
+    expect(() => encodeURIComponent(value)).not.toThrow(); // no half of a surrogate pair left
+  });
+
+  it("trims text that got past the field's own limit", () => {
+    chat.input.value = "a".repeat(199) + smile + "b";
+    chat.input.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(chat.input.value).toBe("a".repeat(199));
+  });
+});
+
+describe("the log", () => {
+  it("labels lines, marks own ones and shows markup literally", () => {
+    const markup = '<b>gras</b><img src=x onerror="alert(1)">';
+    chat.addMessage("Moi", markup, true);
+    chat.addMessage("<i>Léa</i>", "salut", false);
+    const [own, other] = lines();
+    expect(own?.className).toBe("chat-text-line own");
+    expect(other?.className).toBe("chat-text-line");
+    expect(labels()).toEqual(["Moi :", "<i>Léa</i> :"]);
+    expect(own?.querySelector(".chat-text-body")?.textContent).toBe(markup);
+    expect(chat.log.querySelectorAll("b, i, img")).toHaveLength(0);
+  });
+
+  it("adds image lines whose thumbnail opens the image", () => {
+    const opened: string[] = [];
+    const url = "https://palmora.example/uploads/a.gif";
+    chat.addImageMessage("Léa", url, false, (u) => opened.push(u));
+    const thumb = chat.log.querySelector<HTMLImageElement>("img.chat-text-thumb");
+    expect(labels()).toEqual(["Léa :"]);
+    expect(thumb?.src).toBe(url);
+    expect([thumb?.style.width, thumb?.style.height, thumb?.style.objectFit]).toEqual(["40px", "40px", "cover"]);
+    thumb?.click();
+    expect(opened).toEqual([url]);
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "not a url"])("leaves a thumbnail of %j blank", (url) => {
+    chat.addImageMessage("Léa", url, false, () => {});
+    expect(chat.log.querySelector("img")?.hasAttribute("src")).toBe(false);
+  });
+
+  it.each([
+    ["an image line", "image"],
+    ["a text line", "text"],
+  ])("keeps 50 lines: the 51st removes the first, %s", (_name, firstKind) => {
+    if (firstKind === "image") chat.addImageMessage("premier", "https://h.example/a.png", false, () => {});
+    else chat.addMessage("premier", "1", false);
+    for (let i = 2; i <= 50; i += 1) chat.addMessage(`n${i}`, String(i), false);
+    expect(lines()).toHaveLength(50);
+    chat.addImageMessage("n51", "https://h.example/b.png", true, () => {});
+    expect(lines()).toHaveLength(50);
+    expect(labels()[0]).toBe("n2 :");
+    expect(labels()[49]).toBe("n51 :");
+  });
+
+  it("scrolls to the end after each line, even when scrolled back", () => {
+    let scrollTop = 0;
+    Object.defineProperty(chat.log, "scrollHeight", { get: () => 500 + 20 * chat.log.childElementCount });
+    Object.defineProperty(chat.log, "scrollTop", {
+      get: () => scrollTop,
+      set: (value: number) => (scrollTop = value),
+    });
+    chat.addMessage("a", "1", false);
+    expect(scrollTop).toBe(520);
+    scrollTop = 0;
+    chat.addMessage("b", "2", false);
+    expect(scrollTop).toBe(540);
+  });
+});

@@ -1,0 +1,217 @@
+import { CHAT_LOG_MAX_LINES, CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import { isDisplayableImageUrl } from "./imageUrl";
+import { keepPressesOnWidget } from "./widgetEvents";
+
+export const CHAT_INPUT_PLACEHOLDER = "Écris un message...";
+const SENDER_SUFFIX = " :";
+
+const IDLE_OPACITY = "0.55";
+const ACTIVE_OPACITY = "0.95";
+
+/**
+ * The text chat panel at the bottom centre: a log of the latest lines above a one-line input.
+ * Lines arrive only through `addMessage` / `addImageMessage`; Enter hands the text to the
+ * send callback. Key presses in the input never reach the game.
+ */
+export class ChatTextOverlay {
+  readonly panel: HTMLDivElement;
+  readonly log: HTMLDivElement;
+  readonly input: HTMLInputElement;
+  private sendCallback: ((text: string) => void) | undefined;
+  private pointerOver = false;
+  private readonly clickTarget: Window | null;
+
+  constructor(layer: HTMLElement) {
+    const doc = layer.ownerDocument;
+    this.panel = doc.createElement("div");
+    this.panel.id = "chat-text-panel";
+    Object.assign(this.panel.style, {
+      position: "absolute",
+      left: "76px",
+      right: "76px",
+      bottom: "16px",
+      margin: "0 auto",
+      maxWidth: "420px",
+      boxSizing: "border-box",
+      display: "flex",
+      flexDirection: "column",
+      gap: "6px",
+      padding: "8px",
+      borderRadius: "10px",
+      background: "rgba(8, 28, 38, 0.9)",
+      color: "#f4f1e8",
+      font: "14px/1.35 system-ui, sans-serif",
+      pointerEvents: "auto",
+      transition: "opacity 120ms",
+      opacity: IDLE_OPACITY,
+    });
+
+    this.log = doc.createElement("div");
+    this.log.id = "chat-text-log";
+    Object.assign(this.log.style, {
+      maxHeight: "140px",
+      overflowY: "auto",
+      overflowWrap: "anywhere",
+      display: "flex",
+      flexDirection: "column",
+      gap: "2px",
+    });
+
+    this.input = doc.createElement("input");
+    this.input.id = "chat-text-input";
+    this.input.type = "text";
+    this.input.placeholder = CHAT_INPUT_PLACEHOLDER;
+    this.input.maxLength = CHAT_MAX_LENGTH;
+    this.input.autocomplete = "off";
+    this.input.spellcheck = false;
+    Object.assign(this.input.style, {
+      boxSizing: "border-box",
+      width: "100%",
+      padding: "6px 8px",
+      border: "1px solid rgba(244, 241, 232, 0.35)",
+      borderRadius: "6px",
+      font: "inherit",
+      outline: "none",
+    });
+    this.paintInput(false);
+
+    this.panel.append(this.log, this.input);
+    keepPressesOnWidget(this.panel);
+    this.panel.addEventListener("pointerenter", () => this.setPointerOver(true));
+    this.panel.addEventListener("pointerleave", () => this.setPointerOver(false));
+    this.input.addEventListener("focus", () => this.refreshActive());
+    this.input.addEventListener("blur", () => this.refreshActive());
+    this.input.addEventListener("keydown", this.handleKeyDown);
+    this.input.addEventListener("keyup", consumeKey);
+    this.input.addEventListener("keypress", consumeKey);
+    this.input.addEventListener("paste", this.handlePaste);
+    this.input.addEventListener("input", this.enforceLength);
+    layer.append(this.panel);
+
+    // Capture phase, so that widgets keeping their presses to themselves still take the focus away.
+    this.clickTarget = doc.defaultView;
+    this.clickTarget?.addEventListener("click", this.handleDocumentClick, true);
+  }
+
+  onSend(callback: (text: string) => void): void {
+    this.sendCallback = callback;
+  }
+
+  isFocused(): boolean {
+    return this.input.ownerDocument.activeElement === this.input;
+  }
+
+  addMessage(sender: string, text: string, own: boolean): void {
+    const body = this.input.ownerDocument.createElement("span");
+    body.className = "chat-text-body";
+    body.textContent = text;
+    this.appendLine(sender, own, body);
+  }
+
+  addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void): void {
+    const thumb = this.input.ownerDocument.createElement("img");
+    thumb.className = "chat-text-thumb";
+    thumb.alt = "";
+    thumb.draggable = false;
+    Object.assign(thumb.style, {
+      display: "block",
+      width: "40px",
+      height: "40px",
+      objectFit: "cover",
+      objectPosition: "center",
+      imageRendering: "pixelated",
+      borderRadius: "4px",
+      cursor: "zoom-in",
+      marginTop: "2px",
+    });
+    if (isDisplayableImageUrl(url)) thumb.src = url;
+    thumb.addEventListener("click", () => open(url));
+    this.appendLine(sender, own, thumb);
+  }
+
+  destroy(): void {
+    this.clickTarget?.removeEventListener("click", this.handleDocumentClick, true);
+    this.panel.remove();
+    this.sendCallback = undefined;
+  }
+
+  private appendLine(sender: string, own: boolean, content: HTMLElement): void {
+    const doc = this.input.ownerDocument;
+    const line = doc.createElement("div");
+    line.className = own ? "chat-text-line own" : "chat-text-line";
+    const label = doc.createElement("span");
+    label.className = "chat-text-sender";
+    label.textContent = sender + SENDER_SUFFIX;
+    Object.assign(label.style, {
+      marginRight: "6px",
+      color: own ? "#ffd36b" : "rgba(244, 241, 232, 0.65)",
+      fontWeight: own ? "600" : "400",
+    });
+    line.append(label, content);
+    this.log.append(line);
+    while (this.log.childElementCount > CHAT_LOG_MAX_LINES) {
+      this.log.firstElementChild?.remove();
+    }
+    this.log.scrollTop = this.log.scrollHeight;
+  }
+
+  private readonly handleKeyDown = (event: KeyboardEvent): void => {
+    event.stopPropagation();
+    if (event.key === "Escape") {
+      this.input.blur();
+      return;
+    }
+    // Enter while an input method is composing confirms the composition; it is not a send.
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    const text = textToSend(this.input.value);
+    if (text === undefined) return;
+    this.sendCallback?.(text);
+    this.input.value = "";
+  };
+
+  private readonly handlePaste = (event: ClipboardEvent): void => {
+    const pasted = event.clipboardData?.getData("text/plain");
+    if (pasted === undefined) return;
+    event.preventDefault();
+    const value = this.input.value;
+    const start = this.input.selectionStart ?? value.length;
+    const end = this.input.selectionEnd ?? start;
+    const edit = insertWithinLimit(value, start, end, pasted, CHAT_MAX_LENGTH);
+    this.input.value = edit.value;
+    this.input.setSelectionRange(edit.caret, edit.caret);
+  };
+
+  // Dropped text and input methods can get past the field's own limit; trim any excess.
+  private readonly enforceLength = (): void => {
+    if (this.input.value.length > CHAT_MAX_LENGTH) {
+      this.input.value = clipToCodeUnits(this.input.value, CHAT_MAX_LENGTH);
+    }
+  };
+
+  private readonly handleDocumentClick = (event: MouseEvent): void => {
+    const target = event.target as Node | null;
+    if (target !== null && this.panel.contains(target)) return;
+    if (this.isFocused()) this.input.blur();
+  };
+
+  private setPointerOver(over: boolean): void {
+    this.pointerOver = over;
+    this.refreshActive();
+  }
+
+  private refreshActive(): void {
+    const focused = this.isFocused();
+    this.panel.style.opacity = focused || this.pointerOver ? ACTIVE_OPACITY : IDLE_OPACITY;
+    this.paintInput(focused);
+  }
+
+  private paintInput(focused: boolean): void {
+    this.input.style.background = focused ? "#f4f1e8" : "rgba(244, 241, 232, 0.12)";
+    this.input.style.color = focused ? "#1b1b1b" : "#f4f1e8";
+  }
+}
+
+function consumeKey(event: KeyboardEvent): void {
+  event.stopPropagation();
+}

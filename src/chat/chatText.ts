@@ -1,0 +1,40 @@
+/** The most lines the chat log keeps, text and image lines together. */
+export const CHAT_LOG_MAX_LINES = 50;
+
+/** The most the chat input holds, in UTF-16 code units (most emoji count as two). */
+export const CHAT_MAX_LENGTH = 200;
+
+function isHighSurrogate(codeUnit: number): boolean {
+  return codeUnit >= 0xd800 && codeUnit <= 0xdbff;
+}
+
+/** The longest start of `text` within `max` code units that does not end in half a surrogate pair. */
+export function clipToCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, Math.max(0, end));
+}
+
+export interface TextEdit {
+  value: string;
+  caret: number;
+}
+
+/**
+ * Replaces the selection [start, end) of `value` with as much of `inserted` as fits in `max`
+ * code units, as a paste into a length-limited field does; the caret lands after the insertion.
+ * Line breaks are dropped, since the field holds a single line.
+ */
+export function insertWithinLimit(value: string, start: number, end: number, inserted: string, max: number): TextEdit {
+  const before = value.slice(0, start);
+  const after = value.slice(end);
+  const room = Math.max(0, max - before.length - after.length);
+  const fitting = clipToCodeUnits(inserted.replace(/[\r\n]/g, ""), room);
+  return { value: before + fitting + after, caret: before.length + fitting.length };
+}
+
+/** What Enter sends: the input's text without surrounding white space, or nothing when blank. */
+export function textToSend(inputValue: string): string | undefined {
+  const text = inputValue.trim();
+  return text === "" ? undefined : text;
+}
