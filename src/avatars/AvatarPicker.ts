@@ -1,0 +1,171 @@
+import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
+import { AVATAR_COUNT, type AvatarChooser } from "./avatarChoice";
+
+const AVATAR_FRAME_WIDTH = 16;
+const AVATAR_FRAME_HEIGHT = 32;
+const avatarSheetPath = (avatarId: number): string => `/assets/characters/char_${avatarId}.png`;
+
+export const AVATAR_PREVIEW_SCALE = 3;
+export const AVATAR_PICKER_STYLE_ID = "avatar-picker-style";
+
+const AVATAR_PICKER_CSS = `
+#avatar-picker-overlay {
+  position: fixed; inset: 0; box-sizing: border-box; padding: 16px; overflow-y: auto;
+  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px;
+  background: rgba(4, 16, 24, 0.82); color: #fdf6e3; font-family: system-ui, sans-serif;
+  pointer-events: auto;
+}
+#avatar-picker-overlay[hidden] { display: none; }
+#avatar-picker-overlay:focus { outline: none; }
+#avatar-picker-title { margin: 0; font-size: 22px; text-align: center; }
+#avatar-picker-grid {
+  display: flex; flex-wrap: wrap; justify-content: center; gap: 12px; max-width: 100%;
+}
+.avatar-picker-choice {
+  display: flex; align-items: center; justify-content: center; padding: 8px;
+  background: rgba(255, 255, 255, 0.08); border: 3px solid rgba(255, 255, 255, 0.25);
+  border-radius: 10px; cursor: pointer;
+}
+.avatar-picker-choice:hover { border-color: #f2a541; }
+.avatar-picker-choice:focus-visible { outline: 3px solid #f2a541; outline-offset: 2px; }
+.avatar-picker-choice canvas {
+  display: block; width: ${AVATAR_FRAME_WIDTH * AVATAR_PREVIEW_SCALE}px;
+  height: ${AVATAR_FRAME_HEIGHT * AVATAR_PREVIEW_SCALE}px;
+  image-rendering: pixelated; image-rendering: crisp-edges;
+}
+#avatar-toggle-btn {
+  position: fixed; right: 16px; bottom: 16px; width: 48px; height: 48px; padding: 0;
+  border-radius: 50%; border: 2px solid rgba(255, 255, 255, 0.6);
+  background: rgba(4, 16, 24, 0.7); font-size: 24px; line-height: 1; cursor: pointer;
+  pointer-events: auto;
+}
+#avatar-toggle-btn:focus-visible { outline: 3px solid #f2a541; outline-offset: 2px; }
+`;
+
+function registerStyle(document: Document): void {
+  if (document.getElementById(AVATAR_PICKER_STYLE_ID) !== null) return;
+  const style = document.createElement("style");
+  style.id = AVATAR_PICKER_STYLE_ID;
+  style.textContent = AVATAR_PICKER_CSS;
+  document.head.append(style);
+}
+
+export type ImageFactory = () => HTMLImageElement;
+
+/**
+ * Draws the avatar's idle frame (the sheet's top-left frame, facing down) one to one
+ * on the surface once the sheet has loaded. Without a drawing context, or when the
+ * sheet fails to load, the preview stays empty.
+ */
+export function drawIdleFrame(
+  surface: HTMLCanvasElement,
+  avatarId: number,
+  createImage: ImageFactory = () => new Image(),
+): void {
+  const context = surface.getContext("2d");
+  if (context === null) return;
+  context.imageSmoothingEnabled = false;
+  const image = createImage();
+  image.addEventListener("load", () => {
+    context.drawImage(
+      image,
+      0, 0, AVATAR_FRAME_WIDTH, AVATAR_FRAME_HEIGHT,
+      0, 0, AVATAR_FRAME_WIDTH, AVATAR_FRAME_HEIGHT,
+    );
+  });
+  image.src = avatarSheetPath(avatarId);
+}
+
+export interface AvatarPickerOptions {
+  createImage?: ImageFactory;
+}
+
+/**
+ * The full-window avatar choice and the corner button that reopens it. Only a choice
+ * handled by the registered callback closes it; it marks no avatar as the current one.
+ */
+export class AvatarPicker implements AvatarChooser {
+  readonly overlay: HTMLDivElement;
+  readonly toggleBtn: HTMLButtonElement;
+  private selectCallback: ((avatarId: number) => void) | undefined;
+  private readonly focusTrap: FocusTrap;
+
+  /** `layer` holds the picker overlay, `cornerLayer` the toggle button. */
+  constructor(layer: HTMLElement, cornerLayer: HTMLElement, options: AvatarPickerOptions = {}) {
+    const document = layer.ownerDocument;
+    registerStyle(document);
+
+    this.overlay = document.createElement("div");
+    this.overlay.id = "avatar-picker-overlay";
+    this.overlay.hidden = true;
+    // Focusable itself, so that opening focuses no single avatar.
+    this.overlay.tabIndex = -1;
+    this.overlay.setAttribute("role", "dialog");
+    this.overlay.setAttribute("aria-modal", "true");
+    this.overlay.setAttribute("aria-labelledby", "avatar-picker-title");
+
+    const title = document.createElement("h2");
+    title.id = "avatar-picker-title";
+    title.textContent = "Choisis ton avatar";
+
+    const grid = document.createElement("div");
+    grid.id = "avatar-picker-grid";
+    for (let avatarId = 0; avatarId < AVATAR_COUNT; avatarId++) {
+      grid.append(this.createChoice(document, avatarId, options.createImage));
+    }
+    this.overlay.append(title, grid);
+    layer.append(this.overlay);
+    this.focusTrap = createFocusTrap(this.overlay);
+
+    this.toggleBtn = document.createElement("button");
+    this.toggleBtn.id = "avatar-toggle-btn";
+    this.toggleBtn.type = "button";
+    this.toggleBtn.textContent = "🎭";
+    this.toggleBtn.title = "Changer d'avatar";
+    this.toggleBtn.setAttribute("aria-label", "Changer d'avatar");
+    this.toggleBtn.addEventListener("click", () => this.open());
+    cornerLayer.append(this.toggleBtn);
+  }
+
+  onSelect(callback: (avatarId: number) => void): void {
+    this.selectCallback = callback;
+  }
+
+  open(): void {
+    if (!this.overlay.hidden) return;
+    this.overlay.hidden = false;
+    this.focusTrap.activate();
+    this.overlay.focus();
+  }
+
+  close(): void {
+    if (this.overlay.hidden) return;
+    const hadFocus = this.overlay.contains(this.overlay.ownerDocument.activeElement);
+    this.overlay.hidden = true;
+    this.focusTrap.deactivate();
+    if (hadFocus) this.toggleBtn.focus();
+  }
+
+  destroy(): void {
+    this.focusTrap.deactivate();
+    this.overlay.remove();
+    this.toggleBtn.remove();
+    this.selectCallback = undefined;
+  }
+
+  private createChoice(document: Document, avatarId: number, createImage?: ImageFactory): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "avatar-picker-choice";
+    button.dataset["avatarId"] = String(avatarId);
+    button.setAttribute("aria-label", `Avatar ${avatarId + 1}`);
+    const surface = document.createElement("canvas");
+    surface.width = AVATAR_FRAME_WIDTH;
+    surface.height = AVATAR_FRAME_HEIGHT;
+    surface.setAttribute("aria-hidden", "true");
+    button.append(surface);
+    drawIdleFrame(surface, avatarId, createImage);
+    button.addEventListener("click", () => this.selectCallback?.(avatarId));
+    return button;
+  }
+}
