@@ -71,6 +71,8 @@ export class LoginOverlay {
     this.card = document.createElement("form");
     this.card.id = "login-card";
     this.card.noValidate = true;
+    // Should anything ever submit the form natively, the password stays out of the address.
+    this.card.method = "post";
     this.card.setAttribute("role", "dialog");
     this.card.setAttribute("aria-modal", "true");
     this.card.setAttribute("aria-labelledby", "login-title");
