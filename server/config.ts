@@ -8,7 +8,7 @@
  * | HOST                   | 127.0.0.1              | bind address; 0.0.0.0 opens the server to the local network |
  * | DATA_DIR               | data                   | folder of the account database and the uploads |
  * | STATIC_DIR             | dist                   | folder of the built client |
- * | LOGIN_EMAIL_DOMAIN     | palmora.local          | domain that the client appends to identifiers; must match the client build |
+ * | LOGIN_EMAIL_DOMAIN     | palmora.local          | domain that the client appends to identifiers (VITE_LOGIN_EMAIL_DOMAIN of the client build is read too) |
  * | TOKEN_LIFETIME_HOURS   | 720                    | lifetime of a sign-in token |
  * | OPEN_SIGNUP            | true                   | the first sign-in with an unknown identifier creates the account |
  * | UPLOAD_MAX_BYTES       | 8388608                | largest accepted upload (413 beyond it) |
@@ -75,7 +75,14 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     throw new ConfigError(name, raw, "true or false");
   };
 
-  const domain = text("LOGIN_EMAIL_DOMAIN", DEFAULT_LOGIN_EMAIL_DOMAIN).toLowerCase();
+  // The client build reads VITE_LOGIN_EMAIL_DOMAIN; one setting serves both, and two that
+  // disagree would refuse every sign-in, so that is caught here.
+  const serverDomain = env.LOGIN_EMAIL_DOMAIN?.trim().toLowerCase() || undefined;
+  const clientDomain = env.VITE_LOGIN_EMAIL_DOMAIN?.trim().toLowerCase() || undefined;
+  if (serverDomain && clientDomain && serverDomain !== clientDomain) {
+    throw new ConfigError("LOGIN_EMAIL_DOMAIN", serverDomain, `the same value as VITE_LOGIN_EMAIL_DOMAIN (${clientDomain})`);
+  }
+  const domain = serverDomain ?? clientDomain ?? DEFAULT_LOGIN_EMAIL_DOMAIN;
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(domain)) {
     throw new ConfigError("LOGIN_EMAIL_DOMAIN", domain, "a domain name");
   }

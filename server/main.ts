@@ -1,0 +1,34 @@
+import { ConfigError, loadConfig } from "./config";
+import { GameServer } from "./GameServer";
+import { createServerLogger } from "./log";
+
+const logger = createServerLogger("server");
+
+let server: GameServer;
+try {
+  server = new GameServer(loadConfig(), { logger });
+} catch (error) {
+  logger.error(error instanceof ConfigError ? error.message : "Could not start the server", { error });
+  process.exit(1);
+}
+
+try {
+  await server.start();
+} catch (error) {
+  logger.error("Could not listen", { host: server.config.host, port: server.config.port, error });
+  await server.stop();
+  process.exit(1);
+}
+
+logger.info("Palmora is running", { url: server.localUrl, host: server.config.host, dataDir: server.config.dataDir });
+process.stdout.write(`\n  Palmora is ready: open ${server.localUrl}\n\n`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    logger.info("Shutting down", { signal });
+    server.stop().then(() => process.exit(0), (error: unknown) => {
+      logger.error("Shutdown failed", { error });
+      process.exit(1);
+    });
+  });
+}

@@ -1,0 +1,215 @@
+import type { MessageValue } from "../../src/net/msgpack";
+import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
+import type { Logger } from "../../src/platform/ports";
+import type { Account } from "../accounts/AccountStore";
+import { AVATAR_COUNT } from "../matchmaker";
+import type { StoredUpload } from "../uploads/UploadStore";
+import { parseClientMessage, urlPath, type ClientMessage } from "./messages";
+import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
+import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
+import type { Point, WalkGrid } from "./walkGrid";
+
+export const PATCH_RATE_HZ = 20;
+export const TICK_MS = 1000 / PATCH_RATE_HZ;
+/** A late tick does not make players jump further than this. */
+const MAX_STEP_SECONDS = 0.25;
+
+/** How the room reaches one connected player. */
+export interface ClientLink {
+  send(frame: Uint8Array): void;
+  /** The origin (scheme, host, port) under which this player reaches the server. */
+  readonly origin: string;
+}
+
+interface Player {
+  sessionId: string;
+  account: Account;
+  avatarId: number;
+  body: Body;
+  link: ClientLink;
+  /** The client acknowledged the join: it may get messages, and the full state at the next tick. */
+  acknowledged: boolean;
+  /** The client holds the full state, so patches apply to it. */
+  synced: boolean;
+  published: PlayerFields;
+}
+
+export interface GameRoomOptions {
+  grid: WalkGrid;
+  spawnPoints: readonly Point[];
+  state: RoomStateSync;
+  logger: Logger;
+  findUpload: (path: string) => StoredUpload | undefined;
+  /** When set, media URLs go out under this origin instead of each player's own. */
+  publicAddress?: string;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** The island room: who is there, how they move, and what they say. */
+export class GameRoom {
+  private readonly players = new Map<string, Player>();
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private lastTickAt: number;
+  readonly tickDurations: number[] = [];
+
+  constructor(private readonly options: GameRoomOptions) {
+    this.now = options.now ?? (() => performance.now());
+    this.random = options.random ?? Math.random;
+    this.lastTickAt = this.now();
+  }
+
+  get size(): number {
+    return this.players.size;
+  }
+
+  get handshake(): Uint8Array {
+    return this.options.state.handshake;
+  }
+
+  has(sessionId: string): boolean {
+    return this.players.has(sessionId);
+  }
+
+  join(sessionId: string, account: Account, avatarId: number, link: ClientLink): void {
+    const spawns = this.options.spawnPoints;
+    const spawn = spawns[Math.floor(this.random() * spawns.length)] ?? { x: this.options.grid.width / 2, y: this.options.grid.height / 2 };
+    const body = createBody(spawn.x, spawn.y - FEET_OFFSET);
+    const player: Player = {
+      sessionId, account, avatarId, body, link, acknowledged: false, synced: false,
+      published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
+    };
+    player.published = this.fieldsOf(player);
+    this.players.set(sessionId, player);
+    this.options.state.setPlayer(sessionId, player.published);
+    this.options.logger.info("Player joined", { sessionId, username: account.username, players: this.players.size });
+  }
+
+  acknowledge(sessionId: string): void {
+    const player = this.players.get(sessionId);
+    if (player) player.acknowledged = true;
+  }
+
+  leave(sessionId: string): void {
+    const player = this.players.get(sessionId);
+    if (player === undefined) return;
+    this.players.delete(sessionId);
+    this.options.state.removePlayer(sessionId);
+    this.options.logger.info("Player left", { sessionId, username: player.account.username, players: this.players.size });
+  }
+
+  /** Applies one client message; false when it was not a valid one (the caller counts those). */
+  handleMessage(sessionId: string, type: string, payload: MessageValue): boolean {
+    const player = this.players.get(sessionId);
+    if (player === undefined) return false;
+    const message = parseClientMessage(type, payload, AVATAR_COUNT);
+    if (message === undefined) return false;
+    return this.apply(player, message);
+  }
+
+  private apply(player: Player, message: ClientMessage): boolean {
+    switch (message.type) {
+      case "input":
+        applyInput(player.body, message.keys, this.now());
+        return true;
+      case "moveTo":
+        applyMoveTo(this.options.grid, player.body, message.x, message.y);
+        return true;
+      case "setAvatar":
+        player.avatarId = message.avatarId;
+        return true;
+      case "chatText":
+        this.broadcast(buildMessageFrame("chatText", new Map<string, MessageValue>([
+          ["senderId", player.sessionId], ["username", player.account.username], ["text", message.text],
+        ])));
+        return true;
+      case "chatMedia":
+        return this.relayMedia(player, message.url);
+    }
+  }
+
+  /**
+   * Relays an image only when its URL names an upload stored here, so nobody can make the
+   * others' browsers fetch an address of his choosing; each recipient gets the path on the
+   * origin that it reaches us through.
+   */
+  private relayMedia(sender: Player, url: string): boolean {
+    const path = urlPath(url);
+    const stored = path === undefined ? undefined : this.options.findUpload(path);
+    if (stored === undefined) {
+      this.options.logger.warn("Dropped chatMedia naming no stored upload", { sessionId: sender.sessionId });
+      return false;
+    }
+    const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
+    const frames = new Map<string, Uint8Array>();
+    for (const player of this.players.values()) {
+      if (!player.acknowledged) continue;
+      const origin = this.options.publicAddress ?? player.link.origin;
+      let frame = frames.get(origin);
+      if (frame === undefined) {
+        frame = buildMessageFrame("chatMedia", new Map<string, MessageValue>([
+          ["senderId", sender.sessionId], ["username", sender.account.username],
+          ["mediaType", mediaType], ["url", origin + path],
+        ]));
+        frames.set(origin, frame);
+      }
+      player.link.send(frame);
+    }
+    return true;
+  }
+
+  private broadcast(frame: Uint8Array): void {
+    for (const player of this.players.values()) if (player.acknowledged) player.link.send(frame);
+  }
+
+  /** One step of the world: move everybody, send what changed, then bring new clients in. */
+  tick(): void {
+    const started = performance.now();
+    const now = this.now();
+    const dt = Math.min(MAX_STEP_SECONDS, Math.max(0, (now - this.lastTickAt) / 1000));
+    this.lastTickAt = now;
+    const state = this.options.state;
+    for (const player of this.players.values()) {
+      if (dt > 0) stepBody(this.options.grid, player.body, now, dt);
+      const fields = this.fieldsOf(player);
+      if (!sameFields(fields, player.published)) {
+        player.published = fields;
+        state.setPlayer(player.sessionId, fields);
+      }
+    }
+    const patch = state.encodePatch();
+    if (patch !== undefined) {
+      const frame = buildStateFrame(FrameCode.ROOM_STATE_PATCH, patch);
+      for (const player of this.players.values()) if (player.synced) player.link.send(frame);
+    }
+    // Clients that acknowledged since the last tick get the full state as of the patch just
+    // sent, so no later patch repeats what their full state already holds.
+    let full: Uint8Array | undefined;
+    for (const player of this.players.values()) {
+      if (!player.acknowledged || player.synced) continue;
+      full ??= buildStateFrame(FrameCode.ROOM_STATE, state.encodeFull());
+      player.link.send(full);
+      player.synced = true;
+    }
+    this.tickDurations.push(performance.now() - started);
+    if (this.tickDurations.length > 100_000) this.tickDurations.splice(0, 50_000);
+  }
+
+  /** The published values: whole pixels and pixels per second. */
+  private fieldsOf(player: Player): PlayerFields {
+    const body = player.body;
+    return {
+      x: Math.round(body.x),
+      y: Math.round(body.y),
+      vx: Math.round(body.vx),
+      vy: Math.round(body.vy),
+      avatarId: player.avatarId,
+      username: player.account.username,
+    };
+  }
+}
+
+function sameFields(a: PlayerFields, b: PlayerFields): boolean {
+  return a.x === b.x && a.y === b.y && a.vx === b.vx && a.vy === b.vy && a.avatarId === b.avatarId && a.username === b.username;
+}

@@ -1,0 +1,168 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { TLSSocket } from "node:tls";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
+import type { Logger } from "../../src/platform/ports";
+import type { Matchmaker } from "../matchmaker";
+import { randomId } from "../matchmaker";
+import { CloseCode, ErrorCode } from "../protocolCodes";
+import { TokenBucket } from "../rateLimit";
+import type { GameRoom } from "./GameRoom";
+
+/** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
+export const MAX_PAYLOAD_BYTES = 4 * 1024;
+/** A joined client must acknowledge the join within this time. */
+const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 15_000;
+const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export interface RoomSocketOptions {
+  room: GameRoom;
+  matchmaker: Matchmaker;
+  logger: Logger;
+  rateLimitMultiplier: number;
+  /** The origin to use for a player whose Host header is unusable. */
+  fallbackOrigin: () => string;
+}
+
+/** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
+function connectionLimits(scale: number, now: number) {
+  return {
+    messages: new TokenBucket(480 * scale, 300 * scale, now),
+    moveTo: new TokenBucket(20 * scale, 10 * scale, now),
+    chat: new TokenBucket(5 * scale, 1 * scale, now),
+    // Invalid or refused frames; a client that keeps sending them is cut off.
+    strikes: new TokenBucket(40, 2, now),
+  };
+}
+
+/** The room's WebSocket side: claims seats, joins players and checks every frame they send. */
+export class RoomSocketServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
+  private readonly pinger: NodeJS.Timeout;
+  private readonly alive = new WeakSet<WebSocket>();
+
+  constructor(private readonly options: RoomSocketOptions) {
+    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    this.pinger.unref();
+  }
+
+  /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const { matchmaker } = this.options;
+    if (url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
+    const origin = this.originOf(req);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get("sessionId") ?? "", origin));
+    return true;
+  }
+
+  private originOf(req: IncomingMessage): string {
+    const host = req.headers.host;
+    if (host === undefined || !HOST_HEADER.test(host)) return this.options.fallbackOrigin();
+    return `${req.socket instanceof TLSSocket ? "https" : "http"}://${host}`;
+  }
+
+  private accept(ws: WebSocket, sessionId: string, origin: string): void {
+    const { room, matchmaker, logger } = this.options;
+    const seat = matchmaker.claim(sessionId);
+    if (seat === undefined || room.has(sessionId)) {
+      const message = "Seat reservation expired or unknown";
+      ws.send(buildErrorFrame(ErrorCode.MATCHMAKE_EXPIRED, message));
+      ws.close(ErrorCode.MATCHMAKE_EXPIRED, message);
+      return;
+    }
+    this.alive.add(ws);
+    ws.on("pong", () => this.alive.add(ws));
+    const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
+    let acknowledged = false;
+    const acknowledgeTimer = setTimeout(() => {
+      if (!acknowledged) ws.close(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
+    }, ACKNOWLEDGE_TIMEOUT_MS);
+
+    room.join(sessionId, seat.account, seat.avatarId, { origin, send: (frame) => sendFrame(ws, frame) });
+    ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
+
+    const strike = (reason: string): void => {
+      if (limits.strikes.take(Date.now())) return;
+      logger.warn("Closing a connection that keeps sending invalid frames", { sessionId, reason });
+      ws.close(CloseCode.POLICY_VIOLATION, "Too many invalid or excess messages");
+    };
+
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (ws.readyState !== ws.OPEN) return;
+      const bytes = toBytes(data);
+      if (!isBinary || bytes.length === 0) return strike("not a binary frame");
+      const now = Date.now();
+      switch (bytes[0]) {
+        case FrameCode.JOIN_ROOM:
+          if (acknowledged || bytes.length !== 1) return strike("repeated join acknowledgement");
+          acknowledged = true;
+          clearTimeout(acknowledgeTimer);
+          room.acknowledge(sessionId);
+          return;
+        case FrameCode.LEAVE_ROOM:
+          ws.close(CloseCode.CONSENTED);
+          return;
+        case FrameCode.ROOM_DATA: {
+          if (!acknowledged) return strike("message before the join acknowledgement");
+          if (!limits.messages.take(now)) return strike("message rate");
+          let frame: ReturnType<typeof readRoomDataFrame>;
+          try {
+            frame = readRoomDataFrame(bytes);
+          } catch {
+            return strike("malformed frame");
+          }
+          if (typeof frame.type !== "string") return strike("message type");
+          if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
+          if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now)) return strike("chat rate");
+          if (!room.handleMessage(sessionId, frame.type, frame.payload)) strike(`invalid ${frame.type.slice(0, 32)}`);
+          return;
+        }
+        default:
+          return strike(`frame code ${bytes[0]}`);
+      }
+    });
+    ws.on("close", () => {
+      clearTimeout(acknowledgeTimer);
+      room.leave(sessionId);
+    });
+    ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
+  }
+
+  private pingAll(): void {
+    for (const ws of this.wss.clients) {
+      if (!this.alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+
+  /** Closes every connection (their players leave) and stops. */
+  async close(code: number = CloseCode.SERVER_SHUTDOWN, reason = "Server shutting down"): Promise<void> {
+    clearInterval(this.pinger);
+    const closed = [...this.wss.clients].map((ws) => new Promise<void>((done) => {
+      ws.once("close", () => done());
+      ws.close(code, reason);
+      setTimeout(() => {
+        ws.terminate();
+        done();
+      }, 1000).unref();
+    }));
+    await Promise.all(closed);
+    await new Promise<void>((done) => this.wss.close(() => done()));
+  }
+}
+
+function sendFrame(ws: WebSocket, frame: Uint8Array): void {
+  if (ws.readyState === ws.OPEN) ws.send(frame);
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}

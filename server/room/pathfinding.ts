@@ -1,0 +1,168 @@
+import { isLandVertex, isSegmentWalkable, nearestWalkablePoint, vertexIndex, type Point, type WalkGrid } from "./walkGrid";
+
+const DIAGONAL = Math.SQRT2;
+
+/**
+ * A shortest walk from `start` (a walkable point) towards `target`, as the points to walk
+ * through, ending at the target or, for a target in the water or out of reach, at the
+ * nearest point that can be reached. Empty when there is nowhere to go.
+ */
+export function findPath(grid: WalkGrid, start: Point, target: Point): Point[] {
+  const goalPoint = nearestWalkablePoint(grid, target.x, target.y);
+  if (goalPoint === undefined) return [];
+  const cols = grid.cols;
+  const startNode = vertexIndex(grid, start.y) * cols + vertexIndex(grid, start.x);
+  let goalNode = vertexIndex(grid, goalPoint.y) * cols + vertexIndex(grid, goalPoint.x);
+  let goal = goalPoint;
+  if (isSegmentWalkable(grid, start.x, start.y, goal.x, goal.y)) return [goal];
+
+  const searched = searchVertices(grid, startNode, goalNode);
+  if (searched.reached !== goalNode) {
+    // The target lies on land that cannot be reached: go to the nearest reachable point instead.
+    goalNode = searched.reached;
+    goal = closestPointOfVertex(grid, goalNode, target);
+  }
+  const nodes = searched.pathTo(goalNode);
+  const waypoints: Point[] = [start];
+  for (const node of nodes.slice(1, -1)) {
+    waypoints.push({ x: (node % cols) * grid.cellSize, y: Math.floor(node / cols) * grid.cellSize });
+  }
+  waypoints.push(goal);
+  return smooth(grid, waypoints).slice(1);
+}
+
+/** Drops every waypoint that a straight walk can skip. */
+function smooth(grid: WalkGrid, points: Point[]): Point[] {
+  const result: Point[] = [points[0]!];
+  let anchor = 0;
+  while (anchor < points.length - 1) {
+    let next = anchor + 1;
+    for (let candidate = points.length - 1; candidate > next; candidate--) {
+      const a = points[anchor]!, b = points[candidate]!;
+      if (isSegmentWalkable(grid, a.x, a.y, b.x, b.y)) {
+        next = candidate;
+        break;
+      }
+    }
+    result.push(points[next]!);
+    anchor = next;
+  }
+  return result;
+}
+
+function closestPointOfVertex(grid: WalkGrid, node: number, target: Point): Point {
+  const row = Math.floor(node / grid.cols), col = node % grid.cols;
+  const half = grid.cellSize / 2 - 1e-3;
+  const x = Math.min(Math.max(target.x, col * grid.cellSize - half), col * grid.cellSize + half);
+  const y = Math.min(Math.max(target.y, row * grid.cellSize - half), row * grid.cellSize + half);
+  const clamped = nearestWalkablePointWithin(grid, x, y);
+  return clamped ?? { x: col * grid.cellSize, y: row * grid.cellSize };
+}
+
+function nearestWalkablePointWithin(grid: WalkGrid, x: number, y: number): Point | undefined {
+  const px = Math.min(Math.max(x, 0), grid.width);
+  const py = Math.min(Math.max(y, grid.minFeetY), grid.height);
+  return nearestWalkablePoint(grid, px, py);
+}
+
+/** A* over land vertices, 8-connected; a diagonal step needs both vertices beside it. */
+function searchVertices(grid: WalkGrid, start: number, goal: number): { reached: number; pathTo(node: number): number[] } {
+  const cols = grid.cols;
+  const count = grid.cols * grid.rows;
+  const cost = new Float64Array(count).fill(Infinity);
+  const cameFrom = new Int32Array(count).fill(-1);
+  const closed = new Uint8Array(count);
+  const goalRow = Math.floor(goal / cols), goalCol = goal % cols;
+  const heuristic = (node: number): number => {
+    const dr = Math.abs(Math.floor(node / cols) - goalRow), dc = Math.abs((node % cols) - goalCol);
+    return Math.max(dr, dc) + (DIAGONAL - 1) * Math.min(dr, dc);
+  };
+  const open = new MinHeap();
+  cost[start] = 0;
+  open.push(start, heuristic(start));
+  let best = start;
+  let bestHeuristic = heuristic(start);
+  while (open.size > 0) {
+    const node = open.pop();
+    if (closed[node]) continue;
+    closed[node] = 1;
+    const h = heuristic(node);
+    if (h < bestHeuristic) {
+      best = node;
+      bestHeuristic = h;
+    }
+    if (node === goal) break;
+    const row = Math.floor(node / cols), col = node % cols;
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
+        if (dr === 0 && dc === 0) continue;
+        const r = row + dr, c = col + dc;
+        if (!isLandVertex(grid, r, c)) continue;
+        if (dr !== 0 && dc !== 0 && (!isLandVertex(grid, row, c) || !isLandVertex(grid, r, col))) continue;
+        const next = r * cols + c;
+        const tentative = cost[node]! + (dr !== 0 && dc !== 0 ? DIAGONAL : 1);
+        if (tentative < cost[next]!) {
+          cost[next] = tentative;
+          cameFrom[next] = node;
+          open.push(next, tentative + heuristic(next));
+        }
+      }
+    }
+  }
+  return {
+    reached: closed[goal] ? goal : best,
+    pathTo(node: number): number[] {
+      const path: number[] = [];
+      for (let at = node; at !== -1; at = cameFrom[at]!) path.push(at);
+      return path.reverse();
+    },
+  };
+}
+
+/** A binary heap of node numbers by priority. */
+class MinHeap {
+  private readonly nodes: number[] = [];
+  private readonly priorities: number[] = [];
+
+  get size(): number {
+    return this.nodes.length;
+  }
+
+  push(node: number, priority: number): void {
+    let i = this.nodes.length;
+    this.nodes.push(node);
+    this.priorities.push(priority);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (this.priorities[parent]! <= priority) break;
+      this.swap(i, parent);
+      i = parent;
+    }
+  }
+
+  pop(): number {
+    const top = this.nodes[0]!;
+    const lastNode = this.nodes.pop()!;
+    const lastPriority = this.priorities.pop()!;
+    if (this.nodes.length > 0) {
+      this.nodes[0] = lastNode;
+      this.priorities[0] = lastPriority;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1, right = left + 1;
+        let smallest = i;
+        if (left < this.nodes.length && this.priorities[left]! < this.priorities[smallest]!) smallest = left;
+        if (right < this.nodes.length && this.priorities[right]! < this.priorities[smallest]!) smallest = right;
+        if (smallest === i) break;
+        this.swap(i, smallest);
+        i = smallest;
+      }
+    }
+    return top;
+  }
+
+  private swap(a: number, b: number): void {
+    [this.nodes[a], this.nodes[b]] = [this.nodes[b]!, this.nodes[a]!];
+    [this.priorities[a], this.priorities[b]] = [this.priorities[b]!, this.priorities[a]!];
+  }
+}

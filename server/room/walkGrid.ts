@@ -1,0 +1,128 @@
+/**
+ * Where a player may stand. The island is drawn from its vertices (each takes the highest
+ * terrain level around it), so a point belongs to its nearest vertex: walkable space is a union
+ * of squares of one cell's size centred on the land vertices. Points here are the player's
+ * feet.
+ */
+export interface WalkGrid {
+  /** Vertex columns and rows (one more than the cells). */
+  readonly cols: number;
+  readonly rows: number;
+  readonly cellSize: number;
+  readonly width: number;
+  readonly height: number;
+  /** 1 where the vertex (row × cols + col) is land. */
+  readonly land: Uint8Array;
+  /** Smallest feet y: the sprite's centre stays inside the world. */
+  readonly minFeetY: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export function createWalkGrid(options: {
+  cols: number; rows: number; cellSize: number; width: number; height: number; minFeetY: number;
+  isLandVertex: (row: number, col: number) => boolean;
+}): WalkGrid {
+  const { cols, rows, isLandVertex } = options;
+  const land = new Uint8Array(cols * rows);
+  for (let row = 0; row < rows; row++) {
+    for (let col = 0; col < cols; col++) land[row * cols + col] = isLandVertex(row, col) ? 1 : 0;
+  }
+  return { ...options, land };
+}
+
+export function isLandVertex(grid: WalkGrid, row: number, col: number): boolean {
+  return row >= 0 && col >= 0 && row < grid.rows && col < grid.cols && grid.land[row * grid.cols + col] === 1;
+}
+
+/** The vertex nearest to a coordinate; halves go to the higher vertex. */
+export function vertexIndex(grid: WalkGrid, coordinate: number): number {
+  return Math.floor(coordinate / grid.cellSize + 0.5);
+}
+
+export function isInsideWorld(grid: WalkGrid, x: number, y: number): boolean {
+  return x >= 0 && x <= grid.width && y >= grid.minFeetY && y <= grid.height;
+}
+
+export function isWalkable(grid: WalkGrid, x: number, y: number): boolean {
+  return isInsideWorld(grid, x, y) && isLandVertex(grid, vertexIndex(grid, y), vertexIndex(grid, x));
+}
+
+/** The walkable region of one land vertex, clipped to the world (x0 ≤ x < x1 and so on). */
+function vertexSquare(grid: WalkGrid, row: number, col: number): { x0: number; x1: number; y0: number; y1: number } {
+  const half = grid.cellSize / 2;
+  return {
+    x0: Math.max(0, col * grid.cellSize - half),
+    x1: Math.min(grid.width + EDGE, col * grid.cellSize + half),
+    y0: Math.max(grid.minFeetY, row * grid.cellSize - half),
+    y1: Math.min(grid.height + EDGE, row * grid.cellSize + half),
+  };
+}
+
+/** Keeps clamped points strictly inside the half-open squares. */
+const EDGE = 1e-6;
+const INSET = 1e-3;
+
+/** The walkable point nearest to (x, y): the point itself when it is walkable. */
+export function nearestWalkablePoint(grid: WalkGrid, x: number, y: number): Point | undefined {
+  if (isWalkable(grid, x, y)) return { x, y };
+  let best: Point | undefined;
+  let bestDistance = Infinity;
+  for (let row = 0; row < grid.rows; row++) {
+    for (let col = 0; col < grid.cols; col++) {
+      if (grid.land[row * grid.cols + col] !== 1) continue;
+      const square = vertexSquare(grid, row, col);
+      if (square.x0 >= square.x1 || square.y0 >= square.y1) continue;
+      const px = Math.min(Math.max(x, square.x0), square.x1 - INSET);
+      const py = Math.min(Math.max(y, square.y0), square.y1 - INSET);
+      const distance = (px - x) ** 2 + (py - y) ** 2;
+      if (distance < bestDistance && isWalkable(grid, px, py)) {
+        bestDistance = distance;
+        best = { x: px, y: py };
+      }
+    }
+  }
+  return best;
+}
+
+/**
+ * Whether the straight walk from a to b stays on walkable ground: every vertex square that the
+ * segment crosses is land, and a crossing through a corner needs both squares beside it.
+ */
+export function isSegmentWalkable(grid: WalkGrid, ax: number, ay: number, bx: number, by: number): boolean {
+  if (!isWalkable(grid, ax, ay) || !isWalkable(grid, bx, by)) return false;
+  const size = grid.cellSize;
+  // Vertex squares are the cells of a grid shifted by half a cell.
+  const ux = ax / size + 0.5, uy = ay / size + 0.5;
+  const vx = bx / size + 0.5, vy = by / size + 0.5;
+  let col = Math.floor(ux), row = Math.floor(uy);
+  const endCol = Math.floor(vx), endRow = Math.floor(vy);
+  const dx = vx - ux, dy = vy - uy;
+  const stepCol = dx > 0 ? 1 : -1, stepRow = dy > 0 ? 1 : -1;
+  const tDeltaX = dx !== 0 ? Math.abs(1 / dx) : Infinity;
+  const tDeltaY = dy !== 0 ? Math.abs(1 / dy) : Infinity;
+  let tMaxX = dx !== 0 ? (dx > 0 ? col + 1 - ux : ux - col) * tDeltaX : Infinity;
+  let tMaxY = dy !== 0 ? (dy > 0 ? row + 1 - uy : uy - row) * tDeltaY : Infinity;
+  for (let guard = 0; guard < grid.cols + grid.rows + 4; guard++) {
+    if (col === endCol && row === endRow) return true;
+    if (tMaxX > 1 && tMaxY > 1) return true;
+    if (Math.abs(tMaxX - tMaxY) < 1e-12) {
+      if (!isLandVertex(grid, row, col + stepCol) || !isLandVertex(grid, row + stepRow, col)) return false;
+      col += stepCol;
+      row += stepRow;
+      tMaxX += tDeltaX;
+      tMaxY += tDeltaY;
+    } else if (tMaxX < tMaxY) {
+      col += stepCol;
+      tMaxX += tDeltaX;
+    } else {
+      row += stepRow;
+      tMaxY += tDeltaY;
+    }
+    if (!isLandVertex(grid, row, col)) return false;
+  }
+  return true;
+}
