@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../database";
+import { AccountStore, normaliseEmail } from "./AccountStore";
+
+const DOMAIN = "palmora.local";
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "palmora-accounts-"));
+  if (!options.dir) dirs.push(dir);
+  const db = openDatabase(dir);
+  const clock = { now: 1_000_000 };
+  const store = new AccountStore(db, {
+    loginEmailDomain: DOMAIN, tokenLifetimeMs: 60_000, openSignUp: options.openSignUp ?? true, now: () => clock.now,
+  });
+  return { dir, db, clock, store };
+}
+
+describe("account addresses", () => {
+  it.each([
+    ["  Alice@Palmora.Local ", "alice@palmora.local"],
+    ["alice@other.example", undefined],
+    ["@palmora.local", undefined],
+    ["al ice@palmora.local", undefined],
+    ["a@b@palmora.local", undefined],
+    ["zero\u200bwidth@palmora.local", undefined],
+    [`${"x".repeat(65)}@palmora.local`, undefined],
+  ])("%j normalises to %j", (input, expected) => {
+    expect(normaliseEmail(input, DOMAIN)).toBe(expected);
+  });
+});
+
+describe("AccountStore", () => {
+  it("creates the account on a first sign-in, then checks its password", async () => {
+    const { store } = setup();
+    const first = await store.signIn("Bob@palmora.local", "hunter2 ");
+    expect(first).toMatchObject({ ok: true, created: true, account: { email: "bob@palmora.local", username: "bob" } });
+    expect(await store.signIn("bob@palmora.local", "hunter2")).toEqual({ ok: false, reason: "wrong-password" });
+    expect(await store.signIn("bob@palmora.local", "hunter2 ")).toMatchObject({ ok: true, created: false });
+  });
+
+  it("refuses unknown identifiers when sign-up is closed, and addresses of another domain", async () => {
+    const { store } = setup({ openSignUp: false });
+    expect(await store.signIn("carol@palmora.local", "pw")).toEqual({ ok: false, reason: "unknown-account" });
+    await store.setAccount("carol@palmora.local", "pw");
+    expect(await store.signIn("carol@palmora.local", "pw")).toMatchObject({ ok: true });
+    expect(await store.signIn("carol@elsewhere.example", "pw")).toEqual({ ok: false, reason: "bad-address" });
+  });
+
+  it("issues long random tokens that expire, stored only as hashes and surviving a restart", async () => {
+    const { dir, db, clock, store } = setup();
+    const result = await store.signIn("dave@palmora.local", "secret-pw");
+    if (!result.ok) throw new Error("sign-in failed");
+    expect(Buffer.from(result.token, "base64url").length).toBeGreaterThanOrEqual(16);
+    const rows = db.prepare("SELECT * FROM tokens").all();
+    const accounts = db.prepare("SELECT * FROM accounts").all();
+    expect(JSON.stringify(rows)).not.toContain(result.token);
+    expect(JSON.stringify(accounts)).not.toContain("secret-pw");
+    db.close();
+
+    const restarted = setup({ dir });
+    restarted.clock.now = clock.now + 59_000;
+    expect(restarted.store.accountForToken(result.token)).toEqual({ email: "dave@palmora.local", username: "dave" });
+    restarted.clock.now = clock.now + 60_000;
+    expect(restarted.store.accountForToken(result.token)).toBeUndefined();
+    expect(restarted.store.accountForToken("not-a-token")).toBeUndefined();
+    restarted.db.close();
+  });
+
+  it("salts every password on its own, and a new password ends the old sessions", async () => {
+    const { db, store } = setup();
+    await store.setAccount("eve@palmora.local", "same");
+    await store.setAccount("frank@palmora.local", "same");
+    const hashes = db.prepare<[], { password_hash: string }>("SELECT password_hash FROM accounts").all();
+    expect(new Set(hashes.map((row) => row.password_hash)).size).toBe(2);
+    const signedIn = await store.signIn("eve@palmora.local", "same");
+    if (!signedIn.ok) throw new Error("sign-in failed");
+    await store.setAccount("eve@palmora.local", "changed");
+    expect(store.accountForToken(signedIn.token)).toBeUndefined();
+    db.close();
+  });
+});

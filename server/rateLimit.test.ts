@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { KeyedRateLimiter, TokenBucket } from "./rateLimit";
+
+describe("rate limits", () => {
+  it("allows a burst, then refills at the set rate", () => {
+    const bucket = new TokenBucket(3, 2, 0);
+    expect([bucket.take(0), bucket.take(0), bucket.take(0), bucket.take(0)]).toEqual([true, true, true, false]);
+    expect(bucket.take(400)).toBe(false);
+    expect(bucket.take(500)).toBe(true);
+    expect(bucket.take(10_000, 3)).toBe(true);
+    expect(bucket.take(10_000)).toBe(false);
+  });
+
+  it("keeps keys apart and bounds the number it remembers", () => {
+    const clock = { now: 0 };
+    const limiter = new KeyedRateLimiter(1, 1, () => clock.now, 2);
+    expect([limiter.take("a"), limiter.take("a"), limiter.take("b")]).toEqual([true, false, true]);
+    expect(limiter.allows("a")).toBe(false);
+    // The table is full: new keys share one bucket rather than growing it.
+    expect([limiter.take("c"), limiter.take("d")]).toEqual([true, false]);
+    clock.now = 1000;
+    // Full buckets are forgotten, which makes room again.
+    expect([limiter.take("e"), limiter.take("f"), limiter.allows("a")]).toEqual([true, true, true]);
+  });
+});

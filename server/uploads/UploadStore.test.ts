@@ -1,0 +1,87 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { silentLogger } from "../log";
+import { openDatabase } from "../database";
+import { contentMatchesType, uploadMediaType } from "./mediaTypes";
+import { UploadStore } from "./UploadStore";
+
+// The first bytes of each accepted type.
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]);
+const GIF = new TextEncoder().encode("GIF89a......");
+const WEBP = new TextEncoder().encode("RIFF\x10\x00\x00\x00WEBPVP8 ");
+
+describe("upload types", () => {
+  it.each([
+    ["image/png", PNG, true],
+    ["image/jpeg", JPEG, true],
+    ["image/gif", GIF, true],
+    ["image/gif", new TextEncoder().encode("GIF88a"), false],
+    ["image/webp", WEBP, true],
+    ["image/webp", new TextEncoder().encode("RIFF\x10\x00\x00\x00WAVE"), false],
+    ["image/png", JPEG, false],
+    ["image/jpeg", PNG.subarray(0, 2), false],
+  ] as const)("%s with %o matches: %s", (type, bytes, matches) => {
+    expect(contentMatchesType(bytes, type)).toBe(matches);
+  });
+
+  it.each([
+    ["image/png", "image/png"],
+    ["IMAGE/GIF; charset=binary", "image/gif"],
+    ["image/svg+xml", undefined],
+    ["text/html", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("declared type %j is taken as %j", (declared, expected) => {
+    expect(uploadMediaType(declared)).toBe(expected);
+  });
+});
+
+describe("UploadStore", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const open = (quota: number, dir = mkdtempSync(join(tmpdir(), "palmora-uploads-"))) => {
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    return { dir, db, store: new UploadStore(db, dir, quota, silentLogger) };
+  };
+
+  it("stores under random names with the type's extension and finds them again after a restart", () => {
+    const { dir, db, store } = open(1000);
+    const saved = store.save(PNG, "image/png")!;
+    expect(saved.name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(store.save(PNG, "image/png")!.name).not.toBe(saved.name);
+    db.close();
+    const again = open(1000, dir);
+    const found = again.store.findByPath(`/uploads/${saved.name}`)!;
+    expect(found.mediaType).toBe("image/png");
+    expect(readFileSync(found.filePath)).toEqual(Buffer.from(PNG));
+    again.db.close();
+  });
+
+  it("removes the oldest uploads first to stay within the quota", () => {
+    const { db, store } = open(25);
+    const first = store.save(PNG, "image/png")!;
+    const second = store.save(GIF, "image/gif")!;
+    const third = store.save(JPEG, "image/jpeg")!;
+    expect(store.find(first.name)).toBeUndefined();
+    expect(existsSync(first.filePath)).toBe(false);
+    expect(store.find(second.name)).toBeDefined();
+    expect(store.find(third.name)).toBeDefined();
+    expect(store.save(new Uint8Array(26), "image/png")).toBeUndefined();
+    db.close();
+  });
+
+  it("finds nothing for names it did not hand out, whatever the path", () => {
+    const { dir, db, store } = open(1000);
+    writeFileSync(join(dir, "planted.png"), PNG);
+    const cases = ["../palmora.sqlite", "..%2fpalmora.sqlite", "planted.png", `${"0".repeat(32)}.png`, `${"a".repeat(32)}.exe`, ""];
+    for (const name of cases) expect([name, store.find(name)]).toEqual([name, undefined]);
+    expect(store.findByPath("/elsewhere/" + store.save(PNG, "image/png")!.name)).toBeUndefined();
+    db.close();
+  });
+});
