@@ -1,9 +1,6 @@
 import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
-import { AVATAR_COUNT, type AvatarChooser } from "./avatarChoice";
-
-const AVATAR_FRAME_WIDTH = 16;
-const AVATAR_FRAME_HEIGHT = 32;
-const avatarSheetPath = (avatarId: number): string => `/assets/characters/char_${avatarId}.png`;
+import type { AvatarChooser } from "./avatarChoice";
+import { AVATAR_COUNT, AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
 
 export const AVATAR_PREVIEW_SCALE = 3;
 export const AVATAR_PICKER_STYLE_ID = "avatar-picker-style";

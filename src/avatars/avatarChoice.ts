@@ -1,7 +1,7 @@
 import type { KeyValueStorage } from "../platform/ports";
+import { AVATAR_COUNT } from "./avatarSheets";
 
 export const AVATAR_STORAGE_KEY = "palmora:avatarId";
-export const AVATAR_COUNT = 6;
 
 // Plain decimal notation only: "3" and "3.0" are read, "3e0", "0x3" and " 3" are not.
 const DECIMAL_TEXT = /^[+-]?\d+(?:\.\d+)?$/;

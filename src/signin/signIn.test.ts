@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { HttpFetch } from "../platform/ports";
 import { MemoryStorage } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
+import { RoomJoinError } from "../net/joinErrors";
 import {
   authenticate,
   clearAuthToken,
@@ -218,8 +219,8 @@ describe("joinWithToken", () => {
   it("after every failed join clears the token, asks again and retries with the same avatar", async () => {
     const joins: JoinOptions[] = [];
     const failures = [
-      Object.assign(new Error("invalid token"), { code: 4215 }),
-      new Error("socket closed before the join"),
+      new RoomJoinError("server", "invalid token", 4215),
+      new TypeError("Failed to fetch"),
     ];
     const join = async (options: JoinOptions) => {
       joins.push(options);
@@ -254,8 +255,8 @@ describe("joinWithToken", () => {
     expect(overlay.calls.at(-1)).toBe("hide");
 
     expect(logger.lines.map((line) => line.details)).toEqual([
-      { message: "invalid token", code: 4215 },
-      { message: "socket closed before the join" },
+      { message: "invalid token", kind: "server", code: 4215 },
+      { message: "Failed to fetch" },
     ]);
     expect(JSON.stringify(logger.lines)).not.toMatch(/tok-/);
   });

@@ -1,3 +1,4 @@
+import type { JoinOptions } from "../net/endpoints";
 import type { HttpFetch, Logger } from "../platform/ports";
 import type { TokenStore } from "./tokenStore";
 
@@ -24,10 +25,7 @@ export interface LoginPrompt {
   hide(): void;
 }
 
-export interface JoinOptions {
-  avatarId: number;
-  token: string;
-}
+export type { JoinOptions };
 
 export interface SignInFlow<TRoom> extends LoginSettings {
   overlay: LoginPrompt;
@@ -136,7 +134,12 @@ function failureText(error: unknown): string {
   return messageOf(error) ?? CONNECTION_FAILED_MESSAGE;
 }
 
+// The reason for developers: message, and the failure's kind and code where it has them.
 function joinFailureDetails(error: unknown): Record<string, unknown> {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return { message: messageOf(error) ?? String(error), ...(typeof code === "number" ? { code } : {}) };
+  const { kind, code } = typeof error === "object" && error !== null ? (error as { kind?: unknown; code?: unknown }) : {};
+  return {
+    message: messageOf(error) ?? "no message",
+    ...(typeof kind === "string" ? { kind } : {}),
+    ...(typeof code === "number" ? { code } : {}),
+  };
 }
