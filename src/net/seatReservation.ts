@@ -1,0 +1,85 @@
+import type { HttpFetch } from "../platform/ports";
+import { RoomJoinError } from "./joinErrors";
+import { httpEndpointUrl, type ServerSettings, type SocketTarget } from "./serverSettings";
+
+/** What the client keeps of the matchmaking reply; every other field is ignored. */
+export interface SeatReservation extends SocketTarget {
+  readonly roomName: string;
+  readonly devMode: boolean;
+}
+
+export type JoinOptions = Readonly<Record<string, unknown>>;
+
+/**
+ * Asks the matchmaker for a seat in the named room. No time-out is set: the request lasts as
+ * long as the HTTP client lets it. A failed request is passed on as the HTTP client reports it.
+ */
+export async function requestSeatReservation(
+  fetch: HttpFetch,
+  settings: ServerSettings,
+  roomName: string,
+  options: JoinOptions,
+): Promise<SeatReservation> {
+  const response = await fetch(httpEndpointUrl(settings, `matchmake/joinOrCreate/${roomName}`), {
+    method: "POST",
+    headers: { Accept: "application/json", "Content-Type": "application/json" },
+    body: JSON.stringify(options),
+  });
+  const body = await readBody(response);
+  if (response.status >= 400) {
+    const message = isRecord(body) && nonEmptyText(body.error) ? body.error : response.statusText;
+    throw new RoomJoinError("server", message, response.status);
+  }
+  if (isRecord(body) && nonEmptyText(body.error)) {
+    throw new RoomJoinError("matchmaking", body.error, integerOrUndefined(body.code));
+  }
+  return seatReservationFrom(body);
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (!(response.headers.get("content-type") ?? "").includes("application/json")) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new RoomJoinError("server", response.statusText, response.status);
+  }
+}
+
+/**
+ * A reservation whose ids are not texts would build a socket URL holding "undefined" or
+ * "[object Object]"; it is refused here, with the field that was wrong.
+ */
+function seatReservationFrom(body: unknown): SeatReservation {
+  if (!isRecord(body) || !isRecord(body.room)) {
+    throw new RoomJoinError("reply", "Unusable seat reservation: no room");
+  }
+  const room = body.room;
+  const text = (value: unknown, field: string): string => {
+    if (typeof value !== "string") {
+      throw new RoomJoinError("reply", `Unusable seat reservation: ${field} is not a text`);
+    }
+    return value;
+  };
+  return {
+    roomName: typeof room.name === "string" ? room.name : "",
+    roomId: text(room.roomId, "room.roomId"),
+    processId: text(room.processId, "room.processId"),
+    sessionId: text(body.sessionId, "sessionId"),
+    publicAddress: nonEmptyText(room.publicAddress) ? room.publicAddress : undefined,
+    reconnectionToken: nonEmptyText(body.reconnectionToken) ? body.reconnectionToken : undefined,
+    devMode: body.devMode === true,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function integerOrUndefined(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) ? value : undefined;
+}
