@@ -1,3 +1,6 @@
+import { TILE_SIZE } from "../../src/world/islandMap";
+import { CORNER_BOTTOM_LEFT, CORNER_BOTTOM_RIGHT, CORNER_TOP_LEFT, CORNER_TOP_RIGHT } from "../../src/world/terrain";
+
 /**
  * Where a corner tile shows its upper terrain. The tile's four corners each say "upper" or
  * "lower" (bits 1, 2, 4, 8 clockwise from the top-left), and a smooth field between them,
@@ -11,12 +14,7 @@
  * column 31 at u = 1), so the neighbours' edge columns agree pixel for pixel.
  */
 
-export const TILE_PIXELS = 32;
-
-export const CORNER_TOP_LEFT = 1;
-export const CORNER_TOP_RIGHT = 2;
-export const CORNER_BOTTOM_RIGHT = 4;
-export const CORNER_BOTTOM_LEFT = 8;
+export const TILE_PIXELS = TILE_SIZE;
 
 /** Level of the field at which the boundary runs. */
 export const BOUNDARY_LEVEL = 0.5;
@@ -37,10 +35,10 @@ export interface BoundaryStyle {
 /** Builds a family's wobble from a seed. Total amplitude stays well under one half. */
 export function createBoundaryStyle(random: () => number): BoundaryStyle {
   const frequencies: ReadonlyArray<readonly [number, number, number]> = [
-    [1, 2, 0.07],
-    [2, -1, 0.06],
-    [3, 1, 0.035],
-    [1, -3, 0.03],
+    [1, 2, 0.075],
+    [2, -1, 0.065],
+    [3, 1, 0.02],
+    [1, -3, 0.018],
   ];
   return {
     waves: frequencies.map(([fu, fv, amplitude]) => ({
@@ -80,6 +78,3 @@ export function cornerField(mask: number, x: number, y: number, style: BoundaryS
   return interpolated + wobble(style, (x % span) / span, (y % span) / span);
 }
 
-export function showsUpper(mask: number, x: number, y: number, style: BoundaryStyle): boolean {
-  return cornerField(mask, x, y, style) >= BOUNDARY_LEVEL;
-}

@@ -4,8 +4,8 @@ import { hex, type Color } from "./color";
 
 export const DEEP_WATER_PALETTE = {
   ramp: [hex("#143a6b"), hex("#18457c"), hex("#1b4e89")],
-  ripple: hex("#2a64a3"),
-  crest: hex("#3f7cbd"),
+  ripple: hex("#275d98"),
+  crest: hex("#2f6aa8"),
   trough: hex("#10325e"),
 } as const;
 
@@ -15,7 +15,7 @@ export const SHALLOW_WATER_PALETTE = {
   crest: hex("#8fdde9"),
   trough: hex("#2584a8"),
   /** The band where the shallows drop off into the deep. */
-  dropOff: hex("#2479a3"),
+  dropOff: hex("#267ea8"),
 } as const;
 
 export const SAND_PALETTE = {

@@ -31,29 +31,29 @@ export interface PalmDesign {
 export const PALM_DESIGNS: readonly PalmDesign[] = [
   {
     palette: PALM_PALETTES.lush,
-    crowns: [{ lean: 7, trunkHeight: 56, trunkWidth: 5, fronds: 7, frondLength: 21, droop: 0.75, leafletLength: 5, spread: 110, coconuts: 2 }],
+    crowns: [{ lean: 7, trunkHeight: 56, trunkWidth: 5, fronds: 6, frondLength: 25, droop: 0.8, leafletLength: 4, spread: 118, coconuts: 2 }],
   },
   {
     palette: PALM_PALETTES.sunny,
-    crowns: [{ lean: -2, trunkHeight: 28, trunkWidth: 6, fronds: 9, frondLength: 16, droop: 0.55, leafletLength: 5, spread: 115, coconuts: 3 }],
+    crowns: [{ lean: -2, trunkHeight: 26, trunkWidth: 6, fronds: 7, frondLength: 18, droop: 0.6, leafletLength: 4, spread: 122, coconuts: 3 }],
   },
   {
     palette: PALM_PALETTES.sea,
-    crowns: [{ lean: -10, trunkHeight: 76, trunkWidth: 5, fronds: 6, frondLength: 25, droop: 0.95, leafletLength: 4, spread: 105, coconuts: 0 }],
+    crowns: [{ lean: -10, trunkHeight: 78, trunkWidth: 5, fronds: 5, frondLength: 29, droop: 1.05, leafletLength: 3.5, spread: 112, coconuts: 0 }],
   },
   {
     palette: PALM_PALETTES.olive,
-    crowns: [{ lean: 3, trunkHeight: 44, trunkWidth: 5, fronds: 8, frondLength: 17, droop: 0.2, leafletLength: 3, spread: 80, coconuts: 2 }],
+    crowns: [{ lean: 3, trunkHeight: 44, trunkWidth: 5, fronds: 7, frondLength: 19, droop: 0.12, leafletLength: 2.5, spread: 78, coconuts: 2 }],
   },
   {
     palette: PALM_PALETTES.lush,
-    crowns: [{ lean: 5, trunkHeight: 50, trunkWidth: 6, fronds: 7, frondLength: 20, droop: 0.5, leafletLength: 7, spread: 112, coconuts: 3 }],
+    crowns: [{ lean: 5, trunkHeight: 50, trunkWidth: 6, fronds: 6, frondLength: 22, droop: 0.45, leafletLength: 5.5, spread: 120, coconuts: 3 }],
   },
   {
     palette: PALM_PALETTES.sea,
     crowns: [
-      { lean: -9, trunkHeight: 40, trunkWidth: 4, fronds: 6, frondLength: 14, droop: 0.6, leafletLength: 4, spread: 95, coconuts: 1 },
-      { lean: 8, trunkHeight: 30, trunkWidth: 4, fronds: 6, frondLength: 13, droop: 0.6, leafletLength: 4, spread: 95, coconuts: 2 },
+      { lean: -9, trunkHeight: 42, trunkWidth: 4, fronds: 5, frondLength: 16, droop: 0.65, leafletLength: 3, spread: 110, coconuts: 1 },
+      { lean: 8, trunkHeight: 30, trunkWidth: 4, fronds: 5, frondLength: 15, droop: 0.65, leafletLength: 3, spread: 110, coconuts: 2 },
     ],
   },
 ];
@@ -98,37 +98,54 @@ function line(canvas: PixelCanvas, x0: number, y0: number, x1: number, y1: numbe
   }
 }
 
+/**
+ * One frond: a curved rib with a blade on each side, light above and darker below, whose lower
+ * edge is cut into leaflets that point back and down.
+ */
 function drawFrond(canvas: PixelCanvas, originX: number, originY: number, angle: number, crown: Crown, palette: PalmPalette, back: boolean, random: Random): void {
   const [deep, mid, bright, shine] = palette.leaf as [Color, Color, Color, Color];
   const length = crown.frondLength * random.range(0.85, 1.1);
   const dx = Math.cos(angle);
   const dy = -Math.sin(angle);
+  // The rib bends down more and more towards its tip, as a frond does under its own weight.
   const point = (s: number): [number, number] => {
     const along = s * length;
     return [originX + dx * along, originY + dy * along + crown.droop * (along * along) / length];
   };
-  const samples = Math.ceil(length * 1.5);
+  const samples = Math.ceil(length * 2);
+  const rib: Array<[number, number]> = [];
   for (let i = 0; i <= samples; i++) {
     const s = i / samples;
     const [x, y] = point(s);
-    const [nx, ny] = point(Math.min(1, s + 0.05));
-    // Perpendicular of the rib; leaflets hang back and down from it.
-    let px = -(ny - y);
-    let py = nx - x;
-    const norm = Math.hypot(px, py) || 1;
-    px /= norm;
-    py /= norm;
-    const leaflet = crown.leafletLength * Math.sin(Math.PI * Math.min(1, s * 1.15)) + 0.5;
-    if (i % 2 === 0 && s > 0.08) {
-      for (const side of [1, -1]) {
-        const tipX = x + side * px * leaflet - dx * leaflet * 0.4;
-        const tipY = y + side * py * leaflet + Math.abs(leaflet) * 0.55;
-        const below = side * py > 0;
-        line(canvas, x, y, tipX, tipY, back ? deep : below ? mid : bright);
-      }
+    rib.push([x, y]);
+    const [ax, ay] = point(Math.min(1, s + 0.02));
+    const [bx, by] = point(Math.max(0, s - 0.02));
+    const norm = Math.hypot(ax - bx, ay - by) || 1;
+    const tx = (ax - bx) / norm;
+    const ty = (ay - by) / norm;
+    // The normal that points downwards on screen is the blade's underside.
+    let nx = -ty;
+    let ny = tx;
+    if (ny < 0 || (ny === 0 && nx < 0)) {
+      nx = -nx;
+      ny = -ny;
     }
-    canvas.set(Math.round(x), Math.round(y), back ? mid : shine);
+    const width = crown.leafletLength * Math.pow(Math.sin(Math.PI * Math.min(1, s * 1.1)), 0.8);
+    const upper = width * 0.55;
+    for (let k = 0.5; k <= upper; k += 0.5) {
+      canvas.set(Math.round(x - nx * k), Math.round(y - ny * k), back ? mid : bright);
+    }
+    // Every few steps a leaflet reaches out past the blade's lower edge, swept towards the tip.
+    const phase = i % 5;
+    const reach = phase < 2 ? width + 1.5 : phase === 2 ? width : width * 0.6;
+    for (let k = 0.5; k <= reach; k += 0.5) {
+      const sweep = k > width * 0.6 ? (k - width * 0.6) * 0.7 : 0;
+      const px = x + nx * k + tx * sweep;
+      const py = y + ny * k + ty * sweep + sweep * 0.3;
+      canvas.set(Math.round(px), Math.round(py), back ? deep : k > width * 0.7 ? deep : mid);
+    }
   }
+  for (const [x, y] of rib) canvas.set(Math.round(x), Math.round(y), back ? mid : shine);
 }
 
 function drawCoconuts(canvas: PixelCanvas, x: number, y: number, count: number, palette: PalmPalette): void {
@@ -154,8 +171,8 @@ function drawCrown(canvas: PixelCanvas, crown: Crown, palette: PalmPalette, rand
   const upward = angles.filter((a) => Math.abs(a - Math.PI / 2) < 0.45);
   const outward = angles.filter((a) => Math.abs(a - Math.PI / 2) >= 0.45);
   for (const angle of upward) drawFrond(canvas, topX, topY, angle, crown, palette, true, random);
-  if (crown.coconuts > 0) drawCoconuts(canvas, topX - 1, topY, crown.coconuts, palette);
   for (const angle of outward) drawFrond(canvas, topX, topY, angle, crown, palette, false, random);
+  if (crown.coconuts > 0) drawCoconuts(canvas, topX - 1, topY + 1, crown.coconuts, palette);
   // The heart of the crown, where the fronds spring from.
   const [deep, mid] = palette.leaf as [Color, Color];
   for (const [ox, oy] of [[-1, -1], [0, -1], [1, -1], [-1, 0], [0, 0], [1, 0]] as const) {

@@ -16,13 +16,32 @@ function setWrapped(canvas: PixelCanvas, x: number, y: number, color: Color): vo
   canvas.set(wrap(x), wrap(y), color);
 }
 
-/** Soft diagonal bands so large areas are not one flat colour; periodic over the tile. */
-function bandedBase(canvas: PixelCanvas, ramp: readonly Color[], seed: number, bandWeight: number): void {
+/**
+ * Smooth blotches that repeat over the tile: noise on a coarse lattice whose indices wrap, so the
+ * pattern leaves no seam and no straight bands. Returns a value in [0, 1).
+ */
+function periodicNoise(x: number, y: number, cell: number, seed: number): number {
+  const lattice = TILE_PIXELS / cell;
+  const at = (i: number, j: number): number => hashToUnit(((i % lattice) + lattice) % lattice, ((j % lattice) + lattice) % lattice, seed);
+  const gx = x / cell;
+  const gy = y / cell;
+  const i = Math.floor(gx);
+  const j = Math.floor(gy);
+  const smooth = (t: number): number => t * t * (3 - 2 * t);
+  const fx = smooth(gx - i);
+  const fy = smooth(gy - j);
+  const top = at(i, j) + (at(i + 1, j) - at(i, j)) * fx;
+  const bottom = at(i, j + 1) + (at(i + 1, j + 1) - at(i, j + 1)) * fx;
+  return Math.min(0.999, top + (bottom - top) * fy);
+}
+
+/** Fills the tile from a ramp by blotchy noise, with a touch of per-pixel dither at the steps. */
+function blotchyBase(canvas: PixelCanvas, ramp: readonly Color[], seed: number, dither: number): void {
   for (let y = 0; y < TILE_PIXELS; y++) {
     for (let x = 0; x < TILE_PIXELS; x++) {
-      const band = Math.sin((2 * Math.PI * (x + 2 * y)) / TILE_PIXELS) * 0.5 + 0.5;
-      const jitter = hashToUnit(x, y, seed);
-      canvas.set(x, y, shade(ramp, (band * bandWeight + jitter * (1 - bandWeight)) * 0.999));
+      const blotch = 0.65 * periodicNoise(x, y, 8, seed) + 0.35 * periodicNoise(x, y, 4, seed + 1);
+      const jitter = (hashToUnit(x, y, seed + 2) - 0.5) * dither;
+      canvas.set(x, y, shade(ramp, Math.min(0.999, Math.max(0, (blotch - 0.5) * 1.3 + 0.5 + jitter))));
     }
   }
 }
@@ -53,7 +72,7 @@ function scatter(random: Random, cells: number, place: (x: number, y: number) =>
 export function deepWaterTexture(seed: number): PixelCanvas {
   const canvas = new PixelCanvas(TILE_PIXELS, TILE_PIXELS);
   const p = DEEP_WATER_PALETTE;
-  bandedBase(canvas, p.ramp, seed, 0.85);
+  blotchyBase(canvas, p.ramp, seed, 0.15);
   const random = createRandom(seed);
   scatter(random, 3, (x, y) => drawRipple(canvas, x, y, random.int(4, 6), p.ripple, p.crest, p.trough), 0.8);
   return canvas;
@@ -62,7 +81,7 @@ export function deepWaterTexture(seed: number): PixelCanvas {
 export function shallowWaterTexture(seed: number): PixelCanvas {
   const canvas = new PixelCanvas(TILE_PIXELS, TILE_PIXELS);
   const p = SHALLOW_WATER_PALETTE;
-  bandedBase(canvas, p.ramp, seed, 0.85);
+  blotchyBase(canvas, p.ramp, seed, 0.15);
   const random = createRandom(seed);
   scatter(random, 3, (x, y) => drawRipple(canvas, x, y, random.int(3, 5), p.ripple, p.crest, p.trough), 0.9);
   scatter(random, 4, (x, y) => setWrapped(canvas, x, y, p.crest), 0.35);
@@ -72,7 +91,7 @@ export function shallowWaterTexture(seed: number): PixelCanvas {
 export function sandTexture(seed: number): PixelCanvas {
   const canvas = new PixelCanvas(TILE_PIXELS, TILE_PIXELS);
   const p = SAND_PALETTE;
-  bandedBase(canvas, p.ramp, seed, 0.6);
+  blotchyBase(canvas, p.ramp, seed, 0.3);
   for (let y = 0; y < TILE_PIXELS; y++) {
     for (let x = 0; x < TILE_PIXELS; x++) {
       const grain = hashToUnit(x, y, seed + 1);
@@ -111,7 +130,7 @@ function drawTuft(canvas: PixelCanvas, x: number, y: number): void {
 export function grassTexture(seed: number): PixelCanvas {
   const canvas = new PixelCanvas(TILE_PIXELS, TILE_PIXELS);
   const p = GRASS_PALETTE;
-  bandedBase(canvas, p.ramp, seed, 0.7);
+  blotchyBase(canvas, p.ramp, seed, 0.25);
   for (let y = 0; y < TILE_PIXELS; y++) {
     for (let x = 0; x < TILE_PIXELS; x++) {
       const blade = hashToUnit(x, y, seed + 1);

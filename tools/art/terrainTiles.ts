@@ -12,7 +12,12 @@ import { deepWaterTexture, grassTexture, sandTexture, shallowWaterTexture } from
  * elsewhere, so the layer below shows through.
  */
 
+export type TileFamily = "deepWater" | "waterSand" | "sandGrass";
+export const TILE_FAMILIES: readonly TileFamily[] = ["deepWater", "waterSand", "sandGrass"];
+
 export interface TerrainFamilies {
+  /** Whether pixel (x, y) of the family's tile for `mask` shows the upper terrain. */
+  showsUpper(family: TileFamily, mask: number, x: number, y: number): boolean;
   deepWater(mask: number): PixelCanvas;
   waterSand(mask: number): PixelCanvas;
   sandGrass(mask: number): PixelCanvas;
@@ -140,5 +145,8 @@ export function createTerrainFamilies(seed: number): TerrainFamilies {
     return canvas;
   }
 
-  return { deepWater, waterSand, sandGrass, bridge, styles };
+  const showsUpper = (family: TileFamily, mask: number, x: number, y: number): boolean =>
+    cornerField(mask, x, y, styles[family]) >= BOUNDARY_LEVEL;
+
+  return { showsUpper, deepWater, waterSand, sandGrass, bridge, styles };
 }
