@@ -1,0 +1,42 @@
+/**
+ * The stacked full-window layers: the game view at the bottom, the overlays above it.
+ * Only the game view takes presses as a whole; every other layer lets them through to
+ * what lies below, except on its own widgets, which set `pointer-events: auto`.
+ */
+
+export const OVERLAY_LAYER_NAMES = [
+  "gameView",
+  "bubbles",
+  "chatPanel",
+  "cornerButtons",
+  "viewer",
+  "picker",
+  "login",
+] as const;
+export type OverlayLayerName = (typeof OVERLAY_LAYER_NAMES)[number];
+
+export type OverlayLayers = Record<OverlayLayerName, HTMLElement> & { destroy(): void };
+
+export function createOverlayLayers(root: HTMLElement): OverlayLayers {
+  const document = root.ownerDocument;
+  const elements = OVERLAY_LAYER_NAMES.map((name, index) => {
+    const layer = document.createElement("div");
+    layer.dataset.layer = name;
+    Object.assign(layer.style, {
+      position: "absolute",
+      inset: "0",
+      overflow: "hidden",
+      zIndex: String(index + 1),
+      pointerEvents: name === "gameView" ? "auto" : "none",
+    });
+    root.append(layer);
+    return [name, layer] as const;
+  });
+  const layers = Object.fromEntries(elements) as Record<OverlayLayerName, HTMLElement>;
+  return {
+    ...layers,
+    destroy() {
+      for (const [, layer] of elements) layer.remove();
+    },
+  };
+}
