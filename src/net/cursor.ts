@@ -1,0 +1,114 @@
+import { TruncatedError } from "./errors";
+
+/**
+ * A read position within one frame. Every read checks the bytes left first, so no reader can go
+ * past `end`, whatever the bytes claim.
+ */
+export class ByteCursor {
+  readonly bytes: Uint8Array;
+  offset: number;
+  readonly end: number;
+  private readonly view: DataView;
+
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > bytes.length || start > end) {
+      throw new RangeError(`Cursor bounds ${start}..${end} do not fit ${bytes.length} bytes`);
+    }
+    this.bytes = bytes;
+    this.offset = start;
+    this.end = end;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.end - this.offset;
+  }
+
+  hasRemaining(count: number): boolean {
+    return this.end - this.offset >= count;
+  }
+
+  /** Moves past `count` bytes and returns where they start. */
+  private take(count: number): number {
+    const at = this.offset;
+    if (!(count >= 0)) throw new RangeError(`Cannot read ${count} bytes`);
+    if (this.end - at < count) {
+      throw new TruncatedError(`Needed ${count} bytes at offset ${at} but only ${this.end - at} remain`);
+    }
+    this.offset = at + count;
+    return at;
+  }
+
+  peekUint8(): number {
+    if (this.offset >= this.end) {
+      throw new TruncatedError(`Needed 1 byte at offset ${this.offset} but none remain`);
+    }
+    return this.bytes[this.offset] as number;
+  }
+
+  readUint8(): number {
+    return this.bytes[this.take(1)] as number;
+  }
+
+  readInt8(): number {
+    return this.view.getInt8(this.take(1));
+  }
+
+  readUint16LE(): number {
+    return this.view.getUint16(this.take(2), true);
+  }
+
+  readInt16LE(): number {
+    return this.view.getInt16(this.take(2), true);
+  }
+
+  readUint32LE(): number {
+    return this.view.getUint32(this.take(4), true);
+  }
+
+  readInt32LE(): number {
+    return this.view.getInt32(this.take(4), true);
+  }
+
+  readFloat32LE(): number {
+    return this.view.getFloat32(this.take(4), true);
+  }
+
+  readFloat64LE(): number {
+    return this.view.getFloat64(this.take(8), true);
+  }
+
+  readUint16BE(): number {
+    return this.view.getUint16(this.take(2));
+  }
+
+  readInt16BE(): number {
+    return this.view.getInt16(this.take(2));
+  }
+
+  readUint32BE(): number {
+    return this.view.getUint32(this.take(4));
+  }
+
+  readInt32BE(): number {
+    return this.view.getInt32(this.take(4));
+  }
+
+  readFloat32BE(): number {
+    return this.view.getFloat32(this.take(4));
+  }
+
+  readFloat64BE(): number {
+    return this.view.getFloat64(this.take(8));
+  }
+
+  /** The next `count` bytes as a view into the frame (not a copy). */
+  readBytes(count: number): Uint8Array {
+    const at = this.take(count);
+    return this.bytes.subarray(at, at + count);
+  }
+
+  skip(count: number): void {
+    this.take(count);
+  }
+}
