@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const GIF = new TextEncoder().encode("GIF89a-some-frames");
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
+const WEBP = new TextEncoder().encode("RIFF\x0c\x00\x00\x00WEBPVP8 ");
+const UPLOAD_LIMIT = 2048;
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ uploadMaxBytes: UPLOAD_LIMIT, corsOrigins: ["https://localhost"] });
+});
+afterAll(() => t.stop());
+
+const upload = (bytes: Uint8Array, type: string) =>
+  fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": type }, body: bytes });
+
+describe("sign-in", () => {
+  it("creates the account on first sign-in, answers 401 to a wrong password, and each sign-in gets a new token", async () => {
+    const first = await postJson(t.baseUrl, "/auth/login", { email: " Ana@palmora.local", password: "sea" });
+    expect(first.status).toBe(200);
+    expect(first.body.token).toEqual(expect.any(String));
+    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea" }))
+      .toEqual({ status: 401, body: { error: expect.any(String) } });
+    const second = await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "sea" });
+    expect(second.body.token).not.toBe(first.body.token);
+  });
+
+  it.each([
+    ["no password", { email: "x@palmora.local" }, 400],
+    ["a number as password", { email: "x@palmora.local", password: 5 }, 400],
+    ["another domain", { email: "x@evil.example", password: "pw" }, 401],
+  ])("refuses a body with %s", async (_name, body, status) => {
+    expect((await postJson(t.baseUrl, "/auth/login", body)).status).toBe(status);
+  });
+
+  it("takes only JSON requests, so no plain form of another site can post here", async () => {
+    const response = await fetch(`${t.baseUrl}/auth/login`, {
+      method: "POST", headers: { "Content-Type": "text/plain" }, body: JSON.stringify({ email: "y@palmora.local", password: "pw" }),
+    });
+    expect(response.status).toBe(415);
+  });
+
+  it("rate limits failed sign-ins of an account, even with the right password afterwards", async () => {
+    await signIn(t.baseUrl, "bruno", "right");
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await postJson(t.baseUrl, "/auth/login", { email: "bruno@palmora.local", password: "wrong" })).status);
+    expect(statuses.slice(0, 10).every((status) => status === 401)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    expect((await postJson(t.baseUrl, "/auth/login", { email: "bruno@palmora.local", password: "right" })).status).toBe(429);
+  });
+});
+
+describe("uploads", () => {
+  it.each([
+    ["image/png", PNG, "png"],
+    ["image/jpeg", JPEG, "jpg"],
+    ["image/gif", GIF, "gif"],
+    ["image/webp", WEBP, "webp"],
+  ] as const)("stores %s and serves it back with its exact type", async (type, bytes, extension) => {
+    const response = await upload(bytes, type);
+    expect(response.status).toBe(200);
+    const { url } = (await response.json()) as { url: string };
+    expect(url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`));
+    const served = await fetch(t.baseUrl + url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toBe(type);
+    expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(served.headers.get("cache-control")).toContain("max-age=31536000");
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ["a type we do not take", new TextEncoder().encode("<svg/>"), "image/svg+xml", 415],
+    ["no type", PNG, "", 415],
+    ["PNG bytes declared as GIF", PNG, "image/gif", 415],
+    ["HTML declared as PNG", new TextEncoder().encode("<html><script>"), "image/png", 415],
+    ["an empty body", new Uint8Array(0), "image/png", 415],
+    ["one byte over the limit", Uint8Array.from({ length: UPLOAD_LIMIT + 1 }, (_, i) => PNG[i] ?? 0), "image/png", 413],
+  ])("refuses %s", async (_name, bytes, type, status) => {
+    expect((await upload(bytes, type)).status).toBe(status);
+  });
+
+  it("accepts a file of exactly the limit", async () => {
+    expect((await upload(Uint8Array.from({ length: UPLOAD_LIMIT }, (_, i) => PNG[i] ?? 0), "image/png")).status).toBe(200);
+  });
+
+  it("serves nothing outside the stored uploads", async () => {
+    for (const path of ["/uploads/../palmora.sqlite", "/uploads/%2e%2e%2fpalmora.sqlite", `/uploads/${"0".repeat(32)}.png`]) {
+      expect([path, (await fetch(t.baseUrl + path)).status]).toEqual([path, 404]);
+    }
+  });
+});
+
+describe("matchmaking", () => {
+  it("reserves a seat in the room for a valid token, with no public address and no dev mode", async () => {
+    const token = await signIn(t.baseUrl, "carla");
+    const reply = await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 5, token });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      room: { name: "game", roomId: t.server.matchmaker.roomId, processId: t.server.matchmaker.processId },
+      sessionId: expect.stringMatching(/^[0-9A-Za-z]{12}$/),
+    });
+  });
+
+  it.each([
+    ["another room", "lobby", { avatarId: 0 }, 4210],
+    ["an avatar id of 6", "game", { avatarId: 6 }, 4211],
+    ["a negative avatar id", "game", { avatarId: -1 }, 4211],
+    ["a fractional avatar id", "game", { avatarId: 1.5 }, 4211],
+    ["an avatar id as text", "game", { avatarId: "1" }, 4211],
+    ["no token", "game", { avatarId: 1, token: undefined }, 4211],
+    ["an unknown token", "game", { avatarId: 1, token: "nope" }, 4215],
+  ])("refuses %s under a status below 400 with error and code", async (_name, room, options, code) => {
+    const token = await signIn(t.baseUrl, "dario");
+    const reply = await postJson(t.baseUrl, `/matchmake/joinOrCreate/${room}`, { token, ...options });
+    expect(reply.status).toBeLessThan(400);
+    expect(reply.body).toEqual({ error: expect.any(String), code });
+  });
+});
+
+describe("CORS and the client", () => {
+  it("answers preflights for the allowed origins only", async () => {
+    const preflight = (origin: string) => fetch(`${t.baseUrl}/auth/login`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" },
+    });
+    const allowed = await preflight("https://localhost");
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://localhost");
+    expect(allowed.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+    const refused = await preflight("https://evil.example");
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("serves the built client, its index for unknown app paths", async () => {
+    for (const path of ["/", "/some/app/path"]) {
+      const response = await fetch(t.baseUrl + path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain("<title>Palmora</title>");
+    }
+  });
+});

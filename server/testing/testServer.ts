@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadConfig, type ServerConfig } from "../config";
+import { GameServer } from "../GameServer";
+import { silentLogger } from "../log";
+import type { Logger } from "../../src/platform/ports";
+
+export interface TestServer {
+  server: GameServer;
+  /** "http://127.0.0.1:PORT" */
+  baseUrl: string;
+  /** "ws://127.0.0.1:PORT", what the client's SERVER_URL would be. */
+  serverUrl: string;
+  clock: { offsetMs: number };
+  dataDir: string;
+  /** Stops this server and starts a new one on the same data folder. */
+  restart(): Promise<TestServer>;
+  stop(): Promise<void>;
+}
+
+/** A server on a free loopback port with its own temporary data folder. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: { dataDir?: string; logger?: Logger; clock?: { offsetMs: number }; ownsDataDir?: boolean } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "palmora-server-"));
+  const ownsDataDir = options.ownsDataDir ?? options.dataDir === undefined;
+  const staticDir = join(dataDir, "static");
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Palmora</title>");
+  const config: ServerConfig = { ...loadConfig({}), port: 0, host: "127.0.0.1", dataDir, staticDir, ...overrides };
+  const clock = options.clock ?? { offsetMs: 0 };
+  const server = new GameServer(config, { logger: options.logger ?? silentLogger, now: () => Date.now() + clock.offsetMs });
+  const port = await server.start();
+  const running: TestServer = {
+    server,
+    baseUrl: `http://127.0.0.1:${port}`,
+    serverUrl: `ws://127.0.0.1:${port}`,
+    clock,
+    dataDir,
+    async restart() {
+      await server.stop();
+      return startTestServer(overrides, { ...options, dataDir, clock, ownsDataDir });
+    },
+    async stop() {
+      await server.stop();
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return running;
+}
+
+export async function postJson(baseUrl: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(baseUrl + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Signs in (creating the account on first use) and returns the token. */
+export async function signIn(baseUrl: string, name: string, password = "pw-" + name): Promise<string> {
+  const reply = await postJson(baseUrl, "/auth/login", { email: `${name}@palmora.local`, password });
+  if (typeof reply.body.token !== "string") throw new Error(`Sign-in of ${name} failed: ${JSON.stringify(reply)}`);
+  return reply.body.token;
+}
