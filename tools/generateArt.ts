@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { artCatalogue } from "./art/catalogue";
 
 /** Draws every image of the catalogue and writes it under the project's assets/ folder. */
-export function generateArt(projectRoot: string): string[] {
+function generateArt(projectRoot: string): string[] {
   const written: string[] = [];
   for (const piece of artCatalogue()) {
     const target = join(projectRoot, piece.path);

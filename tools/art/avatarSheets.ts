@@ -52,8 +52,9 @@ function drawLegsFront(f: Frame, look: AvatarLook, step: Step): void {
   for (const side of ["left", "right"] as const) {
     const x0 = side === "left" ? 5 : 8;
     const lift = lifted === side ? 1 : 0;
+    // The right leg is a shade darker so the two legs read apart.
     const legColor = side === "right" ? look.legsShade : look.legs;
-    const bare = look.legWear === "trousers" ? legColor : look.skin;
+    const bare = side === "right" ? look.skinShade : look.skin;
     f.rect(x0, LEG_TOP, x0 + 2, SHOE_TOP - 1 - lift, look.legWear === "trousers" ? legColor : bare);
     if (look.legWear === "shorts") f.rect(x0, LEG_TOP, x0 + 2, LEG_TOP, legColor);
     f.rect(x0, SHOE_TOP - lift, x0 + 2, SOLE - lift, look.shoes);
@@ -201,11 +202,15 @@ function drawHair(f: Frame, look: AvatarLook, facing: Facing): void {
       }
       break;
     case "spiky":
-      for (const x of side ? [5, 7, 9, 11] : [4, 6, 8, 10]) {
-        f.rect(x, HEAD_TOP - 3, x, HEAD_TOP - 2, h);
-        f.dot(x + 1, HEAD_TOP - 2, h);
+      // Three tufts standing up from the crown, and a jagged fringe over the forehead.
+      for (const x of side ? [5, 8, 11] : [4, 7, 10]) {
+        f.dot(x + 1, HEAD_TOP - 4, h);
+        f.rect(x, HEAD_TOP - 3, x + 1, HEAD_TOP - 3, h);
+        f.rect(x, HEAD_TOP - 2, x + 2, HEAD_TOP - 2, h);
       }
-      f.rect(side ? 5 : 4, HEAD_TOP - 1, 11, HEAD_TOP - 1, h);
+      f.rect(side ? 5 : 4, HEAD_TOP - 1, side ? 12 : 11, HEAD_TOP - 1, h);
+      if (facing === "down") for (const x of [5, 7, 9]) f.dot(x, HEAD_TOP + 3, h);
+      if (side) f.rect(11, HEAD_TOP + 3, 11, HEAD_TOP + 3, h);
       break;
     case "bun":
       f.rect(side ? 5 : 6, HEAD_TOP - 4, side ? 7 : 9, HEAD_TOP - 2, h);

@@ -3,14 +3,14 @@ import { hex, type Color } from "./color";
 /** Ramps run dark to light; textures pick from them so each terrain keeps a few flat shades. */
 
 export const DEEP_WATER_PALETTE = {
-  ramp: [hex("#143a6b"), hex("#18457c"), hex("#1b4e89")],
+  ramp: [hex("#17427a"), hex("#18467f"), hex("#1a4984")],
   ripple: hex("#275d98"),
   crest: hex("#2f6aa8"),
   trough: hex("#10325e"),
 } as const;
 
 export const SHALLOW_WATER_PALETTE = {
-  ramp: [hex("#2c93b5"), hex("#32a1c0"), hex("#38adc9")],
+  ramp: [hex("#2f9abb"), hex("#32a0bf"), hex("#35a6c4")],
   ripple: hex("#5cc6da"),
   crest: hex("#8fdde9"),
   trough: hex("#2584a8"),
@@ -19,7 +19,7 @@ export const SHALLOW_WATER_PALETTE = {
 } as const;
 
 export const SAND_PALETTE = {
-  ramp: [hex("#dcb777"), hex("#e5c386"), hex("#ecce93")],
+  ramp: [hex("#e0bc7d"), hex("#e5c386"), hex("#e9c98e")],
   grainDark: hex("#c99f5f"),
   grainLight: hex("#f6dfab"),
   pebble: hex("#b48e5a"),
@@ -30,7 +30,7 @@ export const SAND_PALETTE = {
 } as const;
 
 export const GRASS_PALETTE = {
-  ramp: [hex("#4f9a38"), hex("#57a63d"), hex("#5fb043")],
+  ramp: [hex("#53a03a"), hex("#57a63d"), hex("#5bab40")],
   tuftDark: hex("#3e7f2d"),
   tuftLight: hex("#7cc653"),
   flower: hex("#f4e66a"),
@@ -146,7 +146,7 @@ export const AVATAR_LOOKS: readonly AvatarLook[] = [
   },
   {
     skin: hex("#5e3b26"), skinShade: hex("#472a1a"),
-    hair: hex("#e8e8ee"), hairShade: hex("#b8b8c4"), hairStyle: "spiky",
+    hair: hex("#f0a830"), hairShade: hex("#c07a18"), hairStyle: "spiky",
     shirt: hex("#3fae6a"), shirtShade: hex("#2e8650"),
     legs: hex("#e0c89a"), legsShade: hex("#bea676"), legWear: "shorts",
     shoes: hex("#b03a3a"), outline: hex("#140c08"), eyes: hex("#0e0a08"),
