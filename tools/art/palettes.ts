@@ -23,7 +23,6 @@ export const SAND_PALETTE = {
   grainDark: hex("#c99f5f"),
   grainLight: hex("#f6dfab"),
   pebble: hex("#b48e5a"),
-  shell: hex("#fbeede"),
   wet: hex("#c79c62"),
   foam: hex("#effaff"),
   foamShade: hex("#c6eaf2"),
@@ -33,8 +32,6 @@ export const GRASS_PALETTE = {
   ramp: [hex("#53a03a"), hex("#57a63d"), hex("#5bab40")],
   tuftDark: hex("#3e7f2d"),
   tuftLight: hex("#7cc653"),
-  flower: hex("#f4e66a"),
-  flowerAlt: hex("#f2f2f2"),
   edge: hex("#3a7429"),
   edgeLight: hex("#6dbb48"),
 } as const;

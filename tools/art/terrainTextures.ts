@@ -104,13 +104,7 @@ export function sandTexture(seed: number): PixelCanvas {
     setWrapped(canvas, x, y, p.pebble);
     setWrapped(canvas, x + 1, y, p.pebble);
     setWrapped(canvas, x, y - 1, p.grainLight);
-  }, 0.5);
-  const shellX = random.int(0, TILE_PIXELS - 1);
-  const shellY = random.int(0, TILE_PIXELS - 1);
-  setWrapped(canvas, shellX, shellY, p.shell);
-  setWrapped(canvas, shellX + 1, shellY, p.shell);
-  setWrapped(canvas, shellX, shellY + 1, p.grainDark);
-  setWrapped(canvas, shellX + 1, shellY + 1, p.grainDark);
+  }, 0.35);
   return canvas;
 }
 
@@ -140,9 +134,5 @@ export function grassTexture(seed: number): PixelCanvas {
   }
   const random = createRandom(seed);
   scatter(random, 3, (x, y) => drawTuft(canvas, x, y), 0.75);
-  const flowerX = random.int(0, TILE_PIXELS - 1);
-  const flowerY = random.int(0, TILE_PIXELS - 1);
-  setWrapped(canvas, flowerX, flowerY, p.flower);
-  setWrapped(canvas, flowerX + 9, flowerY + 13, p.flowerAlt);
   return canvas;
 }
