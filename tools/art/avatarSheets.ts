@@ -262,7 +262,7 @@ function drawShadow(canvas: PixelCanvas): void {
   }
 }
 
-export function drawAvatarFrame(look: AvatarLook, facing: Facing, step: Step): PixelCanvas {
+function drawAvatarFrame(look: AvatarLook, facing: Facing, step: Step): PixelCanvas {
   const canvas = new PixelCanvas(FRAME_WIDTH, FRAME_HEIGHT);
   const f = new Frame(canvas);
   if (facing === "right") {

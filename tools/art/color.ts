@@ -24,10 +24,6 @@ export function mix(from: Color, to: Color, t: number): Color {
   return { r: lerp(from.r, to.r), g: lerp(from.g, to.g), b: lerp(from.b, to.b), a: lerp(from.a, to.a) };
 }
 
-export function withAlpha(color: Color, a: number): Color {
-  return { r: color.r, g: color.g, b: color.b, a };
-}
-
 /** Picks from a ramp (dark to light) by a value in [0, 1]; keeps pixel art to a few flat shades. */
 export function shade(ramp: readonly Color[], t: number): Color {
   if (ramp.length === 0) {

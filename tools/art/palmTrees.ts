@@ -89,15 +89,6 @@ function drawTrunk(canvas: PixelCanvas, crown: Crown, palette: PalmPalette): voi
   }
 }
 
-/** Paints a short line of pixels between two points. */
-function line(canvas: PixelCanvas, x0: number, y0: number, x1: number, y1: number, color: Color): void {
-  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0))));
-  for (let i = 0; i <= steps; i++) {
-    const t = i / steps;
-    canvas.set(Math.round(x0 + (x1 - x0) * t), Math.round(y0 + (y1 - y0) * t), color);
-  }
-}
-
 /**
  * One frond: a curved rib with a blade on each side, light above and darker below, whose lower
  * edge is cut into leaflets that point back and down.

@@ -22,7 +22,6 @@ export interface TerrainFamilies {
   waterSand(mask: number): PixelCanvas;
   sandGrass(mask: number): PixelCanvas;
   bridge(): PixelCanvas;
-  readonly styles: { readonly deepWater: BoundaryStyle; readonly waterSand: BoundaryStyle; readonly sandGrass: BoundaryStyle };
 }
 
 /** How far above the boundary level a rim reaches, in field units (about a pixel per 0.05). */
@@ -42,7 +41,7 @@ export function createTerrainFamilies(seed: number): TerrainFamilies {
     const random = createRandom(deriveSeed(seed, label));
     return () => random.next();
   };
-  const styles = {
+  const styles: Record<TileFamily, BoundaryStyle> = {
     deepWater: createBoundaryStyle(styleRandom("deep-water-boundary")),
     waterSand: createBoundaryStyle(styleRandom("water-sand-boundary")),
     sandGrass: createBoundaryStyle(styleRandom("sand-grass-boundary")),
@@ -148,5 +147,5 @@ export function createTerrainFamilies(seed: number): TerrainFamilies {
   const showsUpper = (family: TileFamily, mask: number, x: number, y: number): boolean =>
     cornerField(mask, x, y, styles[family]) >= BOUNDARY_LEVEL;
 
-  return { showsUpper, deepWater, waterSand, sandGrass, bridge, styles };
+  return { showsUpper, deepWater, waterSand, sandGrass, bridge };
 }
