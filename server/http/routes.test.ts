@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const upload = (bytes: Uint8Array, type: string) =>
-  fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": type }, body: bytes });
+  fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": type }, body: Buffer.from(bytes) });
 
 describe("sign-in", () => {
   it("creates the account on first sign-in, answers 401 to a wrong password, and each sign-in gets a new token", async () => {

@@ -68,6 +68,11 @@ export class GameRoom {
     return this.options.state.handshake;
   }
 
+  /** What the room publishes right now, by session id. */
+  snapshot(): Map<string, PlayerFields> {
+    return new Map([...this.players].map(([id, player]) => [id, { ...player.published }]));
+  }
+
   has(sessionId: string): boolean {
     return this.players.has(sessionId);
   }

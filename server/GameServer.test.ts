@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { RoomJoinError } from "../src/net/joinErrors";
+import { FEET_OFFSET } from "./room/movement";
+import { islandWalkGrid } from "./room/islandWalkGrid";
+import { isSegmentWalkable, isWalkable } from "./room/walkGrid";
+import { eventually, joinAs, sleep, type TestPlayer } from "./testing/players";
+import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const grid = islandWalkGrid();
+const onLand = (p: { x: number; y: number }) => isWalkable(grid, p.x, p.y + FEET_OFFSET);
+
+let t: TestServer;
+const players: TestPlayer[] = [];
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((player) => player.room.leave().catch(() => undefined)));
+});
+afterAll(() => t.stop());
+
+async function join(name: string, avatarId = 0, options?: Parameters<typeof joinAs>[3]): Promise<TestPlayer> {
+  const player = await joinAs(t, name, avatarId, options);
+  players.push(player);
+  return player;
+}
+
+/** Keeps sending "input" as a client does every frame, for `ms`. */
+async function holdKeys(player: TestPlayer, keys: Partial<Record<"up" | "down" | "left" | "right", boolean>>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    player.send("input", { up: false, down: false, left: false, right: false, ...keys });
+    await sleep(16);
+  }
+}
+
+/** Walks to a world point with "moveTo" and waits until the player stands there. */
+async function walkTo(player: TestPlayer, x: number, y: number, trail?: { x: number; y: number }[]) {
+  player.send("moveTo", { x, y });
+  await sleep(100);
+  return eventually(() => {
+    const me = player.view().get(player.sessionId);
+    if (me && trail) trail.push({ x: me.x, y: me.y });
+    return me && me.vx === 0 && me.vy === 0 ? me : undefined;
+  }, "the walk to end", 20_000);
+}
+
+describe("the room", () => {
+  it("lets two players join and see each other, with avatar and name", async () => {
+    const ana = await join("ana", 2);
+    const ben = await join("ben", 4);
+    for (const viewer of [ana, ben]) {
+      const seen = await eventually(() => viewer.view().size === 2 && viewer.view(), "both players in the state");
+      expect(seen.get(ana.sessionId)).toMatchObject({ avatarId: 2, username: "ana", vx: 0, vy: 0 });
+      expect(seen.get(ben.sessionId)).toMatchObject({ avatarId: 4, username: "ben" });
+      expect(onLand(seen.get(ana.sessionId)!)).toBe(true);
+    }
+    ben.send("setAvatar", { avatarId: 1 });
+    await eventually(() => ana.view().get(ben.sessionId)?.avatarId === 1, "the new avatar");
+    await ben.room.leave();
+    await eventually(() => !ana.view().has(ben.sessionId), "ben's removal");
+  });
+
+  it("moves a player with the arrow keys at a walking speed, then stands when the keys are released", async () => {
+    const cleo = await join("cleo");
+    const start = await eventually(() => cleo.view().get(cleo.sessionId), "own player");
+    // Walk left-up or right-down, whichever has room: spawn points have land all around.
+    const keys = start.x > 800 ? { left: true } : { right: true };
+    const moving = holdKeys(cleo, keys, 400);
+    const walking = await eventually(() => {
+      const me = cleo.view().get(cleo.sessionId);
+      return me && Math.abs(me.vx) > 100 ? me : undefined;
+    }, "walking velocity");
+    expect(walking.vy).toBe(0);
+    await moving;
+    const stopped = await eventually(() => {
+      const me = cleo.view().get(cleo.sessionId);
+      return me && me.vx === 0 ? me : undefined;
+    }, "standing after the keys timed out", 2000);
+    expect(Math.abs(stopped.x - start.x)).toBeGreaterThan(20);
+    expect(onLand(stopped)).toBe(true);
+  });
+
+  it("walks around the water to a point across it, and stops at the shore for a point in the water", async () => {
+    const dora = await join("dora");
+    // Two points on the two lobes of the island, with water on the straight line between them.
+    const from = { x: 14 * 32, y: 16 * 32 - FEET_OFFSET };
+    const to = { x: 35 * 32, y: 17 * 32 - FEET_OFFSET };
+    expect(onLand(from) && onLand(to)).toBe(true);
+    expect(isSegmentWalkable(grid, from.x, from.y + FEET_OFFSET, to.x, to.y + FEET_OFFSET)).toBe(false);
+    await walkTo(dora, from.x, from.y);
+    const trail: { x: number; y: number }[] = [];
+    const arrived = await walkTo(dora, to.x, to.y, trail);
+    expect([arrived.x, arrived.y]).toEqual([to.x, to.y]);
+    expect(trail.filter((point) => !onLand(point))).toEqual([]);
+
+    const shore = await walkTo(dora, 35 * 32, 4 * 32);
+    expect(onLand(shore)).toBe(true);
+    expect(onLand({ x: shore.x, y: shore.y - 32 })).toBe(false);
+  }, 60_000);
+
+  it("relays chat texts to everybody, sender included, with sender id and name", async () => {
+    const eli = await join("eli");
+    const fay = await join("fay");
+    eli.send("chatText", { text: "   " });
+    eli.send("chatText", { text: "  bonjour  " });
+    for (const player of [eli, fay]) {
+      const message = await eventually(() => player.messages.find((m) => m.type === "chatText"), "the chat line");
+      expect(Object.fromEntries(message.payload)).toEqual({ senderId: eli.sessionId, username: "eli", text: "bonjour" });
+      expect(player.messages.filter((m) => m.type === "chatText")).toHaveLength(1);
+    }
+  });
+
+  it("relays an uploaded image on each recipient's own origin, and never a foreign URL", async () => {
+    const gil = await join("gil");
+    const hana = await join("hana", 0, { host: "palmora.lan:8080" });
+    const uploaded = await fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": "image/png" }, body: PNG });
+    const { url } = (await uploaded.json()) as { url: string };
+    for (const foreign of ["https://evil.example/x.png", `https://evil.example${url.replace(".png", ".gif")}`,
+      "/uploads/../palmora.sqlite", "javascript:alert(1)", `${t.baseUrl}/uploads/${"0".repeat(32)}.png`]) {
+      gil.send("chatMedia", { mediaType: "image", url: foreign });
+    }
+    gil.send("chatMedia", { mediaType: "image", url: t.baseUrl + url });
+    const expected = (origin: string) => ({ senderId: gil.sessionId, username: "gil", mediaType: "image", url: origin + url });
+    for (const [player, origin] of [[gil, t.baseUrl], [hana, "http://palmora.lan:8080"]] as const) {
+      await eventually(() => player.messages.some((m) => m.type === "chatMedia"), "the image");
+      expect(player.messages.map((m) => Object.fromEntries(m.payload))).toEqual([expected(origin)]);
+    }
+  });
+
+  it("gives a player who joins while others move exactly the server's state", async () => {
+    const ivo = await join("ivo");
+    const moving = holdKeys(ivo, { down: true }, 600);
+    await sleep(150);
+    const jade = await join("jade");
+    await moving;
+    await sleep(500);
+    const server = t.server.room.snapshot();
+    expect(server.size).toBe(2);
+    for (const player of [ivo, jade]) expect(player.view()).toEqual(server);
+  });
+});

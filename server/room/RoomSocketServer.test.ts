@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { MAX_PAYLOAD_BYTES } from "./RoomSocketServer";
+import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
+import { eventually, sleep } from "../testing/players";
+
+const hex = (text: string) => Uint8Array.from(text.trim().split(/\s+/).map((byte) => parseInt(byte, 16)));
+const ascii = (text: string) => [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, "0")).join(" ");
+
+// "input" with left held: ROOM_DATA, type "input", a map of four booleans.
+const INPUT_LEFT = hex("0D A5 69 6E 70 75 74 84 A2 75 70 C2 A4 64 6F 77 6E C2 A4 6C 65 66 74 C3 A5 72 69 67 68 74 C2");
+// "chatText" with text "ok": ROOM_DATA, type "chatText", map { text: "ok" }.
+const CHAT_OK = hex(`0D A8 ${ascii("chatText")} 81 A4 ${ascii("text")} A2 ${ascii("ok")}`);
+
+interface RawClient {
+  ws: WebSocket;
+  sessionId: string;
+  frames: Uint8Array[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.stop());
+
+async function reserve(name: string): Promise<string> {
+  const token = await signIn(t.baseUrl, name);
+  const reply = await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token });
+  return reply.body.sessionId as string;
+}
+
+async function connect(sessionId: string, acknowledge = true): Promise<RawClient> {
+  const { processId, roomId } = t.server.matchmaker;
+  const ws = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
+  const frames: Uint8Array[] = [];
+  ws.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const client = { ws, sessionId, frames, closed };
+  if (acknowledge) {
+    await eventually(() => frames.length > 0 || ws.readyState !== ws.OPEN, "JOIN_ROOM");
+    if (frames[0]?.[0] === 10) ws.send(Uint8Array.of(10));
+  }
+  return client;
+}
+
+const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13);
+
+describe("room connections", () => {
+  it("joins with JOIN_ROOM naming the schema serializer, then sends the full state after the acknowledgement", async () => {
+    const client = await connect(await reserve("kai"), false);
+    await eventually(() => client.frames.length === 1, "JOIN_ROOM");
+    const join = client.frames[0]!;
+    expect(join[0]).toBe(10);
+    const tokenLength = join[1]!;
+    expect(new TextDecoder().decode(join.subarray(3 + tokenLength, 3 + tokenLength + 6))).toBe("schema");
+    expect(join.length).toBeGreaterThan(3 + tokenLength + 6);
+    await sleep(150);
+    expect(client.frames).toHaveLength(1);
+    client.ws.send(Uint8Array.of(10));
+    await eventually(() => client.frames.some((frame) => frame[0] === 14), "ROOM_STATE");
+    client.ws.close();
+  });
+
+  it("answers LEAVE_ROOM by closing with 4000 and removes the player", async () => {
+    const client = await connect(await reserve("lea"));
+    expect(t.server.room.has(client.sessionId)).toBe(true);
+    client.ws.send(Uint8Array.of(12));
+    expect((await client.closed).code).toBe(4000);
+    await eventually(() => !t.server.room.has(client.sessionId), "the player's removal");
+  });
+
+  it("refuses a seat that expired or was already claimed, with the expiry code", async () => {
+    const late = await reserve("mia");
+    t.clock.offsetMs += 9_000;
+    try {
+      const expired = await connect(late, false);
+      expect((await expired.closed).code).toBe(4214);
+      expect(expired.frames[0]?.[0]).toBe(11);
+    } finally {
+      t.clock.offsetMs -= 9_000;
+    }
+    const sessionId = await reserve("mia");
+    const first = await connect(sessionId);
+    const second = await connect(sessionId, false);
+    expect((await second.closed).code).toBe(4214);
+    expect(t.server.room.has(sessionId)).toBe(true);
+    first.ws.close();
+  });
+
+  it("drops malformed and invalid frames and keeps serving the connection", async () => {
+    const client = await connect(await reserve("noa"));
+    const bad: [string, Uint8Array | string][] = [
+      ["a frame ending after its code", hex("0D")],
+      ["a type cut short", hex("0D A5 69 6E")],
+      ["an empty type", hex("0D A0")],
+      ["a numbered type", hex("0D 05 C0")],
+      ["a payload with trailing bytes", Uint8Array.from([...INPUT_LEFT, 0xc0, 0xc0])],
+      ["a payload that does not parse", hex(`0D A5 ${ascii("input")} C1`)],
+      ["an unknown frame code", hex("63 01 02")],
+      ["raw bytes", hex(`11 A5 ${ascii("input")} 01 02`)],
+      ["an unknown message type", hex(`0D A8 ${ascii("teleport")} 80`)],
+      ["a payload of the wrong shape", hex(`0D A5 ${ascii("input")} 81 A2 ${ascii("up")} 01`)],
+      ["a second acknowledgement", hex("0A")],
+      ["a text frame", "hello"],
+    ];
+    for (const [, frame] of bad) client.ws.send(frame);
+    client.ws.send(INPUT_LEFT);
+    client.ws.send(CHAT_OK);
+    await eventually(() => roomMessages(client).length === 1, "the chat line relayed after the bad frames");
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+
+  it.each([
+    ["a stream of malformed frames", () => Array.from({ length: 100 }, () => hex("0D A5 69"))],
+    ["a flood of inputs far beyond any display's frame rate", () => Array.from({ length: 2000 }, () => INPUT_LEFT)],
+  ])("closes the connection on %s with a policy code", async (_name, frames) => {
+    const client = await connect(await reserve("oli"));
+    for (const frame of frames()) client.ws.send(frame);
+    expect((await client.closed).code).toBe(1008);
+    await eventually(() => !t.server.room.has(client.sessionId), "the player's removal");
+  });
+
+  it("keeps a client sending input at 240 per second", async () => {
+    const client = await connect(await reserve("pia"));
+    for (let burst = 0; burst < 30; burst++) {
+      for (let i = 0; i < 12; i++) client.ws.send(INPUT_LEFT);
+      await sleep(50);
+    }
+    client.ws.send(CHAT_OK);
+    await eventually(() => roomMessages(client).length === 1, "the chat line");
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+
+  it("closes on a message larger than the payload limit", async () => {
+    const client = await connect(await reserve("quin"));
+    client.ws.send(new Uint8Array(MAX_PAYLOAD_BYTES + 1).fill(0x0d, 0, 1));
+    expect((await client.closed).code).toBe(1009);
+  });
+});

@@ -1,0 +1,77 @@
+import { WebSocket } from "ws";
+import { RoomClient } from "../../src/net/RoomClient";
+import type { Room } from "../../src/net/Room";
+import { createRecordingLogger } from "../../src/platform/log";
+import type { SocketPort } from "../../src/platform/ports";
+import { signIn, type TestServer } from "./testServer";
+
+export interface PlayerView {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  avatarId: number;
+  username: string;
+}
+
+export interface TestPlayer {
+  room: Room;
+  sessionId: string;
+  /** Every room message received, by type, in order. */
+  messages: { type: string; payload: Map<string, unknown> }[];
+  /** This client's mirror of the players map, as plain records. */
+  view(): Map<string, PlayerView>;
+  send(type: string, payload?: Record<string, unknown>): void;
+}
+
+function read(source: unknown, name: string): unknown {
+  const holder = source as Record<string, unknown> & { get?: (key: string) => unknown };
+  return holder[name] ?? holder.get?.(name);
+}
+
+/** Signs in and joins the room through the project's own client, with `ws` as its WebSocket. */
+export async function joinAs(t: TestServer, name: string, avatarId = 0, options: { token?: string; host?: string } = {}): Promise<TestPlayer> {
+  const token = options.token ?? await signIn(t.baseUrl, name);
+  const client = new RoomClient(t.serverUrl, {
+    logger: createRecordingLogger(),
+    createSocket: (url) => new WebSocket(url, options.host ? { headers: { host: options.host } } : {}) as unknown as SocketPort,
+  });
+  const room = await client.joinOrCreate("game", { avatarId, token });
+  const messages: TestPlayer["messages"] = [];
+  for (const type of ["chatText", "chatMedia"]) {
+    room.onMessage(type, (payload: unknown) => messages.push({ type, payload: payload as Map<string, unknown> }));
+  }
+  return {
+    room,
+    sessionId: room.sessionId,
+    messages,
+    view() {
+      const players = read(room.state, "players") as { entries(): Iterable<[string, unknown]> } | undefined;
+      const result = new Map<string, PlayerView>();
+      for (const [key, player] of players?.entries() ?? []) {
+        result.set(key, {
+          x: read(player, "x") as number, y: read(player, "y") as number,
+          vx: read(player, "vx") as number, vy: read(player, "vy") as number,
+          avatarId: read(player, "avatarId") as number, username: read(player, "username") as string,
+        });
+      }
+      return result;
+    },
+    send(type, payload) {
+      room.send(type, payload === undefined ? undefined : new Map(Object.entries(payload)));
+    },
+  };
+}
+
+/** Polls until the check passes (returns a value other than undefined/false), or fails after the time limit. */
+export async function eventually<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
