@@ -1,0 +1,206 @@
+import type { TimerHandle, Timers } from "../platform/ports";
+import { isDisplayableImageUrl } from "./imageUrl";
+import { MEDIA_CHOOSER_ACCEPT } from "./upload";
+import { keepPressesOnWidget } from "./widgetEvents";
+
+export const BUBBLE_DURATION_MS = 6000;
+export const BUBBLE_SIZE = 40;
+export const UPLOAD_BUTTON_LABEL = "🖼️";
+export const UPLOAD_BUTTON_TITLE = "Envoyer une image ou un gif";
+
+export interface ChatOverlayLayers {
+  /** Just above the game view: holds the bubbles. */
+  bubbles: HTMLElement;
+  /** The corner buttons' level: holds the upload button. */
+  cornerButtons: HTMLElement;
+  /** Above the chat panel and the corner buttons: holds the full-window viewer. */
+  viewer: HTMLElement;
+}
+
+interface Bubble {
+  img: HTMLImageElement;
+  hideTimeout: TimerHandle;
+}
+
+/**
+ * The image chat: the upload button with its file chooser, the bubbles that rest on their
+ * senders' heads for a few seconds, and the full-window viewer.
+ */
+export class ChatOverlay {
+  readonly bubbleLayer: HTMLDivElement;
+  readonly viewerOverlay: HTMLDivElement;
+  readonly viewerImg: HTMLImageElement;
+  readonly uploadButton: HTMLButtonElement;
+  readonly fileInput: HTMLInputElement;
+  private readonly bubbles = new Map<string, Bubble>();
+  private uploadCallback: ((file: File) => void) | undefined;
+
+  constructor(
+    layers: ChatOverlayLayers,
+    private readonly timers: Timers,
+  ) {
+    const doc = layers.bubbles.ownerDocument;
+
+    this.bubbleLayer = doc.createElement("div");
+    this.bubbleLayer.id = "chat-bubble-layer";
+    Object.assign(this.bubbleLayer.style, {
+      position: "absolute",
+      inset: "0",
+      overflow: "hidden",
+      pointerEvents: "none",
+    });
+    layers.bubbles.append(this.bubbleLayer);
+
+    this.viewerImg = doc.createElement("img");
+    this.viewerImg.alt = "";
+    this.viewerImg.draggable = false;
+    Object.assign(this.viewerImg.style, {
+      maxWidth: "90%",
+      maxHeight: "90%",
+      width: "auto",
+      height: "auto",
+      imageRendering: "pixelated",
+    });
+    this.viewerOverlay = doc.createElement("div");
+    this.viewerOverlay.id = "chat-viewer-overlay";
+    Object.assign(this.viewerOverlay.style, {
+      position: "fixed",
+      inset: "0",
+      display: "none",
+      alignItems: "center",
+      justifyContent: "center",
+      background: "rgba(0, 0, 0, 0.85)",
+      cursor: "zoom-out",
+      pointerEvents: "auto",
+    });
+    this.viewerOverlay.append(this.viewerImg);
+    keepPressesOnWidget(this.viewerOverlay);
+    this.viewerOverlay.addEventListener("click", () => this.hideViewer());
+    layers.viewer.append(this.viewerOverlay);
+
+    this.uploadButton = doc.createElement("button");
+    this.uploadButton.id = "chat-upload-btn";
+    this.uploadButton.type = "button";
+    this.uploadButton.textContent = UPLOAD_BUTTON_LABEL;
+    this.uploadButton.title = UPLOAD_BUTTON_TITLE;
+    this.uploadButton.setAttribute("aria-label", UPLOAD_BUTTON_TITLE);
+    Object.assign(this.uploadButton.style, {
+      position: "absolute",
+      left: "16px",
+      bottom: "16px",
+      width: "48px",
+      height: "48px",
+      padding: "0",
+      borderRadius: "50%",
+      border: "1px solid rgba(244, 241, 232, 0.5)",
+      background: "rgba(8, 28, 38, 0.8)",
+      fontSize: "22px",
+      lineHeight: "1",
+      cursor: "pointer",
+      pointerEvents: "auto",
+    });
+    keepPressesOnWidget(this.uploadButton);
+    this.uploadButton.addEventListener("click", () => this.fileInput.click());
+
+    this.fileInput = doc.createElement("input");
+    this.fileInput.type = "file";
+    this.fileInput.accept = MEDIA_CHOOSER_ACCEPT;
+    this.fileInput.multiple = false;
+    this.fileInput.style.display = "none";
+    this.fileInput.addEventListener("change", this.handleFileChosen);
+    layers.cornerButtons.append(this.uploadButton, this.fileInput);
+  }
+
+  onUpload(callback: (file: File) => void): void {
+    this.uploadCallback = callback;
+  }
+
+  showBubble(sessionId: string, url: string): void {
+    this.removeBubble(sessionId);
+    const img = this.bubbleLayer.ownerDocument.createElement("img");
+    img.className = "chat-bubble";
+    img.alt = "";
+    img.draggable = false;
+    Object.assign(img.style, {
+      position: "absolute",
+      left: "0",
+      top: "0",
+      width: `${BUBBLE_SIZE}px`,
+      height: `${BUBBLE_SIZE}px`,
+      boxSizing: "border-box",
+      objectFit: "cover",
+      objectPosition: "center",
+      imageRendering: "pixelated",
+      borderRadius: "8px",
+      border: "2px solid rgba(255, 255, 255, 0.85)",
+      background: "rgba(8, 28, 38, 0.6)",
+      cursor: "zoom-in",
+      pointerEvents: "auto",
+      // Hidden until the first frame places it over its sender.
+      visibility: "hidden",
+    });
+    if (isDisplayableImageUrl(url)) img.src = url;
+    keepPressesOnWidget(img);
+    img.addEventListener("click", () => this.showViewer(url));
+    this.bubbleLayer.append(img);
+    const hideTimeout = this.timers.setTimeout(() => this.expireBubble(sessionId, img), BUBBLE_DURATION_MS);
+    this.bubbles.set(sessionId, { img, hideTimeout });
+  }
+
+  /** Places the bubble's bottom-centre point at window coordinates (x, y). */
+  updateBubblePosition(sessionId: string, x: number, y: number): void {
+    const bubble = this.bubbles.get(sessionId);
+    if (!bubble) return;
+    const style = bubble.img.style;
+    style.transform = `translate(${x - BUBBLE_SIZE / 2}px, ${y - BUBBLE_SIZE}px)`;
+    style.visibility = "visible";
+  }
+
+  hasBubble(sessionId: string): boolean {
+    return this.bubbles.has(sessionId);
+  }
+
+  removeBubble(sessionId: string): void {
+    const bubble = this.bubbles.get(sessionId);
+    if (!bubble) return;
+    this.timers.clearTimeout(bubble.hideTimeout);
+    bubble.img.remove();
+    this.bubbles.delete(sessionId);
+  }
+
+  showViewer(url: string): void {
+    if (isDisplayableImageUrl(url)) this.viewerImg.src = url;
+    else this.viewerImg.removeAttribute("src");
+    this.viewerOverlay.style.display = "flex";
+  }
+
+  hideViewer(): void {
+    this.viewerOverlay.style.display = "none";
+    // Removing the attribute, unlike setting "", makes no request for the page's own address.
+    this.viewerImg.removeAttribute("src");
+  }
+
+  isViewerOpen(): boolean {
+    return this.viewerOverlay.style.display !== "none";
+  }
+
+  destroy(): void {
+    for (const sessionId of [...this.bubbles.keys()]) this.removeBubble(sessionId);
+    this.bubbleLayer.remove();
+    this.viewerOverlay.remove();
+    this.uploadButton.remove();
+    this.fileInput.remove();
+    this.uploadCallback = undefined;
+  }
+
+  private expireBubble(sessionId: string, img: HTMLImageElement): void {
+    if (this.bubbles.get(sessionId)?.img === img) this.removeBubble(sessionId);
+  }
+
+  private readonly handleFileChosen = (): void => {
+    const file = this.fileInput.files?.[0];
+    // Reset at once, so that choosing the same file again is a new choice.
+    this.fileInput.value = "";
+    if (file) this.uploadCallback?.(file);
+  };
+}

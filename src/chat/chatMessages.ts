@@ -1,0 +1,65 @@
+import type { Logger } from "../platform/ports";
+
+/** The name the log shows for the player's own lines. */
+export const OWN_SENDER_LABEL = "Moi";
+
+export interface ChatLog {
+  addMessage(sender: string, text: string, own: boolean): void;
+  addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void): void;
+}
+
+export interface ImageChat {
+  showBubble(sessionId: string, url: string): void;
+  showViewer(url: string): void;
+}
+
+type Payload = ReadonlyMap<string, unknown>;
+
+interface ChatLine {
+  senderId: string;
+  sender: string;
+  own: boolean;
+  content: string;
+}
+
+/**
+ * Reads who sent a broadcast and what it carries. The server relays what peers typed, so each
+ * field is checked to be text before it is shown; other fields are ignored.
+ */
+function readLine(payload: Payload, contentField: string, ownSessionId: string): ChatLine | undefined {
+  const senderId = payload.get("senderId");
+  const content = payload.get(contentField);
+  if (typeof senderId !== "string" || typeof content !== "string") return undefined;
+  const own = senderId === ownSessionId;
+  const username = payload.get("username");
+  const sender = own ? OWN_SENDER_LABEL : username;
+  if (typeof sender !== "string") return undefined;
+  return { senderId, sender, own, content };
+}
+
+/** A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own. */
+export function showChatText(payload: Payload, ownSessionId: string, log: ChatLog | undefined, logger: Logger): void {
+  const line = readLine(payload, "text", ownSessionId);
+  if (!line) {
+    logger.warn('Dropped a "chatText" message without text senderId, username and text');
+    return;
+  }
+  log?.addMessage(line.sender, line.content, line.own);
+}
+
+/** A "chatMedia" broadcast: a bubble over the sender and an image line whose thumbnail opens the viewer. */
+export function showChatMedia(
+  payload: Payload,
+  ownSessionId: string,
+  images: ImageChat | undefined,
+  log: ChatLog | undefined,
+  logger: Logger,
+): void {
+  const line = readLine(payload, "url", ownSessionId);
+  if (!line) {
+    logger.warn('Dropped a "chatMedia" message without text senderId, username and url');
+    return;
+  }
+  images?.showBubble(line.senderId, line.content);
+  log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url));
+}
