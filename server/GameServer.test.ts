@@ -142,3 +142,36 @@ describe("the room", () => {
     for (const player of [ivo, jade]) expect(player.view()).toEqual(server);
   });
 });
+
+describe("sign-in state across time and restarts", () => {
+  it("fails the join of an expired token with code 4215", async () => {
+    const token = await signIn(t.baseUrl, "kim");
+    t.clock.offsetMs = t.server.config.tokenLifetimeMs + 1000;
+    try {
+      const failure = await joinAs(t, "kim", 0, { token }).then(() => undefined, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(RoomJoinError);
+      expect((failure as RoomJoinError).code).toBe(4215);
+    } finally {
+      t.clock.offsetMs = 0;
+    }
+  });
+
+  it("keeps accounts, tokens and uploads over a restart", async () => {
+    let own = await startTestServer();
+    try {
+      const token = await signIn(own.baseUrl, "lou", "tide");
+      const uploaded = await fetch(`${own.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": "image/png" }, body: PNG });
+      const { url } = (await uploaded.json()) as { url: string };
+      own = await own.restart();
+      const player = await joinAs(own, "lou", 3, { token });
+      expect(player.sessionId).toEqual(expect.any(String));
+      await player.room.leave();
+      expect((await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "tide" })).status).toBe(200);
+      expect((await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "Tide" })).status).toBe(401);
+      const served = await fetch(own.baseUrl + url);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { AccountStore } from "./accounts/AccountStore";
+import { openDatabase } from "./database";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function runUserCommand(args: string[], input: string, dataDir: string) {
+  return spawnSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "userCommand.ts"), ...args], {
+    input, encoding: "utf8", env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local" }, timeout: 20_000,
+  });
+}
+
+describe("npm run user -- add NAME", () => {
+  it("adds the account under the client's address form, with the password read from standard input", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "palmora-user-"));
+    dirs.push(dataDir);
+    const result = runUserCommand(["add", "  Zoé "], "sable fin\n", dataDir);
+    expect(result.status).toBe(0);
+    expect(result.stdout + result.stderr).not.toContain("sable fin");
+    const db = openDatabase(dataDir);
+    const accounts = new AccountStore(db, { loginEmailDomain: "palmora.local", tokenLifetimeMs: 60_000, openSignUp: false });
+    expect(await accounts.signIn("zoé@palmora.local", "sable fin")).toMatchObject({ ok: true, created: false });
+    db.close();
+  });
+
+  it("prints the usage and fails without a name", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "palmora-user-"));
+    dirs.push(dataDir);
+    const result = runUserCommand(["add"], "", dataDir);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain("Usage");
+  });
+});
