@@ -1,22 +1,45 @@
 import Phaser from "phaser";
+import { browserStorage } from "./platform/browser";
+import { createLogger } from "./platform/log";
+import { BootScene } from "./shell/BootScene";
+import { GameScene } from "./shell/GameScene";
+import { createOverlayLayers } from "./shell/overlayLayers";
 
 export const VIEW_WIDTH = 1280;
 export const VIEW_HEIGHT = 720;
 
+const root = document.getElementById("game");
+if (!root) throw new Error('The page has no element with the id "game" to hold the client');
+const layers = createOverlayLayers(root);
+
 // The view starts at the base size and then follows the window.
 const game = new Phaser.Game({
-  type: Phaser.AUTO,
-  parent: "game",
+  type: rendererFromQuery(window.location.search),
+  parent: layers.gameView,
   width: VIEW_WIDTH,
   height: VIEW_HEIGHT,
   backgroundColor: "#0b2a3a",
   pixelArt: true,
   scale: { mode: Phaser.Scale.RESIZE },
-  scene: [],
+  // The pinch reads two touch points besides the mouse.
+  input: { activePointers: 2 },
+  scene: [
+    new BootScene(),
+    new GameScene({ layers, storage: browserStorage, logger: createLogger("game") }),
+  ],
 });
+
+/** `?renderer=canvas` or `?renderer=webgl` picks the renderer, for comparing them; otherwise the best one. */
+function rendererFromQuery(search: string): number {
+  const wanted = new URLSearchParams(search).get("renderer");
+  if (wanted === "canvas") return Phaser.CANVAS;
+  if (wanted === "webgl") return Phaser.WEBGL;
+  return Phaser.AUTO;
+}
 
 declare global {
   interface Window {
+    /** The running game, for the browser tests and the benchmark. */
     palmoraGame?: Phaser.Game;
   }
 }

@@ -19,7 +19,8 @@ export type OverlayLayers = Record<OverlayLayerName, HTMLElement> & { destroy():
 
 export function createOverlayLayers(root: HTMLElement): OverlayLayers {
   const document = root.ownerDocument;
-  const elements = OVERLAY_LAYER_NAMES.map((name, index) => {
+  const layers = {} as Record<OverlayLayerName, HTMLElement>;
+  OVERLAY_LAYER_NAMES.forEach((name, index) => {
     const layer = document.createElement("div");
     layer.dataset.layer = name;
     Object.assign(layer.style, {
@@ -30,13 +31,12 @@ export function createOverlayLayers(root: HTMLElement): OverlayLayers {
       pointerEvents: name === "gameView" ? "auto" : "none",
     });
     root.append(layer);
-    return [name, layer] as const;
+    layers[name] = layer;
   });
-  const layers = Object.fromEntries(elements) as Record<OverlayLayerName, HTMLElement>;
   return {
     ...layers,
     destroy() {
-      for (const [, layer] of elements) layer.remove();
+      for (const name of OVERLAY_LAYER_NAMES) layers[name].remove();
     },
   };
 }

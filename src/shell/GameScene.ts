@@ -1,0 +1,147 @@
+import Phaser from "phaser";
+import type { AvatarPicker } from "../avatars/AvatarPicker";
+import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
+import type { PlayerRecord } from "../avatars/avatarState";
+import { ZoomControl } from "../camera/ZoomControl";
+import {
+  handlePinch,
+  loadZoom,
+  minZoomForView,
+  resetPinch,
+  setZoom,
+  wheelDeltaPixels,
+  wheelZoomTarget,
+  ZOOM_STEP,
+  type ZoomEnvironment,
+} from "../camera/zoom";
+import type { ChatOverlay } from "../chat/ChatOverlay";
+import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
+import type { Room } from "../net/Room";
+import type { KeyValueStorage, Logger } from "../platform/ports";
+import type { LoginOverlay } from "../signin/LoginOverlay";
+import { createTerrain } from "../world/createTerrain";
+import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
+import type { OverlayLayers } from "./overlayLayers";
+
+export const GAME_SCENE_KEY = "game";
+
+export interface ArrowKeys {
+  readonly up: Phaser.Input.Keyboard.Key;
+  readonly down: Phaser.Input.Keyboard.Key;
+  readonly left: Phaser.Input.Keyboard.Key;
+  readonly right: Phaser.Input.Keyboard.Key;
+}
+
+/** What the scene is given from outside: where its overlays go, storage and the log. */
+export interface GameSceneServices {
+  readonly layers: OverlayLayers;
+  readonly storage: KeyValueStorage;
+  readonly logger: Logger;
+}
+
+/**
+ * The island scene. It owns the camera, the input handlers and the overlays, and wires
+ * them to the subsystems; the rules themselves live in the subsystems' own modules.
+ */
+export class GameScene extends Phaser.Scene {
+  readonly players = new Map<string, PlayerRecord>();
+  readonly animatedAvatars = new Set<number>();
+  zoom = 1;
+  cursors?: ArrowKeys;
+  zoomControl?: ZoomControl;
+  loginOverlay?: LoginOverlay;
+  chatOverlay?: ChatOverlay;
+  chatTextOverlay?: ChatTextOverlay;
+  avatarPicker?: AvatarPicker;
+  room?: Room;
+  pinchStartDistance?: number;
+  pinchStartZoom = 1;
+
+  private readonly animationRegistry: AnimationRegistry = {
+    addLoop: ({ key, textureKey, frames, frameRate }) => {
+      this.anims.create({
+        key,
+        frames: frames.map((frame) => ({ key: textureKey, frame })),
+        frameRate,
+        repeat: -1,
+      });
+    },
+  };
+
+  constructor(private readonly services: GameSceneServices) {
+    super(GAME_SCENE_KEY);
+  }
+
+  /** Runs the creation sequence; the framework does not wait for it past its first suspension. */
+  create(): void {
+    this.runCreationSequence().catch((error: unknown) => {
+      this.services.logger.error("The game scene's creation stopped", { error: String(error) });
+    });
+  }
+
+  private async runCreationSequence(): Promise<void> {
+    createTerrain(this);
+    this.cameras.main.setBounds(0, 0, WORLD_WIDTH, WORLD_HEIGHT);
+    this.cursors = this.takeArrowKeys();
+
+    this.zoom = loadZoom(this.services.storage, this.getMinZoom());
+    this.cameras.main.setZoom(this.zoom);
+
+    this.zoomControl = new ZoomControl(this.services.layers.cornerButtons);
+    this.zoomControl.onZoomIn(() => this.setZoom(this.zoom + ZOOM_STEP));
+    this.zoomControl.onZoomOut(() => this.setZoom(this.zoom - ZOOM_STEP));
+
+    this.input.on(Phaser.Input.Events.POINTER_WHEEL, (pointer: Phaser.Input.Pointer, _over: unknown, _dx: number, deltaY: number) => {
+      const deltaMode = pointer.event instanceof WheelEvent ? pointer.event.deltaMode : 0;
+      this.setZoom(wheelZoomTarget(this.zoom, wheelDeltaPixels(deltaY, deltaMode, this.cameras.main.height)));
+    });
+    this.input.on(Phaser.Input.Events.POINTER_MOVE, () => this.handlePinch());
+    this.input.on(Phaser.Input.Events.POINTER_UP, () => this.resetPinch());
+    this.scale.on(Phaser.Scale.Events.RESIZE, () => this.setZoom(this.zoom));
+
+    // The sequence goes on from here with the press rule, sign-in, the chat overlays, the
+    // avatar choice, the join and the room's listeners (steps 10 to 23).
+  }
+
+  override update(): void {
+    if (this.room === undefined || this.cursors === undefined) return;
+    // Each frame with a room: the movement intent, then the chat bubbles' placement.
+  }
+
+  getMinZoom(): number {
+    return minZoomForView(this.cameras.main);
+  }
+
+  setZoom(value: number): void {
+    setZoom(this, this.zoomEnvironment(), value);
+  }
+
+  handlePinch(): void {
+    handlePinch(this, this.zoomEnvironment(), this.input.pointer1, this.input.pointer2);
+  }
+
+  resetPinch(): void {
+    resetPinch(this);
+  }
+
+  ensureAvatarAnimations(avatarId: number): void {
+    ensureAvatarAnimations(this.animatedAvatars, this.animationRegistry, avatarId);
+  }
+
+  /** The arrow keys alone, not captured, so that arrows typed in a text field still move its caret. */
+  private takeArrowKeys(): ArrowKeys | undefined {
+    const keyboard = this.input.keyboard;
+    if (!keyboard) return undefined;
+    const { KeyCodes } = Phaser.Input.Keyboard;
+    return {
+      up: keyboard.addKey(KeyCodes.UP, false),
+      down: keyboard.addKey(KeyCodes.DOWN, false),
+      left: keyboard.addKey(KeyCodes.LEFT, false),
+      right: keyboard.addKey(KeyCodes.RIGHT, false),
+    };
+  }
+
+  private zoomEnvironment(): ZoomEnvironment {
+    return { camera: this.cameras.main, storage: this.services.storage };
+  }
+}
