@@ -161,7 +161,7 @@ describe("the island in Chromium", () => {
   it("follows a two-finger pinch from the distance at its first move", async () => {
     const { context, page, errors } = await openIsland(browser, server.url, { hasTouch: true });
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, points: [number, number][]) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
 
     // The browser reports no move that moves nothing, so the fingers land 180 apart and the
