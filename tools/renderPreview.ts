@@ -110,7 +110,7 @@ const folder = process.argv[2] ?? "/tmp";
 const images: Images = new Map(artCatalogue().map((piece) => [piece.path, piece.draw()]));
 const island = renderIsland(images);
 const closeUp = new PixelCanvas(320 * 3, 240 * 3);
-closeUp.drawScaled(crop(island, 640, 560, 320, 240), 0, 0, 3);
+closeUp.drawScaled(crop(island, 90, 390, 320, 240), 0, 0, 3);
 const outputs: Array<[string, PixelCanvas]> = [
   ["palmora-island.png", island],
   ["palmora-closeup.png", closeUp],

@@ -134,6 +134,34 @@ describe("corner tiles", () => {
     }
   });
 
+  it.each(TILE_FAMILIES)("%s: every patch of either terrain reaches a corner of its own kind, so no stray specks", (family) => {
+    for (const mask of MASKS) {
+      const c = cover(family, mask);
+      const seen = c.map((row) => row.map(() => false));
+      const corners = [[0, 0], [LAST, 0], [LAST, LAST], [0, LAST]];
+      for (let y = 0; y < SIZE; y++) {
+        for (let x = 0; x < SIZE; x++) {
+          if (seen[y]![x]) continue;
+          const kind = c[y]![x]!;
+          const patch: Array<[number, number]> = [];
+          const stack: Array<[number, number]> = [[x, y]];
+          seen[y]![x] = true;
+          while (stack.length > 0) {
+            const [px, py] = stack.pop()!;
+            patch.push([px, py]);
+            for (const [nx, ny] of [[px + 1, py], [px - 1, py], [px, py + 1], [px, py - 1]] as const) {
+              if (nx < 0 || ny < 0 || nx >= SIZE || ny >= SIZE || seen[ny]![nx] || c[ny]![nx] !== kind) continue;
+              seen[ny]![nx] = true;
+              stack.push([nx, ny]);
+            }
+          }
+          const reachesCorner = patch.some(([px, py]) => corners.some(([cx, cy]) => cx === px && cy === py));
+          expect(reachesCorner, `mask ${mask}: a patch of ${patch.length} pixels at (${x}, ${y})`).toBe(true);
+        }
+      }
+    }
+  });
+
   it("single-corner masks round the upper terrain off instead of cutting it along a straight diagonal", () => {
     // A quarter disc of radius 16 holds about 200 pixels; a triangle cut on the diagonal holds 136.
     for (const family of TILE_FAMILIES) {
