@@ -42,14 +42,24 @@ describe("sign-in", () => {
     expect(response.status).toBe(415);
   });
 
-  it("rate limits failed sign-ins of an account, even with the right password afterwards", async () => {
-    await signIn(t.baseUrl, "bruno", "right");
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) statuses.push((await postJson(t.baseUrl, "/auth/login", { email: "bruno@palmora.local", password: "wrong" })).status);
-    expect(statuses.slice(0, 10).every((status) => status === 401)).toBe(true);
-    expect(statuses[10]).toBe(429);
-    expect((await postJson(t.baseUrl, "/auth/login", { email: "bruno@palmora.local", password: "right" })).status).toBe(429);
-  });
+  it("rate limits failed sign-ins per account, even with the right password afterwards, then per address", async () => {
+    const own = await startTestServer();
+    try {
+      const attempt = async (name: string, password: string) =>
+        (await postJson(own.baseUrl, "/auth/login", { email: `${name}@palmora.local`, password })).status;
+      await signIn(own.baseUrl, "bruno", "right");
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push(await attempt("bruno", "wrong"));
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+      expect(await attempt("bruno", "right")).toBe(429);
+      await signIn(own.baseUrl, "other", "right");
+      for (let i = 0; i < 20; i++) await attempt(`other`, i < 9 ? "wrong" : "right");
+      for (let i = 0; i < 19; i++) await attempt(`nobody${i}`, "");
+      expect(await attempt("someone-new", "pw")).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
 });
 
 describe("uploads", () => {

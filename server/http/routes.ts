@@ -29,8 +29,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
   const scale = config.rateLimitMultiplier;
-  // Failed sign-ins: a burst of 10, then one a minute, per address and per account.
-  const failuresByAddress = new KeyedRateLimiter(10 * scale, scale / 60, now);
+  // Failed sign-ins: per account a burst of 10, then one a minute; per address (friends may
+  // share one) a burst of 30, then one every 10 seconds.
+  const failuresByAddress = new KeyedRateLimiter(30 * scale, scale / 10, now);
   const failuresByAccount = new KeyedRateLimiter(10 * scale, scale / 60, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);

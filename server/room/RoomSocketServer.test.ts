@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_PAYLOAD_BYTES } from "./RoomSocketServer";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
-import { eventually, sleep } from "../testing/players";
+import { eventually, sleep } from "../testing/wait";
 
 const hex = (text: string) => Uint8Array.from(text.trim().split(/\s+/).map((byte) => parseInt(byte, 16)));
 const ascii = (text: string) => [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, "0")).join(" ");

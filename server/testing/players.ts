@@ -5,6 +5,8 @@ import { createRecordingLogger } from "../../src/platform/log";
 import type { SocketPort } from "../../src/platform/ports";
 import { signIn, type TestServer } from "./testServer";
 
+export { eventually, sleep } from "./wait";
+
 export interface PlayerView {
   x: number;
   y: number;
@@ -62,16 +64,3 @@ export async function joinAs(t: TestServer, name: string, avatarId = 0, options:
     },
   };
 }
-
-/** Polls until the check passes (returns a value other than undefined/false), or fails after the time limit. */
-export async function eventually<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
