@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualTimers } from "../platform/fakes";
+import { createRecordingLogger, type RecordedLine } from "../platform/log";
+import type { Room } from "./Room";
+import { RoomClient } from "./RoomClient";
+import { hex, toHex } from "./testing/hex";
+import {
+  defaultSeatReservation,
+  nodeSocketFactory,
+  startScriptedPeer,
+  type PeerConnection,
+  type ScriptedPeer,
+} from "./testing/scriptedPeer";
+
+// JOIN_ROOM, token "tok", serializer "none", no handshake
+const JOIN_NONE = hex("0a 03 74 6f 6b 04 6e 6f 6e 65");
+// JOIN_ROOM, token "tok2", serializer "none"
+const JOIN_NONE_TOK2 = hex("0a 04 74 6f 6b 32 04 6e 6f 6e 65");
+// ROOM_DATA, type "end", no payload: handled last, so everything sent before it was handled
+const DATA_END = hex("0d a3 65 6e 64");
+// ROOM_DATA, type "x", payload the text "hi"
+const DATA_X_HI = hex("0d a1 78 a2 68 69");
+
+let peer: ScriptedPeer;
+let logger: ReturnType<typeof createRecordingLogger>;
+let timers: ManualTimers;
+
+beforeEach(async () => {
+  peer = await startScriptedPeer();
+  logger = createRecordingLogger();
+  timers = new ManualTimers();
+});
+afterEach(async () => {
+  await peer.close();
+});
+
+async function joinedRoom(): Promise<{ room: Room; connection: PeerConnection }> {
+  const connected = peer.nextConnection().then((connection) => {
+    connection.send(JOIN_NONE);
+    return connection;
+  });
+  const client = new RoomClient(peer.url, { createSocket: nodeSocketFactory, timers, logger });
+  const room = await client.joinOrCreate("game", {});
+  return { room, connection: await connected };
+}
+
+/** Sends the frames, then waits until the client has handled all of them. */
+async function deliver(room: Room, connection: PeerConnection, frames: (Uint8Array | string)[]): Promise<void> {
+  const handled = new Promise((resolve) => room.onMessage("end", resolve));
+  for (const frame of frames) {
+    if (typeof frame === "string") connection.sendText(frame);
+    else connection.send(frame);
+  }
+  connection.send(DATA_END);
+  await handled;
+}
+
+const said = (level: RecordedLine["level"], pattern: RegExp) => (line: RecordedLine) =>
+  line.level === level && pattern.test(line.message);
+
+describe("incoming frames after the join", () => {
+  it("dispatches by handler key, then to \"*\", else warns naming the type", async () => {
+    const { room, connection } = await joinedRoom();
+    const numbered = vi.fn();
+    const any = vi.fn();
+    room.onMessage("i5", numbered);
+    const removeAny = room.onMessage("*", any);
+
+    await deliver(room, connection, [
+      hex("0d 05 01"), // type 5, payload 1
+      hex("0d a2 69 35 02"), // type "i5", payload 2
+      hex("0d a8 63 68 61 74 54 65 78 74 81 a4 74 65 78 74 a2 68 69"), // "chatText" { text: "hi" }
+    ]);
+    expect(numbered.mock.calls).toEqual([[1], [2]]);
+    expect(any.mock.calls).toEqual([["chatText", new Map([["text", "hi"]])]]);
+
+    removeAny();
+    await deliver(room, connection, [hex("0d a8 63 68 61 74 54 65 78 74 81 a4 74 65 78 74 a2 68 69")]);
+    expect(any).toHaveBeenCalledTimes(1);
+    expect(logger.lines.some(said("warn", /"chatText"/))).toBe(true);
+  });
+
+  it("reads payloads: none after the type, raw bytes, and MessagePack nil", async () => {
+    const { room, connection } = await joinedRoom();
+    const payloads: unknown[] = [];
+    room.onMessage("x", (payload) => payloads.push(payload));
+    await deliver(room, connection, [
+      hex("0d a1 78"), // "x" without payload
+      hex("0d a1 78 c0"), // "x" with nil
+      hex("11 a1 78 de ad"), // ROOM_DATA_BYTES "x", bytes de ad
+    ]);
+    expect(payloads).toEqual([undefined, null, hex("de ad")]);
+  });
+
+  it("drops unreadable or foreign frames and goes on with the next", async () => {
+    const { room, connection } = await joinedRoom();
+    const payloads: unknown[] = [];
+    room.onMessage("x", (payload) => payloads.push(payload));
+    await deliver(room, connection, [
+      "text message", // not binary: ignored
+      hex("09"), // HANDSHAKE: not handled
+      hex("63 01 02"), // unknown code 99
+      hex("0e 80 01"), // ROOM_STATE: a room without state ignores it
+      hex("0d a0 01"), // empty type a0: no type value
+      hex("0d a1 78 01 02"), // "x", payload 1 and a trailing byte
+      hex("0d a1 78 cd 01"), // "x", payload cut short
+      hex("10 03 80 01"), // ROOM_DATA_SCHEMA of type 3 in a room without state types
+      DATA_X_HI,
+    ]);
+    expect(payloads).toEqual(["hi"]);
+    const errors = logger.lines.filter((l) => l.level === "error").map((l) => l.message);
+    expect(errors).toHaveLength(4);
+    expect(errors[0]).toContain("invalid message type.");
+    expect(errors[1]).toContain("1 trailing bytes");
+  });
+
+  it("keeps calling the other handlers when one fails", async () => {
+    const { room, connection } = await joinedRoom();
+    const second = vi.fn();
+    room.onMessage("x", () => {
+      throw new Error("listener bug");
+    });
+    room.onMessage("x", second);
+    await deliver(room, connection, [DATA_X_HI]);
+    expect(second).toHaveBeenCalledWith("hi");
+    expect(logger.lines.some(said("error", /"x" failed/))).toBe(true);
+  });
+
+  it("only logs an ERROR frame after the join", async () => {
+    const { room, connection } = await joinedRoom();
+    const x = vi.fn();
+    room.onMessage("x", x);
+    // ERROR, code 4216, message "oops"
+    await deliver(room, connection, [hex("0b cd 78 10 a4 6f 6f 70 73"), DATA_X_HI]);
+    expect(x).toHaveBeenCalledWith("hi");
+    expect(logger.lines).toContainEqual(
+      expect.objectContaining({ level: "warn", details: { code: 4216, message: "oops" } }),
+    );
+    expect(room.hasLeft).toBe(false);
+  });
+});
+
+describe("sending", () => {
+  it("writes text and number types, with and without payload, each as one binary message", async () => {
+    const { room, connection } = await joinedRoom();
+    room.send("input", { up: true, down: false, left: false, right: false });
+    room.send(7);
+    room.send("ping", null);
+    const frames = await connection.framesReceived(4);
+    expect(frames.map(toHex)).toEqual([
+      "0a", // the join acknowledgement
+      // "input" { up: true, down: false, left: false, right: false }
+      "0d a5 69 6e 70 75 74 84 a2 75 70 c3 a4 64 6f 77 6e c2 a4 6c 65 66 74 c2 a5 72 69 67 68 74 c2",
+      "0d 07", // type 7, no payload
+      "0d a4 70 69 6e 67 c0", // "ping" with nil
+    ]);
+  });
+});
+
+describe("leaving", () => {
+  it("answers a server LEAVE_ROOM with exactly one byte and is left when the server closes", async () => {
+    const { room, connection } = await joinedRoom();
+    connection.send(hex("0c"));
+    await connection.framesReceived(2);
+    const left = room.leave();
+    expect(room.hasLeft).toBe(false);
+    connection.close(4000, "bye");
+    await expect(left).resolves.toBe(4000);
+    expect(connection.frames.map(toHex)).toEqual(["0a", "0c"]);
+    expect(room.hasLeft).toBe(true);
+  });
+
+  it("with consent waits for the server; without, closes itself; without a connection, reports 4000", async () => {
+    const consenting = await joinedRoom();
+    const left = consenting.room.leave();
+    await consenting.connection.framesReceived(2);
+    consenting.connection.close(4000);
+    await expect(left).resolves.toBe(4000);
+    expect(consenting.connection.frames.map(toHex)).toEqual(["0a", "0c"]);
+    await expect(consenting.room.leave()).resolves.toBe(4000);
+
+    const abrupt = await joinedRoom();
+    await expect(abrupt.room.leave(false)).resolves.toBe(1005);
+    await expect(abrupt.connection.closed).resolves.toBe(1005);
+    expect(abrupt.connection.frames.map(toHex)).toEqual(["0a"]);
+  });
+});
+
+describe("re-establishing after a development-mode restart", () => {
+  beforeEach(() => {
+    peer.replyWith((request) => {
+      const reply = defaultSeatReservation(request);
+      return { body: { ...(reply.body as object), devMode: true } };
+    });
+  });
+
+  async function restarted(): Promise<Room> {
+    const { room, connection } = await joinedRoom();
+    connection.close(4010, "restart");
+    await vi.waitFor(() => expect(timers.pendingCount).toBe(1));
+    expect(logger.lines.some(said("info", /room1/))).toBe(true);
+    return room;
+  }
+
+  async function failedAttempt(number: number): Promise<void> {
+    timers.advance(2000);
+    await vi.waitFor(() => {
+      expect(peer.refusedUpgrades).toBe(number);
+      expect(logger.lines.some(said("info", new RegExp(`attempt ${number} of 8`)))).toBe(true);
+      expect(timers.pendingCount).toBe(1);
+    });
+  }
+
+  it("retries every 2000 ms on the same room and its handlers until a join succeeds", async () => {
+    const room = await restarted();
+    const x = vi.fn();
+    room.onMessage("x", x);
+    peer.refuseSockets = true;
+    timers.advance(1999);
+    expect(timers.pendingCount).toBe(1);
+    await failedAttempt(1);
+    await failedAttempt(2);
+
+    peer.refuseSockets = false;
+    const second = peer.nextConnection();
+    timers.advance(2000);
+    const connection = await second;
+    expect(connection.path).toBe(peer.connections[0]?.path);
+    connection.send(JOIN_NONE_TOK2);
+    await connection.framesReceived(1);
+    expect(connection.frames.map(toHex)).toEqual(["0a"]);
+    expect(room.reconnectionToken).toBe("room1:tok2");
+    expect(logger.lines.some(said("info", /reconnected/))).toBe(true);
+
+    connection.send(DATA_X_HI);
+    await vi.waitFor(() => expect(x).toHaveBeenCalledWith("hi"));
+    expect(room.hasLeft).toBe(false);
+  });
+
+  it("gives up after the 8th failed attempt", async () => {
+    const room = await restarted();
+    peer.refuseSockets = true;
+    for (let attempt = 1; attempt < 8; attempt++) await failedAttempt(attempt);
+    timers.advance(2000);
+    await vi.waitFor(() => expect(logger.lines.some(said("warn", /gave up .* 8 attempts/))).toBe(true));
+    expect(timers.pendingCount).toBe(0);
+    timers.advance(60_000);
+    expect(peer.refusedUpgrades).toBe(8);
+    expect(room.hasLeft).toBe(false);
+  });
+
+  it("leaves like any other close when the reservation had no development mode", async () => {
+    peer.replyWith(defaultSeatReservation);
+    const { room, connection } = await joinedRoom();
+    connection.close(4010, "restart");
+    await vi.waitFor(() => expect(room.hasLeft).toBe(true));
+    expect(timers.pendingCount).toBe(0);
+  });
+});

@@ -1,0 +1,29 @@
+import type { Logger } from "../platform/ports";
+import { SchemaSerializer } from "./state/SchemaSerializer";
+
+/** What the room needs of the format that mirrors the server's state. */
+export interface RoomSerializer {
+  readonly state: SchemaSerializer["state"];
+  handshake(bytes: Uint8Array, offset: number): void;
+  decode(bytes: Uint8Array, offset: number): void;
+  decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): unknown;
+  teardown(): void;
+}
+
+/** A room without state: its state frames carry nothing the client keeps. */
+class NoStateSerializer implements RoomSerializer {
+  readonly state = undefined;
+  handshake(): void {}
+  decode(): void {}
+  decodeTypedMessage(typeId: number): never {
+    throw new Error(`Message of state type ${typeId} in a room without state types`);
+  }
+  teardown(): void {}
+}
+
+/** The serializer that the server's id names, or undefined for an id the client does not know. */
+export function createRoomSerializer(id: string, logger: Logger): RoomSerializer | undefined {
+  if (id === "schema") return new SchemaSerializer(logger);
+  if (id === "none") return new NoStateSerializer();
+  return undefined;
+}
