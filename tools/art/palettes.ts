@@ -4,16 +4,16 @@ import { hex, type Color } from "./color";
 
 export const DEEP_WATER_PALETTE = {
   ramp: [hex("#17427a"), hex("#18467f"), hex("#1a4984")],
-  ripple: hex("#275d98"),
-  crest: hex("#2f6aa8"),
-  trough: hex("#10325e"),
+  ripple: hex("#24568f"),
+  crest: hex("#3068a6"),
+  trough: hex("#153c6e"),
 } as const;
 
 export const SHALLOW_WATER_PALETTE = {
   ramp: [hex("#2f9abb"), hex("#32a0bf"), hex("#35a6c4")],
   ripple: hex("#5cc6da"),
   crest: hex("#8fdde9"),
-  trough: hex("#2584a8"),
+  trough: hex("#2a8db2"),
   /** The band where the shallows drop off into the deep. */
   dropOff: hex("#267ea8"),
 } as const;

@@ -46,15 +46,15 @@ function blotchyBase(canvas: PixelCanvas, ramp: readonly Color[], seed: number, 
   }
 }
 
-/** A small wave: a bright arc with a darker trough beneath, like light catching a ripple. */
+/** A small wave: a bright arc over a faint trough, like light catching a ripple. */
 function drawRipple(canvas: PixelCanvas, x: number, y: number, length: number, ripple: Color, crest: Color, trough: Color): void {
   for (let i = 0; i < length; i++) {
-    const lift = i === 0 || i === length - 1 ? 0 : -1;
-    setWrapped(canvas, x + i, y + lift, i > 0 && i < length - 1 && i % 2 === 1 ? crest : ripple);
+    const inner = i > 0 && i < length - 1;
+    setWrapped(canvas, x + i, y - (inner ? 1 : 0), inner && i !== 1 && i !== length - 2 ? crest : ripple);
   }
-  for (let i = 1; i < length - 1; i++) {
-    setWrapped(canvas, x + i, y + 1, trough);
-  }
+  const middle = Math.floor(length / 2);
+  setWrapped(canvas, x + middle - 1, y + 1, trough);
+  setWrapped(canvas, x + middle, y + 1, trough);
 }
 
 /** Spreads marks on a jittered grid so they cover the tile evenly but without visible rows. */
@@ -74,7 +74,7 @@ export function deepWaterTexture(seed: number): PixelCanvas {
   const p = DEEP_WATER_PALETTE;
   blotchyBase(canvas, p.ramp, seed, 0.15);
   const random = createRandom(seed);
-  scatter(random, 3, (x, y) => drawRipple(canvas, x, y, random.int(4, 6), p.ripple, p.crest, p.trough), 0.8);
+  scatter(random, 4, (x, y) => drawRipple(canvas, x, y, random.int(5, 8), p.ripple, p.crest, p.trough), 0.55);
   return canvas;
 }
 
@@ -83,8 +83,8 @@ export function shallowWaterTexture(seed: number): PixelCanvas {
   const p = SHALLOW_WATER_PALETTE;
   blotchyBase(canvas, p.ramp, seed, 0.15);
   const random = createRandom(seed);
-  scatter(random, 3, (x, y) => drawRipple(canvas, x, y, random.int(3, 5), p.ripple, p.crest, p.trough), 0.9);
-  scatter(random, 4, (x, y) => setWrapped(canvas, x, y, p.crest), 0.35);
+  scatter(random, 3, (x, y) => drawRipple(canvas, x, y, random.int(4, 7), p.ripple, p.crest, p.trough), 0.85);
+  scatter(random, 4, (x, y) => setWrapped(canvas, x, y, p.crest), 0.2);
   return canvas;
 }
 
