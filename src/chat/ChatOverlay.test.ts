@@ -130,6 +130,8 @@ describe("bubbles", () => {
     chat.updateBubblePosition("lea", 300.5, 200);
     expect(bubble?.style.transform).toBe("translate(280.5px, 160px)");
     expect(bubble?.style.visibility).toBe("visible");
+    chat.updateBubblePosition("lea", 310, 220);
+    expect(bubble?.style.transform).toBe("translate(290px, 180px)");
     expect(() => chat.updateBubblePosition("nobody", 1, 1)).not.toThrow();
   });
 

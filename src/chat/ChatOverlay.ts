@@ -20,6 +20,8 @@ export interface ChatOverlayLayers {
 interface Bubble {
   img: HTMLImageElement;
   hideTimeout: TimerHandle;
+  /** Where it was last placed; absent until the first placement. */
+  placedAt?: { x: number; y: number };
 }
 
 /**
@@ -43,8 +45,9 @@ export class ChatOverlay {
 
     this.bubbleLayer = doc.createElement("div");
     this.bubbleLayer.id = "chat-bubble-layer";
+    // Fixed, so that its coordinates are the window's, which is what the placement computes.
     Object.assign(this.bubbleLayer.style, {
-      position: "absolute",
+      position: "fixed",
       inset: "0",
       overflow: "hidden",
       pointerEvents: "none",
@@ -151,6 +154,9 @@ export class ChatOverlay {
   updateBubblePosition(sessionId: string, x: number, y: number): void {
     const bubble = this.bubbles.get(sessionId);
     if (!bubble) return;
+    // Placed every frame: leave the style alone while the sender and the camera stand still.
+    if (bubble.placedAt?.x === x && bubble.placedAt.y === y) return;
+    bubble.placedAt = { x, y };
     const style = bubble.img.style;
     style.transform = `translate(${x - BUBBLE_SIZE / 2}px, ${y - BUBBLE_SIZE}px)`;
     style.visibility = "visible";

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BUBBLE_OFFSET_Y, bubbleWindowPosition, updateBubblePositions, type CameraView, type DisplayPlacement } from "./bubblePlacement";
+import {
+  BUBBLE_OFFSET_Y,
+  bubbleWindowPosition,
+  gameViewPlacement,
+  updateBubblePositions,
+  type CameraView,
+  type DisplayPlacement,
+} from "./bubblePlacement";
 
 const view = (scrollX: number, scrollY: number, zoom: number, width = 1280, height = 720): CameraView => ({
   scrollX,
@@ -38,7 +45,8 @@ describe("bubble placement", () => {
     const placed: [string, number, number][] = [];
     const players = new Map(cases.map(([name, [x, y]]) => [name, { sprite: { x, y } }]));
     const camera = view(500, 300, 2);
-    const display = { left: 10, top: 20, scaleX: 2, scaleY: 2 };
+    const display = gameViewPlacement({ canvasBounds: { left: 10, top: 20 }, displayScale: { x: 2, y: 2 } });
+    expect(display).toEqual({ left: 10, top: 20, scaleX: 2, scaleY: 2 });
     updateBubblePositions(players, { updateBubblePosition: (id, x, y) => placed.push([id, x, y]) }, camera, display);
     expect(placed.map(([id]) => id)).toEqual([...players.keys()]);
     for (const [id, x, y] of placed) {

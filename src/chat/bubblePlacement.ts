@@ -24,6 +24,22 @@ export interface DisplayPlacement {
   readonly scaleY: number;
 }
 
+/** What the placement reads of the framework's scale manager. */
+export interface GameViewScale {
+  readonly canvasBounds: { readonly left: number; readonly top: number };
+  /** Game-view pixels per displayed pixel. */
+  readonly displayScale: { readonly x: number; readonly y: number };
+}
+
+export function gameViewPlacement(scale: GameViewScale): DisplayPlacement {
+  return {
+    left: scale.canvasBounds.left,
+    top: scale.canvasBounds.top,
+    scaleX: scale.displayScale.x,
+    scaleY: scale.displayScale.y,
+  };
+}
+
 export interface WindowPoint {
   x: number;
   y: number;
