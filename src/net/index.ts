@@ -15,3 +15,11 @@ export {
   readRoomDataFrame,
   readRoomDataSchemaHeader,
 } from "./frames";
+export { RoomClient } from "./RoomClient";
+export type { RoomClientPorts } from "./RoomClient";
+export { Room, CLOSE_CONSENTED, CLOSE_DEVMODE_RESTART } from "./Room";
+export { RoomJoinError } from "./joinErrors";
+export type { RoomJoinErrorKind } from "./joinErrors";
+export { parseServerSettings } from "./serverSettings";
+export type { ServerSettings } from "./serverSettings";
+export * from "./endpoints";
