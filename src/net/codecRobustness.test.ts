@@ -100,4 +100,3 @@ describe("readers given random and damaged bytes", () => {
   });
 
 });
-});
