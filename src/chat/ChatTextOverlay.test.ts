@@ -124,17 +124,21 @@ describe("ChatTextOverlay input", () => {
     expect(chat.panel.isConnected).toBe(true);
   });
 
-  it("keeps every key press in the input from the game's keyboard handling", () => {
+  it("keeps every key press in the input from the game, but lets releases through", () => {
     const seen: string[] = [];
-    const record = (event: Event) => seen.push(event.type);
+    const record = (event: KeyboardEvent) => seen.push(`${event.type} ${event.key}`);
     window.addEventListener("keydown", record);
+    window.addEventListener("keypress", record);
     window.addEventListener("keyup", record);
     chat.input.focus();
     for (const key of ["ArrowLeft", "ArrowUp", "a", "Enter", "Escape"]) press(key);
-    chat.input.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowLeft", bubbles: true }));
+    chat.input.dispatchEvent(new KeyboardEvent("keypress", { key: "a", bubbles: true }));
+    // An arrow held on the map before the input took the focus is released here.
+    chat.input.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowRight", bubbles: true }));
     window.removeEventListener("keydown", record);
+    window.removeEventListener("keypress", record);
     window.removeEventListener("keyup", record);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(["keyup ArrowRight"]);
   });
 
   it("takes the focus away on a click outside the panel, even on a widget that keeps its events", () => {

@@ -82,7 +82,8 @@ export class ChatTextOverlay {
     this.input.addEventListener("focus", () => this.refreshActive());
     this.input.addEventListener("blur", () => this.refreshActive());
     this.input.addEventListener("keydown", this.handleKeyDown);
-    this.input.addEventListener("keyup", consumeKey);
+    // Releases are let through: an arrow held on the map and let go while typing must not stay
+    // held for the game.
     this.input.addEventListener("keypress", consumeKey);
     this.input.addEventListener("paste", this.handlePaste);
     this.input.addEventListener("input", this.enforceLength);
