@@ -1,4 +1,4 @@
-import type { Color } from "./color";
+import { hex, mix, type Color } from "./color";
 import { PixelCanvas } from "./PixelCanvas";
 import { AVATAR_LOOKS, SHADOW, type AvatarLook } from "./palettes";
 
@@ -22,6 +22,7 @@ export const FACINGS: readonly Facing[] = ["down", "up", "right"];
 type Step = 0 | 1 | 2;
 
 /** Rows of the figure inside its frame, top of the hair to the soles. */
+const WHITE = hex("#ffffff");
 const HEAD_TOP = 10;
 const HEAD_BOTTOM = 18;
 const TORSO_TOP = 19;
@@ -225,7 +226,10 @@ function drawHair(f: Frame, look: AvatarLook, facing: Facing): void {
         f.rect(4, HEAD_TOP + 3, 7, HEAD_TOP + 7, h);
       }
       for (const x of [4, 6, 8, 10, 12]) f.dot(x, HEAD_TOP - 3, h);
-      for (const x of [5, 9]) f.dot(x, HEAD_TOP - 1, s);
+      // A few lit curls keep the dark mass of hair from reading as one flat blob.
+      for (const [x, y] of [[5, HEAD_TOP - 1], [8, HEAD_TOP - 2], [11, HEAD_TOP], [6, HEAD_TOP + 1]] as const) {
+        f.dot(x, y, mix(h, WHITE, 0.22));
+      }
       break;
     case "cap": {
       const cap = look.capColor ?? h;
@@ -238,6 +242,16 @@ function drawHair(f: Frame, look: AvatarLook, facing: Facing): void {
       break;
     }
   }
+}
+
+/** Lowers everything above the knees by a pixel: the body dips while the legs are apart. */
+function dipUpperBody(canvas: PixelCanvas): void {
+  for (let y = LEG_TOP; y >= 0; y--) {
+    for (let x = 0; x < FRAME_WIDTH; x++) {
+      canvas.set(x, y + 1, canvas.get(x, y));
+    }
+  }
+  for (let x = 0; x < FRAME_WIDTH; x++) canvas.set(x, 0, { r: 0, g: 0, b: 0, a: 0 });
 }
 
 /** A one-pixel dark rim round the figure, so it stands out on sand and grass alike. */
@@ -276,6 +290,9 @@ function drawAvatarFrame(look: AvatarLook, facing: Facing, step: Step): PixelCan
     else drawHeadBack(f, look);
   }
   drawHair(f, look, facing);
+  // Seen from the side the strides spread the legs, so the body dips; from the front the lifted
+  // foot already shows the step and a dip would squash the short legs.
+  if (step !== 0 && facing === "right") dipUpperBody(canvas);
   outlineFigure(canvas, look.outline);
   drawShadow(canvas);
   return canvas;
