@@ -139,7 +139,8 @@ export class Room {
   leave(consented = true): Promise<number> {
     return new Promise((resolve) => {
       const socket = this.connection;
-      if (this.left || socket?.readyState !== SOCKET_OPEN) {
+      // A connection still waiting for its join frame (a reconnection attempt) does not count.
+      if (this.left || !this.connectionJoined || socket?.readyState !== SOCKET_OPEN) {
         this.clearRetryTimer();
         socket?.close();
         this.finishLeft(CLOSE_CONSENTED, "");
@@ -265,6 +266,7 @@ export class Room {
   }
 
   private handleClose(code: number, reason: string): void {
+    if (this.left) return;
     if (!this.connectionJoined) {
       this.ports.logger.warn(`Room ${this.roomId}: connection closed before the join`, { code, reason });
       this.notifyError(code, reason);
