@@ -81,6 +81,19 @@ export class PixelCanvas {
     }
   }
 
+  /** Rims every shape with a one-pixel line of `color` on the empty pixels beside it. */
+  addOutline(color: Color): void {
+    const rim: Array<[number, number]> = [];
+    const filled = (x: number, y: number): boolean => this.contains(x, y) && this.alphaAt(x, y) > 0;
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        if (filled(x, y)) continue;
+        if (filled(x + 1, y) || filled(x - 1, y) || filled(x, y + 1) || filled(x, y - 1)) rim.push([x, y]);
+      }
+    }
+    for (const [x, y] of rim) this.set(x, y, color);
+  }
+
   /** Copies another canvas in, skipping its transparent pixels; `flip` mirrors it left to right. */
   draw(source: PixelCanvas, left: number, top: number, flip = false): void {
     for (let y = 0; y < source.height; y++) {

@@ -254,19 +254,6 @@ function dipUpperBody(canvas: PixelCanvas): void {
   for (let x = 0; x < FRAME_WIDTH; x++) canvas.set(x, 0, { r: 0, g: 0, b: 0, a: 0 });
 }
 
-/** A one-pixel dark rim round the figure, so it stands out on sand and grass alike. */
-function outlineFigure(canvas: PixelCanvas, color: Color): void {
-  const rim: Array<[number, number]> = [];
-  for (let y = 0; y < canvas.height; y++) {
-    for (let x = 0; x < canvas.width; x++) {
-      if (!canvas.isEmpty(x, y)) continue;
-      const near = (dx: number, dy: number): boolean => canvas.contains(x + dx, y + dy) && !canvas.isEmpty(x + dx, y + dy);
-      if (near(1, 0) || near(-1, 0) || near(0, 1) || near(0, -1)) rim.push([x, y]);
-    }
-  }
-  for (const [x, y] of rim) canvas.set(x, y, color);
-}
-
 function drawShadow(canvas: PixelCanvas): void {
   for (let x = 3; x <= 12; x++) {
     for (const y of [SOLE + 1, SOLE + 2]) {
@@ -293,7 +280,8 @@ function drawAvatarFrame(look: AvatarLook, facing: Facing, step: Step): PixelCan
   // Seen from the side the strides spread the legs, so the body dips; from the front the lifted
   // foot already shows the step and a dip would squash the short legs.
   if (step !== 0 && facing === "right") dipUpperBody(canvas);
-  outlineFigure(canvas, look.outline);
+  // A dark rim so the figure stands out on sand and grass alike.
+  canvas.addOutline(look.outline);
   drawShadow(canvas);
   return canvas;
 }

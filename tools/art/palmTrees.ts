@@ -171,21 +171,6 @@ function drawCrown(canvas: PixelCanvas, crown: Crown, palette: PalmPalette, rand
   }
 }
 
-/** A dark rim round the tree, one pixel wide, so it reads against any ground. */
-function outline(canvas: PixelCanvas, color: Color): void {
-  const edge: Array<[number, number]> = [];
-  for (let y = 0; y < canvas.height; y++) {
-    for (let x = 0; x < canvas.width; x++) {
-      if (!canvas.isEmpty(x, y)) continue;
-      const touches = [[1, 0], [-1, 0], [0, 1], [0, -1]].some(
-        ([dx, dy]) => canvas.contains(x + (dx ?? 0), y + (dy ?? 0)) && !canvas.isEmpty(x + (dx ?? 0), y + (dy ?? 0)),
-      );
-      if (touches) edge.push([x, y]);
-    }
-  }
-  for (const [x, y] of edge) canvas.set(x, y, color);
-}
-
 function drawShadow(canvas: PixelCanvas, halfWidth: number): void {
   for (let y = FOOT_Y - 1; y <= FOOT_Y + 2; y++) {
     for (let x = FOOT_X - halfWidth; x < FOOT_X + halfWidth; x++) {
@@ -197,12 +182,15 @@ function drawShadow(canvas: PixelCanvas, halfWidth: number): void {
 }
 
 /** Cuts the tree out of the scratch canvas, keeping the foot at the bottom centre. */
-function cropAroundFoot(canvas: PixelCanvas): PixelCanvas {
+function cropAroundFoot(canvas: PixelCanvas, variant: number): PixelCanvas {
   let top = canvas.height;
   let halfWidth = 0;
   for (let y = 0; y < canvas.height; y++) {
     for (let x = 0; x < canvas.width; x++) {
       if (canvas.isEmpty(x, y)) continue;
+      if (y === 0 || x === 0 || x === canvas.width - 1) {
+        throw new Error(`Palm tree variant ${variant} reaches the edge of its ${canvas.width} x ${canvas.height} scratch canvas at (${x}, ${y})`);
+      }
       top = Math.min(top, y);
       halfWidth = Math.max(halfWidth, x < FOOT_X ? FOOT_X - x : x + 1 - FOOT_X);
     }
@@ -227,8 +215,9 @@ export function drawPalmTree(variant: number, seed: number): PixelCanvas {
   const canvas = new PixelCanvas(SCRATCH_WIDTH, SCRATCH_HEIGHT);
   for (const crown of design.crowns) drawTrunk(canvas, crown, design.palette);
   for (const crown of design.crowns) drawCrown(canvas, crown, design.palette, random);
-  outline(canvas, design.palette.outline);
+  // A dark rim so the tree reads against any ground.
+  canvas.addOutline(design.palette.outline);
   const widest = Math.max(...design.crowns.map((crown) => crown.trunkWidth));
   drawShadow(canvas, widest + 5);
-  return cropAroundFoot(canvas);
+  return cropAroundFoot(canvas, variant);
 }
