@@ -117,7 +117,15 @@ export class RoomSocketServer {
           if (typeof frame.type !== "string") return strike("message type");
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now)) return strike("chat rate");
-          if (!room.handleMessage(sessionId, frame.type, frame.payload)) strike(`invalid ${frame.type.slice(0, 32)}`);
+          let accepted: boolean;
+          try {
+            accepted = room.handleMessage(sessionId, frame.type, frame.payload);
+          } catch (error) {
+            // A fault of ours must not end the server for everybody: drop the message, say so.
+            logger.error("Message handling failed", { sessionId, type: frame.type.slice(0, 32), error });
+            accepted = false;
+          }
+          if (!accepted) strike(`invalid ${frame.type.slice(0, 32)}`);
           return;
         }
         default:

@@ -1,5 +1,6 @@
 import { WebSocket } from "ws";
 import { RoomClient } from "../../src/net/RoomClient";
+import type { MessageMap } from "../../src/net/msgpack";
 import type { Room } from "../../src/net/Room";
 import { createRecordingLogger } from "../../src/platform/log";
 import type { SocketPort } from "../../src/platform/ports";
@@ -60,7 +61,7 @@ export async function joinAs(t: TestServer, name: string, avatarId = 0, options:
       return result;
     },
     send(type, payload) {
-      room.send(type, payload === undefined ? undefined : new Map(Object.entries(payload)));
+      room.send(type, payload === undefined ? undefined : (new Map(Object.entries(payload)) as MessageMap));
     },
   };
 }
