@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "../platform/fakes";
 import { createRecordingLogger, type RecordedLine } from "../platform/log";
 import type { Room } from "./Room";
+import type { StateObject } from "./state/StateObject";
 import { RoomClient } from "./RoomClient";
 import { hex, toHex } from "./testing/hex";
+import { JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
 import {
   defaultSeatReservation,
   nodeSocketFactory,
@@ -12,8 +14,6 @@ import {
   type ScriptedPeer,
 } from "./testing/scriptedPeer";
 
-// JOIN_ROOM, token "tok", serializer "none", no handshake
-const JOIN_NONE = hex("0a 03 74 6f 6b 04 6e 6f 6e 65");
 // JOIN_ROOM, token "tok2", serializer "none"
 const JOIN_NONE_TOK2 = hex("0a 04 74 6f 6b 32 04 6e 6f 6e 65");
 // ROOM_DATA, type "end", no payload: handled last, so everything sent before it was handled
@@ -34,9 +34,9 @@ afterEach(async () => {
   await peer.close();
 });
 
-async function joinedRoom(): Promise<{ room: Room; connection: PeerConnection }> {
+async function joinedRoom(joinFrame = JOIN_NONE): Promise<{ room: Room; connection: PeerConnection }> {
   const connected = peer.nextConnection().then((connection) => {
-    connection.send(JOIN_NONE);
+    connection.send(joinFrame);
     return connection;
   });
   const client = new RoomClient(peer.url, { createSocket: nodeSocketFactory, timers, logger });
@@ -78,6 +78,24 @@ describe("incoming frames after the join", () => {
     await deliver(room, connection, [hex("0d a8 63 68 61 74 54 65 78 74 81 a4 74 65 78 74 a2 68 69")]);
     expect(any).toHaveBeenCalledTimes(1);
     expect(logger.lines.some(said("warn", /"chatText"/))).toBe(true);
+  });
+
+  it("decodes a typed message as a state object of its announced type, under \"$<id>\"", async () => {
+    const { room, connection } = await joinedRoom(JOIN_SCHEMA);
+    const typed = vi.fn();
+    const any = vi.fn();
+    room.onMessage("$1", typed);
+    room.onMessage("*", any);
+    await deliver(room, connection, [
+      hex("10 01 80 64 81 cc c8"), // ROOM_DATA_SCHEMA, type 1: x 100, y 200
+      hex("10 00"), // type 0, no fields: no handler of its own
+      hex("10 07 80 01"), // type 7 was never announced: dropped
+    ]);
+    expect(typed).toHaveBeenCalledTimes(1);
+    const instance = typed.mock.calls[0]?.[0] as StateObject;
+    expect([instance.get("x"), instance.get("y")]).toEqual([100, 200]);
+    expect(any.mock.calls.map(([type]) => type)).toEqual(["$0"]);
+    expect(logger.lines.filter((l) => l.level === "error")).toHaveLength(1);
   });
 
   it("reads payloads: none after the type, raw bytes, and MessagePack nil", async () => {

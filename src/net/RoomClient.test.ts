@@ -5,6 +5,7 @@ import { RoomClient } from "./RoomClient";
 import type { StateContainer } from "./state/StateContainer";
 import type { StateObject } from "./state/StateObject";
 import { hex, toHex } from "./testing/hex";
+import { JOIN_NONE, JOIN_SCHEMA, JOIN_SCHEMA_BARE } from "./testing/roomFrames";
 import {
   nodeSocketFactory,
   startScriptedPeer,
@@ -13,23 +14,10 @@ import {
   type ScriptedReply,
 } from "./testing/scriptedPeer";
 
-// JOIN_ROOM, token "tok", serializer "none", no handshake
-const JOIN_NONE = hex("0a 03 74 6f 6b 04 6e 6f 6e 65");
 // JOIN_ROOM, token "tok", serializer "fancy"
 const JOIN_FANCY = hex("0a 03 74 6f 6b 05 66 61 6e 63 79");
 // ERROR, code 4215 (cd 77 10, little-endian), message "bad token"
 const ERROR_BAD_TOKEN = hex("0b cd 77 10 a9 62 61 64 20 74 6f 6b 65 6e");
-// The handshake of a root with `players`, a map of a type with the numbers `x` and `y`
-const HANDSHAKE_PLAYERS = `
-  80 01 81 00 ff 01 80 00 02 80 01 03 ff 02 81 04 80 00 ff 03 81 05 80 01
-  ff 04 80 00 06 ff 05 80 00 07 80 01 08
-  ff 06 80 a7 70 6c 61 79 65 72 73 82 01 81 a3 6d 61 70
-  ff 07 80 a1 78 81 a6 6e 75 6d 62 65 72
-  ff 08 80 a1 79 81 a6 6e 75 6d 62 65 72`;
-// JOIN_ROOM, token "tok", serializer "schema", then the handshake
-const JOIN_SCHEMA = hex(`0a 03 74 6f 6b 06 73 63 68 65 6d 61 ${HANDSHAKE_PLAYERS}`);
-// JOIN_ROOM, token "tok", serializer "schema", no handshake
-const JOIN_SCHEMA_BARE = hex("0a 03 74 6f 6b 06 73 63 68 65 6d 61");
 // ROOM_STATE: players gets ref 1 with "p1" (ref 2) at x 100, y 200
 const FULL_STATE = hex("0e 80 01 ff 01 80 00 a2 70 31 02 ff 02 80 64 81 cc c8");
 // ROOM_STATE_PATCH: x of ref 2 becomes 120
