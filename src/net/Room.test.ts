@@ -237,9 +237,17 @@ describe("re-establishing after a development-mode restart", () => {
     timers.advance(1999);
     expect(timers.pendingCount).toBe(1);
     await failedAttempt(1);
-    await failedAttempt(2);
 
+    // An attempt whose connection closes before its join frame is a failed attempt too.
     peer.refuseSockets = false;
+    const accepted = peer.nextConnection();
+    timers.advance(2000);
+    (await accepted).close(4010, "still restarting");
+    await vi.waitFor(() => {
+      expect(logger.lines.some(said("info", /attempt 2 of 8/))).toBe(true);
+      expect(timers.pendingCount).toBe(1);
+    });
+
     const second = peer.nextConnection();
     timers.advance(2000);
     const connection = await second;
