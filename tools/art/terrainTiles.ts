@@ -50,6 +50,7 @@ export function createTerrainFamilies(seed: number): TerrainFamilies {
   const shallow = shallowWaterTexture(deriveSeed(seed, "shallow-water"));
   const sand = sandTexture(deriveSeed(seed, "sand"));
   const grass = grassTexture(deriveSeed(seed, "grass"));
+  const foamSeed = deriveSeed(seed, "foam");
 
   /** Deep water below, shallow water in the set corners; a darker lip where the shallows drop off. */
   function deepWater(mask: number): PixelCanvas {
@@ -84,7 +85,7 @@ export function createTerrainFamilies(seed: number): TerrainFamilies {
         if (field < BOUNDARY_LEVEL) continue;
         let color = sand.get(x, y);
         if (field < BOUNDARY_LEVEL + SHORE_FOAM) {
-          color = hashToUnit(x, y, 77) < 0.3 ? SAND_PALETTE.foamShade : SAND_PALETTE.foam;
+          color = hashToUnit(x, y, foamSeed) < 0.3 ? SAND_PALETTE.foamShade : SAND_PALETTE.foam;
         } else if (field < BOUNDARY_LEVEL + SHORE_WET) {
           const fade = (field - BOUNDARY_LEVEL - SHORE_FOAM) / (SHORE_WET - SHORE_FOAM);
           color = fade < 0.5 || checker(x, y) ? SAND_PALETTE.wet : color;
