@@ -50,6 +50,9 @@ export abstract class SyncedRef {
 /** Marks "no change recorded yet in this patch" in the before-value slots. */
 export const UNCHANGED: unique symbol = Symbol("unchanged");
 
+/** Stands for "clients held no entry under this key". */
+export const NOTHING: unique symbol = Symbol("nothing");
+
 export type SlotValue = string | number | boolean | SyncedRef | undefined;
 
 /** The value a slot declared as `of` may take; throws with the reason otherwise. */
