@@ -75,6 +75,7 @@ describe("the seat reservation request", () => {
     { what: "status with an empty error", reply: { status: 403, body: { error: "" } }, code: 403, message: "Forbidden" },
     { what: "JSON that does not parse, status 200", reply: { headers: { "content-type": "application/json" }, body: "{oops" }, code: 200, message: "OK" },
     { what: "JSON that does not parse, status 502", reply: { status: 502, headers: { "content-type": "application/json" }, body: "<html>" }, code: 502, message: "Bad Gateway" },
+    { what: "JSON body too large for a reservation", reply: seat({ padding: "x".repeat(70_000) }), code: 200, message: "OK" },
     { what: "matchmaking error with a code", reply: { body: { error: "room expired", code: 4212 } }, code: 4212, message: "room expired" },
     { what: "matchmaking error without a code", reply: { body: { error: "full" } }, code: undefined, message: "full" },
     { what: "reply without a room", reply: { body: { sessionId: "s1" } }, code: undefined, message: "Unusable seat reservation: no room" },

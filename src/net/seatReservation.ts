@@ -36,14 +36,50 @@ export async function requestSeatReservation(
   return seatReservationFrom(body);
 }
 
+/** A seat reservation is a few hundred bytes; a reply beyond this is not read into memory. */
+export const MAX_RESERVATION_BYTES = 65536;
+
+/**
+ * The parsed JSON body, or, for a body of another type, an empty text: nothing of such a body
+ * is used, so it is not read. A JSON body that does not parse, or that is too large to be a
+ * reservation, fails with the HTTP status and its text.
+ */
 async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (!(response.headers.get("content-type") ?? "").includes("application/json")) return text;
+  if (!(response.headers.get("content-type") ?? "").includes("application/json")) {
+    await response.body?.cancel();
+    return "";
+  }
+  const text = await readBoundedText(response);
   try {
+    if (text === undefined) throw new Error("too large");
     return JSON.parse(text) as unknown;
   } catch {
     throw new RoomJoinError("server", response.statusText, response.status);
   }
+}
+
+async function readBoundedText(response: Response): Promise<string | undefined> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > MAX_RESERVATION_BYTES) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 /**
