@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import { ConfigError, loadConfig } from "./config";
 import { GameServer } from "./GameServer";
 import { createServerLogger } from "./log";
@@ -21,7 +22,16 @@ try {
 }
 
 logger.info("Palmora is running", { url: server.localUrl, host: server.config.host, dataDir: server.config.dataDir });
-process.stdout.write(`\n  Palmora is ready: open ${server.localUrl}\n\n`);
+process.stdout.write(`\n  Palmora is ready: open ${server.localUrl}\n`);
+if (server.config.host === "0.0.0.0" || server.config.host === "::") {
+  // Bound to every interface: tell the friends on the network where to go too.
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4" && !entry.internal) process.stdout.write(`  On the local network: http://${entry.address}:${server.port}\n`);
+    }
+  }
+}
+process.stdout.write("\n");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -50,19 +50,15 @@ function smooth(grid: WalkGrid, points: Point[]): Point[] {
   return result;
 }
 
+/** The point of a vertex's square (within the world) nearest to the target. */
 function closestPointOfVertex(grid: WalkGrid, node: number, target: Point): Point {
-  const row = Math.floor(node / grid.cols), col = node % grid.cols;
+  const cx = (node % grid.cols) * grid.cellSize, cy = Math.floor(node / grid.cols) * grid.cellSize;
   const half = grid.cellSize / 2 - 1e-3;
-  const x = Math.min(Math.max(target.x, col * grid.cellSize - half), col * grid.cellSize + half);
-  const y = Math.min(Math.max(target.y, row * grid.cellSize - half), row * grid.cellSize + half);
-  const clamped = nearestWalkablePointWithin(grid, x, y);
-  return clamped ?? { x: col * grid.cellSize, y: row * grid.cellSize };
-}
-
-function nearestWalkablePointWithin(grid: WalkGrid, x: number, y: number): Point | undefined {
-  const px = Math.min(Math.max(x, 0), grid.width);
-  const py = Math.min(Math.max(y, grid.minFeetY), grid.height);
-  return nearestWalkablePoint(grid, px, py);
+  const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+  return {
+    x: clamp(target.x, Math.max(0, cx - half), Math.min(grid.width, cx + half)),
+    y: clamp(target.y, Math.max(grid.minFeetY, cy - half), Math.min(grid.height, cy + half)),
+  };
 }
 
 /** A* over land vertices, 8-connected; a diagonal step needs both vertices beside it. */

@@ -17,6 +17,10 @@ export interface WalkGrid {
   readonly minFeetY: number;
 }
 
+/** Keeps clamped points strictly inside the half-open squares. */
+const EDGE = 1e-6;
+const INSET = 1e-3;
+
 export interface Point {
   x: number;
   y: number;
@@ -61,10 +65,6 @@ function vertexSquare(grid: WalkGrid, row: number, col: number): { x0: number; x
     y1: Math.min(grid.height + EDGE, row * grid.cellSize + half),
   };
 }
-
-/** Keeps clamped points strictly inside the half-open squares. */
-const EDGE = 1e-6;
-const INSET = 1e-3;
 
 /** The walkable point nearest to (x, y): the point itself when it is walkable. */
 export function nearestWalkablePoint(grid: WalkGrid, x: number, y: number): Point | undefined {

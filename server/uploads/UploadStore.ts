@@ -40,7 +40,7 @@ export class UploadStore {
     this.reconcile();
   }
 
-  /** Stores the bytes under a new random name; false when they could never fit the quota. */
+  /** Stores the bytes under a new random name; undefined when they could never fit the quota. */
   save(bytes: Uint8Array, mediaType: UploadMediaType): StoredUpload | undefined {
     if (bytes.length > this.quotaBytes) return undefined;
     this.makeRoom(bytes.length);
