@@ -170,7 +170,7 @@ export class Room {
     }
     this.connection = socket;
     socket.binaryType = "arraybuffer";
-    // Events of a connection that a re-establishment has replaced no longer concern the room.
+    // Events of a connection that was given up or replaced no longer concern the room.
     const current = (): boolean => this.connection === socket;
     socket.onmessage = (event) => {
       if (current()) this.handleMessage(event.data);
@@ -185,9 +185,13 @@ export class Room {
     };
   }
 
-  /** Closes a connection whose join failed, so that the server frees the seat at once. */
+  /**
+   * Gives up a connection whose join failed: closed, so that the server frees the seat at once,
+   * and detached, so that nothing it still delivers reaches the room.
+   */
   private dropConnection(): void {
     const socket = this.connection;
+    this.connection = undefined;
     if (socket && socket.readyState <= SOCKET_OPEN) socket.close();
   }
 
