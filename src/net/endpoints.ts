@@ -27,8 +27,9 @@ export const FALLBACK_SERVER_URL = "ws://localhost";
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
 export const ROOM_NAME = "game";
 
-// Outside Vite (the server run by tsx, plain Node) there is no build environment.
-const buildEnv: BuildEnv = (import.meta as { env?: BuildEnv }).env ?? {};
+// Outside Vite (the server run by tsx, plain Node) there is no build environment. Written as
+// `import.meta.env` itself, which is the form that Vite replaces at build time.
+const buildEnv: BuildEnv = (import.meta.env as BuildEnv | undefined) ?? {};
 
 function setting(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
