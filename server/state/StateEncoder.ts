@@ -22,7 +22,7 @@
 import { ByteWriter } from "../../src/net/byteWriter";
 import { writePrimitive, writeStateNumber, writeStateString, type PrimitiveTypeName } from "../../src/net/stateEncoding";
 import { Operation } from "../../src/net/state/operations";
-import { encodeHandshake } from "./handshake";
+import { describeTypes, Reflection } from "./handshake";
 import { isPrimitiveDeclaration, reachableTypes, type SchemaType } from "./schema";
 import { SyncedArray, SyncedMap, type EntryValue } from "./SyncedContainer";
 import { SyncedObject } from "./SyncedObject";
@@ -68,7 +68,11 @@ export class StateEncoder implements ChangeSink {
 
   /** The description of the types that a client reads at the end of JOIN_ROOM. */
   encodeHandshake(): Uint8Array {
-    this.handshake ??= encodeHandshake(this.types);
+    if (this.handshake === undefined) {
+      const reflection = new StateEncoder(Reflection);
+      describeTypes(reflection.root, this.types);
+      this.handshake = reflection.encodePatch() ?? new Uint8Array(0);
+    }
     return this.handshake;
   }
 

@@ -1,25 +1,23 @@
 import { arrayOf, defineType, isPrimitiveDeclaration, type SchemaType } from "./schema";
 import type { SyncedArray } from "./SyncedContainer";
 import { SyncedObject } from "./SyncedObject";
-import { StateEncoder } from "./StateEncoder";
 
 /** The fixed types in which the handshake describes the state's types. */
 const ReflectionField = defineType("ReflectionField", { name: "string", type: "string", referencedType: "number" });
 const ReflectionType = defineType("ReflectionType", { id: "number", fields: arrayOf(ReflectionField) });
-const Reflection = defineType("Reflection", { types: arrayOf(ReflectionType), rootType: "number" });
+export const Reflection = defineType("Reflection", { types: arrayOf(ReflectionType), rootType: "number" });
 
 /** The server sends this as the referenced type of a container of primitives. */
 const NO_TYPE = -1;
 
 /**
- * The handshake for `types` (the root type first, each at its type id). It is the first patch of
- * a state of the reflection types, built level by level so that the ref ids run as clients expect:
+ * Fills a fresh `Reflection` root with the description of `types` (the root type first, each at
+ * its type id). Built level by level, so that the ref ids of its first patch run as clients expect:
  * the types array, the types, their field arrays, the fields.
  */
-export function encodeHandshake(types: readonly SchemaType[]): Uint8Array {
-  const encoder = new StateEncoder(Reflection);
-  const typeList = encoder.root.get("types") as SyncedArray;
-  encoder.root.set("rootType", 0);
+export function describeTypes(reflection: SyncedObject, types: readonly SchemaType[]): void {
+  const typeList = reflection.get("types") as SyncedArray;
+  reflection.set("rootType", 0);
   const typeObjects = types.map((_, id) => new SyncedObject(ReflectionType).set("id", id));
   for (const object of typeObjects) typeList.push(object);
   types.forEach((type, id) => {
@@ -39,5 +37,4 @@ export function encodeHandshake(types: readonly SchemaType[]): Uint8Array {
       fieldList.push(description);
     }
   });
-  return encoder.encodePatch() ?? new Uint8Array(0);
 }

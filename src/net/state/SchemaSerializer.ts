@@ -1,0 +1,85 @@
+import type { Logger } from "../../platform/ports";
+import { MalformedError } from "../errors";
+import type { ChangeRecord } from "./ChangeRecord";
+import { applyFrame, type StateTree } from "./decodeFrame";
+import { deliverNotifications } from "./deliverNotifications";
+import { RefTable } from "./RefTable";
+import { createPrefilledRoot, REFLECTION_TYPE, REFLECTION_TYPES, typesFromReflection } from "./reflection";
+import { createStateObject, type StateObject } from "./StateObject";
+import type { StateType } from "./stateTypes";
+
+/**
+ * The client's mirror of the room state: built from the handshake, kept current by full states and
+ * patches, and telling its listeners what each frame changed.
+ */
+export class SchemaSerializer {
+  private readonly logger: Logger;
+  private tree: StateTree | undefined;
+
+  constructor(logger: Logger) {
+    this.logger = logger;
+  }
+
+  get state(): StateObject | undefined {
+    return this.tree?.root;
+  }
+
+  /** The types that the handshake announced, by id. */
+  get types(): ReadonlyMap<number, StateType> | undefined {
+    return this.tree?.types;
+  }
+
+  /**
+   * Builds the types and the state from the handshake at `offset`. A state that exists already
+   * stays as it is: a repeated join brings the same description again.
+   */
+  handshake(bytes: Uint8Array, offset: number): void {
+    const reflection = decodeStandalone(REFLECTION_TYPE, REFLECTION_TYPES, bytes, offset, this.logger);
+    const { types, rootType } = typesFromReflection(reflection);
+    if (this.tree !== undefined) return;
+    this.tree = { root: createPrefilledRoot(rootType), refs: new RefTable(this.logger), types, logger: this.logger };
+  }
+
+  /**
+   * Applies a full state or a patch, tells the listeners, then drops the refs that nothing holds.
+   * A failure leaves what was applied in place, tells nobody and keeps the released refs for the
+   * collection after the next complete frame.
+   */
+  decode(bytes: Uint8Array, offset: number): ChangeRecord[] {
+    const tree = this.requireTree();
+    const records = applyFrame(tree, bytes, offset);
+    deliverNotifications(records, this.logger);
+    tree.refs.collect();
+    return records;
+  }
+
+  /** An object of an announced type, decoded as the root of a state of its own. */
+  decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): StateObject {
+    const type = this.requireTree().types.get(typeId);
+    if (type === undefined) throw new MalformedError(`State type ${typeId} was not announced in the handshake`);
+    return decodeStandalone(type, this.requireTree().types, bytes, offset, this.logger);
+  }
+
+  /** The room ended: the table lets go of every ref; objects still held keep their last values. */
+  teardown(): void {
+    this.tree?.refs.clear();
+  }
+
+  private requireTree(): StateTree {
+    if (this.tree === undefined) throw new Error("State frame before the handshake built the state");
+    return this.tree;
+  }
+}
+
+function decodeStandalone(
+  type: StateType,
+  types: ReadonlyMap<number, StateType>,
+  bytes: Uint8Array,
+  offset: number,
+  logger: Logger,
+): StateObject {
+  const tree: StateTree = { root: createStateObject(type, 0), refs: new RefTable(logger), types, logger };
+  applyFrame(tree, bytes, offset);
+  tree.refs.collect();
+  return tree.root;
+}

@@ -1,0 +1,35 @@
+export type ContainerKind = "map" | "array" | "set" | "collection";
+
+export const CONTAINER_KINDS: readonly ContainerKind[] = ["map", "array", "set", "collection"];
+
+export function isContainerKind(text: string): text is ContainerKind {
+  return (CONTAINER_KINDS as readonly string[]).includes(text);
+}
+
+/**
+ * What one slot holds. A primitive's type name comes from the server as text and may be one the
+ * client cannot read; such a field fails the frame that carries a value for it.
+ */
+export type EntryType = { readonly primitive: string } | { readonly object: StateType };
+
+export type StateField =
+  | { readonly name: string; readonly kind: "primitive"; readonly primitive: string }
+  | { readonly name: string; readonly kind: "ref"; readonly type: StateType }
+  | { readonly name: string; readonly kind: "container"; readonly container: ContainerKind; readonly entry: EntryType };
+
+/** A type of the state as the handshake announced it: an id and its fields in wire order. */
+export class StateType {
+  readonly id: number;
+  readonly fields: StateField[] = [];
+  /** Optional readable name, for diagnostics. */
+  readonly label: string;
+
+  constructor(id: number, label = `type ${id}`) {
+    this.id = id;
+    this.label = label;
+  }
+
+  fieldIndex(name: string): number {
+    return this.fields.findIndex((field) => field.name === name);
+  }
+}
