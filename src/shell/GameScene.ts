@@ -19,7 +19,9 @@ import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
 import type { Room } from "../net/Room";
 import type { KeyValueStorage, Logger } from "../platform/ports";
 import type { LoginOverlay } from "../signin/LoginOverlay";
-import { createTerrain } from "../world/createTerrain";
+import { createCellCoverTest } from "../world/cellCover";
+import { CulledImage } from "../world/CulledImage";
+import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import type { OverlayLayers } from "./overlayLayers";
 
@@ -80,7 +82,7 @@ export class GameScene extends Phaser.Scene {
   }
 
   private async runCreationSequence(): Promise<void> {
-    createTerrain(this);
+    createTerrain(this.terrainImageFactory());
     this.cameras.main.setBounds(0, 0, WORLD_WIDTH, WORLD_HEIGHT);
     this.cursors = this.takeArrowKeys();
 
@@ -138,6 +140,17 @@ export class GameScene extends Phaser.Scene {
       down: keyboard.addKey(KeyCodes.DOWN, false),
       left: keyboard.addKey(KeyCodes.LEFT, false),
       right: keyboard.addKey(KeyCodes.RIGHT, false),
+    };
+  }
+
+  /** Island images that the renderer skips while off screen or hidden beneath an opaque tile. */
+  private terrainImageFactory(): TerrainScene<CulledImage> {
+    return {
+      add: { image: (x, y, key) => this.add.existing(new CulledImage(this, x, y, key)) },
+      hideBeneath: (image) => {
+        image.hiddenBeneath = true;
+      },
+      coversCell: createCellCoverTest(this.textures, document),
     };
   }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { preloadTerrainAssets, terrainAssetList } from "./terrainAssets";
-import { createTerrain, type PlacedImage } from "./createTerrain";
 
 describe("terrain assets", () => {
   it("lists the bridge, the three families interleaved by mask, then the six trees", () => {
@@ -27,30 +26,5 @@ describe("terrain assets", () => {
 
     const twice = terrainAssetList(() => false, [{ col: 1, row: 1, variant: 2 }, { col: 2, row: 2, variant: 2 }]);
     expect(twice.filter((asset) => asset.key === "tree-palm-2")).toHaveLength(1);
-  });
-});
-
-describe("createTerrain", () => {
-  it("creates 3,713 images, the trees last with their anchors and depths", () => {
-    const created: { key: string; x: number; y: number; origin?: [number, number]; depth?: number }[] = [];
-    createTerrain({
-      add: {
-        image(x, y, key) {
-          const record: (typeof created)[number] = { key, x, y };
-          created.push(record);
-          const image: PlacedImage = {
-            setOrigin(ox, oy) { record.origin = [ox, oy]; return this; },
-            setDepth(depth) { record.depth = depth; return this; },
-          };
-          return image;
-        },
-      },
-    });
-    expect(created).toHaveLength(3713);
-    expect(created[0]).toEqual({ key: "deep-water-0", x: 0, y: 0, origin: [0, 0], depth: -1 });
-    expect(created.slice(-2)).toEqual([
-      { key: "tree-palm-5", x: 1040, y: 896, origin: [0.5, 1], depth: 896 },
-      { key: "tree-palm-6", x: 1328, y: 896, origin: [0.5, 1], depth: 896 },
-    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ISLAND_MAP } from "./islandMap";
 import { parseMapGrid, TERRAIN_DEPTH } from "./terrain";
-import { planTerrainImages, planTreeImages, type ImagePlacement } from "./terrainLayout";
+import { hiddenBeneath, planTerrainImages, planTreeImages, type ImagePlacement } from "./terrainLayout";
 
 const placements = planTerrainImages(parseMapGrid());
 
@@ -57,5 +57,25 @@ describe("tree images", () => {
       ["tree-palm-5", 1040, 896, 896, 0.5, 1],
       ["tree-palm-6", 1328, 896, 896, 0.5, 1],
     ]);
+  });
+});
+
+describe("hiddenBeneath", () => {
+  const cell = (x: number, ...keys: string[]) => keys.map((key) => ({ key, x, y: 0, originX: 0, originY: 0, depth: -1 }));
+  const opaque = new Set(["deep-water-15", "water-sand-15", "sand-grass-15", "tile-bridge"]);
+
+  it.each([
+    ["a lone base tile", cell(0, "deep-water-0"), [false]],
+    ["a full sand tile over water", cell(0, "deep-water-15", "water-sand-15"), [true, false]],
+    ["a partial grass tile over full sand", cell(0, "deep-water-15", "water-sand-15", "sand-grass-14"), [true, false, false]],
+    ["full grass", cell(0, "deep-water-15", "water-sand-15", "sand-grass-15"), [true, true, false]],
+    ["a partial tile over a partial tile", cell(0, "deep-water-15", "water-sand-14"), [false, false]],
+    [
+      "neighbouring cells, each judged alone",
+      [...cell(0, "deep-water-15", "water-sand-15"), ...cell(32, "deep-water-4"), ...cell(64, "deep-water-15", "water-sand-15")],
+      [true, false, false, true, false],
+    ],
+  ])("%s", (_name, placements, expected) => {
+    expect(hiddenBeneath(placements, (key) => opaque.has(key))).toEqual(expected);
   });
 });

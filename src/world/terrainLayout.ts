@@ -58,3 +58,26 @@ export function planTreeImages(trees: readonly TreeDecoration[] = ISLAND_MAP.tre
     return { key: treeTextureKey(variant), x: col * TILE_SIZE + TILE_SIZE / 2, y, originX: 0.5, originY: 1, depth: y };
   });
 }
+
+/**
+ * Which terrain images lie wholly beneath an opaque image of the same cell: the upper
+ * families leave their lower terrain transparent, but a full tile (mask 15) usually hides
+ * everything under it. `coversCell` says whether a texture paints every pixel of its cell.
+ */
+export function hiddenBeneath(placements: readonly ImagePlacement[], coversCell: (key: string) => boolean): boolean[] {
+  const hidden = placements.map(() => false);
+  let cellStart = 0;
+  for (let i = 0; i <= placements.length; i++) {
+    const start = placements[cellStart];
+    const current = placements[i];
+    if (current !== undefined && start !== undefined && current.x === start.x && current.y === start.y) continue;
+    for (let top = i - 1; top > cellStart; top--) {
+      if (coversCell(placements[top]?.key ?? "")) {
+        hidden.fill(true, cellStart, top);
+        break;
+      }
+    }
+    cellStart = i;
+  }
+  return hidden;
+}
