@@ -8,7 +8,7 @@ import { createHttpHandler } from "./http/routes";
 import { Matchmaker } from "./matchmaker";
 import { GameRoom, TICK_MS } from "./room/GameRoom";
 import { islandWalkGrid, spawnPoints } from "./room/islandWalkGrid";
-import { createPlayersStateSync } from "./room/playersStateSync";
+import { createRoomState } from "./room/roomState";
 import { RoomSocketServer } from "./room/RoomSocketServer";
 import { UploadStore } from "./uploads/UploadStore";
 
@@ -45,7 +45,7 @@ export class GameServer {
     this.room = new GameRoom({
       grid,
       spawnPoints: spawnPoints(grid),
-      state: createPlayersStateSync(),
+      state: createRoomState(),
       logger,
       findUpload: (path) => this.uploads.findByPath(path),
       publicAddress: config.publicAddress,
