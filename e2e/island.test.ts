@@ -26,9 +26,17 @@ interface SceneProbe {
   stored: string | null;
 }
 
-async function openIsland(browser: Browser, url: string, options: Parameters<Browser["newContext"]>[0] = {}): Promise<IslandPage> {
+async function openIsland(
+  browser: Browser,
+  url: string,
+  options: Parameters<Browser["newContext"]>[0] = {},
+  failingPaths: readonly string[] = [],
+): Promise<IslandPage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
   const page = await context.newPage();
+  for (const path of failingPaths) {
+    await page.route(`**${path}`, (route) => route.fulfill({ status: 404, body: "not found" }));
+  }
   const errors: string[] = [];
   const assetRequests: string[] = [];
   page.on("console", (message) => {
@@ -112,7 +120,45 @@ describe("the island in Chromium", () => {
       return [...keys].filter((key) => !window.palmoraGame?.textures.exists(key));
     });
     expect(missing).toEqual([]);
+
+    // The walk animations are built from the loaded sheets, once per avatar id.
+    const walks = await page.evaluate(() => {
+      const game = window.palmoraGame;
+      const scene = game?.scene.getScene("game") as unknown as { ensureAvatarAnimations(id: number): void; animatedAvatars: Set<number> };
+      scene.ensureAvatarAnimations(4);
+      scene.ensureAvatarAnimations(4);
+      return {
+        animated: [...scene.animatedAvatars],
+        walks: ["down", "up", "right"].map((direction) => {
+          const animation = game?.anims.get(`avatar-4-walk-${direction}`);
+          return [animation?.frames.map((frame) => [frame.textureKey, frame.textureFrame]), animation?.frameRate, animation?.repeat];
+        }),
+      };
+    });
+    expect(walks).toEqual({
+      animated: [4],
+      walks: [
+        [[["avatar-4", 0], ["avatar-4", 1], ["avatar-4", 2]], 8, -1],
+        [[["avatar-4", 7], ["avatar-4", 8], ["avatar-4", 9]], 8, -1],
+        [[["avatar-4", 14], ["avatar-4", 15], ["avatar-4", 16]], 8, -1],
+      ],
+    });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("starts the game scene even when images fail to load", async () => {
+    const failing = ["/assets/tiles/bridge.png", "/assets/tiles/deep_water_0.png", "/assets/characters/char_3.png"];
+    const { context, page, assetRequests } = await openIsland(browser, server.url, {}, failing);
+    expect(assetRequests).toHaveLength(61);
+    const state = await page.evaluate(() => {
+      const game = window.palmoraGame;
+      return {
+        images: game?.scene.getScene("game")?.children.list.length,
+        loaded: ["tile-bridge", "deep-water-0", "avatar-3", "deep-water-1"].map((key) => game?.textures.exists(key)),
+      };
+    });
+    expect(state).toEqual({ images: 3713, loaded: [false, false, false, true] });
     await context.close();
   });
 
