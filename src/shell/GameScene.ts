@@ -101,8 +101,8 @@ export class GameScene extends Phaser.Scene {
     this.input.on(Phaser.Input.Events.POINTER_UP, () => this.resetPinch());
     this.scale.on(Phaser.Scale.Events.RESIZE, () => this.setZoom(this.zoom));
 
-    // The sequence goes on from here with the press rule, sign-in, the chat overlays, the
-    // avatar choice, the join and the room's listeners (steps 10 to 23).
+    // The sequence goes on from here, in this order: the press rule, sign-in, the chat
+    // overlays, the avatar choice, the join, and the room's listeners with the shutdown clean-up.
   }
 
   override update(): void {
