@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { WebSocket } from "ws";
+import { readRoomDataFrame } from "../../src/net/frames";
 import { MAX_PAYLOAD_BYTES } from "./RoomSocketServer";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 import { eventually, sleep } from "../testing/wait";
@@ -138,6 +140,30 @@ describe("room connections", () => {
     await eventually(() => roomMessages(client).length === 1, "the chat line");
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
     client.ws.close();
+  });
+
+  it("survives random frames: the sender may be cut off, everybody else goes on", async () => {
+    const bystander = await connect(await reserve("rui"));
+    // Room messages with random types and payloads, and random bytes after every frame code.
+    const frames = fc.sample(fc.oneof(
+      fc.uint8Array({ maxLength: 64 }).map((tail) => Uint8Array.from([0x0d, ...tail])),
+      fc.tuple(fc.constantFrom("input", "moveTo", "setAvatar", "chatText", "chatMedia"), fc.uint8Array({ maxLength: 48 }))
+        .map(([type, tail]) => Uint8Array.from([0x0d, 0xa0 | type.length, ...new TextEncoder().encode(type), ...tail])),
+      fc.uint8Array({ minLength: 1, maxLength: 64 }),
+    ), { numRuns: 400, seed: 5 });
+    for (let round = 0; round < 4; round++) {
+      const fuzzer = await connect(await reserve(`fuzz${round}`));
+      for (const frame of frames.slice(round * 100, round * 100 + 100)) {
+        if (fuzzer.ws.readyState === WebSocket.OPEN) fuzzer.ws.send(frame);
+      }
+      await sleep(50);
+      fuzzer.ws.close();
+    }
+    bystander.ws.send(CHAT_OK);
+    await eventually(() => roomMessages(bystander).map((frame) => readRoomDataFrame(frame).payload)
+      .some((payload) => payload instanceof Map && payload.get("senderId") === bystander.sessionId), "the bystander's own chat line");
+    expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+    bystander.ws.close();
   });
 
   it("closes on a message larger than the payload limit", async () => {
