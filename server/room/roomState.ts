@@ -1,7 +1,4 @@
-import { defineType, mapOf } from "../state/schema";
-import { StateEncoder } from "../state/StateEncoder";
-import type { SyncedMap } from "../state/SyncedContainer";
-import { SyncedObject } from "../state/SyncedObject";
+import { defineType, mapOf, StateEncoder, SyncedObject, type SyncedMap } from "../state";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 
 /** One player as the clients mirror it; the field order is the wire order. */
