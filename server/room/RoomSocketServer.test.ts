@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { WebSocket } from "ws";
 import { readRoomDataFrame } from "../../src/net/frames";
-import { MAX_PAYLOAD_BYTES } from "./RoomSocketServer";
+import { MAX_PAYLOAD_BYTES, sendFrame } from "./RoomSocketServer";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 import { eventually, sleep } from "../testing/wait";
 
@@ -164,6 +164,19 @@ describe("room connections", () => {
       .some((payload) => payload instanceof Map && payload.get("senderId") === bystander.sessionId), "the bystander's own chat line");
     expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
     bystander.ws.close();
+  });
+
+  it("drops a client that stops reading rather than buffer its frames without end", () => {
+    const sent: number[] = [];
+    const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, terminated: false,
+      send(frame: Uint8Array) { sent.push(frame.length); }, terminate() { this.terminated = true; } };
+    sendFrame(ws as never, new Uint8Array(600), 1000);
+    ws.bufferedAmount = 600;
+    sendFrame(ws as never, new Uint8Array(400), 1000);
+    expect([sent, ws.terminated]).toEqual([[600, 400], false]);
+    ws.bufferedAmount = 1000;
+    sendFrame(ws as never, new Uint8Array(1), 1000);
+    expect([sent, ws.terminated]).toEqual([[600, 400], true]);
   });
 
   it("closes on a message larger than the payload limit", async () => {

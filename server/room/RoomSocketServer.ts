@@ -166,8 +166,22 @@ export class RoomSocketServer {
   }
 }
 
-function sendFrame(ws: WebSocket, frame: Uint8Array): void {
-  if (ws.readyState === ws.OPEN) ws.send(frame);
+/** What the server may hold unsent for one client (about half a minute of patches in a full room). */
+export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+
+type SendTarget = Pick<WebSocket, "readyState" | "OPEN" | "bufferedAmount" | "send" | "terminate">;
+
+/**
+ * Sends a frame; a client that stops reading would otherwise make us buffer its frames
+ * without end, so past the limit its connection is dropped (and its player leaves).
+ */
+export function sendFrame(ws: SendTarget, frame: Uint8Array, limit = MAX_BUFFERED_BYTES): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount + frame.length > limit) {
+    ws.terminate();
+    return;
+  }
+  ws.send(frame);
 }
 
 function toBytes(data: RawData): Uint8Array {
