@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { RoomJoinError } from "../src/net/joinErrors";
 import { FEET_OFFSET } from "./room/movement";
 import { islandWalkGrid } from "./room/islandWalkGrid";
