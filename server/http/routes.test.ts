@@ -96,6 +96,19 @@ describe("uploads", () => {
     expect((await upload(Uint8Array.from({ length: UPLOAD_LIMIT }, (_, i) => PNG[i] ?? 0), "image/png")).status).toBe(200);
   });
 
+  it("rate limits uploads per address", async () => {
+    const own = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        statuses.push((await fetch(`${own.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": "image/png" }, body: Buffer.from(PNG) })).status);
+      }
+      expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("serves nothing outside the stored uploads", async () => {
     for (const path of ["/uploads/../palmora.sqlite", "/uploads/%2e%2e%2fpalmora.sqlite", `/uploads/${"0".repeat(32)}.png`]) {
       expect([path, (await fetch(t.baseUrl + path)).status]).toEqual([path, 404]);
@@ -127,6 +140,22 @@ describe("matchmaking", () => {
     const reply = await postJson(t.baseUrl, `/matchmake/joinOrCreate/${room}`, { token, ...options });
     expect(reply.status).toBeLessThan(400);
     expect(reply.body).toEqual({ error: expect.any(String), code });
+  });
+});
+
+describe("seats", () => {
+  it("refuses a seat once the room and the pending seats fill it", async () => {
+    const own = await startTestServer({ maxPlayers: 2 });
+    try {
+      const token = await signIn(own.baseUrl, "ezra");
+      const codes: unknown[] = [];
+      for (let i = 0; i < 3; i++) codes.push((await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code);
+      expect(codes).toEqual([undefined, undefined, 4216]);
+      own.clock.offsetMs += 10_000;
+      expect((await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code).toBeUndefined();
+    } finally {
+      await own.stop();
+    }
   });
 });
 
