@@ -24,6 +24,11 @@ export class SchemaSerializer {
     return this.tree?.root;
   }
 
+  /** The refs of the state with their counts, for diagnostics. */
+  get refTable(): RefTable | undefined {
+    return this.tree?.refs;
+  }
+
   /** The types that the handshake announced, by id. */
   get types(): ReadonlyMap<number, StateType> | undefined {
     return this.tree?.types;
