@@ -54,6 +54,23 @@ describe("ByteWriter", () => {
     expect(bytes[0]).toBe(7);
     expect(bytes.subarray(1).every((byte) => byte === 9)).toBe(true);
   });
+
+  it("hands out views that later writes, resets and growth never touch", () => {
+    const writer = new ByteWriter(4);
+    writer.writeUint16BE(0x0102);
+    const first = writer.takeView();
+    writer.writeUint8(0xee);
+    writer.reset();
+    writer.writeUint8(0x03);
+    const second = writer.takeView();
+    // the next frame outgrows the block: it moves, the views stay
+    writer.writeUint8(0x00);
+    writer.writeBytes(Uint8Array.of(4, 5, 6, 7, 8, 9));
+    writer.patchUint8(0, 0x99);
+    const third = writer.takeView();
+    expect([hex(first), hex(second), hex(third)]).toEqual(["01 02", "03", "99 04 05 06 07 08 09"]);
+    expect(writer.length).toBe(0);
+  });
 });
 
 function hex(bytes: Uint8Array): string {

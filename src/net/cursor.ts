@@ -8,7 +8,7 @@ export class ByteCursor {
   readonly bytes: Uint8Array;
   offset: number;
   readonly end: number;
-  private readonly view: DataView;
+  private dataView: DataView | undefined;
 
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > bytes.length || start > end) {
@@ -17,7 +17,11 @@ export class ByteCursor {
     this.bytes = bytes;
     this.offset = start;
     this.end = end;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Made on first use: many frames hold only single bytes and text. */
+  private get view(): DataView {
+    return (this.dataView ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength));
   }
 
   get remaining(): number {
@@ -55,7 +59,8 @@ export class ByteCursor {
   }
 
   readUint16LE(): number {
-    return this.view.getUint16(this.take(2), true);
+    const at = this.take(2);
+    return (this.bytes[at] as number) | ((this.bytes[at + 1] as number) << 8);
   }
 
   readInt16LE(): number {
@@ -79,7 +84,8 @@ export class ByteCursor {
   }
 
   readUint16BE(): number {
-    return this.view.getUint16(this.take(2));
+    const at = this.take(2);
+    return ((this.bytes[at] as number) << 8) | (this.bytes[at + 1] as number);
   }
 
   readInt16BE(): number {
@@ -87,7 +93,9 @@ export class ByteCursor {
   }
 
   readUint32BE(): number {
-    return this.view.getUint32(this.take(4));
+    const at = this.take(4);
+    const bytes = this.bytes;
+    return (bytes[at] as number) * 0x1000000 + (((bytes[at + 1] as number) << 16) | ((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number));
   }
 
   readInt32BE(): number {

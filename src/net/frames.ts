@@ -62,15 +62,16 @@ const SHORT_STRING_MAX_BYTES = 255;
 
 // Frames the client builds
 
-let sharedWriter: ByteWriter | undefined = new ByteWriter(256);
+let sharedWriter: ByteWriter | undefined = new ByteWriter(16384);
 
+/** Frames are views into blocks shared with other frames: send the view, never its `.buffer`. */
 function build(write: (writer: ByteWriter) => void): Uint8Array {
   const writer = sharedWriter ?? new ByteWriter();
   sharedWriter = undefined;
   try {
     writer.reset();
     write(writer);
-    return writer.finish();
+    return writer.takeView();
   } finally {
     sharedWriter = writer;
   }

@@ -5,7 +5,7 @@
 import { ByteCursor } from "./cursor";
 import { ByteWriter } from "./byteWriter";
 import { EncodeError, MalformedError, TruncatedError } from "./errors";
-import { failOnInvalidByte, readUtf8, utf8ByteLength, writeUtf8 } from "./utf8";
+import { decodeUtf8, failOnInvalidByte, readUtf8, utf8ByteLength, writeUtf8 } from "./utf8";
 
 /** A typed blob that this codec carries without interpreting. `type` is a signed byte. */
 export class MessageExtension {
@@ -48,8 +48,14 @@ const LARGEST_TIMESTAMP64_SECONDS = 17179869183;
 
 // Writing
 
-let sharedWriter: ByteWriter | undefined = new ByteWriter(256);
+/** Encodings are cut from shared blocks of this size: small buffers of their own cost far more. */
+const OUTPUT_BLOCK_BYTES = 16384;
+let sharedWriter: ByteWriter | undefined = new ByteWriter(OUTPUT_BLOCK_BYTES);
 
+/**
+ * The encoding of one value. The result is a view into a block that other encodings share and
+ * never overwrite: send or copy the view itself, never its `.buffer`.
+ */
 export function encodeMessagePack(value: MessageInput): Uint8Array {
   // A getter on a plain object may itself encode; only the outermost call borrows the shared writer.
   const writer = sharedWriter ?? new ByteWriter();
@@ -57,7 +63,7 @@ export function encodeMessagePack(value: MessageInput): Uint8Array {
   try {
     writer.reset();
     writeMessagePack(writer, value);
-    return writer.finish();
+    return writer.takeView();
   } finally {
     sharedWriter = writer;
   }
@@ -155,6 +161,28 @@ function writeNumber(writer: ByteWriter, value: number): void {
   }
 }
 
+/** Encoded keys (prefix and bytes), kept for the few names that messages use over and over. */
+const keyEncodings = new Map<string, Uint8Array>();
+const KEY_CACHE_ENTRIES = 512;
+const KEY_CACHE_MAX_LENGTH = 24;
+
+function writeKey(writer: ByteWriter, key: string): void {
+  let encoded = keyEncodings.get(key);
+  if (encoded === undefined) {
+    if (key.length > KEY_CACHE_MAX_LENGTH) {
+      writeText(writer, key);
+      return;
+    }
+    const keyWriter = new ByteWriter(key.length * 3 + 1);
+    writeText(keyWriter, key);
+    encoded = keyWriter.finish();
+    // Keys come from our own messages; a peer's relayed map must not grow this without bound.
+    if (keyEncodings.size >= KEY_CACHE_ENTRIES) keyEncodings.clear();
+    keyEncodings.set(key, encoded);
+  }
+  writer.writeBytes(encoded);
+}
+
 function writeText(writer: ByteWriter, text: string): void {
   const length = utf8ByteLength(text);
   if (length < 32) {
@@ -230,13 +258,29 @@ function writeMap(writer: ByteWriter, map: ReadonlyMap<unknown, MessageInput>, d
   writeMapHeader(writer, count);
   for (const [key, entry] of map) {
     if (entry === undefined) continue;
-    writeText(writer, key as string);
+    writeKey(writer, key as string);
     writeValue(writer, entry, depth);
   }
 }
 
 function writeObject(writer: ByteWriter, object: { readonly [key: string]: MessageInput }, depth: number): void {
   const keys = Object.keys(object);
+  if (keys.length < 16) {
+    // Fewer than 16 keys always make a fixmap: write the entries, then the count of those kept.
+    const header = writer.length;
+    writer.writeUint8(0x80);
+    let count = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const entry = object[key];
+      if (entry === undefined) continue;
+      writeKey(writer, key);
+      writeValue(writer, entry, depth);
+      count++;
+    }
+    writer.patchUint8(header, 0x80 | count);
+    return;
+  }
   let count = 0;
   for (let i = 0; i < keys.length; i++) if (object[keys[i] as string] !== undefined) count++;
   writeMapHeader(writer, count);
@@ -244,7 +288,7 @@ function writeObject(writer: ByteWriter, object: { readonly [key: string]: Messa
     const key = keys[i] as string;
     const entry = object[key];
     if (entry === undefined) continue;
-    writeText(writer, key);
+    writeKey(writer, key);
     writeValue(writer, entry, depth);
   }
 }
@@ -321,7 +365,12 @@ function readValue(cursor: ByteCursor, depth: number): MessageValue {
   const prefix = cursor.readUint8();
   if (prefix < 0x80) return prefix;
   if (prefix >= 0xe0) return prefix - 256;
-  if (prefix >= 0xa0 && prefix <= 0xbf) return readUtf8(cursor, prefix & 0x1f, failOnInvalidByte);
+  if (prefix >= 0xa0 && prefix <= 0xbf) {
+    const length = prefix & 0x1f;
+    const start = cursor.offset;
+    cursor.skip(length);
+    return length <= KEY_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+  }
   if (prefix <= 0x8f) return readMap(cursor, prefix & 0x0f, depth);
   if (prefix <= 0x9f) return readList(cursor, prefix & 0x0f, depth);
   switch (prefix) {
@@ -429,13 +478,46 @@ function readMap(cursor: ByteCursor, count: number, depth: number): MessageMap {
 function readKey(cursor: ByteCursor, depth: number): string {
   const prefix = cursor.peekUint8();
   if (prefix >= 0xa0 && prefix <= 0xbf) {
-    cursor.offset++;
-    return readUtf8(cursor, prefix & 0x1f, failOnInvalidByte);
+    const length = prefix & 0x1f;
+    const start = cursor.offset + 1;
+    cursor.skip(1 + length);
+    return length <= KEY_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
   }
   const key = readValue(cursor, depth);
   if (typeof key === "string") return key;
   if (typeof key === "number") return String(key);
   throw new MalformedError(`Map key of type ${describeKind(key)} is not text`);
+}
+
+/*
+ * The texts of recent short keys, by a hash of their bytes: a message's few field names arrive
+ * in every frame, and reusing their strings saves building them again. A slot holds one key;
+ * a colliding key replaces it, so the table never grows.
+ */
+const KEY_CACHE_SLOTS = 1024;
+const KEY_CACHE_MAX_BYTES = 16;
+const cachedKeyBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(KEY_CACHE_SLOTS).fill(undefined);
+const cachedKeyTexts: string[] = new Array<string>(KEY_CACHE_SLOTS).fill("");
+
+function cachedText(bytes: Uint8Array, start: number, length: number): string {
+  let hash = length;
+  for (let i = 0; i < length; i++) hash = Math.imul(hash ^ (bytes[start + i] as number), 0x01000193);
+  const slot = (hash >>> 0) & (KEY_CACHE_SLOTS - 1);
+  const known = cachedKeyBytes[slot];
+  if (known !== undefined && known.length === length) {
+    let same = true;
+    for (let i = 0; i < length; i++) {
+      if (known[i] !== bytes[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cachedKeyTexts[slot] as string;
+  }
+  const text = decodeUtf8(bytes, start, start + length, failOnInvalidByte);
+  cachedKeyBytes[slot] = bytes.slice(start, start + length);
+  cachedKeyTexts[slot] = text;
+  return text;
 }
 
 function describeKind(value: MessageValue): string {

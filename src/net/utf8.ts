@@ -84,83 +84,113 @@ export function readUtf8(cursor: ByteCursor, byteLength: number, onInvalidByte: 
   const bytes = cursor.bytes;
   const start = cursor.offset;
   cursor.skip(byteLength);
-  const end = start + byteLength;
+  return decodeUtf8(bytes, start, start + byteLength, onInvalidByte);
+}
 
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if ((bytes[i] as number) >= 0x80) {
-      ascii = false;
-      break;
-    }
+/** Code units waiting for one `String.fromCharCode` call; reused unless a decoding nests in another. */
+const sharedUnits: number[] = [];
+let sharedUnitsBusy = false;
+
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
+  let i = start;
+  let text = "";
+  // The ASCII fast path: whole runs of plain bytes become one call each.
+  while (end - i >= 16) {
+    const b0 = bytes[i] as number, b1 = bytes[i + 1] as number, b2 = bytes[i + 2] as number, b3 = bytes[i + 3] as number;
+    const b4 = bytes[i + 4] as number, b5 = bytes[i + 5] as number, b6 = bytes[i + 6] as number, b7 = bytes[i + 7] as number;
+    const b8 = bytes[i + 8] as number, b9 = bytes[i + 9] as number, b10 = bytes[i + 10] as number, b11 = bytes[i + 11] as number;
+    const b12 = bytes[i + 12] as number, b13 = bytes[i + 13] as number, b14 = bytes[i + 14] as number, b15 = bytes[i + 15] as number;
+    if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7 | b8 | b9 | b10 | b11 | b12 | b13 | b14 | b15) >= 0x80) break;
+    text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15);
+    i += 16;
   }
-  if (ascii) return asciiText(bytes, start, end);
+  while (end - i >= 4) {
+    const b0 = bytes[i] as number, b1 = bytes[i + 1] as number, b2 = bytes[i + 2] as number, b3 = bytes[i + 3] as number;
+    if ((b0 | b1 | b2 | b3) >= 0x80) break;
+    text += String.fromCharCode(b0, b1, b2, b3);
+    i += 4;
+  }
+  while (i < end) {
+    const byte = bytes[i] as number;
+    if (byte >= 0x80) return text + decodeMixed(bytes, i, end, onInvalidByte);
+    text += String.fromCharCode(byte);
+    i++;
+  }
+  return text;
+}
 
-  const units = new Uint16Array(byteLength);
+function decodeMixed(bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
+  if (sharedUnitsBusy) return decodeMixedInto([], bytes, start, end, onInvalidByte);
+  sharedUnitsBusy = true;
+  try {
+    return decodeMixedInto(sharedUnits, bytes, start, end, onInvalidByte);
+  } finally {
+    sharedUnitsBusy = false;
+  }
+}
+
+function decodeMixedInto(units: number[], bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
   let count = 0;
+  let text = "";
   let i = start;
   while (i < end) {
+    if (count >= CHUNK_UNITS) {
+      units.length = count;
+      text += String.fromCharCode.apply(null, units);
+      count = 0;
+    }
     const lead = bytes[i] as number;
     if (lead < 0x80) {
       units[count++] = lead;
       i++;
       continue;
     }
-    let following: number;
     let point: number;
     if ((lead & 0xe0) === 0xc0) {
-      following = 1;
-      point = lead & 0x1f;
-    } else if ((lead & 0xf0) === 0xe0) {
-      following = 2;
-      point = lead & 0x0f;
-    } else if ((lead & 0xf8) === 0xf0) {
-      following = 3;
-      point = lead & 0x07;
-    } else {
-      onInvalidByte(lead);
-      i++;
+      if (i + 1 >= end) {
+        units[count++] = REPLACEMENT_CHARACTER;
+        break;
+      }
+      units[count++] = ((lead & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
+      i += 2;
       continue;
     }
-    if (i + following >= end) {
-      units[count++] = REPLACEMENT_CHARACTER;
-      break;
+    if ((lead & 0xf0) === 0xe0) {
+      if (i + 2 >= end) {
+        units[count++] = REPLACEMENT_CHARACTER;
+        break;
+      }
+      units[count++] = ((lead & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
+      i += 3;
+      continue;
     }
-    for (let k = 1; k <= following; k++) point = (point << 6) | ((bytes[i + k] as number) & 0x3f);
-    i += following + 1;
-    if (point > 0x10ffff) {
-      units[count++] = REPLACEMENT_CHARACTER;
-    } else if (point >= 0x10000) {
-      point -= 0x10000;
-      units[count++] = 0xd800 | (point >> 10);
-      units[count++] = 0xdc00 | (point & 0x3ff);
-    } else {
-      units[count++] = point;
+    if ((lead & 0xf8) === 0xf0) {
+      if (i + 3 >= end) {
+        units[count++] = REPLACEMENT_CHARACTER;
+        break;
+      }
+      point =
+        ((lead & 0x07) << 18) |
+        (((bytes[i + 1] as number) & 0x3f) << 12) |
+        (((bytes[i + 2] as number) & 0x3f) << 6) |
+        ((bytes[i + 3] as number) & 0x3f);
+      i += 4;
+      if (point > 0x10ffff) {
+        units[count++] = REPLACEMENT_CHARACTER;
+      } else if (point >= 0x10000) {
+        point -= 0x10000;
+        units[count++] = 0xd800 | (point >> 10);
+        units[count++] = 0xdc00 | (point & 0x3ff);
+      } else {
+        units[count++] = point;
+      }
+      continue;
     }
+    onInvalidByte(lead);
+    i++;
   }
-  return unitsText(units, count);
-}
-
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length <= 16) {
-    let text = "";
-    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i] as number);
-    return text;
-  }
-  if (length <= CHUNK_UNITS) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-  let text = "";
-  for (let at = start; at < end; at += CHUNK_UNITS) {
-    text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + CHUNK_UNITS)) as unknown as number[]);
-  }
-  return text;
-}
-
-function unitsText(units: Uint16Array, count: number): string {
-  let text = "";
-  for (let at = 0; at < count; at += CHUNK_UNITS) {
-    text += String.fromCharCode.apply(null, units.subarray(at, Math.min(count, at + CHUNK_UNITS)) as unknown as number[]);
-  }
-  return text;
+  units.length = count;
+  return text + String.fromCharCode.apply(null, units);
 }
 
 function isLowSurrogate(unit: number): boolean {

@@ -1,0 +1,126 @@
+/**
+ * Codec benchmark (not a test): our MessagePack against two well-known JavaScript libraries on
+ * the client's hot messages, encoding and decoding the same values.
+ *
+ *   npm run bench        (runs this file, then the state benchmark)
+ *
+ * Goal: ours at least as fast as the faster library (ratio >= 1.00) for encoding "input" and
+ * for decoding the "chatText" payload.
+ */
+import { Decoder, Encoder } from "@msgpack/msgpack";
+import { Packr } from "msgpackr";
+import { buildMessageFrame } from "../src/net/frames";
+import { decodeMessagePack, encodeMessagePack } from "../src/net/msgpack";
+import type { MessageInput } from "../src/net/msgpack";
+
+const ROUND_MS = 300;
+const ROUNDS = 5;
+
+const CHAT_TEXT_FRENCH =
+  "Salut tout le monde ! On se retrouve près du grand palmier à l'est de l'île ? J'ai trouvé un coin de sable très sympa, avec une vue géniale sur la mer. Venez vite, le soleil se couche bientôt là-bas !";
+const CHAT_TEXT_ASCII = "x".repeat(200).replace(/x/g, (_match, index: number) => "abcdefghij klmnopqrstuvwxyz, ".charAt(index % 29));
+
+interface Case {
+  name: string;
+  value: MessageInput;
+}
+
+const cases: Case[] = [
+  { name: "input", value: { up: false, down: false, left: true, right: false } },
+  { name: "moveTo", value: { x: 412.5, y: 300 } },
+  { name: "chatText (French, 200 chars)", value: { senderId: "kX3b9aQe", text: CHAT_TEXT_FRENCH, username: "Léa" } },
+  { name: "chatText (ASCII, 200 chars)", value: { senderId: "kX3b9aQe", text: CHAT_TEXT_ASCII, username: "lea" } },
+];
+
+for (const { name, value } of cases) {
+  if (name.startsWith("chatText") && (value as { text: string }).text.length !== 200) throw new Error(`${name} is not 200 characters`);
+}
+
+const referenceEncoder = new Encoder();
+const referenceDecoder = new Decoder();
+const packr = new Packr({ useRecords: false });
+
+/** Operations per second, the best of several rounds so that a stray pause does not count. */
+function measure(operation: () => unknown): number {
+  let sink: unknown;
+  const warmUntil = performance.now() + ROUND_MS;
+  while (performance.now() < warmUntil) sink = operation();
+  let best = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    let count = 0;
+    const start = performance.now();
+    let now = start;
+    while (now - start < ROUND_MS) {
+      for (let i = 0; i < 1000; i++) sink = operation();
+      count += 1000;
+      now = performance.now();
+    }
+    best = Math.max(best, (count * 1000) / (now - start));
+  }
+  if (sink === Symbol.for("never")) console.log(sink);
+  return best;
+}
+
+interface Row {
+  message: string;
+  direction: string;
+  ours: number;
+  first: number;
+  second: number;
+}
+
+const rows: Row[] = [];
+for (const { name, value } of cases) {
+  const bytes = encodeMessagePack(value);
+  const same = (other: Uint8Array) => other.length === bytes.length && other.every((byte, i) => byte === bytes[i]);
+  if (!same(referenceEncoder.encode(value)) || !same(packr.pack(value))) {
+    console.warn(`note: the libraries encode ${name} differently from us`);
+  }
+  rows.push({
+    message: name,
+    direction: "encode",
+    ours: measure(() => encodeMessagePack(value)),
+    first: measure(() => referenceEncoder.encode(value)),
+    second: measure(() => packr.pack(value)),
+  });
+  rows.push({
+    message: name,
+    direction: "decode",
+    ours: measure(() => decodeMessagePack(bytes)),
+    first: measure(() => referenceDecoder.decode(bytes)),
+    second: measure(() => packr.unpack(bytes)),
+  });
+}
+const inputPayload = cases[0]?.value;
+const wholeFrame = { message: 'input (whole frame, ours only)', direction: "encode", ours: measure(() => buildMessageFrame("input", inputPayload)) };
+
+const format = (opsPerSecond: number) => `${(opsPerSecond / 1e6).toFixed(2)} M/s`;
+const header = ["message", "op", "ours", "@msgpack/msgpack", "msgpackr", "ours/@msgpack", "ours/msgpackr", "ours/faster"];
+const table = rows.map((row) => [
+  row.message,
+  row.direction,
+  format(row.ours),
+  format(row.first),
+  format(row.second),
+  (row.ours / row.first).toFixed(2),
+  (row.ours / row.second).toFixed(2),
+  (row.ours / Math.max(row.first, row.second)).toFixed(2),
+]);
+table.push([wholeFrame.message, wholeFrame.direction, format(wholeFrame.ours), "", "", "", "", ""]);
+const widths = header.map((title, column) => Math.max(title.length, ...table.map((line) => (line[column] ?? "").length)));
+const line = (cells: string[]) => cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join("  ");
+console.log(`MessagePack codec, ops/s (best of ${ROUNDS} rounds of ${ROUND_MS} ms), Node ${process.version}`);
+console.log(line(header));
+console.log(widths.map((width) => "-".repeat(width)).join("  "));
+for (const cells of table) console.log(line(cells));
+
+const goals = [
+  rows.find((row) => row.message === "input" && row.direction === "encode"),
+  ...rows.filter((row) => row.message.startsWith("chatText") && row.direction === "decode"),
+];
+console.log("");
+for (const row of goals) {
+  if (!row) continue;
+  const ratio = row.ours / Math.max(row.first, row.second);
+  console.log(`goal ${row.message} ${row.direction}: ours/faster = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`);
+}
