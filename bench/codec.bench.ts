@@ -40,22 +40,29 @@ const referenceEncoder = new Encoder();
 const referenceDecoder = new Decoder();
 const packr = new Packr({ useRecords: false });
 
-/** Operations per second, the best of several rounds so that a stray pause does not count. */
-function measure(operation: () => unknown): number {
+/**
+ * Operations per second of each contender, the best of several rounds. The contenders take
+ * turns round by round, so that a slower stretch of a shared machine hits them alike.
+ */
+function measure(operations: (() => unknown)[]): number[] {
   let sink: unknown;
-  const warmUntil = performance.now() + ROUND_MS;
-  while (performance.now() < warmUntil) sink = operation();
-  let best = 0;
+  for (const operation of operations) {
+    const warmUntil = performance.now() + ROUND_MS;
+    while (performance.now() < warmUntil) sink = operation();
+  }
+  const best = operations.map(() => 0);
   for (let round = 0; round < ROUNDS; round++) {
-    let count = 0;
-    const start = performance.now();
-    let now = start;
-    while (now - start < ROUND_MS) {
-      for (let i = 0; i < 1000; i++) sink = operation();
-      count += 1000;
-      now = performance.now();
-    }
-    best = Math.max(best, (count * 1000) / (now - start));
+    operations.forEach((operation, index) => {
+      let count = 0;
+      const start = performance.now();
+      let now = start;
+      while (now - start < ROUND_MS) {
+        for (let i = 0; i < 1000; i++) sink = operation();
+        count += 1000;
+        now = performance.now();
+      }
+      best[index] = Math.max(best[index] ?? 0, (count * 1000) / (now - start));
+    });
   }
   if (sink === Symbol.for("never")) console.log(sink);
   return best;
@@ -69,30 +76,24 @@ interface Row {
   second: number;
 }
 
+function row(message: string, direction: string, operations: (() => unknown)[]): Row {
+  const [ours = 0, first = 0, second = 0] = measure(operations);
+  return { message, direction, ours, first, second };
+}
+
+const differences: string[] = [];
 const rows: Row[] = [];
 for (const { name, value } of cases) {
-  const bytes = encodeMessagePack(value);
+  const bytes = encodeMessagePack(value).slice();
   const same = (other: Uint8Array) => other.length === bytes.length && other.every((byte, i) => byte === bytes[i]);
-  if (!same(referenceEncoder.encode(value)) || !same(packr.pack(value))) {
-    console.warn(`note: the libraries encode ${name} differently from us`);
-  }
-  rows.push({
-    message: name,
-    direction: "encode",
-    ours: measure(() => encodeMessagePack(value)),
-    first: measure(() => referenceEncoder.encode(value)),
-    second: measure(() => packr.pack(value)),
-  });
-  rows.push({
-    message: name,
-    direction: "decode",
-    ours: measure(() => decodeMessagePack(bytes)),
-    first: measure(() => referenceDecoder.decode(bytes)),
-    second: measure(() => packr.unpack(bytes)),
-  });
+  if (!same(referenceEncoder.encode(value))) differences.push(`@msgpack/msgpack encodes ${name} in other bytes than ours`);
+  if (!same(packr.pack(value))) differences.push(`msgpackr encodes ${name} in other bytes than ours (${packr.pack(value).length} bytes, ours ${bytes.length})`);
+  rows.push(row(name, "encode", [() => encodeMessagePack(value), () => referenceEncoder.encode(value), () => packr.pack(value)]));
+  rows.push(row(name, "decode", [() => decodeMessagePack(bytes), () => referenceDecoder.decode(bytes), () => packr.unpack(bytes)]));
 }
 const inputPayload = cases[0]?.value;
-const wholeFrame = { message: 'input (whole frame, ours only)', direction: "encode", ours: measure(() => buildMessageFrame("input", inputPayload)) };
+const [wholeFrameOps = 0] = measure([() => buildMessageFrame("input", inputPayload)]);
+const wholeFrame = { message: "input (whole frame, ours only)", direction: "encode", ours: wholeFrameOps };
 
 const format = (opsPerSecond: number) => `${(opsPerSecond / 1e6).toFixed(2)} M/s`;
 const header = ["message", "op", "ours", "@msgpack/msgpack", "msgpackr", "ours/@msgpack", "ours/msgpackr", "ours/faster"];
@@ -124,3 +125,4 @@ for (const row of goals) {
   const ratio = row.ours / Math.max(row.first, row.second);
   console.log(`goal ${row.message} ${row.direction}: ours/faster = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`);
 }
+for (const difference of differences) console.log(`note: ${difference}`);

@@ -98,5 +98,4 @@ describe("readers given random and damaged bytes", () => {
     );
     expect(decodeMessagePack(encodeMessagePack({ still: "working" }))).toStrictEqual(new Map([["still", "working"]]));
   });
-
 });

@@ -167,7 +167,8 @@ describe("frames the client reads", () => {
   });
 
   it("reads back the frames it builds", () => {
-    const payload = new Map<string, MessageValue>([["senderId", "abc"], ["text", "Salut à tous 🌴"], ["username", "léa"]]);
+    // built frames are views at some offset into a shared block; reading must honour that
+    const payload = new Map<string, MessageValue>([["senderId", "abc"], ["text", "Salut à tous 🌴"], ["x", 412.5], ["n", -70000]]);
     expect(readRoomDataFrame(buildMessageFrame("chatText", payload))).toStrictEqual({ type: "chatText", payload });
     expect(readErrorFrame(buildErrorFrame(-5, "x".repeat(300)))).toStrictEqual({ code: -5, message: "x".repeat(300) });
   });

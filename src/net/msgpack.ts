@@ -369,7 +369,7 @@ function readValue(cursor: ByteCursor, depth: number): MessageValue {
     const length = prefix & 0x1f;
     const start = cursor.offset;
     cursor.skip(length);
-    return length <= KEY_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+    return length <= TEXT_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
   }
   if (prefix <= 0x8f) return readMap(cursor, prefix & 0x0f, depth);
   if (prefix <= 0x9f) return readList(cursor, prefix & 0x0f, depth);
@@ -481,7 +481,7 @@ function readKey(cursor: ByteCursor, depth: number): string {
     const length = prefix & 0x1f;
     const start = cursor.offset + 1;
     cursor.skip(1 + length);
-    return length <= KEY_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+    return length <= TEXT_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
   }
   const key = readValue(cursor, depth);
   if (typeof key === "string") return key;
@@ -490,20 +490,21 @@ function readKey(cursor: ByteCursor, depth: number): string {
 }
 
 /*
- * The texts of recent short keys, by a hash of their bytes: a message's few field names arrive
- * in every frame, and reusing their strings saves building them again. A slot holds one key;
- * a colliding key replaces it, so the table never grows.
+ * The strings of recent short texts, by a hash of their bytes: field names, session ids and
+ * user names come back frame after frame, and reusing their strings saves building them again.
+ * A slot holds one text; a colliding text replaces it, so the table never grows. Text with an
+ * invalid byte fails before it is stored.
  */
-const KEY_CACHE_SLOTS = 1024;
-const KEY_CACHE_MAX_BYTES = 16;
-const cachedKeyBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(KEY_CACHE_SLOTS).fill(undefined);
-const cachedKeyTexts: string[] = new Array<string>(KEY_CACHE_SLOTS).fill("");
+const TEXT_CACHE_SLOTS = 1024;
+const TEXT_CACHE_MAX_BYTES = 16;
+const cachedTextBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(TEXT_CACHE_SLOTS).fill(undefined);
+const cachedTexts: string[] = new Array<string>(TEXT_CACHE_SLOTS).fill("");
 
 function cachedText(bytes: Uint8Array, start: number, length: number): string {
   let hash = length;
   for (let i = 0; i < length; i++) hash = Math.imul(hash ^ (bytes[start + i] as number), 0x01000193);
-  const slot = (hash >>> 0) & (KEY_CACHE_SLOTS - 1);
-  const known = cachedKeyBytes[slot];
+  const slot = (hash >>> 0) & (TEXT_CACHE_SLOTS - 1);
+  const known = cachedTextBytes[slot];
   if (known !== undefined && known.length === length) {
     let same = true;
     for (let i = 0; i < length; i++) {
@@ -512,11 +513,11 @@ function cachedText(bytes: Uint8Array, start: number, length: number): string {
         break;
       }
     }
-    if (same) return cachedKeyTexts[slot] as string;
+    if (same) return cachedTexts[slot] as string;
   }
   const text = decodeUtf8(bytes, start, start + length, failOnInvalidByte);
-  cachedKeyBytes[slot] = bytes.slice(start, start + length);
-  cachedKeyTexts[slot] = text;
+  cachedTextBytes[slot] = bytes.slice(start, start + length);
+  cachedTexts[slot] = text;
   return text;
 }
 
