@@ -32,18 +32,24 @@ export class ObjectListeners {
  * prototype made per type (see `createStateObject`).
  */
 export class StateObject {
-  readonly stateType: StateType;
+  // Assigned in the constructor rather than as class fields: objects are made by the thousand in
+  // a full state, and plain assignments keep their construction cheap.
+  declare readonly stateType: StateType;
   /** Absent for the children that the handshake pre-fills, until the server assigns them. */
-  refId: number | undefined;
-  readonly slots: unknown[];
-  listeners: ObjectListeners | undefined;
+  declare refId: number | undefined;
+  declare readonly slots: unknown[];
+  declare listeners: ObjectListeners | undefined;
   /** The frame in which the change listeners last ran; they run once per frame. */
-  notifiedFrame = 0;
+  declare notifiedFrame: number;
 
   constructor(stateType: StateType, refId?: number) {
     this.stateType = stateType;
     this.refId = refId;
-    this.slots = new Array<unknown>(stateType.fields.length).fill(undefined);
+    const slots = new Array<unknown>(stateType.fields.length);
+    for (let i = 0; i < slots.length; i++) slots[i] = undefined;
+    this.slots = slots;
+    this.listeners = undefined;
+    this.notifiedFrame = 0;
   }
 
   get(field: string): unknown {
@@ -116,30 +122,44 @@ export function isSafePropertyName(name: string): boolean {
 
 type StateObjectConstructor = new (stateType: StateType, refId?: number) => StateObject;
 
+/**
+ * Prototypes by the list of field names: the same shape announced again (another join, another
+ * room) reuses its prototype. Bounded, so that handshakes with ever new names cannot grow it.
+ */
+const constructorsByShape = new Map<string, StateObjectConstructor>();
+const MAX_CACHED_SHAPES = 256;
 const constructors = new WeakMap<StateType, StateObjectConstructor>();
 
 /**
- * A new object of `type`, whose safe field names read as properties. The prototype is built once
- * per type, on first use, so a type must have all its fields by then (the handshake completes a
- * type before any object of it exists).
+ * A new object of `type`, whose safe field names read as properties. The prototype is built on
+ * first use, so a type must have all its fields by then (the handshake completes a type before
+ * any object of it exists).
  */
 export function createStateObject(type: StateType, refId?: number): StateObject {
   let Constructor = constructors.get(type);
   if (Constructor === undefined) {
-    Constructor = class extends StateObject {};
-    const seen = new Set<string>();
-    type.fields.forEach((field, index) => {
-      if (!isSafePropertyName(field.name) || seen.has(field.name)) return;
-      seen.add(field.name);
-      Object.defineProperty((Constructor as StateObjectConstructor).prototype, field.name, {
-        get(this: StateObject) {
-          return this.slots[index];
-        },
-        enumerable: true,
-        configurable: false,
-      });
-    });
+    const names = type.fields.map((field) => field.name);
+    const shape = JSON.stringify(names);
+    Constructor = constructorsByShape.get(shape) ?? prototypeFor(names);
+    if (!constructorsByShape.has(shape) && constructorsByShape.size < MAX_CACHED_SHAPES) constructorsByShape.set(shape, Constructor);
     constructors.set(type, Constructor);
   }
   return new Constructor(type, refId);
+}
+
+function prototypeFor(names: readonly string[]): StateObjectConstructor {
+  const Constructor = class extends StateObject {};
+  const seen = new Set<string>();
+  names.forEach((name, index) => {
+    if (!isSafePropertyName(name) || seen.has(name)) return;
+    seen.add(name);
+    Object.defineProperty(Constructor.prototype, name, {
+      get(this: StateObject) {
+        return this.slots[index];
+      },
+      enumerable: true,
+      configurable: false,
+    });
+  });
+  return Constructor;
 }
