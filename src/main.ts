@@ -1,9 +1,11 @@
 import Phaser from "phaser";
-import { browserStorage } from "./platform/browser";
+import { createGameRoomClient, HTTP_BASE_URL, joinGame, LOGIN_EMAIL_DOMAIN } from "./net/endpoints";
+import { browserFetch, browserSocketFactory, browserStorage, browserTimers } from "./platform/browser";
 import { createLogger } from "./platform/log";
 import { BootScene } from "./shell/BootScene";
 import { GameScene } from "./shell/GameScene";
 import { createOverlayLayers } from "./shell/overlayLayers";
+import { createStorageTokenStore } from "./signin/tokenStore";
 
 export const VIEW_WIDTH = 1280;
 export const VIEW_HEIGHT = 720;
@@ -11,6 +13,25 @@ export const VIEW_HEIGHT = 720;
 const root = document.getElementById("game");
 if (!root) throw new Error('The page has no element with the id "game" to hold the client');
 const layers = createOverlayLayers(root);
+
+// The run's one room client, created before the game; it sends nothing until the join.
+const roomClient = createGameRoomClient({
+  fetch: browserFetch,
+  createSocket: browserSocketFactory,
+  timers: browserTimers,
+  logger: createLogger("room"),
+});
+const gameScene = new GameScene({
+  layers,
+  storage: browserStorage,
+  tokens: createStorageTokenStore(browserStorage),
+  logger: createLogger("game"),
+  timers: browserTimers,
+  fetch: browserFetch,
+  httpBaseUrl: HTTP_BASE_URL,
+  loginEmailDomain: LOGIN_EMAIL_DOMAIN,
+  join: (options) => joinGame(roomClient, options),
+});
 
 // The view starts at the base size and then follows the window.
 const game = new Phaser.Game({
@@ -23,10 +44,7 @@ const game = new Phaser.Game({
   scale: { mode: Phaser.Scale.RESIZE },
   // The pinch reads two touch points besides the mouse.
   input: { activePointers: 2 },
-  scene: [
-    new BootScene(),
-    new GameScene({ layers, storage: browserStorage, logger: createLogger("game") }),
-  ],
+  scene: [new BootScene(), gameScene],
 });
 
 /** `?renderer=canvas` or `?renderer=webgl` picks the renderer, for comparing them; otherwise the best one. */

@@ -16,14 +16,21 @@ import {
 } from "../camera/zoom";
 import type { ChatOverlay } from "../chat/ChatOverlay";
 import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
+import { gamePress } from "../camera/movementInput";
+import { gameViewPlacement } from "../chat/bubblePlacement";
+import type { JoinOptions } from "../net/endpoints";
 import type { Room } from "../net/Room";
-import type { KeyValueStorage, Logger } from "../platform/ports";
+import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
 import type { LoginOverlay } from "../signin/LoginOverlay";
+import type { TokenStore } from "../signin/tokenStore";
+import { phaserPlayerPorts } from "../avatars/phaserPlayers";
 import { createCellCoverTest } from "../world/cellCover";
 import { CulledImage } from "../world/CulledImage";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
+import { runCreationSequence } from "./creationSequence";
 import type { OverlayLayers } from "./overlayLayers";
+import { SceneSession } from "./sceneSession";
 
 export const GAME_SCENE_KEY = "game";
 
@@ -34,11 +41,20 @@ export interface ArrowKeys {
   readonly right: Phaser.Input.Keyboard.Key;
 }
 
-/** What the scene is given from outside: where its overlays go, storage and the log. */
+/** What the scene is given from outside: where its overlays go, the platform, and the server. */
 export interface GameSceneServices {
   readonly layers: OverlayLayers;
   readonly storage: KeyValueStorage;
+  /** Where the sign-in token is kept between runs. */
+  readonly tokens: TokenStore;
   readonly logger: Logger;
+  readonly timers: Timers;
+  readonly fetch: HttpFetch;
+  /** Base of the server's HTTP interface, without a trailing "/". */
+  readonly httpBaseUrl: string;
+  readonly loginEmailDomain: string;
+  /** Joins the game room through the run's one room client. */
+  join(options: JoinOptions): Promise<Room>;
 }
 
 /**
@@ -70,18 +86,44 @@ export class GameScene extends Phaser.Scene {
     },
   };
 
+  private readonly session: SceneSession;
+
   constructor(private readonly services: GameSceneServices) {
     super(GAME_SCENE_KEY);
+    this.session = new SceneSession(this, {
+      ...services,
+      prepareView: () => this.prepareView(),
+      spritePorts: () => ({ ...phaserPlayerPorts(this), ensureAvatarAnimations: (id) => this.ensureAvatarAnimations(id) }),
+      bubbleView: () => ({ camera: this.cameras.main, display: gameViewPlacement(this.scale) }),
+      onShutdown: (cleanUp) => this.events.once(Phaser.Scenes.Events.SHUTDOWN, cleanUp),
+    });
   }
 
   /** Runs the creation sequence; the framework does not wait for it past its first suspension. */
   create(): void {
-    this.runCreationSequence().catch((error: unknown) => {
+    runCreationSequence(this.session).catch((error: unknown) => {
       this.services.logger.error("The game scene's creation stopped", { error: String(error) });
     });
   }
 
-  private async runCreationSequence(): Promise<void> {
+  override update(): void {
+    this.session.updateFrame();
+  }
+
+  authenticate(): Promise<string> {
+    return this.session.authenticate();
+  }
+
+  promptLogin(message?: string): Promise<string> {
+    return this.session.promptLogin(message);
+  }
+
+  joinWithToken(avatarId: number, token: string): Promise<Room> {
+    return this.session.joinWithToken(avatarId, token);
+  }
+
+  /** The island, the camera, the arrow keys, the zoom and the input handlers, all synchronous. */
+  private prepareView(): void {
     createTerrain(this.terrainImageFactory());
     this.cameras.main.setBounds(0, 0, WORLD_WIDTH, WORLD_HEIGHT);
     this.cursors = this.takeArrowKeys();
@@ -100,14 +142,9 @@ export class GameScene extends Phaser.Scene {
     this.input.on(Phaser.Input.Events.POINTER_MOVE, () => this.handlePinch());
     this.input.on(Phaser.Input.Events.POINTER_UP, () => this.resetPinch());
     this.scale.on(Phaser.Scale.Events.RESIZE, () => this.setZoom(this.zoom));
-
-    // The sequence goes on from here, in this order: the press rule, sign-in, the chat
-    // overlays, the avatar choice, the join, and the room's listeners with the shutdown clean-up.
-  }
-
-  override update(): void {
-    if (this.room === undefined || this.cursors === undefined) return;
-    // Each frame with a room: the movement intent, then the chat bubbles' placement.
+    this.input.on(Phaser.Input.Events.POINTER_DOWN, (pointer: Phaser.Input.Pointer) =>
+      this.session.press(gamePress(pointer, this.cameras.main, this.input.pointer2)),
+    );
   }
 
   getMinZoom(): number {

@@ -1,0 +1,219 @@
+import { AvatarPicker } from "../avatars/AvatarPicker";
+import { loadAvatarChoice, registerReselection, waitForFirstChoice } from "../avatars/avatarChoice";
+import type { PlayerRecord, PlayerSprite } from "../avatars/avatarState";
+import { registerPlayerListeners, type PlayerListenerContext } from "../avatars/players";
+import type { ZoomControl } from "../camera/ZoomControl";
+import { moveToTarget, movementKeys, type ArrowKeys, type GamePress } from "../camera/movementInput";
+import { ChatOverlay } from "../chat/ChatOverlay";
+import { ChatTextOverlay } from "../chat/ChatTextOverlay";
+import { updateBubblePositions, type CameraView, type DisplayPlacement } from "../chat/bubblePlacement";
+import { showChatMedia, showChatText } from "../chat/chatMessages";
+import { shareChatMedia } from "../chat/upload";
+import {
+  onChatMedia,
+  onChatText,
+  sendChatMedia,
+  sendChatText,
+  sendInput,
+  sendMoveTo,
+  sendSetAvatar,
+  type JoinOptions,
+} from "../net/endpoints";
+import type { Room } from "../net/Room";
+import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
+import { LoginOverlay } from "../signin/LoginOverlay";
+import { authenticate, joinWithToken, promptLogin, type SignInFlow } from "../signin/signIn";
+import type { TokenStore } from "../signin/tokenStore";
+import type { CreationSteps } from "./creationSequence";
+import type { OverlayLayers } from "./overlayLayers";
+import { mirroredPlayers } from "./roomPlayers";
+
+/** The scene's fields that the session fills in as the creation goes on. */
+export interface SessionScene {
+  readonly players: Map<string, PlayerRecord>;
+  cursors?: ArrowKeys;
+  zoomControl?: ZoomControl;
+  loginOverlay?: LoginOverlay;
+  chatOverlay?: ChatOverlay;
+  chatTextOverlay?: ChatTextOverlay;
+  avatarPicker?: AvatarPicker;
+  room?: Room;
+}
+
+/** The framework's side of the player sprites. */
+export type SpritePorts = Pick<PlayerListenerContext<PlayerSprite>, "createSprite" | "camera" | "ensureAvatarAnimations">;
+
+/** Where the main camera looks and where the game view sits in the window, this frame. */
+export interface BubbleView {
+  readonly camera: CameraView;
+  readonly display: DisplayPlacement;
+}
+
+/** What the session is given: the platform, the server's addresses, and the framework's parts. */
+export interface SessionPorts {
+  readonly layers: OverlayLayers;
+  readonly storage: KeyValueStorage;
+  readonly tokens: TokenStore;
+  readonly logger: Logger;
+  readonly timers: Timers;
+  readonly fetch: HttpFetch;
+  /** Base of the server's HTTP interface, without a trailing "/". */
+  readonly httpBaseUrl: string;
+  readonly loginEmailDomain: string;
+  join(options: JoinOptions): Promise<Room>;
+  /** The island, the camera, the keys, the zoom and the input handlers. */
+  prepareView(): void;
+  /** Asked for once the room is joined, when the framework's camera exists. */
+  spritePorts(): SpritePorts;
+  bubbleView(): BubbleView;
+  /** Runs the clean-up when the framework shuts the scene down, once. */
+  onShutdown(cleanUp: () => void): void;
+}
+
+/**
+ * Everything the game scene does that is not drawing: it builds the overlays, signs the
+ * player in, obtains the avatar, joins the room and wires the room's state and messages to
+ * the sprites and the chat. Every handler checks for what it needs, above all the room, and
+ * does nothing without it.
+ */
+export class SceneSession implements CreationSteps<Room> {
+  private signIn: SignInFlow<Room> | undefined;
+
+  constructor(
+    private readonly scene: SessionScene,
+    private readonly ports: SessionPorts,
+  ) {}
+
+  prepareView(): void {
+    this.ports.prepareView();
+  }
+
+  buildLoginOverlay(): void {
+    const { ports } = this;
+    const overlay = new LoginOverlay(ports.layers.login);
+    this.scene.loginOverlay = overlay;
+    this.signIn = {
+      overlay,
+      tokens: ports.tokens,
+      fetch: ports.fetch,
+      httpBaseUrl: ports.httpBaseUrl,
+      loginEmailDomain: ports.loginEmailDomain,
+      join: (options) => ports.join(options),
+      logger: ports.logger,
+    };
+  }
+
+  authenticate(): Promise<string> {
+    return authenticate(this.signInFlow());
+  }
+
+  promptLogin(message?: string): Promise<string> {
+    return promptLogin(this.signInFlow(), message);
+  }
+
+  joinWithToken(avatarId: number, token: string): Promise<Room> {
+    return joinWithToken(this.signInFlow(), avatarId, token);
+  }
+
+  buildImageChat(): void {
+    const { layers, timers } = this.ports;
+    const overlay = new ChatOverlay(layers, timers);
+    overlay.onUpload((file) => {
+      const room = this.scene.room;
+      if (!room) return;
+      void shareChatMedia(file, {
+        httpBaseUrl: this.ports.httpBaseUrl,
+        fetch: this.ports.fetch,
+        logger: this.ports.logger,
+        send: (media) => sendChatMedia(room, media),
+      });
+    });
+    this.scene.chatOverlay = overlay;
+  }
+
+  buildTextChat(): void {
+    const overlay = new ChatTextOverlay(this.ports.layers.chatPanel);
+    overlay.onSend((text) => {
+      const room = this.scene.room;
+      if (room) sendChatText(room, { text });
+    });
+    this.scene.chatTextOverlay = overlay;
+  }
+
+  buildAvatarPicker(): void {
+    this.scene.avatarPicker = new AvatarPicker(this.ports.layers.picker, this.ports.layers.cornerButtons);
+  }
+
+  loadAvatarChoice(): number | undefined {
+    return loadAvatarChoice(this.ports.storage);
+  }
+
+  waitForFirstChoice(): Promise<number> {
+    return waitForFirstChoice(this.picker(), this.ports.storage);
+  }
+
+  enterRoom(room: Room): void {
+    const { scene, ports } = this;
+    scene.room = room;
+    registerReselection(this.picker(), ports.storage, (avatarId) => sendSetAvatar(room, { avatarId }));
+
+    const players = mirroredPlayers(room.state);
+    if (players) {
+      registerPlayerListeners(players, {
+        players: scene.players,
+        ownSessionId: room.sessionId,
+        ...ports.spritePorts(),
+        chatOverlay: () => scene.chatOverlay,
+      });
+    } else {
+      ports.logger.warn("The room's state has no players map; no player will be drawn", {
+        serializer: room.serializerId,
+      });
+    }
+
+    onChatMedia(
+      room,
+      (payload) => showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger),
+      ports.logger,
+    );
+    onChatText(room, (payload) => showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger), ports.logger);
+    ports.onShutdown(() => this.shutdown());
+  }
+
+  /** A press on the game view: a walk to the pressed point, when the press rules allow one. */
+  press(press: GamePress): void {
+    const room = this.scene.room;
+    const target = moveToTarget(press, room !== undefined, this.scene.chatTextOverlay);
+    if (target && room) sendMoveTo(room, target);
+  }
+
+  /** Each frame once joined: this frame's arrow keys, then the bubbles over their senders. */
+  updateFrame(): void {
+    const { room, cursors } = this.scene;
+    if (room === undefined || cursors === undefined) return;
+    sendInput(room, movementKeys(cursors, this.scene.chatTextOverlay));
+    const view = this.ports.bubbleView();
+    updateBubblePositions(this.scene.players, this.scene.chatOverlay, view.camera, view.display);
+  }
+
+  /** Removes the overlays, the image chat first and the zoom control last; the room stays joined. */
+  shutdown(): void {
+    const { scene } = this;
+    scene.chatOverlay?.destroy();
+    scene.chatTextOverlay?.destroy();
+    scene.loginOverlay?.destroy();
+    scene.avatarPicker?.destroy();
+    scene.zoomControl?.destroy();
+  }
+
+  private signInFlow(): SignInFlow<Room> {
+    if (!this.signIn) throw new Error("The sign-in was asked for before the login overlay was built");
+    return this.signIn;
+  }
+
+  private picker(): AvatarPicker {
+    const picker = this.scene.avatarPicker;
+    if (!picker) throw new Error("The avatar choice was asked for before the avatar picker was built");
+    return picker;
+  }
+}
