@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { ServerConfig } from "../server/config";
 import type { PlayerFields } from "../server/room/RoomStateSync";
 import { eventually } from "../server/testing/wait";
 import { startTestServer, type TestServer } from "../server/testing/testServer";
@@ -45,9 +46,10 @@ export interface LocalGameServer {
   close(): Promise<void>;
 }
 
-export async function startLocalGameServer(): Promise<LocalGameServer> {
+/** `overrides` changes server settings, such as the seats and rate limits a load run needs. */
+export async function startLocalGameServer(overrides: Partial<ServerConfig> = {}): Promise<LocalGameServer> {
   const logger = createRecordingLogger();
-  const running: TestServer = await startTestServer({ staticDir: BUILT_CLIENT }, { logger });
+  const running: TestServer = await startTestServer({ staticDir: BUILT_CLIENT, ...overrides }, { logger });
   const { server } = running;
   const address = (name: string): string => `${name}@${server.config.loginEmailDomain}`;
   const players = (): RoomPlayer[] =>
@@ -69,12 +71,12 @@ export async function startLocalGameServer(): Promise<LocalGameServer> {
       running.clock.offsetMs += server.config.tokenLifetimeMs + 60_000;
     },
     players,
-    waitForPlayer(name, check = () => true, timeoutMs = 10_000) {
-      return eventually(
-        () => players().find((player) => player.username === name && check(player)),
-        `player ${name} in the room`,
-        timeoutMs,
-      );
+    async waitForPlayer(name, check = () => true, timeoutMs = 10_000) {
+      try {
+        return await eventually(() => players().find((player) => player.username === name && check(player)), `player ${name}`, timeoutMs);
+      } catch {
+        throw new Error(`No player ${name} as expected in the room within ${timeoutMs} ms; it holds ${JSON.stringify(players())}`);
+      }
     },
     close: () => running.stop(),
   };

@@ -1,0 +1,235 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./chromium";
+import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import { openWatchedPage } from "./page";
+
+const TOKEN_KEY = "palmora.chatAuthToken";
+const AVATAR_KEY = "palmora:avatarId";
+const LOGIN = "#login-backdrop";
+const PICKER = "#avatar-picker-overlay";
+const MATCHMAKE = "/matchmake/joinOrCreate/game";
+
+/** What a journey watches on its page besides the errors. */
+interface Journey {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Paths of the sign-in and matchmaking requests, in order. */
+  apiRequests: string[];
+  /** Path and status of every reply of 400 or more. */
+  failedReplies: [string, number][];
+}
+
+interface OverlayRecorder {
+  palmoraShownOverlays?: string[];
+}
+
+/** Notes every overlay that is ever shown on the page, from before the client starts. */
+function recordShownOverlays(): void {
+  const shown: string[] = [];
+  (window as OverlayRecorder).palmoraShownOverlays = shown;
+  new MutationObserver(() => {
+    for (const id of ["login-backdrop", "avatar-picker-overlay"]) {
+      const element = document.getElementById(id);
+      if (element !== null && !element.hidden && !shown.includes(id)) shown.push(id);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+}
+
+function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => window.localStorage.getItem(name), key);
+}
+
+/** The accessible name of each element that takes the focus during the presses. */
+async function focusWalk(page: Page, key: "Tab" | "Shift+Tab", presses: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(key);
+    names.push(await page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "(nothing)";
+    }));
+  }
+  return names;
+}
+
+/** The elements matching the selector that reach outside the window, and any sideways scroll. */
+function outsideViewport(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found = [...document.querySelectorAll<HTMLElement>(wanted)];
+    const outside = found
+      .map((element) => [element, element.getBoundingClientRect()] as const)
+      .filter(([, box]) => box.left < 0 || box.top < 0 || box.right > window.innerWidth || box.bottom > window.innerHeight)
+      .map(([element, box]) => `${element.id || element.className} at ${box.left},${box.top} ${box.width}×${box.height}`);
+    if (found.length === 0) outside.push(`nothing matches ${wanted}`);
+    if (document.documentElement.scrollWidth > window.innerWidth) outside.push("the page scrolls sideways");
+    return outside;
+  }, selector);
+}
+
+describe("signing in and joining, in Chromium against the local game server", () => {
+  let browser: Browser;
+  let server: LocalGameServer;
+
+  beforeAll(async () => {
+    server = await startLocalGameServer();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  function watchRequests(page: Page, journey: Pick<Journey, "apiRequests" | "failedReplies">): void {
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.origin === server.url && (url.pathname === "/auth/login" || url.pathname.startsWith("/matchmake/"))) {
+        journey.apiRequests.push(url.pathname);
+      }
+    });
+    page.on("response", (response) => {
+      if (response.status() >= 400) journey.failedReplies.push([new URL(response.url()).pathname, response.status()]);
+    });
+  }
+
+  async function openGame(options: Parameters<Browser["newContext"]>[0] = {}): Promise<Journey> {
+    const watched = { apiRequests: [] as string[], failedReplies: [] as [string, number][] };
+    const opened = await openWatchedPage(browser, server.url, options, (page) => watchRequests(page, watched));
+    return { ...opened, ...watched };
+  }
+
+  /** A context whose storage already holds a token and an avatar choice, as after an earlier run. */
+  function storedRun(token: string, avatarId: string): Parameters<Browser["newContext"]>[0] {
+    return {
+      storageState: {
+        cookies: [],
+        origins: [{ origin: server.url, localStorage: [{ name: TOKEN_KEY, value: token }, { name: AVATAR_KEY, value: avatarId }] }],
+      },
+    };
+  }
+
+  async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+    await page.getByPlaceholder("Identifiant").fill(identifier);
+    await page.getByPlaceholder("Mot de passe").fill(password);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+  }
+
+  it("takes a new player from the login form through the picker into the room, and a returning one straight in", async () => {
+    await server.createAccount("alice", "sable chaud");
+    const journey = await openGame();
+    const { page } = journey;
+
+    const login = page.locator(LOGIN);
+    await login.waitFor({ state: "visible" });
+    expect(await page.locator("#login-title").textContent()).toBe("Connexion requise");
+    expect(await page.locator("#login-error").textContent()).toBe("");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("username");
+
+    // A wrong password, submitted with Enter from the password field.
+    await page.getByPlaceholder("Identifiant").fill("  Alice ");
+    await page.getByPlaceholder("Mot de passe").fill("sable froid");
+    await page.getByPlaceholder("Mot de passe").press("Enter");
+    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Identifiant ou mot de passe incorrect");
+    await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled()).toBe(true);
+    expect(await login.isVisible()).toBe(true);
+    expect(await page.getByPlaceholder("Identifiant").inputValue()).toBe("  Alice ");
+    expect(await storedValue(page, TOKEN_KEY)).toBeNull();
+
+    // The identifier as typed (case and spaces) signs in to the account made as "alice".
+    await page.getByPlaceholder("Mot de passe").fill("sable chaud");
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await page.locator(PICKER).waitFor({ state: "visible" });
+    expect(await login.isVisible()).toBe(false);
+    expect(await page.locator("#avatar-picker-title").textContent()).toBe("Choisis ton avatar");
+    expect(await page.locator(".avatar-picker-choice").count()).toBe(6);
+    const token = await storedValue(page, TOKEN_KEY);
+    expect(token !== null && server.acceptsToken(token)).toBe(true);
+    // Nothing joins before the choice.
+    expect(journey.apiRequests).toEqual(["/auth/login", "/auth/login"]);
+    expect(server.players().filter((player) => player.username === "alice")).toEqual([]);
+
+    await page.locator('.avatar-picker-choice[data-avatar-id="4"]').click();
+    const first = await server.waitForPlayer("alice", (player) => player.avatarId === 4);
+    await page.locator(PICKER).waitFor({ state: "hidden" });
+    expect(await storedValue(page, AVATAR_KEY)).toBe("4");
+    expect(journey.apiRequests).toEqual(["/auth/login", "/auth/login", MATCHMAKE]);
+
+    // A reload with the token and the avatar stored joins without showing anything.
+    journey.apiRequests.length = 0;
+    await page.addInitScript(recordShownOverlays);
+    await page.reload();
+    const again = await server.waitForPlayer("alice", (player) => player.sessionId !== first.sessionId && player.avatarId === 4);
+    await expect.poll(() => server.players().filter((player) => player.username === "alice")).toEqual([again]);
+    expect(journey.apiRequests).toEqual([MATCHMAKE]);
+    expect(await page.evaluate(() => (window as OverlayRecorder).palmoraShownOverlays)).toEqual([]);
+    expect(await storedValue(page, TOKEN_KEY)).toBe(token);
+
+    // The refused password is the one failed reply, and Chromium's note of it the one console error.
+    expect(journey.failedReplies).toEqual([["/auth/login", 401]]);
+    expect(journey.errors).toEqual([expect.stringMatching(/^Failed to load resource: .*401/)]);
+    await journey.context.close();
+  });
+
+  it.each([
+    { stale: "expired", name: "bruno", spoil: (s: LocalGameServer) => s.expireTokens() },
+    { stale: "revoked", name: "basile", spoil: (s: LocalGameServer) => s.revokeTokens("basile") },
+  ])("asks for a new sign-in when the stored token has been $stale, then joins with the stored avatar", async ({ name, spoil }) => {
+    const account = await server.createAccount(name);
+    spoil(server);
+    expect(server.acceptsToken(account.token)).toBe(false);
+    const journey = await openGame(storedRun(account.token, "2"));
+    const { page } = journey;
+
+    await page.locator(LOGIN).waitFor({ state: "visible" });
+    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Session expirée, reconnecte-toi.");
+    expect(await storedValue(page, TOKEN_KEY)).toBeNull();
+    expect(await page.locator(PICKER).isVisible()).toBe(false);
+    expect(server.players().filter((player) => player.username === name)).toEqual([]);
+
+    await signIn(page, name, account.password);
+    await server.waitForPlayer(name, (player) => player.avatarId === 2);
+    await page.locator(LOGIN).waitFor({ state: "hidden" });
+    const renewed = await storedValue(page, TOKEN_KEY);
+    expect(renewed).not.toBe(account.token);
+    expect(renewed !== null && server.acceptsToken(renewed)).toBe(true);
+    expect(journey.apiRequests).toEqual([MATCHMAKE, "/auth/login", MATCHMAKE]);
+    expect(await page.locator(PICKER).isVisible()).toBe(false);
+
+    expect(journey.failedReplies).toEqual([]);
+    expect(journey.errors).toEqual([]);
+    await journey.context.close();
+    await expect.poll(() => server.players().filter((player) => player.username === name)).toEqual([]);
+  });
+
+  it("fits the login form and the picker on a 390 × 844 phone, keeps Tab inside each, and chooses by keyboard", async () => {
+    const account = await server.createAccount("chloe");
+    const journey = await openGame({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const { page } = journey;
+
+    await page.locator(LOGIN).waitFor({ state: "visible" });
+    expect(await outsideViewport(page, "#login-card, #login-card input, #login-submit, #login-error")).toEqual([]);
+    expect(await focusWalk(page, "Tab", 4)).toEqual(["Mot de passe", "Se connecter", "Identifiant", "Mot de passe"]);
+    expect(await focusWalk(page, "Shift+Tab", 2)).toEqual(["Identifiant", "Se connecter"]);
+
+    await page.getByPlaceholder("Identifiant").focus();
+    await page.keyboard.type("chloe");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(account.password);
+    await page.keyboard.press("Enter");
+
+    await page.locator(PICKER).waitFor({ state: "visible" });
+    expect(await outsideViewport(page, "#avatar-picker-title, .avatar-picker-choice")).toEqual([]);
+    const choices = ["Avatar 1", "Avatar 2", "Avatar 3", "Avatar 4", "Avatar 5", "Avatar 6"];
+    // The corner buttons and chat widgets beneath the picker are never reached.
+    expect(await focusWalk(page, "Tab", 7)).toEqual([...choices, "Avatar 1"]);
+    expect(await focusWalk(page, "Shift+Tab", 2)).toEqual(["Avatar 6", "Avatar 5"]);
+    await page.keyboard.press("Enter");
+
+    await server.waitForPlayer("chloe", (player) => player.avatarId === 4);
+    await page.locator(PICKER).waitFor({ state: "hidden" });
+    expect(journey.errors).toEqual([]);
+    await journey.context.close();
+  });
+});
