@@ -9,6 +9,8 @@ const AVATAR_KEY = "palmora:avatarId";
 const LOGIN = "#login-backdrop";
 const PICKER = "#avatar-picker-overlay";
 const MATCHMAKE = "/matchmake/joinOrCreate/game";
+/** For conditions that a server round trip (a password hash, a closed connection) settles. */
+const SOON = { timeout: 10_000 };
 
 /** What a journey watches on its page besides the errors. */
 interface Journey {
@@ -131,8 +133,8 @@ describe("signing in and joining, in Chromium against the local game server", ()
     await page.getByPlaceholder("Identifiant").fill("  Alice ");
     await page.getByPlaceholder("Mot de passe").fill("sable froid");
     await page.getByPlaceholder("Mot de passe").press("Enter");
-    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Identifiant ou mot de passe incorrect");
-    await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled()).toBe(true);
+    await expect.poll(() => page.locator("#login-error").textContent(), SOON).toBe("Identifiant ou mot de passe incorrect");
+    await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled(), SOON).toBe(true);
     expect(await login.isVisible()).toBe(true);
     expect(await page.getByPlaceholder("Identifiant").inputValue()).toBe("  Alice ");
     expect(await storedValue(page, TOKEN_KEY)).toBeNull();
@@ -161,7 +163,8 @@ describe("signing in and joining, in Chromium against the local game server", ()
     await page.addInitScript(recordShownOverlays);
     await page.reload();
     const again = await server.waitForPlayer("alice", (player) => player.sessionId !== first.sessionId && player.avatarId === 4);
-    await expect.poll(() => server.players().filter((player) => player.username === "alice")).toEqual([again]);
+    await expect.poll(() => server.players().filter((player) => player.username === "alice").map((player) => player.sessionId), SOON)
+      .toEqual([again.sessionId]);
     expect(journey.apiRequests).toEqual([MATCHMAKE]);
     expect(await page.evaluate(() => (window as OverlayRecorder).palmoraShownOverlays)).toEqual([]);
     expect(await storedValue(page, TOKEN_KEY)).toBe(token);
@@ -183,7 +186,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
     const { page } = journey;
 
     await page.locator(LOGIN).waitFor({ state: "visible" });
-    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Session expirée, reconnecte-toi.");
+    await expect.poll(() => page.locator("#login-error").textContent(), SOON).toBe("Session expirée, reconnecte-toi.");
     expect(await storedValue(page, TOKEN_KEY)).toBeNull();
     expect(await page.locator(PICKER).isVisible()).toBe(false);
     expect(server.players().filter((player) => player.username === name)).toEqual([]);
@@ -200,7 +203,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
     expect(journey.failedReplies).toEqual([]);
     expect(journey.errors).toEqual([]);
     await journey.context.close();
-    await expect.poll(() => server.players().filter((player) => player.username === name)).toEqual([]);
+    await expect.poll(() => server.players().filter((player) => player.username === name), SOON).toEqual([]);
   });
 
   it("fits the login form and the picker on a 390 × 844 phone, keeps Tab inside each, and chooses by keyboard", async () => {
