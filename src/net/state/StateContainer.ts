@@ -1,6 +1,6 @@
 import { ListenerList } from "./listenerList";
 import { toPlain } from "./StateObject";
-import type { ContainerKind, EntryType } from "./stateTypes";
+import type { ContainerKind, EntryType, StateType } from "./stateTypes";
 
 /** A map's entries are keyed by text; an array's by index; a set's and a collection's by a counter. */
 export type StateKey = string | number;
@@ -34,9 +34,13 @@ export class StateContainer<V = unknown> implements Iterable<[StateKey, V]> {
   nextKey = 0;
   listeners: ContainerListeners | undefined;
 
+  /** The type of the entries when they are objects. */
+  readonly entryObjectType: StateType | undefined;
+
   constructor(kind: ContainerKind, entryType: EntryType, refId?: number) {
     this.kind = kind;
     this.entryType = entryType;
+    this.entryObjectType = "object" in entryType ? entryType.object : undefined;
     this.refId = refId;
   }
 

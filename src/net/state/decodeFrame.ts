@@ -140,13 +140,13 @@ class FrameDecoder {
     }
 
     const previous = target.items.get(key);
-    const entry = target.entryType;
+    const objectType = target.entryObjectType;
     let value: unknown;
-    if ("primitive" in entry) {
-      value = this.readPrimitiveValue(entry.primitive, `entry of ref ${this.refId}`);
+    if (objectType === undefined) {
+      value = this.readPrimitiveValue((target.entryType as { primitive: string }).primitive, `entry of ref ${this.refId}`);
       if (value === undefined) return;
     } else {
-      value = this.readObject(op, entry.object, previous);
+      value = this.readObject(op, objectType, previous);
     }
     if (target.kind === "set" && value !== previous && setHolds(target, value)) {
       // A set holds each value once: the refused entry is neither stored nor counted nor told.
@@ -234,6 +234,8 @@ class FrameDecoder {
   }
 
   private readPrimitiveValue(typeName: string, where: string): unknown {
+    // Most fields of a game state are plain numbers.
+    if (typeName === "number") return readStateNumber(this.cursor);
     if (!isPrimitiveTypeName(typeName)) {
       throw new MalformedError(`Cannot read a value of type "${typeName}" (${where})`);
     }
