@@ -23,10 +23,18 @@ export interface LocalAccount {
  * The project's own game server, in this process, on a free loopback port with a fresh
  * temporary data folder, serving the built client from dist/. Open `url` in the browser: the
  * client takes its server address from the page's origin, so it talks to this server.
+ *
+ *   const server = await startLocalGameServer();
+ *   const { password } = await server.createAccount("alice");
+ *   // … sign in as alice in the page, then:
+ *   const alice = await server.waitForPlayer("alice", (player) => player.avatarId === 3);
+ *   await server.close();
  */
 export interface LocalGameServer {
   /** "http://127.0.0.1:PORT": the page to open and the client's server. */
   readonly url: string;
+  /** The running server underneath, e.g. for `joinAs` players driven from Node. */
+  readonly testServer: TestServer;
   /** Every line the server logged, for assertions and for reading a failed run. */
   readonly log: RecordedLine[];
   /** Creates the account (or sets its password, ending its sessions) and issues a token. */
@@ -57,6 +65,7 @@ export async function startLocalGameServer(overrides: Partial<ServerConfig> = {}
 
   return {
     url: running.baseUrl,
+    testServer: running,
     log: logger.lines,
     async createAccount(name, password = `pw-${name}`) {
       const { account } = await server.accounts.setAccount(address(name), password);
