@@ -1,0 +1,221 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import { FEET_OFFSET } from "../server/room/movement";
+import { islandWalkGrid } from "../server/room/islandWalkGrid";
+import { isSegmentWalkable } from "../server/room/walkGrid";
+import type { LocalGameServer, RoomPlayer } from "./localGameServer";
+
+/** One signed-in player in his own browser context, joined to the room. */
+export interface PlayerPage {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly sessionId: string;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly errors: string[];
+}
+
+/** What the page shows of one player's sprite and record. */
+export interface SpriteView {
+  x: number;
+  y: number;
+  depth: number;
+  texture: string;
+  frame: string | number;
+  flipX: boolean;
+  /** The key of the animation playing, or null when none plays. */
+  walking: string | null;
+  direction: string;
+}
+
+/** A message the page's room sent, as handed to the room. */
+export interface SentMessage {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+export interface OpenPlayerOptions {
+  avatarId?: number;
+  /** Stored before the page starts, so that the camera starts at this zoom. */
+  zoom?: number;
+  context?: Parameters<Browser["newContext"]>[0];
+}
+
+/**
+ * Opens the game as a player who signed in before: his token and his avatar are in local
+ * storage, so the game joins the room at once without the login form or the avatar choice.
+ * Every message the room sends is recorded in the page for `sentMessages`.
+ */
+export async function openPlayer(
+  browser: Browser,
+  server: LocalGameServer,
+  name: string,
+  options: OpenPlayerOptions = {},
+): Promise<PlayerPage> {
+  const account = await server.createAccount(name);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options.context });
+  const stored: Record<string, string> = {
+    "palmora.chatAuthToken": account.token,
+    "palmora:avatarId": String(options.avatarId ?? 0),
+  };
+  if (options.zoom !== undefined) stored["palmora:cameraZoom"] = String(options.zoom);
+  // Only on the first load: later loads find what the game itself stored.
+  await context.addInitScript((entries) => {
+    if (window.sessionStorage.getItem("palmora-test-seeded") === "1") return;
+    window.sessionStorage.setItem("palmora-test-seeded", "1");
+    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+  }, stored);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(server.url);
+  const sessionId = await waitForJoin(page);
+  await recordSentMessages(page);
+  return { name, context, page, sessionId, errors };
+}
+
+/** Waits until the game scene has joined the room and shows the own sprite; its session id. */
+export async function waitForJoin(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => {
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as
+      | { room?: { sessionId: string }; players: Map<string, unknown> }
+      | undefined;
+    const sessionId = scene?.room?.sessionId;
+    return sessionId !== undefined && scene?.players.has(sessionId) ? sessionId : undefined;
+  }, undefined, { timeout: 20_000 });
+  return (await handle.jsonValue()) as string;
+}
+
+async function recordSentMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+      room: { send(type: string, payload?: unknown): void };
+    };
+    const room = scene.room;
+    const send = room.send.bind(room);
+    const sent: { type: string; payload: unknown }[] = [];
+    (window as unknown as { palmoraSent: typeof sent }).palmoraSent = sent;
+    room.send = (type, payload) => {
+      // "input" goes out every frame; keep the record bounded.
+      if (sent.length >= 5_000) sent.splice(0, 1_000);
+      sent.push({ type, payload: JSON.parse(JSON.stringify(payload ?? null)) });
+      send(type, payload);
+    };
+  });
+}
+
+/** The messages sent since the last `clearSentMessages`, "input" left out unless asked for. */
+export function sentMessages(page: Page, withInput = false): Promise<SentMessage[]> {
+  return page.evaluate((all) => {
+    const sent = (window as unknown as { palmoraSent: SentMessage[] }).palmoraSent;
+    return sent.filter((message) => all || message.type !== "input");
+  }, withInput);
+}
+
+export function clearSentMessages(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { palmoraSent: unknown[] }).palmoraSent.length = 0;
+  });
+}
+
+/** The sprite of a player as the page shows it, or null when the page has no such player. */
+export function spriteOf(page: Page, sessionId: string): Promise<SpriteView | null> {
+  return page.evaluate((id) => {
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+      players: Map<string, {
+        direction: string;
+        sprite: {
+          x: number; y: number; depth: number; flipX: boolean;
+          texture: { key: string }; frame: { name: string | number };
+          anims: { isPlaying: boolean; currentAnim: { key: string } | null };
+        };
+      }>;
+    };
+    const record = scene.players.get(id);
+    if (!record) return null;
+    const sprite = record.sprite;
+    return {
+      x: sprite.x,
+      y: sprite.y,
+      depth: sprite.depth,
+      texture: sprite.texture.key,
+      frame: sprite.frame.name,
+      flipX: sprite.flipX,
+      walking: sprite.anims.isPlaying ? (sprite.anims.currentAnim?.key ?? null) : null,
+      direction: record.direction,
+    };
+  }, sessionId);
+}
+
+/** How many players the page shows, and how many sprites its scene holds. */
+export function shownPlayers(page: Page): Promise<{ players: string[]; sprites: number }> {
+  return page.evaluate(() => {
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+      players: Map<string, unknown>;
+      children: { list: { type: string }[] };
+    };
+    return {
+      players: [...scene.players.keys()].sort(),
+      sprites: scene.children.list.filter((child) => child.type === "Sprite").length,
+    };
+  });
+}
+
+/** The window point where a world point is drawn now, by the main camera and the canvas' box. */
+export function windowPointOf(page: Page, world: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate(({ x, y }) => {
+    const game = window.palmoraGame!;
+    const camera = game.scene.getScene("game")!.cameras.main;
+    const box = game.canvas.getBoundingClientRect();
+    const viewX = (x - camera.scrollX - camera.width / 2) * camera.zoom + camera.width / 2;
+    const viewY = (y - camera.scrollY - camera.height / 2) * camera.zoom + camera.height / 2;
+    return { x: box.left + viewX * (box.width / camera.width), y: box.top + viewY * (box.height / camera.height) };
+  }, world);
+}
+
+/** The world point under a window point, as the main camera maps it now. */
+export function worldPointAt(page: Page, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate(({ x, y }) => {
+    const game = window.palmoraGame!;
+    const camera = game.scene.getScene("game")!.cameras.main;
+    const box = game.canvas.getBoundingClientRect();
+    const world = camera.getWorldPoint((x - box.left) * (camera.width / box.width), (y - box.top) * (camera.height / box.height));
+    return { x: world.x, y: world.y };
+  }, point);
+}
+
+export function currentZoom(page: Page): Promise<number> {
+  return page.evaluate(() => (window.palmoraGame?.scene.getScene("game") as unknown as { zoom: number }).zoom);
+}
+
+const walkGrid = islandWalkGrid();
+
+/**
+ * A point `distance` away from the player in the first of the directions whose straight
+ * line the server lets him walk, so that a journey does not depend on where he appeared.
+ */
+export function openGroundFrom(
+  player: RoomPlayer,
+  directions: readonly (readonly [number, number])[],
+  distance: number,
+): { x: number; y: number; direction: readonly [number, number] } {
+  for (const direction of directions) {
+    const x = player.x + direction[0] * distance;
+    const y = player.y + direction[1] * distance;
+    // A little further than the walk, so that the player does not stop at the shore.
+    const far = distance + 40;
+    const feetY = player.y + FEET_OFFSET;
+    if (isSegmentWalkable(walkGrid, player.x, feetY, player.x + direction[0] * far, feetY + direction[1] * far)) {
+      return { x, y, direction };
+    }
+  }
+  throw new Error(`No open ground ${distance} px from (${player.x}, ${player.y}) in any of the directions tried`);
+}
+
+/** Fails with what the page reported when a page logged a console error or threw. */
+export function expectNoPageErrors(...players: readonly PlayerPage[]): void {
+  for (const player of players) expect(player.errors, `errors on ${player.name}'s page`).toEqual([]);
+}
