@@ -97,7 +97,10 @@ function writeValue(writer: ByteWriter, value: MessageInput, depth: number): voi
     return;
   }
   if (depth >= MAX_NESTING_DEPTH) throw new EncodeError(`Could not encode: nested deeper than ${MAX_NESTING_DEPTH} levels`);
-  if (Array.isArray(value)) {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === Object.prototype || prototype === null) {
+    writeObject(writer, value as { readonly [key: string]: MessageInput }, depth + 1);
+  } else if (Array.isArray(value)) {
     writeList(writer, value as readonly MessageInput[], depth + 1);
   } else if (value instanceof Uint8Array) {
     writeBuffer(writer, value);
@@ -107,16 +110,9 @@ function writeValue(writer: ByteWriter, value: MessageInput, depth: number): voi
     writeTime(writer, value);
   } else if (value instanceof MessageExtension) {
     writeExtension(writer, value);
-  } else if (isPlainObject(value)) {
-    writeObject(writer, value as { readonly [key: string]: MessageInput }, depth + 1);
   } else {
     throw new EncodeError("Could not encode");
   }
-}
-
-function isPlainObject(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 function writeNumber(writer: ByteWriter, value: number): void {
