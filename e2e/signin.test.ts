@@ -70,6 +70,16 @@ function outsideViewport(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** Those of the widgets that a press at their centre would reach, or that are missing. */
+function reachableBeneath(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((wanted) => wanted.filter((selector) => {
+    const widget = document.querySelector(selector);
+    if (widget === null) return true;
+    const box = widget.getBoundingClientRect();
+    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest("#login-backdrop") == null;
+  }), selectors);
+}
+
 describe("signing in and joining, in Chromium against the local game server", () => {
   let browser: Browser;
   let server: LocalGameServer;
@@ -190,6 +200,8 @@ describe("signing in and joining, in Chromium against the local game server", ()
     expect(await storedValue(page, TOKEN_KEY)).toBeNull();
     expect(await page.locator(PICKER).isVisible()).toBe(false);
     expect(server.players().filter((player) => player.username === name)).toEqual([]);
+    // The widgets built before the join lie beneath the form, out of the pointer's reach.
+    expect(await reachableBeneath(page, ["#avatar-toggle-btn", '[title="Zoomer"]'])).toEqual([]);
 
     await signIn(page, name, account.password);
     await server.waitForPlayer(name, (player) => player.avatarId === 2);
