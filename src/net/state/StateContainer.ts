@@ -34,6 +34,8 @@ export class StateContainer<V = unknown> implements Iterable<[StateKey, V]> {
   nextKey = 0;
   listeners: ContainerListeners | undefined;
 
+  /** For a set: how many entries hold each value (a Map treats NaN as one value, as a set must). */
+  private readonly valueCounts: Map<unknown, number> | undefined;
   /** The type of the entries when they are objects. */
   readonly entryObjectType: StateType | undefined;
 
@@ -41,6 +43,7 @@ export class StateContainer<V = unknown> implements Iterable<[StateKey, V]> {
     this.kind = kind;
     this.entryType = entryType;
     this.entryObjectType = "object" in entryType ? entryType.object : undefined;
+    this.valueCounts = kind === "set" ? new Map() : undefined;
     this.refId = refId;
   }
 
@@ -76,6 +79,34 @@ export class StateContainer<V = unknown> implements Iterable<[StateKey, V]> {
     for (const [key, value] of this.items) callback(value, key);
   }
 
+  /** Whether an entry holds `value` (primitives by value, objects by identity). */
+  holds(value: unknown): boolean {
+    if (this.valueCounts !== undefined) return this.valueCounts.has(value);
+    for (const held of this.items.values()) if (held === value || (held !== held && value !== value)) return true;
+    return false;
+  }
+
+  /** The decoder's changes of the entries; a set keeps count of its values so that `holds` is quick. */
+  putEntry(key: StateKey, value: V): void {
+    const counts = this.valueCounts;
+    if (counts !== undefined) {
+      if (this.items.has(key)) this.uncount(this.items.get(key));
+      counts.set(value, (counts.get(value) ?? 0) + 1);
+    }
+    this.items.set(key, value);
+  }
+
+  removeEntry(key: StateKey): void {
+    if (this.valueCounts !== undefined && this.items.has(key)) this.uncount(this.items.get(key));
+    this.items.delete(key);
+  }
+
+  clearEntries(): void {
+    this.valueCounts?.clear();
+    this.items.clear();
+    this.indexes.clear();
+  }
+
   /** With `immediate`, the listener hears every entry already held, in order, at once. */
   onAdd(listener: EntryListener<V>, immediate = true): () => void {
     const remover = this.ownListeners().add.add(listener as EntryListener<never>);
@@ -108,6 +139,13 @@ export class StateContainer<V = unknown> implements Iterable<[StateKey, V]> {
       return result;
     }
     return [...this.items.values()].map(toPlain);
+  }
+
+  private uncount(value: unknown): void {
+    const counts = this.valueCounts as Map<unknown, number>;
+    const count = counts.get(value) ?? 0;
+    if (count <= 1) counts.delete(value);
+    else counts.set(value, count - 1);
   }
 
   private ownListeners(): ContainerListeners {

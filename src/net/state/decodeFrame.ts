@@ -148,7 +148,7 @@ class FrameDecoder {
     } else {
       value = this.readObject(op, objectType, previous);
     }
-    if (target.kind === "set" && value !== previous && setHolds(target, value)) {
+    if (target.kind === "set" && !sameValue(value, previous) && target.holds(value)) {
       // A set holds each value once: the refused entry is neither stored nor counted nor told.
       return;
     }
@@ -156,14 +156,14 @@ class FrameDecoder {
     if (key === target.nextKey && (target.kind === "set" || target.kind === "collection")) target.nextKey++;
     const staleIndex = previous !== undefined && target.indexes.get(wireIndex) !== key ? indexOfKey(target, key) : undefined;
     if (staleIndex !== undefined) target.indexes.delete(staleIndex);
-    target.items.set(key, value);
+    target.putEntry(key, value);
     target.indexes.set(wireIndex, key);
     if (!sameValue(value, previous)) this.record(op, target, undefined, key, value, previous);
   }
 
   private removeEntry(target: StateContainer<unknown>, wireIndex: number, key: StateKey): void {
     const previous = target.items.get(key);
-    target.items.delete(key);
+    target.removeEntry(key);
     target.indexes.delete(wireIndex);
     if (previous === undefined) return;
     this.releaseValue(previous);
@@ -175,8 +175,7 @@ class FrameDecoder {
       this.record(Operation.DELETE, target, undefined, key, undefined, value);
       this.releaseValue(value);
     }
-    target.items.clear();
-    target.indexes.clear();
+    target.clearEntries();
   }
 
   /**
@@ -301,11 +300,6 @@ class FrameDecoder {
 /** Primitives compare by value (NaN equals NaN), objects and containers by identity. */
 function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a !== a && b !== b);
-}
-
-function setHolds(set: StateContainer<unknown>, value: unknown): boolean {
-  for (const held of set.items.values()) if (sameValue(held, value)) return true;
-  return false;
 }
 
 function indexOfKey(container: StateContainer<unknown>, key: StateKey): number | undefined {
