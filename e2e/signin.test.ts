@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
 import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 import { openWatchedPage } from "./page";
@@ -92,6 +92,10 @@ describe("signing in and joining, in Chromium against the local game server", ()
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+  });
+
+  afterEach(() => {
+    expect(server.log.filter((line) => line.level === "error")).toEqual([]);
   });
 
   function watchRequests(page: Page, journey: Pick<Journey, "apiRequests" | "failedReplies">): void {
