@@ -122,6 +122,11 @@ describe("state mirror notifications", () => {
       expected: ["p2 removed", "players remove p2 x=2", "players add p2 x=undefined", "players change p2 x=undefined"],
     },
     { name: "DELETE_AND_ADD of an absent entry", bytes: frame().switchTo(1).entry(DELETE_AND_ADD, 5).string("p9").number(12).bytes(), expected: ["players add p9 x=undefined", "players change p9 x=undefined"] },
+    {
+      name: "DELETE_AND_ADD that moves an index to another key removes the old key first",
+      bytes: frame().switchTo(1).entry(DELETE_AND_ADD, 0).string("p5").number(12).bytes(),
+      expected: ["p1 removed", "players remove p1 x=1", "players change p1 null", "players add p5 x=undefined", "players change p5 x=undefined"],
+    },
     { name: "DELETE of an unknown index changes nothing", bytes: frame().switchTo(1).entry(DELETE, 7).bytes(), expected: [] },
     { name: "a field set to the value it has", bytes: frame().switchTo(10).field(ADD, 0).number(1).bytes(), expected: [] },
     { name: "two fields of one object in one frame", bytes: frame().switchTo(10).field(ADD, 0).number(5).field(ADD, 1).number(6).bytes(), expected: ["p1 change"] },
@@ -129,12 +134,24 @@ describe("state mirror notifications", () => {
   ];
 
   it.each(entryCases)("$name", ({ bytes, expected }) => {
-    const { decode, events } = mirror();
+    const { decode, events, logger } = mirror();
     decode(CONTAINERS);
     decode(TWO_PLAYERS);
     events.length = 0;
     decode(bytes);
     expect(events).toEqual(expected);
+    // Each place counts its ref once: no release ever finds a count missing or at zero.
+    expect(logger.lines).toEqual([]);
+  });
+
+  it("keeps a known object that moves to another key within one frame, and drops what nothing holds", () => {
+    const { decode, serializer, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    decode(frame().switchTo(1).entry(DELETE, 0).entry(ADD, 2).string("p9").number(10).entry(DELETE_AND_ADD, 1).string("p2").number(13).bytes());
+    const refs = serializer.refTable;
+    expect(container("players").get("p9")).toBeDefined();
+    expect([refs?.refCounts.get(10), refs?.has(11), refs?.refCounts.get(13)]).toEqual([1, false, 1]);
   });
 
   it("clears a map of two objects entry by entry, then collects both", () => {
