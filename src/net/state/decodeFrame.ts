@@ -154,6 +154,7 @@ class FrameDecoder {
     }
     this.swapCounts(previous, value);
     if (key === target.nextKey && (target.kind === "set" || target.kind === "collection")) target.nextKey++;
+    // A key already held under another index now answers to this one only.
     const staleIndex = previous !== undefined && target.indexes.get(wireIndex) !== key ? indexOfKey(target, key) : undefined;
     if (staleIndex !== undefined) target.indexes.delete(staleIndex);
     target.putEntry(key, value);
