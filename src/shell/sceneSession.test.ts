@@ -284,6 +284,7 @@ describe("creation sequence", () => {
     const h = harness({ token: "stored-token", avatar: "0" });
     const sequence = runCreationSequence(h.session);
     const socket = await h.socket();
+    expect(h.joinRequests).toEqual([{ avatarId: 0, token: "stored-token" }]);
     h.picker().toggleBtn.click();
     h.choose(3);
     expect(h.picker().overlay.hidden).toBe(false);
