@@ -1,0 +1,390 @@
+import type { Browser, Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./chromium";
+import { blinkingGif, GIF_FRAME_COLOURS, greenPng } from "./fixtures/images";
+import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import {
+  clearSentMessages,
+  expectNoPageErrors,
+  openGroundFrom,
+  openPlayer,
+  sentMessages,
+  shownPlayers,
+  spriteOf,
+  windowPointOf,
+  worldPointAt,
+  type PlayerPage,
+} from "./playerPage";
+
+const LEFT_OR_RIGHT = [[-1, 0], [1, 0]] as const;
+const UP_OR_DOWN = [[0, -1], [0, 1]] as const;
+const ANY_WAY = [[0, -1], [-1, -1], [1, -1], [-1, 0], [1, 0], [0, 1]] as const;
+
+interface ChatLine {
+  sender: string;
+  own: boolean;
+  text: string;
+  thumb: string | null;
+}
+
+function chatLines(page: Page): Promise<ChatLine[]> {
+  return page.$$eval("#chat-text-log .chat-text-line", (lines) =>
+    lines.map((line) => {
+      const label = line.querySelector(".chat-text-sender");
+      const thumb = line.querySelector<HTMLImageElement>(".chat-text-thumb");
+      return {
+        sender: label?.textContent ?? "",
+        own: line.classList.contains("own"),
+        // The line's own text, without its label.
+        text: (line.textContent ?? "").slice((label?.textContent ?? "").length).trim(),
+        thumb: thumb?.src ?? null,
+      };
+    }),
+  );
+}
+
+interface BubbleView {
+  src: string;
+  /** The picture's own width once loaded, 0 before. */
+  loadedWidth: number;
+  visible: boolean;
+  /** The bubble's bottom-centre point in window coordinates. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function bubbles(page: Page): Promise<BubbleView[]> {
+  return page.$$eval("#chat-bubble-layer img", (images) =>
+    images.map((image) => {
+      const box = image.getBoundingClientRect();
+      return {
+        src: (image as HTMLImageElement).src,
+        loadedWidth: (image as HTMLImageElement).naturalWidth,
+        visible: getComputedStyle(image).visibility === "visible",
+        x: box.left + box.width / 2,
+        y: box.bottom,
+        width: box.width,
+        height: box.height,
+      };
+    }),
+  );
+}
+
+/** Where the bubble over a player belongs now: on the top edge of his sprite. */
+async function headOf(page: Page, sessionId: string): Promise<{ x: number; y: number }> {
+  const sprite = await spriteOf(page, sessionId);
+  if (!sprite) throw new Error(`no sprite of ${sessionId} on the page`);
+  return windowPointOf(page, { x: sprite.x, y: sprite.y - 32 });
+}
+
+/** Waits for the one bubble of the page to show `src` resting on that player's head. */
+async function expectBubbleOver(page: Page, sessionId: string, src: string): Promise<void> {
+  await expect.poll(async () => {
+    const shown = await bubbles(page);
+    const head = await headOf(page, sessionId);
+    return shown.length === 1 && shown[0]!.src === src && shown[0]!.visible &&
+      Math.abs(shown[0]!.x - head.x) < 1 && Math.abs(shown[0]!.y - head.y) < 1;
+  }, { timeout: 10_000 }).toBe(true);
+  const [bubble] = await bubbles(page);
+  expect(bubble?.width).toBeCloseTo(40, 3);
+  expect(bubble?.height).toBeCloseTo(40, 3);
+}
+
+/**
+ * Follows one player's bubble for a number of frames, right after each frame is drawn: how
+ * far its bottom centre ever was from the top of his sprite, and how far the sprite went.
+ */
+function bubbleDriftOverFrames(
+  page: Page,
+  sessionId: string,
+  frames: number,
+): Promise<{ frames: number; maxDrift: number; travelled: number }> {
+  return page.evaluate(({ id, count }) => new Promise((done) => {
+    const game = window.palmoraGame!;
+    const scene = game.scene.getScene("game") as unknown as {
+      players: Map<string, { sprite: { x: number; y: number } }>;
+      cameras: { main: { scrollX: number; scrollY: number; zoom: number; width: number; height: number } };
+    };
+    const camera = scene.cameras.main;
+    let seen = 0;
+    let maxDrift = 0;
+    let first: { x: number; y: number } | undefined;
+    let travelled = 0;
+    const onFrame = (): void => {
+      const sprite = scene.players.get(id)?.sprite;
+      const image = document.querySelector<HTMLImageElement>("#chat-bubble-layer img");
+      if (!sprite || !image) {
+        maxDrift = Number.POSITIVE_INFINITY;
+      } else {
+        first ??= { x: sprite.x, y: sprite.y };
+        travelled = Math.max(travelled, Math.hypot(sprite.x - first.x, sprite.y - first.y));
+        const box = game.canvas.getBoundingClientRect();
+        const headX = box.left + ((sprite.x - camera.scrollX - camera.width / 2) * camera.zoom + camera.width / 2) * (box.width / camera.width);
+        const headY = box.top + ((sprite.y - 32 - camera.scrollY - camera.height / 2) * camera.zoom + camera.height / 2) * (box.height / camera.height);
+        const rect = image.getBoundingClientRect();
+        maxDrift = Math.max(maxDrift, Math.hypot(rect.left + rect.width / 2 - headX, rect.bottom - headY));
+      }
+      seen++;
+      if (seen === count) {
+        game.events.off("postrender", onFrame);
+        done({ frames: seen, maxDrift, travelled });
+      }
+    };
+    game.events.on("postrender", onFrame);
+  }), { id: sessionId, count: frames });
+}
+
+async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = player.page.waitForEvent("filechooser");
+  await player.page.getByTitle("Envoyer une image ou un gif").click();
+  await (await chooser).setFiles(file);
+}
+
+async function viewerSource(page: Page): Promise<string | null> {
+  return page.$eval("#chat-viewer-overlay", (overlay) => {
+    const image = overlay.querySelector("img");
+    return getComputedStyle(overlay).display === "none" ? null : (image?.src ?? "");
+  });
+}
+
+async function say(player: PlayerPage, text: string): Promise<void> {
+  await player.page.locator("#chat-text-input").click();
+  // One input event for the whole text; keystroke by keystroke takes a frame each.
+  await player.page.keyboard.insertText(text);
+  await player.page.keyboard.press("Enter");
+}
+
+describe("two players on the local game server", () => {
+  let browser: Browser;
+  let server: LocalGameServer;
+  let alice: PlayerPage;
+  let bruno: PlayerPage;
+
+  beforeAll(async () => {
+    server = await startLocalGameServer();
+    browser = await launchChromium();
+    // At the floor zoom the view spans the island's whole width, so the other player is in view.
+    [alice, bruno] = await Promise.all([
+      openPlayer(browser, server, "alice", { avatarId: 1, zoom: 0.8 }),
+      openPlayer(browser, server, "bruno", { avatarId: 2, zoom: 0.8 }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
+    for (const [viewer, other, avatarId] of [[alice, bruno, 2], [bruno, alice, 1]] as const) {
+      const placed = await server.waitForPlayer(other.name);
+      await expect.poll(() => spriteOf(viewer.page, other.sessionId)).toMatchObject({
+        x: placed.x, y: placed.y, depth: placed.y, texture: `avatar-${avatarId}`, frame: 0, walking: null,
+      });
+      expect((await shownPlayers(viewer.page)).players).toEqual([alice.sessionId, bruno.sessionId].sort());
+    }
+    // The camera follows the own sprite: it sits at the view's centre unless the world's edge stops the camera.
+    const own = await spriteOf(alice.page, alice.sessionId);
+    const centre = await alice.page.evaluate(() => {
+      const camera = window.palmoraGame!.scene.getScene("game")!.cameras.main;
+      return { x: camera.midPoint.x, y: camera.midPoint.y, width: camera.worldView.width, height: camera.worldView.height };
+    });
+    expect(Math.abs(centre.x - Math.min(Math.max(own!.x, centre.width / 2), 1600 - centre.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(centre.y - Math.min(Math.max(own!.y, centre.height / 2), 1600 - centre.height / 2))).toBeLessThanOrEqual(1);
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("lets one player walk with held arrow keys while the other sees him walk and face that way", async () => {
+    const start = await server.waitForPlayer("alice");
+    const sideways = openGroundFrom(start, LEFT_OR_RIGHT, 80);
+    const key = sideways.direction[0] < 0 ? "ArrowLeft" : "ArrowRight";
+    await alice.page.keyboard.down(key);
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
+      walking: "avatar-1-walk-right", direction: "right", flipX: key === "ArrowLeft",
+    });
+    await alice.page.keyboard.up(key);
+    // Stopped: the idle frame of the side view, still mirrored when he walked left.
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
+      walking: null, frame: 14, direction: "right", flipX: key === "ArrowLeft",
+    });
+    const stopped = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+    expect(Math.sign(stopped.x - start.x)).toBe(Math.sign(sideways.direction[0]));
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: stopped.x, y: stopped.y, depth: stopped.y });
+
+    const vertical = openGroundFrom(stopped, UP_OR_DOWN, 80);
+    const upOrDown = vertical.direction[1] < 0 ? "up" : "down";
+    await alice.page.keyboard.down(upOrDown === "up" ? "ArrowUp" : "ArrowDown");
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
+      walking: `avatar-1-walk-${upOrDown}`, direction: upOrDown, flipX: false,
+    });
+    await alice.page.keyboard.up(upOrDown === "up" ? "ArrowUp" : "ArrowDown");
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ walking: null, frame: upOrDown === "up" ? 7 : 0 });
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("walks to a point pressed on the map, with the world point sent as it is", async () => {
+    const start = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+    const target = openGroundFrom(start, ANY_WAY, 96);
+    const near = await windowPointOf(alice.page, target);
+    const pressed = { x: Math.round(near.x), y: Math.round(near.y) };
+    // At the floor zoom a window pixel is 1.25 world pixels: the world point goes out unrounded.
+    const expected = await worldPointAt(alice.page, pressed);
+    await clearSentMessages(alice.page);
+    await alice.page.mouse.click(pressed.x, pressed.y);
+    await expect.poll(() => sentMessages(alice.page)).toEqual([{ type: "moveTo", payload: expected }]);
+    const arrived = await server.waitForPlayer(
+      "alice",
+      (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4,
+    );
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: arrived.x, y: arrived.y, walking: null });
+    // A press with the right button sends nothing.
+    await alice.page.mouse.click(pressed.x, pressed.y, { button: "right" });
+    await alice.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await sentMessages(alice.page)).toHaveLength(1);
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("carries chat lines to both players, labelled Moi on the sender's side and shown as text", async () => {
+    await clearSentMessages(alice.page);
+    await say(alice, "  salut <b>bruno</b> & co  ");
+    const fromAlice = "salut <b>bruno</b> & co";
+    await expect.poll(() => chatLines(alice.page)).toEqual([{ sender: "Moi :", own: true, text: fromAlice, thumb: null }]);
+    await expect.poll(() => chatLines(bruno.page)).toEqual([{ sender: "alice :", own: false, text: fromAlice, thumb: null }]);
+    expect(await bruno.page.locator("#chat-text-log b").count()).toBe(0);
+
+    // While the chat input has the focus, arrows edit the text: every "input" has all keys released.
+    await clearSentMessages(alice.page);
+    await alice.page.keyboard.type("ab");
+    await alice.page.keyboard.down("ArrowLeft");
+    await alice.page.keyboard.type("X");
+    await alice.page.keyboard.up("ArrowLeft");
+    expect(await alice.page.inputValue("#chat-text-input")).toBe("aXb");
+    const inputs = (await sentMessages(alice.page, true)).filter((message) => message.type === "input");
+    expect(inputs.length).toBeGreaterThan(0);
+    expect(inputs.every(({ payload }) => !payload.up && !payload.down && !payload.left && !payload.right)).toBe(true);
+    expect((await server.waitForPlayer("alice")).vx).toBe(0);
+    await alice.page.keyboard.press("Escape");
+    expect(await alice.page.evaluate(() => document.activeElement?.id)).not.toBe("chat-text-input");
+    expect(await alice.page.inputValue("#chat-text-input")).toBe("aXb");
+
+    await say(bruno, "coucou");
+    await expect.poll(() => chatLines(alice.page)).toEqual([
+      { sender: "Moi :", own: true, text: fromAlice, thumb: null },
+      { sender: "bruno :", own: false, text: "coucou", thumb: null },
+    ]);
+    expect((await chatLines(bruno.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "coucou", thumb: null });
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("shares a picture as a bubble over the sender on both screens that follows him, and as thumbnails that open the viewer", async () => {
+    await clearSentMessages(alice.page);
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
+    const [sent] = await sentMessages(alice.page);
+    expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "image" } });
+    const url = String(sent!.payload.url);
+    expect(url.startsWith(`${server.url}/`)).toBe(true);
+
+    await expectBubbleOver(alice.page, alice.sessionId, url);
+    await expectBubbleOver(bruno.page, alice.sessionId, url);
+    expect((await bubbles(bruno.page))[0]?.loadedWidth).toBe(4);
+
+    // The bubble stays on his head while he walks, in every frame of the other screen.
+    const start = await server.waitForPlayer("alice");
+    const target = openGroundFrom(start, ANY_WAY, 64);
+    const watched = bubbleDriftOverFrames(bruno.page, alice.sessionId, 40);
+    await alice.page.evaluate(({ x, y }) => {
+      const scene = window.palmoraGame!.scene.getScene("game") as unknown as { room: { send(type: string, payload: unknown): void } };
+      scene.room.send("moveTo", { x, y });
+    }, target);
+    const drift = await watched;
+    expect(drift.travelled).toBeGreaterThan(32);
+    expect(drift.frames).toBe(40);
+    expect(drift.maxDrift).toBeLessThan(1);
+
+    // A press on the bubble opens the viewer and sends no "moveTo"; a press on the viewer closes it.
+    await clearSentMessages(bruno.page);
+    await bruno.page.locator("#chat-bubble-layer img").click();
+    expect(await viewerSource(bruno.page)).toBe(url);
+    const viewerImage = await bruno.page.locator("#chat-viewer-overlay img").boundingBox();
+    // Never enlarged: a 4 × 4 picture stays 4 × 4.
+    expect([viewerImage?.width, viewerImage?.height]).toEqual([4, 4]);
+    await bruno.page.locator("#chat-viewer-overlay").click({ position: { x: 20, y: 20 } });
+    expect(await viewerSource(bruno.page)).toBeNull();
+    expect(await sentMessages(bruno.page)).toEqual([]);
+
+    await expect.poll(async () => (await chatLines(alice.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
+    await expect.poll(async () => (await chatLines(bruno.page)).at(-1)).toEqual({ sender: "alice :", own: false, text: "", thumb: url });
+    await alice.page.locator("#chat-text-log .chat-text-thumb").last().click();
+    expect(await viewerSource(alice.page)).toBe(url);
+    await alice.page.locator("#chat-viewer-overlay img").click();
+    expect(await viewerSource(alice.page)).toBeNull();
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("shares an animated GIF that plays in the bubble and replaces the sender's earlier one", async () => {
+    await clearSentMessages(bruno.page);
+    await upload(bruno, { name: "blink.gif", mimeType: "image/gif", buffer: blinkingGif() });
+    await expect.poll(() => sentMessages(bruno.page)).toHaveLength(1);
+    const [sent] = await sentMessages(bruno.page);
+    expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "gif" } });
+    const url = String(sent!.payload.url);
+
+    // Alice's picture may still be shown on her head; Bruno's GIF rests on his.
+    await expect.poll(async () => (await bubbles(alice.page)).some((bubble) => bubble.src === url)).toBe(true);
+    await expect.poll(async () => {
+      const head = await headOf(alice.page, bruno.sessionId);
+      const bubble = (await bubbles(alice.page)).find((shown) => shown.src === url);
+      return bubble !== undefined && bubble.visible && Math.abs(bubble.x - head.x) < 1 && Math.abs(bubble.y - head.y) < 1;
+    }).toBe(true);
+    await expect.poll(async () => (await chatLines(bruno.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
+    await expect.poll(async () => (await chatLines(alice.page)).at(-1)).toEqual({ sender: "bruno :", own: false, text: "", thumb: url });
+
+    // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
+    const bubble = bruno.page.locator(`#chat-bubble-layer img[src="${url}"]`);
+    const seen = new Set<string>();
+    await expect.poll(async () => {
+      const png = PNG.sync.read(await bubble.screenshot());
+      const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+      seen.add([...png.data.subarray(at, at + 3)].join(","));
+      return GIF_FRAME_COLOURS.every((colour) => seen.has(colour.join(",")));
+    }, { timeout: 5_000, interval: 40 }).toBe(true);
+
+    // A second image from him within the bubble's lifetime replaces the first at once.
+    await clearSentMessages(bruno.page);
+    await upload(bruno, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(() => sentMessages(bruno.page)).toHaveLength(1);
+    const second = String((await sentMessages(bruno.page))[0]!.payload.url);
+    await expectBubbleOver(bruno.page, bruno.sessionId, second);
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("shows an avatar change on the other screen and keeps the choice for the next run", async () => {
+    await alice.page.locator("#avatar-toggle-btn").click();
+    await alice.page.locator('.avatar-picker-choice[data-avatar-id="4"]').click();
+    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ texture: "avatar-4" });
+    await expect.poll(() => spriteOf(alice.page, alice.sessionId)).toMatchObject({ texture: "avatar-4" });
+    expect(await alice.page.locator("#avatar-picker-overlay").isHidden()).toBe(true);
+    expect(await alice.page.evaluate(() => window.localStorage.getItem("palmora:avatarId"))).toBe("4");
+    expect((await server.waitForPlayer("alice")).avatarId).toBe(4);
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("removes a player who closes his page from the other's screen, with his sprite and his bubble", async () => {
+    await clearSentMessages(alice.page);
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
+    const url = String((await sentMessages(alice.page))[0]!.payload.url);
+    await expect.poll(async () => (await bubbles(bruno.page)).some((bubble) => bubble.src === url)).toBe(true);
+    expectNoPageErrors(alice);
+    await alice.context.close();
+    await expect.poll(() => shownPlayers(bruno.page)).toEqual({ players: [bruno.sessionId], sprites: 1 });
+    // Gone at once, not when its lifetime ends.
+    expect((await bubbles(bruno.page)).map((bubble) => bubble.src)).not.toContain(url);
+    expect(server.players().map((player) => player.username)).toEqual(["bruno"]);
+    expectNoPageErrors(bruno);
+  });
+});
