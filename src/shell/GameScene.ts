@@ -2,6 +2,8 @@ import Phaser from "phaser";
 import type { AvatarPicker } from "../avatars/AvatarPicker";
 import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
 import type { PlayerRecord } from "../avatars/avatarState";
+import { phaserPlayerPorts } from "../avatars/phaserPlayers";
+import { gamePress } from "../camera/movementInput";
 import { ZoomControl } from "../camera/ZoomControl";
 import {
   handlePinch,
@@ -16,14 +18,12 @@ import {
 } from "../camera/zoom";
 import type { ChatOverlay } from "../chat/ChatOverlay";
 import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import { gamePress } from "../camera/movementInput";
 import { gameViewPlacement } from "../chat/bubblePlacement";
 import type { JoinOptions } from "../net/endpoints";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
 import type { LoginOverlay } from "../signin/LoginOverlay";
 import type { TokenStore } from "../signin/tokenStore";
-import { phaserPlayerPorts } from "../avatars/phaserPlayers";
 import { createCellCoverTest } from "../world/cellCover";
 import { CulledImage } from "../world/CulledImage";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
