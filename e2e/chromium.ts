@@ -24,7 +24,8 @@ export function findChromium(): string {
   throw new Error(INSTALL_HINT);
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs` adds command-line switches, for a benchmark that needs a browser feature off. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -37,6 +38,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-sync",
       "--use-gl=swiftshader",
       "--enable-unsafe-swiftshader",
+      ...extraArgs,
     ],
   });
 }
