@@ -1,19 +1,31 @@
 /**
  * Frame-cost benchmark of the client (not a test). Opens the built client in headless
- * Chromium at 1280 × 720 and, while the camera pans across the island, records the work the
- * framework does in each frame: from the start of its step to the end of its render. The gaps
- * between frames are not measured; in a headless browser they jitter around 16.7 ms whatever
- * the work. Runs the Canvas and the WebGL renderer, at normal speed and at 4× CPU throttling.
+ * Chromium at 1280 × 720 and records the work the framework does in each frame: from the start
+ * of its step to the end of its render. The gaps between frames are not measured; in a
+ * headless browser they jitter around 16.7 ms whatever the work.
+ *
+ * 1. The island alone, while the camera pans across it: the Canvas and the WebGL renderer, at
+ *    normal speed and at 4× CPU throttling.
+ * 2. A room of N simulated players around the signed-in local player, on the local game
+ *    server over loopback, driven by the server benchmark's bots (they walk with the keys, walk
+ *    to points and chat). Besides the frame work, the client's own time per frame: the handling
+ *    of every frame that arrived since the previous one (state decoding and the player
+ *    listeners, chat handlers) plus the scene's frame update (movement input, bubble placement).
  *
  *   npm run bench:client
  *   PALMORA_SKIP_BUILD=1 npm run bench:client     reuse the last build in dist/
+ *   BENCH_PLAYERS=100 npm run bench:client        one room size only
+ *   BENCH_PARTS=room npm run bench:client         the room only ("island" for the island only)
  *
  * With WebGL the time is what the page's thread spends issuing the drawing; the GPU (here a
  * software one) works on it elsewhere.
  */
+import { fork, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/chromium";
+import { startLocalGameServer, type LocalGameServer } from "../e2e/localGameServer";
 import { serveBuiltClient } from "../e2e/staticServer";
 
 const WARMUP_MS = 1_000;
@@ -21,6 +33,13 @@ const MEASURE_MS = 4_000;
 const THROTTLE_RATES = [1, 4];
 const RENDERERS = ["canvas", "webgl"] as const;
 const GOAL_P95_MS = 10;
+const ROOM_SIZES = [10, 100, 300];
+const ROOM_WARMUP_MS = 2_000;
+const ROOM_MEASURE_MS = 5_000;
+const BOT_PROCESSES = 3;
+const GOAL_OWN_MS = 1;
+/** The room size at which the p95 frame work at 4× must stay under GOAL_P95_MS. */
+const GOAL_ROOM_SIZE = 100;
 
 interface Figures {
   frames: number;
@@ -91,12 +110,219 @@ function summarise(samples: number[]): Figures {
   return { frames: sorted.length, medianMs: at(0.5), p95Ms: at(0.95) };
 }
 
-async function main(): Promise<void> {
-  if (process.env.PALMORA_SKIP_BUILD !== "1") await build({ logLevel: "warn" });
-  const server = await serveBuiltClient();
-  const browser = await launchChromium();
+// ---------------------------------------------------------------------------------------------
+// The room of simulated players
+
+/** The messages of the server benchmark's bot processes (bench/server.bench.ts). */
+type ToBots = { kind: "join"; serverUrl: string; httpUrl: string; tokens: string[] } | { kind: "stop" };
+type FromBots = { kind: "joined"; failures: number };
+
+interface RoomFigures {
+  work: Figures;
+  own: Figures;
+  /** State and chat frames handled per drawn frame, on average. */
+  framesInPerFrame: number;
+}
+
+/**
+ * Times every incoming frame's handling in the page, before the client opens its socket: the
+ * socket's message handler is wrapped as the room installs it. Plain text, so that nothing of
+ * the TypeScript runner ends up in the page.
+ */
+const MESSAGE_TIMING_SCRIPT = `(() => {
+  const counters = { ownMs: 0, messages: 0 };
+  window.palmoraBenchCounters = counters;
+  const Native = window.WebSocket;
+  class TimedWebSocket extends Native {
+    get onmessage() { return super.onmessage; }
+    set onmessage(handler) {
+      super.onmessage = typeof handler !== "function" ? handler : (event) => {
+        const started = performance.now();
+        try { handler.call(this, event); } finally { counters.ownMs += performance.now() - started; counters.messages++; }
+      };
+    }
+  }
+  window.WebSocket = TimedWebSocket;
+})();`;
+
+function startBots(tokens: string[], server: LocalGameServer): Promise<{ processes: ChildProcess[]; failures: number }> {
+  const script = resolve(import.meta.dirname, "server.bench.ts");
+  const processes = Array.from({ length: BOT_PROCESSES }, () => fork(script, [], {
+    env: { ...process.env, PALMORA_BENCH_BOT: "1" },
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  }));
+  const serverUrl = server.url.replace(/^http/, "ws");
+  return Promise.all(processes.map((bots, i) => new Promise<number>((done, fail) => {
+    bots.once("error", fail);
+    bots.once("message", (answer: FromBots) => done(answer.failures));
+    const share = tokens.filter((_, t) => t % BOT_PROCESSES === i);
+    bots.send({ kind: "join", serverUrl, httpUrl: server.url, tokens: share } satisfies ToBots);
+  }))).then((failures) => ({ processes, failures: failures.reduce((sum, n) => sum + n, 0) }));
+}
+
+function stopBots(processes: ChildProcess[]): Promise<void> {
+  return Promise.all(processes.map((bots) => new Promise<void>((done) => {
+    if (bots.exitCode !== null) return done();
+    bots.once("exit", () => done());
+    bots.send({ kind: "stop" } satisfies ToBots);
+    setTimeout(() => bots.kill(), 3_000).unref();
+  }))).then(() => undefined);
+}
+
+async function measureRoom(browser: Browser, server: LocalGameServer, token: string, players: number, rates: readonly number[]) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript((stored) => {
+    for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+  }, { "palmora.chatAuthToken": token, "palmora:avatarId": "0" });
+  await context.addInitScript(MESSAGE_TIMING_SCRIPT);
+  const page = await context.newPage();
+  // A cross-origin isolated page gets a fine clock (microseconds instead of 0.1 ms steps), which
+  // the sums of many short handler runs need; the game serves its page without those headers.
+  await page.route(`${server.url}/`, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" },
+    });
+  });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(server.url);
+  if (!(await page.evaluate(() => window.crossOriginIsolated))) console.log("  (the page is not cross-origin isolated: its clock moves in 0.1 ms steps)");
+  try {
+    await page.waitForFunction((expected) => {
+      const scene = window.palmoraGame?.scene.getScene("game") as unknown as { room?: unknown; players: Map<string, unknown> } | undefined;
+      return scene?.room !== undefined && scene.players.size >= expected;
+    }, players + 1, { timeout: 60_000 });
+  } catch {
+    await context.close();
+    throw new Error(errors[0] ?? `the local player did not see ${players} others in the room`);
+  }
+  // The scene's frame update (input and bubble placement) counts as the client's own time too.
+  await page.evaluate(() => {
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+      sys: { sceneUpdate: (this: unknown, time: number, delta: number) => void };
+    };
+    const counters = (window as unknown as { palmoraBenchCounters: { ownMs: number } }).palmoraBenchCounters;
+    const update = scene.sys.sceneUpdate;
+    scene.sys.sceneUpdate = function (this: unknown, time: number, delta: number) {
+      const started = performance.now();
+      try {
+        update.call(this, time, delta);
+      } finally {
+        counters.ownMs += performance.now() - started;
+      }
+    };
+  });
+
+  const cdp = await context.newCDPSession(page);
+  const results: { rate: number; figures: RoomFigures }[] = [];
+  for (const rate of rates) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const samples = await page.evaluate(
+      ({ warmupMs, measureMs }) =>
+        new Promise<{ work: number[]; own: number[]; messages: number }>((done) => {
+          const game = window.palmoraGame;
+          if (!game) throw new Error("no game to measure");
+          const counters = (window as unknown as { palmoraBenchCounters: { ownMs: number; messages: number } }).palmoraBenchCounters;
+          const work: number[] = [];
+          const own: number[] = [];
+          const started = performance.now();
+          let stepStart = 0;
+          let messagesAtStart = 0;
+          let finished = false;
+          counters.ownMs = 0;
+          game.events.on("prestep", () => {
+            stepStart = performance.now();
+          });
+          game.events.on("postrender", () => {
+            const now = performance.now();
+            if (finished) return;
+            const ownMs = counters.ownMs;
+            counters.ownMs = 0;
+            if (now - started <= warmupMs) {
+              messagesAtStart = counters.messages;
+              return;
+            }
+            work.push(now - stepStart);
+            own.push(ownMs);
+            if (now - started > warmupMs + measureMs) {
+              finished = true;
+              done({ work, own, messages: counters.messages - messagesAtStart });
+            }
+          });
+        }),
+      { warmupMs: ROOM_WARMUP_MS, measureMs: ROOM_MEASURE_MS },
+    );
+    // The listeners of this run stay registered but stop recording once finished.
+    results.push({
+      rate,
+      figures: {
+        work: summarise(samples.work),
+        own: summarise(samples.own),
+        framesInPerFrame: samples.messages / Math.max(1, samples.work.length),
+      },
+    });
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await context.close();
+  if (errors.length > 0) throw new Error(`the page failed during the measurement: ${errors[0]}`);
+  return results;
+}
+
+async function benchmarkRoom(browser: Browser): Promise<boolean> {
+  const sizes = process.env.BENCH_PLAYERS ? [Number(process.env.BENCH_PLAYERS)] : ROOM_SIZES;
+  const most = Math.max(...sizes);
+  // The bots send "input" 60 times a second each; the seats and rate limits make room for them.
+  const server = await startLocalGameServer({ maxPlayers: most + 10, rateLimitMultiplier: 100 });
   let missedGoal = false;
   try {
+    const local = await server.createAccount("bench");
+    const tokens: string[] = [];
+    for (let start = 0; start < most; start += 50) {
+      const batch = Array.from({ length: Math.min(50, most - start) }, (_, i) => `bot${start + i}`);
+      for (const account of await Promise.all(batch.map((name) => server.createAccount(name)))) tokens.push(account.token);
+    }
+    console.log(`\nroom of N bots around the local player (default renderer), ${ROOM_MEASURE_MS / 1000} s measured after ${ROOM_WARMUP_MS / 1000} s`);
+    console.log("players  CPU   frames  work median  work p95  own median  own p95  frames in/frame");
+    for (const players of sizes) {
+      const bots = await startBots(tokens.slice(0, players), server);
+      try {
+        if (bots.failures > 0) console.log(`  ${bots.failures} of ${players} bots could not join`);
+        for (const { rate, figures } of await measureRoom(browser, server, local.token, players - bots.failures, THROTTLE_RATES)) {
+          const { work, own, framesInPerFrame } = figures;
+          console.log([
+            String(players).padStart(7),
+            `${rate}×`.padEnd(4),
+            String(work.frames).padStart(6),
+            work.medianMs.toFixed(2).padStart(11),
+            work.p95Ms.toFixed(2).padStart(8),
+            own.medianMs.toFixed(3).padStart(10),
+            own.p95Ms.toFixed(3).padStart(7),
+            framesInPerFrame.toFixed(2).padStart(16),
+          ].join("  "));
+          if (rate === 1 && players >= 300 && own.medianMs >= GOAL_OWN_MS) missedGoal = true;
+          if (rate === 4 && players === GOAL_ROOM_SIZE && work.p95Ms >= GOAL_P95_MS) missedGoal = true;
+        }
+      } finally {
+        await stopBots(bots.processes);
+      }
+    }
+    console.log(missedGoal
+      ? `Goal missed: the own time at N = 300 is ${GOAL_OWN_MS} ms or more, or the p95 frame work at N = ${GOAL_ROOM_SIZE} with 4× is ${GOAL_P95_MS} ms or more.`
+      : `Goal met: own time under ${GOAL_OWN_MS} ms per frame at N = 300, p95 frame work under ${GOAL_P95_MS} ms at N = ${GOAL_ROOM_SIZE} with 4×.`);
+  } finally {
+    await server.close();
+  }
+  return !missedGoal;
+}
+
+async function benchmarkIsland(browser: Browser): Promise<boolean> {
+  const server = await serveBuiltClient();
+  let missedGoal = false;
+  try {
+    console.log("island alone, panning");
     console.log("renderer  CPU   frames  median ms  p95 ms");
     for (const renderer of RENDERERS) {
       for (const rate of THROTTLE_RATES) {
@@ -114,8 +340,22 @@ async function main(): Promise<void> {
     }
     console.log(missedGoal ? `Goal missed: a p95 at 4× is ${GOAL_P95_MS} ms or more.` : `Goal met: every p95 at 4× is under ${GOAL_P95_MS} ms.`);
   } finally {
-    await browser.close();
     await server.close();
+  }
+  return !missedGoal;
+}
+
+async function main(): Promise<void> {
+  if (process.env.PALMORA_SKIP_BUILD !== "1") await build({ logLevel: "warn" });
+  const parts = process.env.BENCH_PARTS?.split(",") ?? ["island", "room"];
+  // The room's page comes through an intercepted response (for the fine clock, see measureRoom);
+  // Chromium counts such a page as outside the loopback network and would refuse its socket.
+  const browser = await launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
+  try {
+    if (parts.includes("island")) await benchmarkIsland(browser);
+    if (parts.includes("room")) await benchmarkRoom(browser);
+  } finally {
+    await browser.close();
   }
 }
 
