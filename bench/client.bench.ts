@@ -38,6 +38,7 @@ const ROOM_WARMUP_MS = 2_000;
 const ROOM_MEASURE_MS = 5_000;
 const BOT_PROCESSES = 3;
 const GOAL_OWN_MS = 1;
+const GOAL_OWN_ROOM_SIZE = 300;
 /** The room size at which the p95 frame work at 4× must stay under GOAL_P95_MS. */
 const GOAL_ROOM_SIZE = 100;
 
@@ -271,12 +272,14 @@ async function measureRoom(browser: Browser, server: LocalGameServer, token: str
   return results;
 }
 
-async function benchmarkRoom(browser: Browser): Promise<boolean> {
+async function benchmarkRoom(browser: Browser): Promise<void> {
   const sizes = process.env.BENCH_PLAYERS ? [Number(process.env.BENCH_PLAYERS)] : ROOM_SIZES;
   const most = Math.max(...sizes);
   // The bots send "input" 60 times a second each; the seats and rate limits make room for them.
   const server = await startLocalGameServer({ maxPlayers: most + 10, rateLimitMultiplier: 100 });
-  let missedGoal = false;
+  // Undefined while the run has not measured the case a goal is about.
+  let ownGoalMet: boolean | undefined;
+  let workGoalMet: boolean | undefined;
   try {
     const local = await server.createAccount("bench");
     const tokens: string[] = [];
@@ -302,23 +305,22 @@ async function benchmarkRoom(browser: Browser): Promise<boolean> {
             own.p95Ms.toFixed(3).padStart(7),
             framesInPerFrame.toFixed(2).padStart(16),
           ].join("  "));
-          if (rate === 1 && players >= 300 && own.medianMs >= GOAL_OWN_MS) missedGoal = true;
-          if (rate === 4 && players === GOAL_ROOM_SIZE && work.p95Ms >= GOAL_P95_MS) missedGoal = true;
+          if (rate === 1 && players === GOAL_OWN_ROOM_SIZE) ownGoalMet = own.medianMs < GOAL_OWN_MS;
+          if (rate === 4 && players === GOAL_ROOM_SIZE) workGoalMet = work.p95Ms < GOAL_P95_MS;
         }
       } finally {
         await stopBots(bots.processes);
       }
     }
-    console.log(missedGoal
-      ? `Goal missed: the own time at N = 300 is ${GOAL_OWN_MS} ms or more, or the p95 frame work at N = ${GOAL_ROOM_SIZE} with 4× is ${GOAL_P95_MS} ms or more.`
-      : `Goal met: own time under ${GOAL_OWN_MS} ms per frame at N = 300, p95 frame work under ${GOAL_P95_MS} ms at N = ${GOAL_ROOM_SIZE} with 4×.`);
+    const verdict = (met: boolean | undefined) => (met === undefined ? "not measured" : met ? "met" : "missed");
+    console.log(`Goal ${verdict(ownGoalMet)}: median own time under ${GOAL_OWN_MS} ms per frame at N = ${GOAL_OWN_ROOM_SIZE}, normal speed.`);
+    console.log(`Goal ${verdict(workGoalMet)}: p95 frame work under ${GOAL_P95_MS} ms at N = ${GOAL_ROOM_SIZE} with 4×.`);
   } finally {
     await server.close();
   }
-  return !missedGoal;
 }
 
-async function benchmarkIsland(browser: Browser): Promise<boolean> {
+async function benchmarkIsland(browser: Browser): Promise<void> {
   const server = await serveBuiltClient();
   let missedGoal = false;
   try {
@@ -342,7 +344,6 @@ async function benchmarkIsland(browser: Browser): Promise<boolean> {
   } finally {
     await server.close();
   }
-  return !missedGoal;
 }
 
 async function main(): Promise<void> {
