@@ -95,13 +95,14 @@ async function expectBubbleOver(page: Page, sessionId: string, src: string): Pro
 
 /**
  * Follows one player's bubble for a number of frames, right after each frame is drawn: how
- * far its bottom centre ever was from the top of his sprite, and how far the sprite went.
+ * far its bottom centre ever was from the top of his sprite, how far the sprite went, how far
+ * the camera scrolled and the zooms it showed.
  */
 function bubbleDriftOverFrames(
   page: Page,
   sessionId: string,
   frames: number,
-): Promise<{ frames: number; maxDrift: number; travelled: number }> {
+): Promise<{ frames: number; maxDrift: number; travelled: number; scrolled: number; zooms: number[] }> {
   return page.evaluate(({ id, count }) => new Promise((done) => {
     const game = window.palmoraGame!;
     const scene = game.scene.getScene("game") as unknown as {
@@ -112,7 +113,10 @@ function bubbleDriftOverFrames(
     let seen = 0;
     let maxDrift = 0;
     let first: { x: number; y: number } | undefined;
+    const firstScroll = { x: camera.scrollX, y: camera.scrollY };
     let travelled = 0;
+    let scrolled = 0;
+    const zooms: number[] = [];
     const onFrame = (): void => {
       const sprite = scene.players.get(id)?.sprite;
       const image = document.querySelector<HTMLImageElement>("#chat-bubble-layer img");
@@ -121,6 +125,8 @@ function bubbleDriftOverFrames(
       } else {
         first ??= { x: sprite.x, y: sprite.y };
         travelled = Math.max(travelled, Math.hypot(sprite.x - first.x, sprite.y - first.y));
+        scrolled = Math.max(scrolled, Math.hypot(camera.scrollX - firstScroll.x, camera.scrollY - firstScroll.y));
+        if (zooms.at(-1) !== camera.zoom) zooms.push(camera.zoom);
         const box = game.canvas.getBoundingClientRect();
         const headX = box.left + ((sprite.x - camera.scrollX - camera.width / 2) * camera.zoom + camera.width / 2) * (box.width / camera.width);
         const headY = box.top + ((sprite.y - 32 - camera.scrollY - camera.height / 2) * camera.zoom + camera.height / 2) * (box.height / camera.height);
@@ -130,7 +136,7 @@ function bubbleDriftOverFrames(
       seen++;
       if (seen === count) {
         game.events.off("postrender", onFrame);
-        done({ frames: seen, maxDrift, travelled });
+        done({ frames: seen, maxDrift, travelled, scrolled, zooms });
       }
     };
     game.events.on("postrender", onFrame);
@@ -270,6 +276,17 @@ describe("two players on the local game server", () => {
     expect(await alice.page.evaluate(() => document.activeElement?.id)).not.toBe("chat-text-input");
     expect(await alice.page.inputValue("#chat-text-input")).toBe("aXb");
 
+    // A press on the map while the input has the focus only takes the focus away; the next one walks.
+    const here = await server.waitForPlayer("alice");
+    const near = await windowPointOf(alice.page, openGroundFrom(here, ANY_WAY, 48));
+    await alice.page.locator("#chat-text-input").click();
+    await clearSentMessages(alice.page);
+    await alice.page.mouse.click(Math.round(near.x), Math.round(near.y));
+    expect(await alice.page.evaluate(() => document.activeElement?.id)).not.toBe("chat-text-input");
+    expect(await sentMessages(alice.page)).toEqual([]);
+    await alice.page.mouse.click(Math.round(near.x), Math.round(near.y));
+    await expect.poll(async () => (await sentMessages(alice.page)).map((message) => message.type)).toEqual(["moveTo"]);
+
     await say(bruno, "coucou");
     await expect.poll(() => chatLines(alice.page)).toEqual([
       { sender: "Moi :", own: true, text: fromAlice, thumb: null },
@@ -292,36 +309,49 @@ describe("two players on the local game server", () => {
     await expectBubbleOver(bruno.page, alice.sessionId, url);
     expect((await bubbles(bruno.page))[0]?.loadedWidth).toBe(4);
 
-    // The bubble stays on his head while he walks, in every frame of the other screen.
+    // The bubble stays on his head while he walks, in every frame of both screens: on his own
+    // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
     const start = await server.waitForPlayer("alice");
-    const target = openGroundFrom(start, ANY_WAY, 64);
-    const watched = bubbleDriftOverFrames(bruno.page, alice.sessionId, 40);
+    const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
+    const watched = [bubbleDriftOverFrames(alice.page, alice.sessionId, 40), bubbleDriftOverFrames(bruno.page, alice.sessionId, 40)];
     await alice.page.evaluate(({ x, y }) => {
       const scene = window.palmoraGame!.scene.getScene("game") as unknown as { room: { send(type: string, payload: unknown): void } };
       scene.room.send("moveTo", { x, y });
     }, target);
-    const drift = await watched;
-    expect(drift.travelled).toBeGreaterThan(32);
-    expect(drift.frames).toBe(40);
-    expect(drift.maxDrift).toBeLessThan(1);
+    const [ownScreen, otherScreen] = await Promise.all(watched);
+    if (target.direction[0] === 0) expect(ownScreen!.scrolled).toBeGreaterThan(16);
+    for (const drift of [ownScreen!, otherScreen!]) {
+      expect(drift.travelled).toBeGreaterThan(32);
+      expect(drift.frames).toBe(40);
+      expect(drift.maxDrift).toBeLessThan(1);
+    }
 
-    // A press on the bubble opens the viewer and sends no "moveTo"; a press on the viewer closes it.
-    await clearSentMessages(bruno.page);
-    await bruno.page.locator("#chat-bubble-layer img").click();
-    expect(await viewerSource(bruno.page)).toBe(url);
-    const viewerImage = await bruno.page.locator("#chat-viewer-overlay img").boundingBox();
+    // And while the camera zooms: from the floor, where the view spans the island's width, to 1,
+    // where the view's bounds move the scroll too.
+    const zooming = bubbleDriftOverFrames(bruno.page, alice.sessionId, 40);
+    await bruno.page.getByTitle("Zoomer", { exact: true }).click();
+    const zoomed = await zooming;
+    expect(zoomed.zooms).toEqual([0.8, 1]);
+    expect(zoomed.maxDrift).toBeLessThan(1);
+
+    // A press on the bubble opens the viewer and sends no "moveTo"; a press on the viewer closes
+    // it. On his own screen his bubble is near the middle, clear of every widget.
+    await clearSentMessages(alice.page);
+    await alice.page.locator("#chat-bubble-layer img").click();
+    expect(await viewerSource(alice.page)).toBe(url);
+    const viewerImage = await alice.page.locator("#chat-viewer-overlay img").boundingBox();
     // Never enlarged: a 4 × 4 picture stays 4 × 4.
     expect([viewerImage?.width, viewerImage?.height]).toEqual([4, 4]);
-    await bruno.page.locator("#chat-viewer-overlay").click({ position: { x: 20, y: 20 } });
-    expect(await viewerSource(bruno.page)).toBeNull();
-    expect(await sentMessages(bruno.page)).toEqual([]);
+    await alice.page.locator("#chat-viewer-overlay").click({ position: { x: 20, y: 20 } });
+    expect(await viewerSource(alice.page)).toBeNull();
+    expect(await sentMessages(alice.page)).toEqual([]);
 
     await expect.poll(async () => (await chatLines(alice.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
     await expect.poll(async () => (await chatLines(bruno.page)).at(-1)).toEqual({ sender: "alice :", own: false, text: "", thumb: url });
-    await alice.page.locator("#chat-text-log .chat-text-thumb").last().click();
-    expect(await viewerSource(alice.page)).toBe(url);
-    await alice.page.locator("#chat-viewer-overlay img").click();
-    expect(await viewerSource(alice.page)).toBeNull();
+    await bruno.page.locator("#chat-text-log .chat-text-thumb").last().click();
+    expect(await viewerSource(bruno.page)).toBe(url);
+    await bruno.page.locator("#chat-viewer-overlay img").click();
+    expect(await viewerSource(bruno.page)).toBeNull();
     expectNoPageErrors(alice, bruno);
   });
 

@@ -94,7 +94,13 @@ export class GameScene extends Phaser.Scene {
       ...services,
       prepareView: () => this.prepareView(),
       spritePorts: () => ({ ...phaserPlayerPorts(this), ensureAvatarAnimations: (id) => this.ensureAvatarAnimations(id) }),
-      bubbleView: () => ({ camera: this.cameras.main, display: gameViewPlacement(this.scale) }),
+      bubbleView: () => {
+        // The camera moves its scroll to the followed sprite and into its bounds only when it
+        // prepares to draw, after this update; without this the bubbles would sit where the
+        // view was in the previous frame whenever the own player walks or the zoom changes.
+        this.cameras.main.preRender();
+        return { camera: this.cameras.main, display: gameViewPlacement(this.scale) };
+      },
       onShutdown: (cleanUp) => this.events.once(Phaser.Scenes.Events.SHUTDOWN, cleanUp),
     });
   }
