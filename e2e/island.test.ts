@@ -4,19 +4,25 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { avatarSheetPath } from "../src/avatars/avatarSheets";
-import { parseMapGrid } from "../src/world/terrain";
+import { TILE_SIZE } from "../src/world/islandMap";
+import { cornerMask, parseMapGrid, TERRAIN_DEPTH } from "../src/world/terrain";
 import { terrainAssetList } from "../src/world/terrainAssets";
 import { planTerrainImages, planTreeImages } from "../src/world/terrainLayout";
 import { launchChromium } from "./chromium";
-import { serveBuiltClient, type RunningServer } from "./staticServer";
+import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import { waitForJoin } from "./playerPage";
 
 const ARTIFACTS = resolve(import.meta.dirname, "artifacts");
 
 interface IslandPage {
   context: BrowserContext;
   page: Page;
+  sessionId: string;
   errors: string[];
+  /** Paths under /assets/ that the game's loader requested, in order. */
   assetRequests: string[];
+  /** Paths under /assets/ that image elements of the page requested, in order. */
+  pictureRequests: string[];
 }
 
 /** What the tests read of the running game scene, through the page's `palmoraGame` hook. */
@@ -26,39 +32,61 @@ interface SceneProbe {
   stored: string | null;
 }
 
+let accounts = 0;
+
+/**
+ * Opens the game as a player who signed in before, with his token and avatar in local storage
+ * from the first load on, so that the game joins the room at once and nothing covers the
+ * island. Resolves once the own sprite is shown.
+ */
 async function openIsland(
   browser: Browser,
-  url: string,
+  server: LocalGameServer,
   options: Parameters<Browser["newContext"]>[0] = {},
   failingPaths: readonly string[] = [],
 ): Promise<IslandPage> {
+  accounts += 1;
+  const { token } = await server.createAccount(`islander${accounts}`);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
+  // Only on the first load: a reload finds what the game itself stored.
+  await context.addInitScript((stored) => {
+    if (window.sessionStorage.getItem("palmora-test-seeded") === "1") return;
+    window.sessionStorage.setItem("palmora-test-seeded", "1");
+    for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+  }, { "palmora.chatAuthToken": token, "palmora:avatarId": "0" });
   const page = await context.newPage();
   for (const path of failingPaths) {
     await page.route(`**${path}`, (route) => route.fulfill({ status: 404, body: "not found" }));
   }
   const errors: string[] = [];
   const assetRequests: string[] = [];
+  const pictureRequests: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(String(error)));
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith("/assets/")) assetRequests.push(path);
+    if (!path.startsWith("/assets/")) return;
+    // The loader fetches its files; image elements (the avatar picker's previews) load their own.
+    (request.resourceType() === "image" ? pictureRequests : assetRequests).push(path);
   });
-  await page.goto(url);
-  await waitForIsland(page);
-  return { context, page, errors, assetRequests };
+  await page.goto(server.url);
+  const sessionId = await waitForIsland(page);
+  return { context, page, sessionId, errors, assetRequests, pictureRequests };
 }
 
-async function waitForIsland(page: Page): Promise<void> {
+/** Waits until the boot scene has handed over and the player is in the room, with no overlay shown. */
+async function waitForIsland(page: Page): Promise<string> {
   await page.waitForFunction(() => {
     const game = window.palmoraGame;
     return game !== undefined && game.scene.isActive("game") && !game.scene.isActive("boot");
   });
+  const sessionId = await waitForJoin(page);
+  expect(await page.locator("#login-backdrop, #avatar-picker-overlay").evaluateAll((found) =>
+    found.filter((element) => !(element as HTMLElement).hidden).map((element) => element.id))).toEqual([]);
+  return sessionId;
 }
-
 function probe(page: Page): Promise<SceneProbe> {
   return page.evaluate(() => {
     const scene = window.palmoraGame?.scene.getScene("game") as unknown as { zoom: number; cameras: { main: { zoom: number } } };
@@ -73,12 +101,85 @@ async function waitForZoom(page: Page, zoom: number): Promise<void> {
   }, zoom);
 }
 
+type CellKind = "deep" | "shallow" | "sand" | "grass";
+
+/** A cell drawn as one terrain kind all over: every corner of it at that kind's level. */
+const CELL_KIND_MASKS: Record<CellKind, [threshold: number, mask: number][]> = {
+  deep: [[1, 0]],
+  shallow: [[1, 15], [2, 0]],
+  sand: [[2, 15], [3, 0]],
+  grass: [[3, 15]],
+};
+
+/** Where the main camera shows the world now, and what stands above the terrain. */
+interface IslandView {
+  zoom: number;
+  /** Window point of the world origin, and window pixels per world pixel. */
+  originX: number;
+  originY: number;
+  scale: number;
+  /** Window boxes of every sprite and tree, as [left, top, right, bottom]. */
+  standing: [number, number, number, number][];
+  /** Window points, one per cell centre, where the canvas itself is the topmost element. */
+  bareCentres: Set<string>;
+}
+
+async function islandView(page: Page): Promise<IslandView> {
+  const { zoom, originX, originY, scale, standing } = await page.evaluate((terrainDepth) => {
+    const game = window.palmoraGame!;
+    const scene = game.scene.getScene("game")!;
+    const camera = scene.cameras.main;
+    const box = game.canvas.getBoundingClientRect();
+    const toWindow = box.width / camera.width;
+    const x0 = box.left + ((0 - camera.worldView.x) * camera.zoom) * toWindow;
+    const y0 = box.top + ((0 - camera.worldView.y) * camera.zoom) * toWindow;
+    const k = camera.zoom * toWindow;
+    const standing = scene.children.list
+      .filter((child) => (child as unknown as { depth: number }).depth !== terrainDepth)
+      .map((child) => {
+        const bounds = (child as unknown as { getBounds(): { left: number; top: number; right: number; bottom: number } }).getBounds();
+        return [x0 + bounds.left * k, y0 + bounds.top * k, x0 + bounds.right * k, y0 + bounds.bottom * k] as [number, number, number, number];
+      });
+    return { zoom: camera.zoom, originX: x0, originY: y0, scale: k, standing };
+  }, TERRAIN_DEPTH);
+  const centres = GRID.flatMap((cells, row) => cells.map((_, col) => [
+    Math.round(originX + (col + 0.5) * TILE_SIZE * scale),
+    Math.round(originY + (row + 0.5) * TILE_SIZE * scale),
+  ]));
+  const bare = await page.evaluate((points) => points.filter(([x, y]) =>
+    [[-6, -6], [5, -6], [-6, 5], [5, 5]].every(([dx, dy]) => document.elementFromPoint(x! + dx!, y! + dy!)?.tagName === "CANVAS")),
+  centres);
+  return { zoom, originX, originY, scale, standing, bareCentres: new Set(bare.map(([x, y]) => `${x},${y}`)) };
+}
+
+const GRID = parseMapGrid();
+
+/** The cell of that kind nearest the preferred one whose centre patch shows nothing but terrain. */
+function bareCell(view: IslandView, kind: CellKind, [preferredRow, preferredCol]: readonly [number, number]) {
+  const candidates = GRID.flatMap((cells, row) => cells.map((_, col) => ({
+    row,
+    col,
+    window: [
+      Math.round(view.originX + (col + 0.5) * TILE_SIZE * view.scale),
+      Math.round(view.originY + (row + 0.5) * TILE_SIZE * view.scale),
+    ] as [number, number],
+  })))
+    .filter(({ row, col }) => CELL_KIND_MASKS[kind].every(([threshold, mask]) => cornerMask(GRID, row, col, threshold) === mask))
+    .filter(({ window: [x, y] }) => view.bareCentres.has(`${x},${y}`))
+    .filter(({ window: [x, y] }) => view.standing.every(([left, top, right, bottom]) =>
+      x + 6 <= left || x - 6 >= right || y + 6 <= top || y - 6 >= bottom))
+    .sort((a, b) => Math.hypot(a.row - preferredRow, a.col - preferredCol) - Math.hypot(b.row - preferredRow, b.col - preferredCol));
+  const found = candidates[0];
+  if (!found) throw new Error(`No ${kind} cell shows bare in the view`);
+  return found;
+}
+
 describe("the island in Chromium", () => {
   let browser: Browser;
-  let server: RunningServer;
+  let server: LocalGameServer;
 
   beforeAll(async () => {
-    server = await serveBuiltClient();
+    server = await startLocalGameServer();
     browser = await launchChromium();
   });
 
@@ -88,23 +189,34 @@ describe("the island in Chromium", () => {
   });
 
   it("boots by requesting exactly the 61 images in catalogue order, then draws every tile and tree", async () => {
-    const { context, page, errors, assetRequests } = await openIsland(browser, server.url);
+    const { context, page, sessionId, errors, assetRequests, pictureRequests } = await openIsland(browser, server);
     const expectedFiles = [
       ...terrainAssetList(() => false).map((asset) => asset.path),
       ...[0, 1, 2, 3, 4, 5].map(avatarSheetPath),
     ];
     expect(expectedFiles).toHaveLength(61);
     expect(assetRequests).toEqual(expectedFiles);
+    expect(pictureRequests).toEqual(expectedFiles.slice(-6));
 
-    const images = await page.evaluate(() => {
-      const scene = window.palmoraGame?.scene.getScene("game");
-      return (scene?.children.list ?? []).map((child) => {
-        const image = child as unknown as {
-          type: string; texture: { key: string }; x: number; y: number; depth: number; originX: number; originY: number;
-        };
-        return [image.type, image.texture.key, image.x, image.y, image.depth, image.originX, image.originY];
-      });
+    const { images, sprites } = await page.evaluate(() => {
+      const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+        children: { list: { type: string }[] };
+        players: Map<string, { sprite: unknown }>;
+      };
+      const children = scene.children.list;
+      return {
+        images: children.filter((child) => child.type === "Image").map((child) => {
+          const image = child as unknown as {
+            type: string; texture: { key: string }; x: number; y: number; depth: number; originX: number; originY: number;
+          };
+          return [image.type, image.texture.key, image.x, image.y, image.depth, image.originX, image.originY];
+        }),
+        // Besides the island the scene holds the players' sprites: here only the own one.
+        sprites: children.filter((child) => child.type !== "Image").map((child) =>
+          [child.type, [...scene.players].filter(([, record]) => record.sprite === child).map(([id]) => id)]),
+      };
     });
+    expect(sprites).toEqual([["Sprite", [sessionId]]]);
     // The display list keeps drawing order: by depth, equal depths in creation order.
     const planned = [...planTerrainImages(parseMapGrid()), ...planTreeImages()]
       .sort((a, b) => a.depth - b.depth)
@@ -135,8 +247,9 @@ describe("the island in Chromium", () => {
         }),
       };
     });
+    // The own avatar's were built when the player joined; 4 is added once.
     expect(walks).toEqual({
-      animated: [4],
+      animated: [0, 4],
       walks: [
         [[["avatar-4", 0], ["avatar-4", 1], ["avatar-4", 2]], 8, -1],
         [[["avatar-4", 7], ["avatar-4", 8], ["avatar-4", 9]], 8, -1],
@@ -149,12 +262,12 @@ describe("the island in Chromium", () => {
 
   it("starts the game scene even when images fail to load", async () => {
     const failing = ["/assets/tiles/bridge.png", "/assets/tiles/deep_water_0.png", "/assets/characters/char_3.png"];
-    const { context, page, assetRequests } = await openIsland(browser, server.url, {}, failing);
+    const { context, page, assetRequests } = await openIsland(browser, server, {}, failing);
     expect(assetRequests).toHaveLength(61);
     const state = await page.evaluate(() => {
       const game = window.palmoraGame;
       return {
-        images: game?.scene.getScene("game")?.children.list.length,
+        images: game?.scene.getScene("game")?.children.list.filter((child) => child.type === "Image").length,
         loaded: ["tile-bridge", "deep-water-0", "avatar-3", "deep-water-1"].map((key) => game?.textures.exists(key)),
       };
     });
@@ -163,7 +276,7 @@ describe("the island in Chromium", () => {
   });
 
   it("zooms with the buttons and the wheel within 0.8 to 3 at 1280 × 720, and keeps the zoom over a reload", async () => {
-    const { context, page, errors } = await openIsland(browser, server.url);
+    const { context, page, errors } = await openIsland(browser, server);
     expect(await probe(page)).toEqual({ zoom: 1, cameraZoom: 1, stored: null });
 
     await page.getByTitle("Zoomer", { exact: true }).click();
@@ -194,7 +307,7 @@ describe("the island in Chromium", () => {
   });
 
   it("raises the zoom to the floor of a larger window, and keeps it when the window shrinks back", async () => {
-    const { context, page, errors } = await openIsland(browser, server.url);
+    const { context, page, errors } = await openIsland(browser, server);
     await page.setViewportSize({ width: 2560, height: 1440 });
     await waitForZoom(page, 1.6);
     await page.setViewportSize({ width: 1280, height: 720 });
@@ -205,7 +318,7 @@ describe("the island in Chromium", () => {
   });
 
   it("follows a two-finger pinch from the distance at its first move", async () => {
-    const { context, page, errors } = await openIsland(browser, server.url, { hasTouch: true });
+    const { context, page, errors } = await openIsland(browser, server, { hasTouch: true });
     const cdp = await context.newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
@@ -225,23 +338,24 @@ describe("the island in Chromium", () => {
   });
 
   it("shows the island at the floor zoom: deep water darker than the shallows, sand and grass on land", async () => {
-    const { context, page, errors } = await openIsland(browser, server.url);
+    // The camera follows the own sprite, wherever the player appeared; in a square window the
+    // floor zoom shows the whole world, so the picture is the same for every spawn.
+    const { context, page, errors } = await openIsland(browser, server, { viewport: { width: 1280, height: 1280 } });
     await page.evaluate(() => {
-      const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
-        setZoom(zoom: number): void;
-        cameras: { main: { centerOn(x: number, y: number): void } };
-      };
+      const scene = window.palmoraGame?.scene.getScene("game") as unknown as { setZoom(zoom: number): void };
       scene.setZoom(0.8);
-      scene.cameras.main.centerOn(800, 800);
     });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     mkdirSync(ARTIFACTS, { recursive: true });
     const png = PNG.sync.read(await page.screenshot({ path: resolve(ARTIFACTS, "island.png") }));
+    const view = await islandView(page);
+    expect([view.zoom, view.originX, view.originY]).toEqual([0.8, 0, 0]);
 
-    // The mean colour of a 12 × 12 patch around the view point of a world point.
-    const sample = (worldX: number, worldY: number) => {
-      const cx = Math.round((worldX - 800) * 0.8 + 640);
-      const cy = Math.round((worldY - 800) * 0.8 + 360);
+    // The mean colour of a 12 × 12 patch around the window point of the first cell of the kind
+    // that the screenshot shows bare: the named cell unless a sprite, a tree or a widget covers it.
+    const sample = (kind: CellKind, preferred: readonly [number, number]) => {
+      const cell = bareCell(view, kind, preferred);
+      const [cx, cy] = cell.window;
       const sum = [0, 0, 0];
       for (let y = cy - 6; y < cy + 6; y++) {
         for (let x = cx - 6; x < cx + 6; x++) {
@@ -251,10 +365,10 @@ describe("the island in Chromium", () => {
       const [r, g, b] = sum.map((v) => v / 144) as [number, number, number];
       return { r, g, b, light: 0.3 * r + 0.59 * g + 0.11 * b };
     };
-    const deep = sample(48, 816); // cell (25, 1)
-    const shallow = sample(176, 816); // cell (25, 5)
-    const sand = sample(784, 784); // cell (24, 24), the sand between the two land masses
-    const grass = sample(400, 688); // cell (21, 12)
+    const deep = sample("deep", [25, 1]);
+    const shallow = sample("shallow", [25, 5]);
+    const sand = sample("sand", [24, 24]); // the sand between the two land masses
+    const grass = sample("grass", [21, 12]);
     expect(deep.b).toBeGreaterThan(deep.r);
     expect(shallow.b).toBeGreaterThan(shallow.r);
     expect(deep.light).toBeLessThan(shallow.light);
