@@ -93,54 +93,63 @@ async function expectBubbleOver(page: Page, sessionId: string, src: string): Pro
   expect(bubble?.height).toBeCloseTo(40, 3);
 }
 
+interface BubbleDrift {
+  /** Whether what was awaited happened within the frames allowed. */
+  settled: boolean;
+  frames: number;
+  /** The farthest the bubble's bottom centre was from the top of the sprite, in any frame. */
+  maxDrift: number;
+  travelled: number;
+  scrolled: number;
+  zooms: number[];
+}
+
 /**
- * Follows one player's bubble for a number of frames, right after each frame is drawn: how
- * far its bottom centre ever was from the top of his sprite, how far the sprite went, how far
- * the camera scrolled and the zooms it showed.
+ * Follows one player's bubble right after each frame is drawn, until the player has walked
+ * and stands again ("walked") or the camera has zoomed ("zoomed"), and five frames more.
  */
-function bubbleDriftOverFrames(
-  page: Page,
-  sessionId: string,
-  frames: number,
-): Promise<{ frames: number; maxDrift: number; travelled: number; scrolled: number; zooms: number[] }> {
-  return page.evaluate(({ id, count }) => new Promise((done) => {
+function bubbleDriftUntil(page: Page, sessionId: string, until: "walked" | "zoomed"): Promise<BubbleDrift> {
+  return page.evaluate(({ id, awaited }) => new Promise<BubbleDrift>((done) => {
     const game = window.palmoraGame!;
     const scene = game.scene.getScene("game") as unknown as {
       players: Map<string, { sprite: { x: number; y: number } }>;
       cameras: { main: { scrollX: number; scrollY: number; zoom: number; width: number; height: number } };
     };
     const camera = scene.cameras.main;
-    let seen = 0;
-    let maxDrift = 0;
-    let first: { x: number; y: number } | undefined;
     const firstScroll = { x: camera.scrollX, y: camera.scrollY };
-    let travelled = 0;
-    let scrolled = 0;
-    const zooms: number[] = [];
+    const drift: BubbleDrift = { settled: false, frames: 0, maxDrift: 0, travelled: 0, scrolled: 0, zooms: [camera.zoom] };
+    let first: { x: number; y: number } | undefined;
+    let last: { x: number; y: number } | undefined;
+    let quietFrames = 0;
     const onFrame = (): void => {
+      drift.frames++;
       const sprite = scene.players.get(id)?.sprite;
       const image = document.querySelector<HTMLImageElement>("#chat-bubble-layer img");
       if (!sprite || !image) {
-        maxDrift = Number.POSITIVE_INFINITY;
+        drift.maxDrift = Number.POSITIVE_INFINITY;
       } else {
         first ??= { x: sprite.x, y: sprite.y };
-        travelled = Math.max(travelled, Math.hypot(sprite.x - first.x, sprite.y - first.y));
-        scrolled = Math.max(scrolled, Math.hypot(camera.scrollX - firstScroll.x, camera.scrollY - firstScroll.y));
-        if (zooms.at(-1) !== camera.zoom) zooms.push(camera.zoom);
+        drift.travelled = Math.max(drift.travelled, Math.hypot(sprite.x - first.x, sprite.y - first.y));
+        drift.scrolled = Math.max(drift.scrolled, Math.hypot(camera.scrollX - firstScroll.x, camera.scrollY - firstScroll.y));
+        if (drift.zooms.at(-1) !== camera.zoom) drift.zooms.push(camera.zoom);
         const box = game.canvas.getBoundingClientRect();
         const headX = box.left + ((sprite.x - camera.scrollX - camera.width / 2) * camera.zoom + camera.width / 2) * (box.width / camera.width);
         const headY = box.top + ((sprite.y - 32 - camera.scrollY - camera.height / 2) * camera.zoom + camera.height / 2) * (box.height / camera.height);
         const rect = image.getBoundingClientRect();
-        maxDrift = Math.max(maxDrift, Math.hypot(rect.left + rect.width / 2 - headX, rect.bottom - headY));
+        drift.maxDrift = Math.max(drift.maxDrift, Math.hypot(rect.left + rect.width / 2 - headX, rect.bottom - headY));
+        const happened = awaited === "walked" ? drift.travelled > 32 : drift.zooms.length > 1;
+        const still = awaited === "zoomed" || (last !== undefined && last.x === sprite.x && last.y === sprite.y);
+        quietFrames = happened && still ? quietFrames + 1 : 0;
+        last = { x: sprite.x, y: sprite.y };
       }
-      seen++;
-      if (seen === count) {
+      drift.settled = quietFrames >= 5;
+      if (drift.settled || drift.frames >= 600) {
         game.events.off("postrender", onFrame);
-        done({ frames: seen, maxDrift, travelled, scrolled, zooms });
+        done(drift);
       }
     };
     game.events.on("postrender", onFrame);
-  }), { id: sessionId, count: frames });
+  }), { id: sessionId, awaited: until });
 }
 
 async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -302,37 +311,39 @@ describe("two players on the local game server", () => {
     await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
     const [sent] = await sentMessages(alice.page);
     expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "image" } });
-    const url = String(sent!.payload.url);
-    expect(url.startsWith(`${server.url}/`)).toBe(true);
+    const firstUrl = String(sent!.payload.url);
+    expect(firstUrl.startsWith(`${server.url}/`)).toBe(true);
 
-    await expectBubbleOver(alice.page, alice.sessionId, url);
-    await expectBubbleOver(bruno.page, alice.sessionId, url);
+    await expectBubbleOver(alice.page, alice.sessionId, firstUrl);
+    await expectBubbleOver(bruno.page, alice.sessionId, firstUrl);
     expect((await bubbles(bruno.page))[0]?.loadedWidth).toBe(4);
 
     // The bubble stays on his head while he walks, in every frame of both screens: on his own
     // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
     const start = await server.waitForPlayer("alice");
     const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
-    const watched = [bubbleDriftOverFrames(alice.page, alice.sessionId, 40), bubbleDriftOverFrames(bruno.page, alice.sessionId, 40)];
+    const watched = [bubbleDriftUntil(alice.page, alice.sessionId, "walked"), bubbleDriftUntil(bruno.page, alice.sessionId, "walked")];
     await alice.page.evaluate(({ x, y }) => {
       const scene = window.palmoraGame!.scene.getScene("game") as unknown as { room: { send(type: string, payload: unknown): void } };
       scene.room.send("moveTo", { x, y });
     }, target);
     const [ownScreen, otherScreen] = await Promise.all(watched);
     if (target.direction[0] === 0) expect(ownScreen!.scrolled).toBeGreaterThan(16);
-    for (const drift of [ownScreen!, otherScreen!]) {
-      expect(drift.travelled).toBeGreaterThan(32);
-      expect(drift.frames).toBe(40);
-      expect(drift.maxDrift).toBeLessThan(1);
-    }
+    for (const drift of [ownScreen!, otherScreen!]) expect(drift).toMatchObject({ settled: true, maxDrift: expect.closeTo(0, 0) });
 
-    // And while the camera zooms: from the floor, where the view spans the island's width, to 1,
-    // where the view's bounds move the scroll too.
-    const zooming = bubbleDriftOverFrames(bruno.page, alice.sessionId, 40);
+    // A new picture replaces the bubble at once and lives its own full time, for the rest.
+    await clearSentMessages(alice.page);
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
+    const url = String((await sentMessages(alice.page))[0]!.payload.url);
+    expect(url).not.toBe(firstUrl);
+    await expectBubbleOver(bruno.page, alice.sessionId, url);
+
+    // It stays on his head while the camera zooms: from the floor, where the view spans the
+    // island's width, to 1, where the view's bounds move the scroll too.
+    const zooming = bubbleDriftUntil(bruno.page, alice.sessionId, "zoomed");
     await bruno.page.getByTitle("Zoomer", { exact: true }).click();
-    const zoomed = await zooming;
-    expect(zoomed.zooms).toEqual([0.8, 1]);
-    expect(zoomed.maxDrift).toBeLessThan(1);
+    expect(await zooming).toMatchObject({ settled: true, zooms: [0.8, 1], maxDrift: expect.closeTo(0, 0) });
 
     // A press on the bubble opens the viewer and sends no "moveTo"; a press on the viewer closes
     // it. On his own screen his bubble is near the middle, clear of every widget.
