@@ -120,8 +120,18 @@ interface IslandView {
   scale: number;
   /** Window boxes of every sprite and tree, as [left, top, right, bottom]. */
   standing: [number, number, number, number][];
-  /** Window points, one per cell centre, where the canvas itself is the topmost element. */
+  /** The cell centres ("x,y") around which the canvas itself is the topmost element, not a widget. */
   bareCentres: Set<string>;
+}
+
+const GRID = parseMapGrid();
+
+/** The window point, in whole pixels, of the centre of a cell. */
+function cellCentre(view: Pick<IslandView, "originX" | "originY" | "scale">, row: number, col: number): [number, number] {
+  return [
+    Math.round(view.originX + (col + 0.5) * TILE_SIZE * view.scale),
+    Math.round(view.originY + (row + 0.5) * TILE_SIZE * view.scale),
+  ];
 }
 
 async function islandView(page: Page): Promise<IslandView> {
@@ -142,27 +152,19 @@ async function islandView(page: Page): Promise<IslandView> {
       });
     return { zoom: camera.zoom, originX: x0, originY: y0, scale: k, standing };
   }, TERRAIN_DEPTH);
-  const centres = GRID.flatMap((cells, row) => cells.map((_, col) => [
-    Math.round(originX + (col + 0.5) * TILE_SIZE * scale),
-    Math.round(originY + (row + 0.5) * TILE_SIZE * scale),
-  ]));
+  const centres = GRID.flatMap((cells, row) => cells.map((_, col) => cellCentre({ originX, originY, scale }, row, col)));
   const bare = await page.evaluate((points) => points.filter(([x, y]) =>
     [[-6, -6], [5, -6], [-6, 5], [5, 5]].every(([dx, dy]) => document.elementFromPoint(x! + dx!, y! + dy!)?.tagName === "CANVAS")),
   centres);
   return { zoom, originX, originY, scale, standing, bareCentres: new Set(bare.map(([x, y]) => `${x},${y}`)) };
 }
 
-const GRID = parseMapGrid();
-
 /** The cell of that kind nearest the preferred one whose centre patch shows nothing but terrain. */
 function bareCell(view: IslandView, kind: CellKind, [preferredRow, preferredCol]: readonly [number, number]) {
   const candidates = GRID.flatMap((cells, row) => cells.map((_, col) => ({
     row,
     col,
-    window: [
-      Math.round(view.originX + (col + 0.5) * TILE_SIZE * view.scale),
-      Math.round(view.originY + (row + 0.5) * TILE_SIZE * view.scale),
-    ] as [number, number],
+    window: cellCentre(view, row, col),
   })))
     .filter(({ row, col }) => CELL_KIND_MASKS[kind].every(([threshold, mask]) => cornerMask(GRID, row, col, threshold) === mask))
     .filter(({ window: [x, y] }) => view.bareCentres.has(`${x},${y}`))
