@@ -215,19 +215,25 @@ describe("two players on the local game server", () => {
   it("lets one player walk with held arrow keys while the other sees him walk and face that way", async () => {
     const start = await server.waitForPlayer("alice");
     const sideways = openGroundFrom(start, LEFT_OR_RIGHT, 80);
-    const key = sideways.direction[0] < 0 ? "ArrowLeft" : "ArrowRight";
-    await alice.page.keyboard.down(key);
-    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
-      walking: "avatar-1-walk-right", direction: "right", flipX: key === "ArrowLeft",
-    });
-    await alice.page.keyboard.up(key);
-    // Stopped: the idle frame of the side view, still mirrored when he walked left.
-    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
-      walking: null, frame: 14, direction: "right", flipX: key === "ArrowLeft",
-    });
-    const stopped = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
-    expect(Math.sign(stopped.x - start.x)).toBe(Math.sign(sideways.direction[0]));
-    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: stopped.x, y: stopped.y, depth: stopped.y });
+    const there = sideways.direction[0] < 0 ? "ArrowLeft" : "ArrowRight";
+    const back = there === "ArrowLeft" ? "ArrowRight" : "ArrowLeft";
+    // There and back along the open ground: the side view, mirrored exactly while facing left.
+    for (const key of [there, back]) {
+      const from = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+      await alice.page.keyboard.down(key);
+      await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
+        walking: "avatar-1-walk-right", direction: "right", flipX: key === "ArrowLeft",
+      });
+      await alice.page.keyboard.up(key);
+      // Stopped: the idle frame of the side view, still mirrored when he walked left.
+      await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
+        walking: null, frame: 14, direction: "right", flipX: key === "ArrowLeft",
+      });
+      const to = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+      expect(Math.sign(to.x - from.x)).toBe(key === "ArrowLeft" ? -1 : 1);
+      await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: to.x, y: to.y, depth: to.y });
+    }
+    const stopped = await server.waitForPlayer("alice");
 
     const vertical = openGroundFrom(stopped, UP_OR_DOWN, 80);
     const upOrDown = vertical.direction[1] < 0 ? "up" : "down";
