@@ -10,7 +10,8 @@
  *    server over loopback, driven by the server benchmark's bots (they walk with the keys, walk
  *    to points and chat). Besides the frame work, the client's own time per frame: the handling
  *    of every frame that arrived since the previous one (state decoding and the player
- *    listeners, chat handlers) plus the scene's frame update (movement input, bubble placement).
+ *    listeners, chat handlers) plus the scene's frame update (movement input, bubble placement),
+ *    and the incoming frames' part of it on its own.
  *
  *   npm run bench:client
  *   PALMORA_SKIP_BUILD=1 npm run bench:client     reuse the last build in dist/
@@ -121,6 +122,8 @@ type FromBots = { kind: "joined"; failures: number };
 interface RoomFigures {
   work: Figures;
   own: Figures;
+  /** The part of the own time spent on incoming frames. */
+  incoming: Figures;
   /** State and chat frames handled per drawn frame, on average. */
   framesInPerFrame: number;
 }
@@ -131,7 +134,7 @@ interface RoomFigures {
  * the TypeScript runner ends up in the page.
  */
 const MESSAGE_TIMING_SCRIPT = `(() => {
-  const counters = { ownMs: 0, messages: 0 };
+  const counters = { ownMs: 0, incomingMs: 0, messages: 0 };
   window.palmoraBenchCounters = counters;
   const Native = window.WebSocket;
   class TimedWebSocket extends Native {
@@ -139,7 +142,12 @@ const MESSAGE_TIMING_SCRIPT = `(() => {
     set onmessage(handler) {
       super.onmessage = typeof handler !== "function" ? handler : (event) => {
         const started = performance.now();
-        try { handler.call(this, event); } finally { counters.ownMs += performance.now() - started; counters.messages++; }
+        try { handler.call(this, event); } finally {
+          const spent = performance.now() - started;
+          counters.ownMs += spent;
+          counters.incomingMs += spent;
+          counters.messages++;
+        }
       };
     }
   }
@@ -223,17 +231,21 @@ async function measureRoom(browser: Browser, server: LocalGameServer, token: str
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const samples = await page.evaluate(
       ({ warmupMs, measureMs }) =>
-        new Promise<{ work: number[]; own: number[]; messages: number }>((done) => {
+        new Promise<{ work: number[]; own: number[]; incoming: number[]; messages: number }>((done) => {
           const game = window.palmoraGame;
           if (!game) throw new Error("no game to measure");
-          const counters = (window as unknown as { palmoraBenchCounters: { ownMs: number; messages: number } }).palmoraBenchCounters;
+          const counters = (window as unknown as {
+            palmoraBenchCounters: { ownMs: number; incomingMs: number; messages: number };
+          }).palmoraBenchCounters;
           const work: number[] = [];
           const own: number[] = [];
+          const incoming: number[] = [];
           const started = performance.now();
           let stepStart = 0;
           let messagesAtStart = 0;
           let finished = false;
           counters.ownMs = 0;
+          counters.incomingMs = 0;
           game.events.on("prestep", () => {
             stepStart = performance.now();
           });
@@ -241,16 +253,19 @@ async function measureRoom(browser: Browser, server: LocalGameServer, token: str
             const now = performance.now();
             if (finished) return;
             const ownMs = counters.ownMs;
+            const incomingMs = counters.incomingMs;
             counters.ownMs = 0;
+            counters.incomingMs = 0;
             if (now - started <= warmupMs) {
               messagesAtStart = counters.messages;
               return;
             }
             work.push(now - stepStart);
             own.push(ownMs);
+            incoming.push(incomingMs);
             if (now - started > warmupMs + measureMs) {
               finished = true;
-              done({ work, own, messages: counters.messages - messagesAtStart });
+              done({ work, own, incoming, messages: counters.messages - messagesAtStart });
             }
           });
         }),
@@ -262,6 +277,7 @@ async function measureRoom(browser: Browser, server: LocalGameServer, token: str
       figures: {
         work: summarise(samples.work),
         own: summarise(samples.own),
+        incoming: summarise(samples.incoming),
         framesInPerFrame: samples.messages / Math.max(1, samples.work.length),
       },
     });
@@ -288,13 +304,13 @@ async function benchmarkRoom(browser: Browser): Promise<void> {
       for (const account of await Promise.all(batch.map((name) => server.createAccount(name)))) tokens.push(account.token);
     }
     console.log(`\nroom of N bots around the local player (default renderer), ${ROOM_MEASURE_MS / 1000} s measured after ${ROOM_WARMUP_MS / 1000} s`);
-    console.log("players  CPU   frames  work median  work p95  own median  own p95  frames in/frame");
+    console.log("players  CPU   frames  work median  work p95  own median  own p95  incoming median  incoming p95  frames in/frame");
     for (const players of sizes) {
       const bots = await startBots(tokens.slice(0, players), server);
       try {
         if (bots.failures > 0) console.log(`  ${bots.failures} of ${players} bots could not join`);
         for (const { rate, figures } of await measureRoom(browser, server, local.token, players - bots.failures, THROTTLE_RATES)) {
-          const { work, own, framesInPerFrame } = figures;
+          const { work, own, incoming, framesInPerFrame } = figures;
           console.log([
             String(players).padStart(7),
             `${rate}×`.padEnd(4),
@@ -303,6 +319,8 @@ async function benchmarkRoom(browser: Browser): Promise<void> {
             work.p95Ms.toFixed(2).padStart(8),
             own.medianMs.toFixed(3).padStart(10),
             own.p95Ms.toFixed(3).padStart(7),
+            incoming.medianMs.toFixed(3).padStart(15),
+            incoming.p95Ms.toFixed(3).padStart(12),
             framesInPerFrame.toFixed(2).padStart(16),
           ].join("  "));
           if (rate === 1 && players === GOAL_OWN_ROOM_SIZE) ownGoalMet = own.medianMs < GOAL_OWN_MS;
