@@ -19,18 +19,14 @@ import {
 import type { ChatOverlay } from "../chat/ChatOverlay";
 import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
 import { gameViewPlacement } from "../chat/bubblePlacement";
-import type { JoinOptions } from "../net/endpoints";
 import type { Room } from "../net/Room";
-import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
 import type { LoginOverlay } from "../signin/LoginOverlay";
-import type { TokenStore } from "../signin/tokenStore";
 import { createCellCoverTest } from "../world/cellCover";
 import { CulledImage } from "../world/CulledImage";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import { runCreationSequence } from "./creationSequence";
-import type { OverlayLayers } from "./overlayLayers";
-import { SceneSession } from "./sceneSession";
+import { SceneSession, type SessionServices } from "./sceneSession";
 
 export const GAME_SCENE_KEY = "game";
 
@@ -39,22 +35,6 @@ export interface ArrowKeys {
   readonly down: Phaser.Input.Keyboard.Key;
   readonly left: Phaser.Input.Keyboard.Key;
   readonly right: Phaser.Input.Keyboard.Key;
-}
-
-/** What the scene is given from outside: where its overlays go, the platform, and the server. */
-export interface GameSceneServices {
-  readonly layers: OverlayLayers;
-  readonly storage: KeyValueStorage;
-  /** Where the sign-in token is kept between runs. */
-  readonly tokens: TokenStore;
-  readonly logger: Logger;
-  readonly timers: Timers;
-  readonly fetch: HttpFetch;
-  /** Base of the server's HTTP interface, without a trailing "/". */
-  readonly httpBaseUrl: string;
-  readonly loginEmailDomain: string;
-  /** Joins the game room through the run's one room client. */
-  join(options: JoinOptions): Promise<Room>;
 }
 
 /**
@@ -88,7 +68,7 @@ export class GameScene extends Phaser.Scene {
 
   private readonly session: SceneSession;
 
-  constructor(private readonly services: GameSceneServices) {
+  constructor(private readonly services: SessionServices) {
     super(GAME_SCENE_KEY);
     this.session = new SceneSession(this, {
       ...services,

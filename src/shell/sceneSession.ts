@@ -49,10 +49,11 @@ export interface BubbleView {
   readonly display: DisplayPlacement;
 }
 
-/** What the session is given: the platform, the server's addresses, and the framework's parts. */
-export interface SessionPorts {
+/** What the game is given from outside: where its overlays go, the platform, and the server. */
+export interface SessionServices {
   readonly layers: OverlayLayers;
   readonly storage: KeyValueStorage;
+  /** Where the sign-in token is kept between runs. */
   readonly tokens: TokenStore;
   readonly logger: Logger;
   readonly timers: Timers;
@@ -60,7 +61,12 @@ export interface SessionPorts {
   /** Base of the server's HTTP interface, without a trailing "/". */
   readonly httpBaseUrl: string;
   readonly loginEmailDomain: string;
+  /** Joins the game room through the run's one room client. */
   join(options: JoinOptions): Promise<Room>;
+}
+
+/** What the session is given: the services, and the framework's parts that the scene supplies. */
+export interface SessionPorts extends SessionServices {
   /** The island, the camera, the keys, the zoom and the input handlers. */
   prepareView(): void;
   /** Asked for once the room is joined, when the framework's camera exists. */
