@@ -4,18 +4,10 @@ import type { MessageMap } from "../../src/net/msgpack";
 import type { Room } from "../../src/net/Room";
 import { createRecordingLogger } from "../../src/platform/log";
 import type { SocketPort } from "../../src/platform/ports";
+import type { PlayerFields } from "../room/RoomStateSync";
 import { signIn, type TestServer } from "./testServer";
 
 export { eventually, sleep } from "./wait";
-
-export interface PlayerView {
-  x: number;
-  y: number;
-  vx: number;
-  vy: number;
-  avatarId: number;
-  username: string;
-}
 
 export interface TestPlayer {
   room: Room;
@@ -23,7 +15,7 @@ export interface TestPlayer {
   /** Every room message received, by type, in order. */
   messages: { type: string; payload: Map<string, unknown> }[];
   /** This client's mirror of the players map, as plain records. */
-  view(): Map<string, PlayerView>;
+  view(): Map<string, PlayerFields>;
   send(type: string, payload?: Record<string, unknown>): void;
 }
 
@@ -50,7 +42,7 @@ export async function joinAs(t: TestServer, name: string, avatarId = 0, options:
     messages,
     view() {
       const players = read(room.state, "players") as { entries(): Iterable<[string, unknown]> } | undefined;
-      const result = new Map<string, PlayerView>();
+      const result = new Map<string, PlayerFields>();
       for (const [key, player] of players?.entries() ?? []) {
         result.set(key, {
           x: read(player, "x") as number, y: read(player, "y") as number,
