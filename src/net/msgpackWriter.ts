@@ -1,0 +1,303 @@
+/** The MessagePack writer: every value in the smallest form of its family, big-endian. */
+import { ByteWriter } from "./byteWriter";
+import { EncodeError } from "./errors";
+import { MAX_NESTING_DEPTH, MessageExtension, TWO_TO_32, type MessageInput } from "./msgpackValue";
+import { utf8ByteLength, writeUtf8 } from "./utf8";
+
+const TWO_TO_63 = 9223372036854775808;
+const TWO_TO_64 = 18446744073709551616;
+const LARGEST_TIMESTAMP64_SECONDS = 17179869183;
+
+/** Encodings are cut from shared blocks of this size: small buffers of their own cost far more. */
+const OUTPUT_BLOCK_BYTES = 16384;
+let sharedWriter: ByteWriter | undefined = new ByteWriter(OUTPUT_BLOCK_BYTES);
+
+/**
+ * The encoding of one value. The result is a view into a block that other encodings share and
+ * never overwrite: send or copy the view itself, never its `.buffer`.
+ */
+export function encodeMessagePack(value: MessageInput): Uint8Array {
+  // A getter on a plain object may itself encode; only the outermost call borrows the shared writer.
+  const writer = sharedWriter ?? new ByteWriter();
+  sharedWriter = undefined;
+  try {
+    writer.reset();
+    writeMessagePack(writer, value);
+    return writer.takeView();
+  } finally {
+    sharedWriter = writer;
+  }
+}
+
+export function writeMessagePack(writer: ByteWriter, value: MessageInput): void {
+  writeValue(writer, value, 0);
+}
+
+function writeValue(writer: ByteWriter, value: MessageInput, depth: number): void {
+  switch (typeof value) {
+    case "string":
+      writeText(writer, value);
+      return;
+    case "number":
+      writeNumber(writer, value);
+      return;
+    case "boolean":
+      writer.writeUint8(value ? 0xc3 : 0xc2);
+      return;
+    case "undefined":
+      writer.writeUint8(0xc0);
+      return;
+    case "object":
+      break;
+    default:
+      throw new EncodeError("Could not encode");
+  }
+  if (value === null) {
+    writer.writeUint8(0xc0);
+    return;
+  }
+  if (depth >= MAX_NESTING_DEPTH) throw new EncodeError(`Could not encode: nested deeper than ${MAX_NESTING_DEPTH} levels`);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === Object.prototype || prototype === null) {
+    writeObject(writer, value as { readonly [key: string]: MessageInput }, depth + 1);
+  } else if (Array.isArray(value)) {
+    writeList(writer, value as readonly MessageInput[], depth + 1);
+  } else if (value instanceof Uint8Array) {
+    writeBuffer(writer, value);
+  } else if (value instanceof Map) {
+    writeMap(writer, value as ReadonlyMap<unknown, MessageInput>, depth + 1);
+  } else if (value instanceof Date) {
+    writeTime(writer, value);
+  } else if (value instanceof MessageExtension) {
+    writeExtension(writer, value);
+  } else {
+    throw new EncodeError("Could not encode");
+  }
+}
+
+function writeNumber(writer: ByteWriter, value: number): void {
+  // Integers beyond the 64-bit forms have no integer encoding; they keep their value as a float64.
+  if (!Number.isInteger(value) || value >= TWO_TO_64 || value < -TWO_TO_63) {
+    writer.writeUint8(0xcb);
+    writer.writeFloat64BE(value);
+    return;
+  }
+  if (value >= 0) {
+    if (value < 0x80) {
+      writer.writeUint8(value);
+    } else if (value <= 0xff) {
+      writer.writeUint8(0xcc);
+      writer.writeUint8(value);
+    } else if (value <= 0xffff) {
+      writer.writeUint8(0xcd);
+      writer.writeUint16BE(value);
+    } else if (value <= 0xffffffff) {
+      writer.writeUint8(0xce);
+      writer.writeUint32BE(value);
+    } else {
+      writer.writeUint8(0xcf);
+      writer.writeUint32BE(Math.trunc(value / TWO_TO_32));
+      writer.writeUint32BE(value >>> 0);
+    }
+  } else if (value >= -32) {
+    writer.writeUint8(value + 256);
+  } else if (value >= -128) {
+    writer.writeUint8(0xd0);
+    writer.writeInt8(value);
+  } else if (value >= -32768) {
+    writer.writeUint8(0xd1);
+    writer.writeInt16BE(value);
+  } else if (value >= -2147483648) {
+    writer.writeUint8(0xd2);
+    writer.writeInt32BE(value);
+  } else {
+    writer.writeUint8(0xd3);
+    writer.writeInt32BE(Math.floor(value / TWO_TO_32));
+    writer.writeUint32BE(value >>> 0);
+  }
+}
+
+/** Encoded keys (prefix and bytes), kept for the few names that messages use over and over. */
+const keyEncodings = new Map<string, Uint8Array>();
+const KEY_CACHE_ENTRIES = 512;
+const KEY_CACHE_MAX_LENGTH = 24;
+
+function writeKey(writer: ByteWriter, key: string): void {
+  let encoded = keyEncodings.get(key);
+  if (encoded === undefined) {
+    if (key.length > KEY_CACHE_MAX_LENGTH) {
+      writeText(writer, key);
+      return;
+    }
+    const keyWriter = new ByteWriter(key.length * 3 + 1);
+    writeText(keyWriter, key);
+    encoded = keyWriter.finish();
+    // Keys come from our own messages; a peer's relayed map must not grow this without bound.
+    if (keyEncodings.size >= KEY_CACHE_ENTRIES) keyEncodings.clear();
+    keyEncodings.set(key, encoded);
+  }
+  writer.writeBytes(encoded);
+}
+
+function writeText(writer: ByteWriter, text: string): void {
+  const length = utf8ByteLength(text);
+  if (length < 32) {
+    writer.writeUint8(0xa0 | length);
+  } else if (length < 0x100) {
+    writer.writeUint8(0xd9);
+    writer.writeUint8(length);
+  } else if (length < 0x10000) {
+    writer.writeUint8(0xda);
+    writer.writeUint16BE(length);
+  } else if (length < TWO_TO_32) {
+    writer.writeUint8(0xdb);
+    writer.writeUint32BE(length);
+  } else {
+    throw new EncodeError("String too long");
+  }
+  writeUtf8(writer, text, length);
+}
+
+function writeBuffer(writer: ByteWriter, bytes: Uint8Array): void {
+  const length = bytes.length;
+  if (length < 0x100) {
+    writer.writeUint8(0xc4);
+    writer.writeUint8(length);
+  } else if (length < 0x10000) {
+    writer.writeUint8(0xc5);
+    writer.writeUint16BE(length);
+  } else if (length < TWO_TO_32) {
+    writer.writeUint8(0xc6);
+    writer.writeUint32BE(length);
+  } else {
+    throw new EncodeError("Buffer too large");
+  }
+  writer.writeBytes(bytes);
+}
+
+function writeList(writer: ByteWriter, list: readonly MessageInput[], depth: number): void {
+  const length = list.length;
+  if (length < 16) {
+    writer.writeUint8(0x90 | length);
+  } else if (length < 0x10000) {
+    writer.writeUint8(0xdc);
+    writer.writeUint16BE(length);
+  } else if (length < TWO_TO_32) {
+    writer.writeUint8(0xdd);
+    writer.writeUint32BE(length);
+  } else {
+    throw new EncodeError("Array too large");
+  }
+  for (let i = 0; i < length; i++) writeValue(writer, list[i], depth);
+}
+
+function writeMapHeader(writer: ByteWriter, count: number): void {
+  if (count < 16) {
+    writer.writeUint8(0x80 | count);
+  } else if (count < 0x10000) {
+    writer.writeUint8(0xde);
+    writer.writeUint16BE(count);
+  } else if (count < TWO_TO_32) {
+    writer.writeUint8(0xdf);
+    writer.writeUint32BE(count);
+  } else {
+    throw new EncodeError("Object too large");
+  }
+}
+
+function writeMap(writer: ByteWriter, map: ReadonlyMap<unknown, MessageInput>, depth: number): void {
+  let count = 0;
+  for (const [key, entry] of map) {
+    if (typeof key !== "string") throw new EncodeError("Could not encode");
+    if (entry !== undefined) count++;
+  }
+  writeMapHeader(writer, count);
+  for (const [key, entry] of map) {
+    if (entry === undefined) continue;
+    writeKey(writer, key as string);
+    writeValue(writer, entry, depth);
+  }
+}
+
+function writeObject(writer: ByteWriter, object: { readonly [key: string]: MessageInput }, depth: number): void {
+  const keys = Object.keys(object);
+  if (keys.length < 16) {
+    // Fewer than 16 keys always make a fixmap: write the entries, then the count of those kept.
+    const header = writer.length;
+    writer.writeUint8(0x80);
+    let count = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const entry = object[key];
+      if (entry === undefined) continue;
+      writeKey(writer, key);
+      writeValue(writer, entry, depth);
+      count++;
+    }
+    writer.patchUint8(header, 0x80 | count);
+    return;
+  }
+  let count = 0;
+  for (let i = 0; i < keys.length; i++) if (object[keys[i] as string] !== undefined) count++;
+  writeMapHeader(writer, count);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const entry = object[key];
+    if (entry === undefined) continue;
+    writeKey(writer, key);
+    writeValue(writer, entry, depth);
+  }
+}
+
+function writeTime(writer: ByteWriter, time: Date): void {
+  const milliseconds = time.getTime();
+  if (Number.isNaN(milliseconds)) throw new EncodeError("Could not encode");
+  const seconds = Math.floor(milliseconds / 1000);
+  const nanoseconds = (milliseconds - seconds * 1000) * 1000000;
+  if (seconds >= 0 && seconds <= LARGEST_TIMESTAMP64_SECONDS) {
+    if (nanoseconds === 0 && seconds <= 0xffffffff) {
+      writer.writeUint8(0xd6);
+      writer.writeUint8(0xff);
+      writer.writeUint32BE(seconds);
+    } else {
+      writer.writeUint8(0xd7);
+      writer.writeUint8(0xff);
+      writer.writeUint32BE(nanoseconds * 4 + Math.floor(seconds / TWO_TO_32));
+      writer.writeUint32BE(seconds >>> 0);
+    }
+  } else {
+    writer.writeUint8(0xc7);
+    writer.writeUint8(12);
+    writer.writeUint8(0xff);
+    writer.writeUint32BE(nanoseconds);
+    writer.writeInt32BE(Math.floor(seconds / TWO_TO_32));
+    writer.writeUint32BE(seconds >>> 0);
+  }
+}
+
+const FIXED_EXTENSION_PREFIX: Readonly<Record<number, number>> = { 1: 0xd4, 2: 0xd5, 4: 0xd6, 8: 0xd7, 16: 0xd8 };
+
+function writeExtension(writer: ByteWriter, extension: MessageExtension): void {
+  const { type, data } = extension;
+  if (!Number.isInteger(type) || type < -128 || type > 127 || !(data instanceof Uint8Array)) {
+    throw new EncodeError("Could not encode");
+  }
+  const length = data.length;
+  const fixed = FIXED_EXTENSION_PREFIX[length];
+  if (fixed !== undefined) {
+    writer.writeUint8(fixed);
+  } else if (length < 0x100) {
+    writer.writeUint8(0xc7);
+    writer.writeUint8(length);
+  } else if (length < 0x10000) {
+    writer.writeUint8(0xc8);
+    writer.writeUint16BE(length);
+  } else if (length < TWO_TO_32) {
+    writer.writeUint8(0xc9);
+    writer.writeUint32BE(length);
+  } else {
+    throw new EncodeError("Buffer too large");
+  }
+  writer.writeInt8(type);
+  writer.writeBytes(data);
+}
