@@ -1,3 +1,4 @@
+import { createSymbolButton, registerStyleOnce } from "../platform/dom";
 import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
 import type { AvatarChooser } from "./avatarChoice";
 import { AVATAR_COUNT, AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
@@ -38,14 +39,6 @@ const AVATAR_PICKER_CSS = `
 }
 #avatar-toggle-btn:focus-visible { outline: 3px solid #f2a541; outline-offset: 2px; }
 `;
-
-function registerStyle(document: Document): void {
-  if (document.getElementById(AVATAR_PICKER_STYLE_ID) !== null) return;
-  const style = document.createElement("style");
-  style.id = AVATAR_PICKER_STYLE_ID;
-  style.textContent = AVATAR_PICKER_CSS;
-  document.head.append(style);
-}
 
 export type ImageFactory = () => HTMLImageElement;
 
@@ -90,7 +83,7 @@ export class AvatarPicker implements AvatarChooser {
   /** `layer` holds the picker overlay, `cornerLayer` the toggle button. */
   constructor(layer: HTMLElement, cornerLayer: HTMLElement, options: AvatarPickerOptions = {}) {
     const document = layer.ownerDocument;
-    registerStyle(document);
+    registerStyleOnce(document, AVATAR_PICKER_STYLE_ID, AVATAR_PICKER_CSS);
 
     this.overlay = document.createElement("div");
     this.overlay.id = "avatar-picker-overlay";
@@ -114,12 +107,8 @@ export class AvatarPicker implements AvatarChooser {
     layer.append(this.overlay);
     this.focusTrap = createFocusTrap(this.overlay);
 
-    this.toggleBtn = document.createElement("button");
+    this.toggleBtn = createSymbolButton(document, "🎭", "Changer d'avatar");
     this.toggleBtn.id = "avatar-toggle-btn";
-    this.toggleBtn.type = "button";
-    this.toggleBtn.textContent = "🎭";
-    this.toggleBtn.title = "Changer d'avatar";
-    this.toggleBtn.setAttribute("aria-label", "Changer d'avatar");
     this.toggleBtn.addEventListener("click", () => this.open());
     cornerLayer.append(this.toggleBtn);
   }

@@ -2,6 +2,7 @@
  * Two round buttons in the top-right corner: "+" zooms in, "−" (a minus sign, not a
  * hyphen) zooms out. Both stay enabled; at a limit a press simply changes nothing.
  */
+import { createSymbolButton } from "../platform/dom";
 
 const BUTTON_SIZE_PX = 44;
 
@@ -43,11 +44,7 @@ export class ZoomControl {
   }
 
   private button(document: Document, label: string, title: string, press: () => void): HTMLButtonElement {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.textContent = label;
-    button.title = title;
-    button.setAttribute("aria-label", title);
+    const button = createSymbolButton(document, label, title);
     Object.assign(button.style, {
       width: `${BUTTON_SIZE_PX}px`,
       height: `${BUTTON_SIZE_PX}px`,

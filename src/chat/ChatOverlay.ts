@@ -1,3 +1,4 @@
+import { createSymbolButton } from "../platform/dom";
 import type { TimerHandle, Timers } from "../platform/ports";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { MEDIA_CHOOSER_ACCEPT } from "./upload";
@@ -81,12 +82,8 @@ export class ChatOverlay {
     this.viewerOverlay.addEventListener("click", () => this.hideViewer());
     layers.viewer.append(this.viewerOverlay);
 
-    this.uploadButton = doc.createElement("button");
+    this.uploadButton = createSymbolButton(doc, UPLOAD_BUTTON_LABEL, UPLOAD_BUTTON_TITLE);
     this.uploadButton.id = "chat-upload-btn";
-    this.uploadButton.type = "button";
-    this.uploadButton.textContent = UPLOAD_BUTTON_LABEL;
-    this.uploadButton.title = UPLOAD_BUTTON_TITLE;
-    this.uploadButton.setAttribute("aria-label", UPLOAD_BUTTON_TITLE);
     Object.assign(this.uploadButton.style, {
       position: "absolute",
       left: "16px",

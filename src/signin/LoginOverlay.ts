@@ -1,3 +1,4 @@
+import { registerStyleOnce } from "../platform/dom";
 import { createFocusTrap, type FocusTrap } from "./focusTrap";
 
 export const LOGIN_OVERLAY_STYLE_ID = "login-overlay-style";
@@ -37,14 +38,6 @@ const LOGIN_OVERLAY_CSS = `
 }
 `;
 
-function registerStyle(document: Document): void {
-  if (document.getElementById(LOGIN_OVERLAY_STYLE_ID) !== null) return;
-  const style = document.createElement("style");
-  style.id = LOGIN_OVERLAY_STYLE_ID;
-  style.textContent = LOGIN_OVERLAY_CSS;
-  document.head.append(style);
-}
-
 /**
  * The sign-in form. It knows nothing of the server: it hands a trimmed identifier
  * and the password as typed to the one registered submit callback.
@@ -62,7 +55,7 @@ export class LoginOverlay {
 
   constructor(layer: HTMLElement) {
     const document = layer.ownerDocument;
-    registerStyle(document);
+    registerStyleOnce(document, LOGIN_OVERLAY_STYLE_ID, LOGIN_OVERLAY_CSS);
 
     this.backdrop = document.createElement("div");
     this.backdrop.id = "login-backdrop";
