@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ByteWriter } from "./byteWriter";
+import { toHex } from "./testing/hex";
 
 describe("ByteWriter", () => {
   it("writes every width in the asked order and grows past its first capacity", () => {
@@ -19,7 +20,7 @@ describe("ByteWriter", () => {
     writer.writeFloat64LE(0.5);
     writer.writeFloat64BE(0.5);
     writer.writeBytes(Uint8Array.of(0xaa, 0xbb));
-    expect(hex(writer.finish())).toBe(
+    expect(toHex(writer.finish())).toBe(
       [
         "01 ff",
         "02 03 04 05",
@@ -40,8 +41,8 @@ describe("ByteWriter", () => {
     const first = writer.finish();
     writer.reset();
     writer.writeUint8(0xff);
-    expect(hex(first)).toBe("01 02 03 04");
-    expect(hex(writer.finish())).toBe("ff");
+    expect(toHex(first)).toBe("01 02 03 04");
+    expect(toHex(writer.finish())).toBe("ff");
   });
 
   it("keeps earlier bytes when a large write makes it grow several times", () => {
@@ -68,11 +69,8 @@ describe("ByteWriter", () => {
     writer.writeBytes(Uint8Array.of(4, 5, 6, 7, 8, 9));
     writer.patchUint8(0, 0x99);
     const third = writer.takeView();
-    expect([hex(first), hex(second), hex(third)]).toEqual(["01 02", "03", "99 04 05 06 07 08 09"]);
+    expect([toHex(first), toHex(second), toHex(third)]).toEqual(["01 02", "03", "99 04 05 06 07 08 09"]);
     expect(writer.length).toBe(0);
   });
 });
 
-function hex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join(" ");
-}

@@ -18,14 +18,7 @@ import {
 } from "./frames";
 import type { MessageInput, MessageValue } from "./msgpack";
 import { createInvalidByteLog } from "./stateEncoding";
-
-function bytesOf(hex: string): Uint8Array {
-  return Uint8Array.from(hex.split(/\s+/).filter(Boolean).map((pair) => parseInt(pair, 16)));
-}
-
-function hex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join(" ");
-}
+import { hex, toHex } from "./testing/hex";
 
 describe("frames the client builds", () => {
   it.each<[string, () => Uint8Array, string]>([
@@ -45,23 +38,23 @@ describe("frames the client builds", () => {
     ["the numbered type 3 with true", () => buildMessageFrame(3, true), "0d 03 c3"],
     // the type number goes little-endian, the payload big-endian
     ["the numbered type 300 with 300", () => buildMessageFrame(300, 300), "0d cd 2c 01 cd 01 2c"],
-    ["raw bytes of type 3", () => buildRawMessageFrame(3, bytesOf("de ad")), "11 03 de ad"],
+    ["raw bytes of type 3", () => buildRawMessageFrame(3, hex("de ad")), "11 03 de ad"],
     ['raw bytes of type "b"', () => buildRawMessageFrame("b", new Uint8Array(0)), "11 a1 62"],
     ["leave", buildLeaveFrame, "0c"],
     ["the join acknowledgement", buildJoinAcknowledgement, "0a"],
   ])("%s", (_label, build, bytes) => {
-    expect(hex(build())).toBe(bytes);
+    expect(toHex(build())).toBe(bytes);
   });
 
   it("builds nothing when the payload cannot be encoded, and builds the next frame whole", () => {
     expect(() => buildMessageFrame("input", { left: (() => true) as unknown as MessageInput })).toThrow(new EncodeError("Could not encode"));
-    expect(hex(buildMessageFrame(3, true))).toBe("0d 03 c3");
+    expect(toHex(buildMessageFrame(3, true))).toBe("0d 03 c3");
   });
 
   it("hands out frames that later builds do not overwrite", () => {
     const first = buildMessageFrame("a", 1);
     buildMessageFrame("b", 2);
-    expect(hex(first)).toBe("0d a1 61 01");
+    expect(toHex(first)).toBe("0d a1 61 01");
   });
 });
 
@@ -69,11 +62,11 @@ describe("frames the server builds", () => {
   it.each<[string, () => Uint8Array, string]>([
     // code 4216 as a state-encoding uint16, then the message "perdu"
     ["an error", () => buildErrorFrame(4216, "perdu"), "0b cd 78 10 a5 70 65 72 64 75"],
-    ["a join with a handshake", () => buildJoinRoomFrame("tok", "schema", bytesOf("ff 01")), "0a 03 74 6f 6b 06 73 63 68 65 6d 61 ff 01"],
+    ["a join with a handshake", () => buildJoinRoomFrame("tok", "schema", hex("ff 01")), "0a 03 74 6f 6b 06 73 63 68 65 6d 61 ff 01"],
     ["a join without state", () => buildJoinRoomFrame("", "none"), "0a 00 04 6e 6f 6e 65"],
-    ["a patch", () => buildStateFrame(FrameCode.ROOM_STATE_PATCH, bytesOf("ff 00")), "0f ff 00"],
+    ["a patch", () => buildStateFrame(FrameCode.ROOM_STATE_PATCH, hex("ff 00")), "0f ff 00"],
   ])("%s", (_label, build, bytes) => {
-    expect(hex(build())).toBe(bytes);
+    expect(toHex(build())).toBe(bytes);
   });
 
   it("refuses a short string over 255 bytes", () => {
@@ -94,7 +87,7 @@ describe("frames the client reads", () => {
     ["a long type", "0d d9 20" + " 61".repeat(32), "a".repeat(32), undefined],
     ['"chatText" with its map', "0d a8 63 68 61 74 54 65 78 74 81 a4 74 65 78 74 a2 c3 a9", "chatText", new Map([["text", "é"]])],
   ])("a message: %s", (_label, bytes, type, payload) => {
-    expect(readRoomDataFrame(bytesOf(bytes))).toStrictEqual({ type, payload });
+    expect(readRoomDataFrame(hex(bytes))).toStrictEqual({ type, payload });
   });
 
   it.each<[string, string, typeof MalformedError | typeof TruncatedError, string?]>([
@@ -105,25 +98,25 @@ describe("frames the client reads", () => {
     ["a frame that ends before its type", "0d", TruncatedError],
     ["a type string cut short", "0d a5 69 6e", TruncatedError],
   ])("a message fails on %s", (_label, bytes, type, message) => {
-    const read = () => readRoomDataFrame(bytesOf(bytes));
+    const read = () => readRoomDataFrame(hex(bytes));
     expect(read).toThrow(type);
     if (message !== undefined) expect(read).toThrow(message);
   });
 
   it("logs and skips an invalid byte in a message type, which is state encoding", () => {
     const logger = createRecordingLogger();
-    expect(readRoomDataFrame(bytesOf("0d a3 61 ff 62"), createInvalidByteLog(logger)).type).toBe("ab");
+    expect(readRoomDataFrame(hex("0d a3 61 ff 62"), createInvalidByteLog(logger)).type).toBe("ab");
     expect(logger.lines.map((line) => line.message)).toEqual(["[test] Invalid byte ff"]);
   });
 
   it("reads a join, with and without handshake", () => {
-    expect(readJoinRoomFrame(bytesOf("0a 03 74 6f 6b 06 73 63 68 65 6d 61 ff 01"))).toStrictEqual({
+    expect(readJoinRoomFrame(hex("0a 03 74 6f 6b 06 73 63 68 65 6d 61 ff 01"))).toStrictEqual({
       reconnectionToken: "tok",
       serializerId: "schema",
       handshakeOffset: 12,
       hasHandshake: true,
     });
-    expect(readJoinRoomFrame(bytesOf("0a 00 04 6e 6f 6e 65"))).toStrictEqual({
+    expect(readJoinRoomFrame(hex("0a 00 04 6e 6f 6e 65"))).toStrictEqual({
       reconnectionToken: "",
       serializerId: "none",
       handshakeOffset: 7,
@@ -136,33 +129,33 @@ describe("frames the client reads", () => {
     ["a missing serializer id", "0a 01 61", TruncatedError],
     ["an invalid byte in a short string", "0a 01 ff 00", MalformedError, "Invalid byte ff"],
   ])("a join fails on %s", (_label, bytes, type, message) => {
-    const read = () => readJoinRoomFrame(bytesOf(bytes));
+    const read = () => readJoinRoomFrame(hex(bytes));
     expect(read).toThrow(type);
     if (message !== undefined) expect(read).toThrow(message);
   });
 
   it("keeps a character cut short within its short string", () => {
     // the token's two bytes e2 82 start a three-byte character; the serializer's length byte 04 follows
-    expect(readJoinRoomFrame(bytesOf("0a 02 e2 82 04 6e 6f 6e 65"))).toMatchObject({ reconnectionToken: "\ufffd", serializerId: "none" });
+    expect(readJoinRoomFrame(hex("0a 02 e2 82 04 6e 6f 6e 65"))).toMatchObject({ reconnectionToken: "\ufffd", serializerId: "none" });
   });
 
   it("reads an error frame", () => {
-    expect(readErrorFrame(bytesOf("0b cd 78 10 a5 70 65 72 64 75"))).toStrictEqual({ code: 4216, message: "perdu" });
-    expect(readErrorFrame(bytesOf("0b c0 a0"))).toStrictEqual({ code: undefined, message: "" });
-    expect(() => readErrorFrame(bytesOf("0b cd 78"))).toThrow(TruncatedError);
+    expect(readErrorFrame(hex("0b cd 78 10 a5 70 65 72 64 75"))).toStrictEqual({ code: 4216, message: "perdu" });
+    expect(readErrorFrame(hex("0b c0 a0"))).toStrictEqual({ code: undefined, message: "" });
+    expect(() => readErrorFrame(hex("0b cd 78"))).toThrow(TruncatedError);
   });
 
   it("reads raw bytes and the typed-object header", () => {
-    const raw = readRoomDataBytesFrame(bytesOf("11 a1 62 de ad"));
+    const raw = readRoomDataBytesFrame(hex("11 a1 62 de ad"));
     expect(raw.type).toBe("b");
-    expect(hex(raw.bytes)).toBe("de ad");
-    expect(readRoomDataSchemaHeader(bytesOf("10 cd 2c 01 ff"))).toStrictEqual({ typeId: 300, offset: 4 });
-    expect(() => readRoomDataSchemaHeader(bytesOf("10 c0 ff"))).toThrow(MalformedError);
-    expect(() => readRoomDataSchemaHeader(bytesOf("10"))).toThrow(TruncatedError);
+    expect(toHex(raw.bytes)).toBe("de ad");
+    expect(readRoomDataSchemaHeader(hex("10 cd 2c 01 ff"))).toStrictEqual({ typeId: 300, offset: 4 });
+    expect(() => readRoomDataSchemaHeader(hex("10 c0 ff"))).toThrow(MalformedError);
+    expect(() => readRoomDataSchemaHeader(hex("10"))).toThrow(TruncatedError);
   });
 
   it("refuses a frame read by the reader of another code", () => {
-    expect(() => readRoomDataFrame(bytesOf("0b 01 a0"))).toThrow(new MalformedError("Expected frame code 13 but found 11"));
+    expect(() => readRoomDataFrame(hex("0b 01 a0"))).toThrow(new MalformedError("Expected frame code 13 but found 11"));
     expect(() => readErrorFrame(new Uint8Array(0))).toThrow(MalformedError);
   });
 

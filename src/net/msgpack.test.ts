@@ -3,14 +3,8 @@ import { ByteCursor } from "./cursor";
 import { DecodeError, EncodeError, MalformedError, TruncatedError } from "./errors";
 import { MAX_NESTING_DEPTH, MessageExtension, decodeMessagePack, encodeMessagePack, readMessagePack } from "./msgpack";
 import type { MessageInput, MessageValue } from "./msgpack";
-
-function bytesOf(hex: string): Uint8Array {
-  return Uint8Array.from(hex.split(/\s+/).filter(Boolean).map((pair) => parseInt(pair, 16)));
-}
-
-function hex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join(" ");
-}
+import { hex, toHex } from "./testing/hex";
+import { catchError } from "./testing/catchError";
 
 const map = (...entries: [string, MessageValue][]): MessageValue => new Map(entries);
 
@@ -72,10 +66,10 @@ const vectors: [label: string, value: MessageValue, bytes: string][] = [
   ["the last 34-bit second", new Date(17179869183000), "d7 ff 00 00 00 03 ff ff ff ff"],
   ["the first second past 34 bits", new Date(17179869184000), "c7 0c ff 00 00 00 00 00 00 00 04 00 00 00 00"],
   ["0.5 s before the epoch", new Date(-500), "c7 0c ff 1d cd 65 00 ff ff ff ff ff ff ff ff"],
-  ["an extension of 1 byte", new MessageExtension(5, bytesOf("aa")), "d4 05 aa"],
-  ["an extension of 2 bytes", new MessageExtension(-5, bytesOf("aa bb")), "d5 fb aa bb"],
+  ["an extension of 1 byte", new MessageExtension(5, hex("aa")), "d4 05 aa"],
+  ["an extension of 2 bytes", new MessageExtension(-5, hex("aa bb")), "d5 fb aa bb"],
   ["an extension of 16 bytes", new MessageExtension(1, new Uint8Array(16)), "d8 01" + " 00".repeat(16)],
-  ["an extension of 3 bytes", new MessageExtension(2, bytesOf("01 02 03")), "c7 03 02 01 02 03"],
+  ["an extension of 3 bytes", new MessageExtension(2, hex("01 02 03")), "c7 03 02 01 02 03"],
   ["an empty extension", new MessageExtension(2, new Uint8Array(0)), "c7 00 02"],
   ["an extension of 256 bytes", new MessageExtension(2, new Uint8Array(256)), "c8 01 00 02" + " 00".repeat(256)],
   ["an extension of 65536 bytes", new MessageExtension(2, new Uint8Array(65536)), "c9 00 01 00 00 02" + " 00".repeat(65536)],
@@ -83,8 +77,8 @@ const vectors: [label: string, value: MessageValue, bytes: string][] = [
 
 describe("MessagePack vectors", () => {
   it.each(vectors)("%s", (_label, value, bytes) => {
-    const expected = bytesOf(bytes);
-    expect(hex(encodeMessagePack(value))).toBe(hex(expected));
+    const expected = hex(bytes);
+    expect(toHex(encodeMessagePack(value))).toBe(toHex(expected));
     expect(decodeMessagePack(expected)).toStrictEqual(value);
   });
 });
@@ -98,9 +92,9 @@ describe("MessagePack writing", () => {
     ["a plain object's own keys in their order", { up: false, down: true, skipped: undefined }, "82 a2 75 70 c2 a4 64 6f 77 6e c3"],
     ["an object without prototype", Object.assign(Object.create(null) as object, { a: 1 }), "81 a1 61 01"],
     ["a lone surrogate as U+FFFD", "\ud800", "a3 ef bf bd"],
-    ["the 1-byte extension of type 0 as it is", new MessageExtension(0, bytesOf("05")), "d4 00 05"],
+    ["the 1-byte extension of type 0 as it is", new MessageExtension(0, hex("05")), "d4 00 05"],
   ])("writes %s", (_label, value, bytes) => {
-    expect(hex(encodeMessagePack(value))).toBe(bytes);
+    expect(toHex(encodeMessagePack(value))).toBe(bytes);
   });
 
   const hugeList = new Proxy<unknown[]>([], { get: (target, key) => (key === "length" ? 2 ** 32 : Reflect.get(target, key)) });
@@ -136,7 +130,7 @@ describe("MessagePack writing", () => {
         return encodeMessagePack("in");
       },
     };
-    expect(hex(encodeMessagePack(outer as unknown as MessageInput))).toBe("81 a5 69 6e 6e 65 72 c4 03 a2 69 6e");
+    expect(toHex(encodeMessagePack(outer as unknown as MessageInput))).toBe("81 a5 69 6e 6e 65 72 c4 03 a2 69 6e");
   });
 });
 
@@ -148,30 +142,30 @@ describe("MessagePack reading", () => {
     ["a time point as signed milliseconds", "d7 00 ff ff ff ff ff ff ff fe", new Date(-2)],
     ["a time point whose nanoseconds drop their sub-millisecond part", "d7 ff 00 0f 42 7c 00 00 00 00", new Date(0)],
     ["the 12-byte time point whatever its length byte says", "c7 00 ff 00 00 00 00 00 00 00 00 00 00 00 02", new Date(2000)],
-    ["an extension of type -1 in a form that holds no time point", "d5 ff 01 02", new MessageExtension(-1, bytesOf("01 02"))],
+    ["an extension of type -1 in a form that holds no time point", "d5 ff 01 02", new MessageExtension(-1, hex("01 02"))],
     ["a later duplicate key replacing the earlier value", "82 a1 61 01 a1 61 02", map(["a", 2])],
     ["an integer key as its text", "81 07 c3", map(["7", true])],
     ["a map entry whose value is absent", "81 a1 61 d4 00 00", map(["a", undefined])],
   ])("reads %s", (_label, bytes, value) => {
-    expect(decodeMessagePack(bytesOf(bytes))).toStrictEqual(value);
+    expect(decodeMessagePack(hex(bytes))).toStrictEqual(value);
   });
 
   it("reads __proto__ as an ordinary key that touches no prototype", () => {
-    const value = decodeMessagePack(bytesOf("81 a9 5f 5f 70 72 6f 74 6f 5f 5f 81 a1 78 01"));
+    const value = decodeMessagePack(hex("81 a9 5f 5f 70 72 6f 74 6f 5f 5f 81 a1 78 01"));
     expect(value).toBeInstanceOf(Map);
     expect([...(value as Map<string, MessageValue>).keys()]).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>)["x"]).toBeUndefined();
   });
 
   it("hands out buffers that do not share the frame's memory", () => {
-    const frame = bytesOf("c4 02 01 02");
+    const frame = hex("c4 02 01 02");
     const buffer = decodeMessagePack(frame) as Uint8Array;
     frame[2] = 0xff;
-    expect(hex(buffer)).toBe("01 02");
+    expect(toHex(buffer)).toBe("01 02");
   });
 
   it("reads one value from a cursor and leaves the rest", () => {
-    const cursor = new ByteCursor(bytesOf("01 02"));
+    const cursor = new ByteCursor(hex("01 02"));
     expect(readMessagePack(cursor)).toBe(1);
     expect(cursor.offset).toBe(1);
   });
@@ -194,24 +188,15 @@ describe("MessagePack reading", () => {
     ["an extension cut short", "c8 00 10 01 00", TruncatedError],
     ["a time point cut short", "c7 0c ff 00 00", TruncatedError],
   ])("fails on %s", (_label, bytes, type, message) => {
-    const failure = catchError(() => decodeMessagePack(bytesOf(bytes)));
+    const failure = catchError(() => decodeMessagePack(hex(bytes)));
     expect(failure).toBeInstanceOf(type);
     if (message !== undefined) expect((failure as Error).message).toBe(message);
   });
 
   it("fails with its own error on nesting deeper than its limit, and reads the limit itself", () => {
-    const deep = (levels: number) => bytesOf("91 ".repeat(levels) + "c0");
+    const deep = (levels: number) => hex("91 ".repeat(levels) + "c0");
     expect(catchError(() => decodeMessagePack(deep(100_000)))).toStrictEqual(new MalformedError(`Nested deeper than ${MAX_NESTING_DEPTH} levels`));
     expect(() => decodeMessagePack(deep(MAX_NESTING_DEPTH))).not.toThrow();
-    expect(() => decodeMessagePack(bytesOf("81 a1 61 ".repeat(MAX_NESTING_DEPTH + 1) + "c0"))).toThrow(MalformedError);
+    expect(() => decodeMessagePack(hex("81 a1 61 ".repeat(MAX_NESTING_DEPTH + 1) + "c0"))).toThrow(MalformedError);
   });
 });
-
-function catchError(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}

@@ -18,19 +18,12 @@ import {
   writeStateString,
 } from "./stateEncoding";
 import type { PrimitiveTypeName, PrimitiveValue } from "./stateEncoding";
-
-function bytesOf(hex: string): Uint8Array {
-  return Uint8Array.from(hex.split(" ").filter(Boolean).map((pair) => parseInt(pair, 16)));
-}
-
-function hex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join(" ");
-}
+import { hex, toHex } from "./testing/hex";
 
 function written(write: (writer: ByteWriter) => void): string {
   const writer = new ByteWriter(1);
   write(writer);
-  return hex(writer.finish());
+  return toHex(writer.finish());
 }
 
 describe("state-encoding number", () => {
@@ -70,7 +63,7 @@ describe("state-encoding number", () => {
     ["e0", -32],
     ["cc ff", 255],
   ])("reads %s, forms it never writes included", (bytes, value) => {
-    const cursor = new ByteCursor(bytesOf(bytes));
+    const cursor = new ByteCursor(hex(bytes));
     expect(readStateNumber(cursor)).toBe(value);
     expect(cursor.remaining).toBe(0);
   });
@@ -108,7 +101,7 @@ describe("state-encoding string", () => {
   ])("announces the UTF-8 length of a %#", (text, prefix) => {
     const bytes = written((writer) => writeStateString(writer, text));
     expect(bytes.startsWith(prefix + " ") || bytes === prefix).toBe(true);
-    expect(readStateString(new ByteCursor(bytesOf(bytes)))).toBe(text);
+    expect(readStateString(new ByteCursor(hex(bytes)))).toBe(text);
   });
 
   it("writes a missing text as the empty string", () => {
@@ -118,26 +111,26 @@ describe("state-encoding string", () => {
 
   it("takes the length of any prefix below c0 from its low five bits", () => {
     // 05 is a number prefix, read as a string of 5 bytes: "hello"
-    const cursor = new ByteCursor(bytesOf("05 68 65 6c 6c 6f"));
+    const cursor = new ByteCursor(hex("05 68 65 6c 6c 6f"));
     expect(readStateString(cursor)).toBe("hello");
   });
 
   it("fails on a prefix that announces no string", () => {
-    expect(() => readStateString(new ByteCursor(bytesOf("c0")))).toThrow(MalformedError);
+    expect(() => readStateString(new ByteCursor(hex("c0")))).toThrow(MalformedError);
   });
 
   it("fails as truncated when the length runs past the frame, without reading beyond it", () => {
     // a0|3 claims three bytes, two follow; the frame's array has one more byte beyond `end`
-    const bytes = bytesOf("a3 41 42 43");
+    const bytes = hex("a3 41 42 43");
     expect(() => readStateString(new ByteCursor(bytes, 0, 3))).toThrow(TruncatedError);
     // db announces 4 GiB in a 6-byte frame: refused before anything is allocated
-    expect(() => readStateString(new ByteCursor(bytesOf("db ff ff ff ff 41")))).toThrow(TruncatedError);
+    expect(() => readStateString(new ByteCursor(hex("db ff ff ff ff 41")))).toThrow(TruncatedError);
   });
 
   it("skips invalid lead bytes and logs at most the limit of them per frame", () => {
     const logger = createRecordingLogger();
     // 12 bytes ff between "a" and "b"
-    const bytes = bytesOf("ae 61 " + "ff ".repeat(12) + "62");
+    const bytes = hex("ae 61 " + "ff ".repeat(12) + "62");
     const log = createInvalidByteLog(logger, 3);
     expect(readStateString(new ByteCursor(bytes), log)).toBe("ab");
     expect(logger.lines.map((line) => line.message)).toEqual([
@@ -173,7 +166,7 @@ describe("primitive types", () => {
     ["string", "hi", "a2 68 69"],
   ])("%s %s is %s and reads back", (typeName, value, bytes) => {
     expect(written((writer) => writePrimitive(writer, typeName, value))).toBe(bytes);
-    const cursor = new ByteCursor(bytesOf(bytes));
+    const cursor = new ByteCursor(hex(bytes));
     expect(readPrimitive(cursor, typeName)).toBe(value);
     expect(cursor.remaining).toBe(0);
   });
@@ -184,14 +177,14 @@ describe("primitive types", () => {
   });
 
   it("reads any non-zero boolean byte as true", () => {
-    expect(readPrimitive(new ByteCursor(bytesOf("7f")), "boolean")).toBe(true);
+    expect(readPrimitive(new ByteCursor(hex("7f")), "boolean")).toBe(true);
   });
 
   it("fails every fixed-width type as truncated when the frame ends inside it", () => {
     for (const typeName of PRIMITIVE_TYPE_NAMES) {
       expect(() => readPrimitive(new ByteCursor(new Uint8Array(0)), typeName)).toThrow(TruncatedError);
     }
-    expect(() => readPrimitive(new ByteCursor(bytesOf("ff ff ff")), "uint32")).toThrow(TruncatedError);
+    expect(() => readPrimitive(new ByteCursor(hex("ff ff ff")), "uint32")).toThrow(TruncatedError);
   });
 
   it("knows the thirteen names and no others", () => {

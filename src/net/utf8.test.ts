@@ -4,10 +4,7 @@ import { ByteCursor } from "./cursor";
 import { ByteWriter } from "./byteWriter";
 import { MalformedError, TruncatedError } from "./errors";
 import { failOnInvalidByte, readUtf8, utf8ByteLength, writeUtf8 } from "./utf8";
-
-function bytesOf(hex: string): Uint8Array {
-  return Uint8Array.from(hex.split(" ").filter(Boolean).map((pair) => parseInt(pair, 16)));
-}
+import { hex } from "./testing/hex";
 
 function encode(text: string): Uint8Array {
   const writer = new ByteWriter(1);
@@ -31,9 +28,9 @@ describe("UTF-8 writing", () => {
     ["a lone high surrogate", "a\ud800b", "61 ef bf bd 62"],
     ["a lone low surrogate at the end", "\udc00", "ef bf bd"],
     ["a surrogate pair", "\ud83c\udf34", "f0 9f 8c b4"],
-  ])("writes %s as its platform form", (_label, text, hex) => {
-    expect(utf8ByteLength(text)).toBe(bytesOf(hex).length);
-    expect(encode(text)).toEqual(bytesOf(hex));
+  ])("writes %s as its platform form", (_label, text, fixture) => {
+    expect(utf8ByteLength(text)).toBe(hex(fixture).length);
+    expect(encode(text)).toEqual(hex(fixture));
   });
 });
 
@@ -48,14 +45,14 @@ describe("UTF-8 reading", () => {
     ["an overlong form as written", "c0 80", "\u0000"],
     ["a four-byte sequence above U+10FFFF", "f7 bf bf bf 41", "\ufffdA"],
     ["a sequence cut short by the declared length", "41 e2 82", "A\ufffd"],
-  ])("reads %s", (_label, hex, expected) => {
-    const bytes = bytesOf(hex);
+  ])("reads %s", (_label, fixture, expected) => {
+    const bytes = hex(fixture);
     expect(readUtf8(new ByteCursor(bytes), bytes.length, skip)).toBe(expected);
   });
 
   it("never lets a cut sequence swallow the bytes after the declared length", () => {
     // "€" cut to its first two bytes (E2 82), then a next field 7F
-    const cursor = new ByteCursor(bytesOf("e2 82 7f"));
+    const cursor = new ByteCursor(hex("e2 82 7f"));
     expect(readUtf8(cursor, 2, skip)).toBe("\ufffd");
     expect(cursor.offset).toBe(2);
     expect(cursor.readUint8()).toBe(0x7f);
@@ -65,8 +62,8 @@ describe("UTF-8 reading", () => {
     ["a continuation byte as lead", "41 80 42", 0x80, "AB"],
     ["a five-byte lead", "f8 41", 0xf8, "A"],
     ["the byte ff", "ff", 0xff, ""],
-  ])("reports %s and skips it, or fails with its text", (_label, hex, byte, skipped) => {
-    const bytes = bytesOf(hex);
+  ])("reports %s and skips it, or fails with its text", (_label, fixture, byte, skipped) => {
+    const bytes = hex(fixture);
     const reported: number[] = [];
     expect(readUtf8(new ByteCursor(bytes), bytes.length, (b) => void reported.push(b))).toBe(skipped);
     expect(reported).toEqual([byte]);
@@ -76,7 +73,7 @@ describe("UTF-8 reading", () => {
   });
 
   it("fails with a truncation when the length claims more bytes than remain", () => {
-    const cursor = new ByteCursor(bytesOf("41 42"));
+    const cursor = new ByteCursor(hex("41 42"));
     expect(() => readUtf8(cursor, 3, skip)).toThrow(TruncatedError);
     expect(cursor.offset).toBe(0);
   });
