@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ByteCursor } from "./cursor";
 import { DecodeError, TruncatedError } from "./errors";
+import { catchError } from "./testing/catchError";
 
 describe("ByteCursor", () => {
   // 01 02 03 04 05 06 07 08: one sequence read in every width and order
@@ -68,12 +69,3 @@ describe("ByteCursor", () => {
     expect(() => new ByteCursor(sequence, start, end)).toThrow(RangeError);
   });
 });
-
-function catchError(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
