@@ -1,3 +1,5 @@
+import type { InputPayload } from "../net/endpoints";
+
 /** One arrow key as the framework reports it. */
 export interface HeldKey {
   readonly isDown: boolean;
@@ -13,14 +15,6 @@ export interface ArrowKeys {
 /** The text chat panel as the movement input consults it. */
 export interface ChatFocus {
   isFocused(): boolean;
-}
-
-/** The "input" payload, keys in the order they go on the wire. */
-export interface MovementKeys {
-  up: boolean;
-  down: boolean;
-  left: boolean;
-  right: boolean;
 }
 
 export interface WorldPoint {
@@ -44,7 +38,7 @@ function isChatFocused(chat: ChatFocus | undefined): boolean {
  * This frame's arrow keys, all released while the chat input has the focus, since what is
  * typed there is text and not movement. Sent every frame, changed or not.
  */
-export function movementKeys(cursors: ArrowKeys, chat: ChatFocus | undefined): MovementKeys {
+export function movementKeys(cursors: ArrowKeys, chat: ChatFocus | undefined): InputPayload {
   const free = !isChatFocused(chat);
   return {
     up: free && cursors.up.isDown,
