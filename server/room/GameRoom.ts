@@ -177,10 +177,10 @@ export class GameRoom {
     const state = this.options.state;
     for (const player of this.players.values()) {
       if (dt > 0) stepBody(this.options.grid, player.body, now, dt);
-      const fields = this.fieldsOf(player);
-      if (!sameFields(fields, player.published)) {
-        player.published = fields;
-        state.setPlayer(player.sessionId, fields);
+      // Most players stand still: only a change is worth a new published object.
+      if (!isPublished(player)) {
+        player.published = this.fieldsOf(player);
+        state.setPlayer(player.sessionId, player.published);
       }
     }
     const patch = state.encodePatch();
@@ -215,6 +215,9 @@ export class GameRoom {
   }
 }
 
-function sameFields(a: PlayerFields, b: PlayerFields): boolean {
-  return a.x === b.x && a.y === b.y && a.vx === b.vx && a.vy === b.vy && a.avatarId === b.avatarId && a.username === b.username;
+/** Whether the published fields still say what the player is (as `fieldsOf` would give them). */
+function isPublished(player: Player): boolean {
+  const { body, published } = player;
+  return Math.round(body.x) === published.x && Math.round(body.y) === published.y && Math.round(body.vx) === published.vx
+    && Math.round(body.vy) === published.vy && player.avatarId === published.avatarId && player.account.username === published.username;
 }

@@ -9,6 +9,7 @@ import { randomId } from "../matchmaker";
 import { CloseCode, ErrorCode } from "../protocolCodes";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
+import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
 export const MAX_PAYLOAD_BYTES = 4 * 1024;
@@ -42,6 +43,7 @@ export class RoomSocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly wireFrames = new WireFrameCache();
 
   constructor(private readonly options: RoomSocketOptions) {
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
@@ -54,7 +56,7 @@ export class RoomSocketServer {
     const { matchmaker } = this.options;
     if (url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, url.searchParams.get("sessionId") ?? "", origin));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin));
     return true;
   }
 
@@ -64,7 +66,12 @@ export class RoomSocketServer {
     return `${req.socket instanceof TLSSocket ? "https" : "http"}://${host}`;
   }
 
-  private accept(ws: WebSocket, sessionId: string, origin: string): void {
+  /**
+   * `socket` is the connection under `ws`. Room frames are written to it as ready-made messages,
+   * built once for all clients: with compression off and no Blob ever sent, `ws` writes its own
+   * frames (the join, pings, the close) straight through as well, so the order on the wire holds.
+   */
+  private accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): void {
     const { room, matchmaker, logger } = this.options;
     const seat = matchmaker.claim(sessionId);
     if (seat === undefined || room.has(sessionId)) {
@@ -81,7 +88,11 @@ export class RoomSocketServer {
       if (!acknowledged) ws.close(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
     }, ACKNOWLEDGE_TIMEOUT_MS);
 
-    room.join(sessionId, seat.account, seat.avatarId, { origin, send: (frame) => sendFrame(ws, frame) });
+    const wireFrames = this.wireFrames;
+    const write = (frame: Uint8Array): void => {
+      socket.write(wireFrames.bytesOf(frame));
+    };
+    room.join(sessionId, seat.account, seat.avatarId, { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) });
     ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
 
     const strike = (reason: string): void => {
@@ -175,13 +186,14 @@ type SendTarget = Pick<WebSocket, "readyState" | "OPEN" | "bufferedAmount" | "se
  * Sends a frame; a client that stops reading would otherwise make us buffer its frames
  * without end, so past the limit its connection is dropped (and its player leaves).
  */
-export function sendFrame(ws: SendTarget, frame: Uint8Array, limit = MAX_BUFFERED_BYTES): void {
+export function sendFrame(ws: SendTarget, frame: Uint8Array, limit = MAX_BUFFERED_BYTES, write?: (frame: Uint8Array) => void): void {
   if (ws.readyState !== ws.OPEN) return;
   if (ws.bufferedAmount + frame.length > limit) {
     ws.terminate();
     return;
   }
-  ws.send(frame);
+  if (write === undefined) ws.send(frame);
+  else write(frame);
 }
 
 function toBytes(data: RawData): Uint8Array {
