@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { Receiver } from "ws";
+import * as webSocketPackage from "ws";
 import { binaryMessageBytes, WireFrameCache } from "./wireFrame";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+/** The frame parser of the WebSocket package (exported, though its types leave it out). */
+interface FrameParser {
+  on(event: "message", listener: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  write(bytes: Buffer): void;
+}
+const Receiver = (webSocketPackage as unknown as { Receiver: new (options: { isServer: boolean; binaryType: string }) => FrameParser }).Receiver;
 
 /** What a WebSocket client's own parser makes of the bytes: one binary message, or an error. */
 function parse(bytes: Buffer): Promise<Buffer> {

@@ -28,7 +28,7 @@ export function binaryMessageBytes(payload: Uint8Array): Buffer {
  */
 export class WireFrameCache {
   private payload: Uint8Array | undefined;
-  private bytes = Buffer.alloc(0);
+  private bytes: Buffer = Buffer.alloc(0);
 
   bytesOf(payload: Uint8Array): Buffer {
     if (payload !== this.payload) {
