@@ -139,70 +139,54 @@ function writeKey(writer: ByteWriter, key: string): void {
   writer.writeBytes(encoded);
 }
 
-function writeText(writer: ByteWriter, text: string): void {
-  const length = utf8ByteLength(text);
-  if (length < 32) {
-    writer.writeUint8(0xa0 | length);
-  } else if (length < 0x100) {
-    writer.writeUint8(0xd9);
+/**
+ * A length in the smallest of a family's one-, two- and four-byte forms, whose prefixes follow
+ * one another from `prefix8`.
+ */
+function writeLength8To32(writer: ByteWriter, prefix8: number, length: number, tooLarge: string): void {
+  if (length < 0x100) {
+    writer.writeUint8(prefix8);
     writer.writeUint8(length);
-  } else if (length < 0x10000) {
-    writer.writeUint8(0xda);
+  } else {
+    writeLength16To32(writer, prefix8 + 1, length, tooLarge);
+  }
+}
+
+/** A length in the smaller of a family's two- and four-byte forms, prefixes `prefix16` and the next. */
+function writeLength16To32(writer: ByteWriter, prefix16: number, length: number, tooLarge: string): void {
+  if (length < 0x10000) {
+    writer.writeUint8(prefix16);
     writer.writeUint16BE(length);
   } else if (length < TWO_TO_32) {
-    writer.writeUint8(0xdb);
+    writer.writeUint8(prefix16 + 1);
     writer.writeUint32BE(length);
   } else {
-    throw new EncodeError("String too long");
+    throw new EncodeError(tooLarge);
   }
+}
+
+function writeText(writer: ByteWriter, text: string): void {
+  const length = utf8ByteLength(text);
+  if (length < 32) writer.writeUint8(0xa0 | length);
+  else writeLength8To32(writer, 0xd9, length, "String too long");
   writeUtf8(writer, text, length);
 }
 
 function writeBuffer(writer: ByteWriter, bytes: Uint8Array): void {
-  const length = bytes.length;
-  if (length < 0x100) {
-    writer.writeUint8(0xc4);
-    writer.writeUint8(length);
-  } else if (length < 0x10000) {
-    writer.writeUint8(0xc5);
-    writer.writeUint16BE(length);
-  } else if (length < TWO_TO_32) {
-    writer.writeUint8(0xc6);
-    writer.writeUint32BE(length);
-  } else {
-    throw new EncodeError("Buffer too large");
-  }
+  writeLength8To32(writer, 0xc4, bytes.length, "Buffer too large");
   writer.writeBytes(bytes);
 }
 
 function writeList(writer: ByteWriter, list: readonly MessageInput[], depth: number): void {
   const length = list.length;
-  if (length < 16) {
-    writer.writeUint8(0x90 | length);
-  } else if (length < 0x10000) {
-    writer.writeUint8(0xdc);
-    writer.writeUint16BE(length);
-  } else if (length < TWO_TO_32) {
-    writer.writeUint8(0xdd);
-    writer.writeUint32BE(length);
-  } else {
-    throw new EncodeError("Array too large");
-  }
+  if (length < 16) writer.writeUint8(0x90 | length);
+  else writeLength16To32(writer, 0xdc, length, "Array too large");
   for (let i = 0; i < length; i++) writeValue(writer, list[i], depth);
 }
 
 function writeMapHeader(writer: ByteWriter, count: number): void {
-  if (count < 16) {
-    writer.writeUint8(0x80 | count);
-  } else if (count < 0x10000) {
-    writer.writeUint8(0xde);
-    writer.writeUint16BE(count);
-  } else if (count < TWO_TO_32) {
-    writer.writeUint8(0xdf);
-    writer.writeUint32BE(count);
-  } else {
-    throw new EncodeError("Object too large");
-  }
+  if (count < 16) writer.writeUint8(0x80 | count);
+  else writeLength16To32(writer, 0xde, count, "Object too large");
 }
 
 function writeMap(writer: ByteWriter, map: ReadonlyMap<unknown, MessageInput>, depth: number): void {
@@ -284,20 +268,8 @@ function writeExtension(writer: ByteWriter, extension: MessageExtension): void {
   }
   const length = data.length;
   const fixed = FIXED_EXTENSION_PREFIX[length];
-  if (fixed !== undefined) {
-    writer.writeUint8(fixed);
-  } else if (length < 0x100) {
-    writer.writeUint8(0xc7);
-    writer.writeUint8(length);
-  } else if (length < 0x10000) {
-    writer.writeUint8(0xc8);
-    writer.writeUint16BE(length);
-  } else if (length < TWO_TO_32) {
-    writer.writeUint8(0xc9);
-    writer.writeUint32BE(length);
-  } else {
-    throw new EncodeError("Buffer too large");
-  }
+  if (fixed !== undefined) writer.writeUint8(fixed);
+  else writeLength8To32(writer, 0xc7, length, "Buffer too large");
   writer.writeInt8(type);
   writer.writeBytes(data);
 }
