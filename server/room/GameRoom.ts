@@ -168,9 +168,7 @@ export class GameRoom {
   }
 
   private broadcast(frame: Uint8Array): void {
-    const recipients: ClientLink[] = [];
-    for (const player of this.players.values()) if (player.acknowledged) recipients.push(player.link);
-    this.sendToAll(recipients, frame);
+    for (const player of this.players.values()) if (player.acknowledged) player.link.send(frame);
   }
 
   /** One step of the world: move everybody, send what changed, then bring new clients in. */
