@@ -49,7 +49,6 @@ export class GameServer {
       logger,
       findUpload: (path) => this.uploads.findByPath(path),
       publicAddress: config.publicAddress,
-      sendToAll: (links, frame) => this.sockets.sendToAll(links, frame),
     });
     this.matchmaker = new Matchmaker({
       accounts: this.accounts,

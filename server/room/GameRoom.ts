@@ -42,8 +42,6 @@ export interface GameRoomOptions {
   findUpload: (path: string) => StoredUpload | undefined;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
-  /** Hands one frame to many links at once; without it each link's `send` is called in turn. */
-  sendToAll?: (links: readonly ClientLink[], frame: Uint8Array) => void;
   now?: () => number;
   random?: () => number;
 }
@@ -54,7 +52,6 @@ export class GameRoom {
   private readonly now: () => number;
   private readonly random: () => number;
   private lastTickAt: number;
-  private readonly recipients: ClientLink[] = [];
   readonly tickDurations: number[] = [];
 
   constructor(private readonly options: GameRoomOptions) {
@@ -188,10 +185,8 @@ export class GameRoom {
     }
     const patch = state.encodePatch();
     if (patch !== undefined) {
-      const recipients = this.recipients;
-      for (const player of this.players.values()) if (player.synced) recipients.push(player.link);
-      this.sendToAll(recipients, buildStateFrame(FrameCode.ROOM_STATE_PATCH, patch));
-      recipients.length = 0;
+      const frame = buildStateFrame(FrameCode.ROOM_STATE_PATCH, patch);
+      for (const player of this.players.values()) if (player.synced) player.link.send(frame);
     }
     // Clients that acknowledged since the last tick get the full state as of the patch just
     // sent, so no later patch repeats what their full state already holds.
@@ -204,11 +199,6 @@ export class GameRoom {
     }
     this.tickDurations.push(performance.now() - started);
     if (this.tickDurations.length > 100_000) this.tickDurations.splice(0, 50_000);
-  }
-
-  private sendToAll(links: readonly ClientLink[], frame: Uint8Array): void {
-    if (this.options.sendToAll !== undefined) this.options.sendToAll(links, frame);
-    else for (const link of links) link.send(frame);
   }
 
   /** The published values: whole pixels and pixels per second. */

@@ -1,5 +1,4 @@
 import type { IncomingMessage } from "node:http";
-import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -9,8 +8,7 @@ import type { Matchmaker } from "../matchmaker";
 import { randomId } from "../matchmaker";
 import { CloseCode, ErrorCode } from "../protocolCodes";
 import { TokenBucket } from "../rateLimit";
-import type { ClientLink, GameRoom } from "./GameRoom";
-import { ParallelSocketWriter } from "./parallelSocketWriter";
+import type { GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
@@ -46,8 +44,6 @@ export class RoomSocketServer {
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly wireFrames = new WireFrameCache();
-  private readonly writer = new ParallelSocketWriter();
-  private readonly connections = new WeakMap<ClientLink, { ws: WebSocket; socket: Duplex }>();
 
   constructor(private readonly options: RoomSocketOptions) {
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
@@ -96,9 +92,7 @@ export class RoomSocketServer {
     const write = (frame: Uint8Array): void => {
       socket.write(wireFrames.bytesOf(frame));
     };
-    const link: ClientLink = { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
-    this.connections.set(link, { ws, socket });
-    room.join(sessionId, seat.account, seat.avatarId, link);
+    room.join(sessionId, seat.account, seat.avatarId, { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) });
     ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
 
     const strike = (reason: string): void => {
@@ -156,21 +150,6 @@ export class RoomSocketServer {
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
   }
 
-  /** Sends one frame to many links at once; links not made here, or with bytes still queued, go one by one. */
-  sendToAll(links: readonly ClientLink[], frame: Uint8Array): void {
-    const sockets: Socket[] = [];
-    for (const link of links) {
-      const connection = this.connections.get(link);
-      const ws = connection?.ws;
-      if (ws !== undefined && ws.readyState === ws.OPEN && ws.bufferedAmount === 0 && connection?.socket instanceof Socket) {
-        sockets.push(connection.socket);
-      } else {
-        link.send(frame);
-      }
-    }
-    if (sockets.length > 0) this.writer.writeAll(sockets, this.wireFrames.bytesOf(frame));
-  }
-
   private pingAll(): void {
     for (const ws of this.wss.clients) {
       if (!this.alive.has(ws)) {
@@ -195,7 +174,6 @@ export class RoomSocketServer {
     }));
     await Promise.all(closed);
     await new Promise<void>((done) => this.wss.close(() => done()));
-    await this.writer.close();
   }
 }
 
