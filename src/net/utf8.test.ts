@@ -72,6 +72,18 @@ describe("UTF-8 reading", () => {
     );
   });
 
+  it("keeps its own text when the handler of a bad byte reads another text meanwhile", () => {
+    // "é€" then a stray continuation byte, then "ü": the handler decodes "ñandú" mid-way
+    const bytes = hex("c3 a9 e2 82 ac 80 c3 bc");
+    const nested = encode("ñandú");
+    const seen: string[] = [];
+    const text = readUtf8(new ByteCursor(bytes), bytes.length, () => {
+      seen.push(readUtf8(new ByteCursor(nested), nested.length, failOnInvalidByte));
+    });
+    expect(text).toBe("é€ü");
+    expect(seen).toEqual(["ñandú"]);
+  });
+
   it("fails with a truncation when the length claims more bytes than remain", () => {
     const cursor = new ByteCursor(hex("41 42"));
     expect(() => readUtf8(cursor, 3, skip)).toThrow(TruncatedError);

@@ -6,8 +6,8 @@ import { MalformedError } from "./errors";
 export type InvalidByteHandler = (byte: number) => void;
 
 const REPLACEMENT_CHARACTER = 0xfffd;
-/** Code units handed to one `String.fromCharCode` call; well below every engine's argument limit. */
-const CHUNK_UNITS = 4096;
+/** Code units turned into a string by one `String.fromCharCode` call in mixed text. */
+const GROUP_UNITS = 8;
 
 export function invalidByteMessage(byte: number): string {
   return `Invalid byte ${byte.toString(16)}`;
@@ -87,10 +87,6 @@ export function readUtf8(cursor: ByteCursor, byteLength: number, onInvalidByte: 
   return decodeUtf8(bytes, start, start + byteLength, onInvalidByte);
 }
 
-/** Code units waiting for one `String.fromCharCode` call; reused unless a decoding nests in another. */
-const sharedUnits: number[] = [];
-let sharedUnitsBusy = false;
-
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
   let i = start;
   let text = "";
@@ -104,93 +100,106 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number, onInva
     text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15);
     i += 16;
   }
-  while (end - i >= 4) {
-    const b0 = bytes[i] as number, b1 = bytes[i + 1] as number, b2 = bytes[i + 2] as number, b3 = bytes[i + 3] as number;
-    if ((b0 | b1 | b2 | b3) >= 0x80) break;
-    text += String.fromCharCode(b0, b1, b2, b3);
-    i += 4;
-  }
-  while (i < end) {
-    const byte = bytes[i] as number;
-    if (byte >= 0x80) return text + decodeMixed(bytes, i, end, onInvalidByte);
-    text += String.fromCharCode(byte);
-    i++;
-  }
-  return text;
+  return i === end ? text : decodeMixed(text, bytes, i, end, onInvalidByte);
 }
 
-function decodeMixed(bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
-  if (sharedUnitsBusy) return decodeMixedInto([], bytes, start, end, onInvalidByte);
-  sharedUnitsBusy = true;
-  try {
-    return decodeMixedInto(sharedUnits, bytes, start, end, onInvalidByte);
-  } finally {
-    sharedUnitsBusy = false;
-  }
-}
+/**
+ * Code units of the group being decoded: eight, or nine when a surrogate pair ends the group.
+ * Shared by every decoding, so it is always emptied before `onInvalidByte` runs.
+ */
+const groupUnits = new Uint16Array(GROUP_UNITS + 1);
 
-function decodeMixedInto(units: number[], bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
-  let count = 0;
-  let text = "";
+/**
+ * Text mixing plain and multi-byte characters, eight code units at a time: a call with a fixed
+ * number of arguments builds a string far faster than one spread over an array.
+ */
+function decodeMixed(text: string, bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
+  const units = groupUnits;
   let i = start;
-  while (i < end) {
-    if (count >= CHUNK_UNITS) {
-      units.length = count;
-      text += String.fromCharCode.apply(null, units);
+  for (;;) {
+    if (end - i >= 8) {
+      const b0 = bytes[i] as number, b1 = bytes[i + 1] as number, b2 = bytes[i + 2] as number, b3 = bytes[i + 3] as number;
+      const b4 = bytes[i + 4] as number, b5 = bytes[i + 5] as number, b6 = bytes[i + 6] as number, b7 = bytes[i + 7] as number;
+      if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) < 0x80) {
+        text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
+        i += 8;
+        continue;
+      }
+    } else if (i >= end) {
+      return text;
+    }
+    let count = 0;
+    while (count < GROUP_UNITS && i < end) {
+      const lead = bytes[i] as number;
+      if (lead < 0x80) {
+        units[count++] = lead;
+        i++;
+        continue;
+      }
+      if (lead < 0xe0 && lead >= 0xc0) {
+        if (i + 1 >= end) {
+          units[count++] = REPLACEMENT_CHARACTER;
+          i = end;
+          break;
+        }
+        units[count++] = ((lead & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
+        i += 2;
+        continue;
+      }
+      if ((lead & 0xf0) === 0xe0) {
+        if (i + 2 >= end) {
+          units[count++] = REPLACEMENT_CHARACTER;
+          i = end;
+          break;
+        }
+        units[count++] = ((lead & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
+        i += 3;
+        continue;
+      }
+      if ((lead & 0xf8) === 0xf0) {
+        if (i + 3 >= end) {
+          units[count++] = REPLACEMENT_CHARACTER;
+          i = end;
+          break;
+        }
+        let point =
+          ((lead & 0x07) << 18) |
+          (((bytes[i + 1] as number) & 0x3f) << 12) |
+          (((bytes[i + 2] as number) & 0x3f) << 6) |
+          ((bytes[i + 3] as number) & 0x3f);
+        i += 4;
+        if (point > 0x10ffff) {
+          units[count++] = REPLACEMENT_CHARACTER;
+        } else if (point >= 0x10000) {
+          point -= 0x10000;
+          units[count++] = 0xd800 | (point >> 10);
+          units[count++] = 0xdc00 | (point & 0x3ff);
+        } else {
+          units[count++] = point;
+        }
+        continue;
+      }
+      // The handler may decode text itself: nothing of ours may wait in the shared units.
+      text = appendUnits(text, units, count);
       count = 0;
-    }
-    const lead = bytes[i] as number;
-    if (lead < 0x80) {
-      units[count++] = lead;
+      onInvalidByte(lead);
       i++;
-      continue;
     }
-    let point: number;
-    if ((lead & 0xe0) === 0xc0) {
-      if (i + 1 >= end) {
-        units[count++] = REPLACEMENT_CHARACTER;
-        break;
-      }
-      units[count++] = ((lead & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
-      i += 2;
-      continue;
-    }
-    if ((lead & 0xf0) === 0xe0) {
-      if (i + 2 >= end) {
-        units[count++] = REPLACEMENT_CHARACTER;
-        break;
-      }
-      units[count++] = ((lead & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
-      i += 3;
-      continue;
-    }
-    if ((lead & 0xf8) === 0xf0) {
-      if (i + 3 >= end) {
-        units[count++] = REPLACEMENT_CHARACTER;
-        break;
-      }
-      point =
-        ((lead & 0x07) << 18) |
-        (((bytes[i + 1] as number) & 0x3f) << 12) |
-        (((bytes[i + 2] as number) & 0x3f) << 6) |
-        ((bytes[i + 3] as number) & 0x3f);
-      i += 4;
-      if (point > 0x10ffff) {
-        units[count++] = REPLACEMENT_CHARACTER;
-      } else if (point >= 0x10000) {
-        point -= 0x10000;
-        units[count++] = 0xd800 | (point >> 10);
-        units[count++] = 0xdc00 | (point & 0x3ff);
-      } else {
-        units[count++] = point;
-      }
-      continue;
-    }
-    onInvalidByte(lead);
-    i++;
+    text = appendUnits(text, units, count);
   }
-  units.length = count;
-  return text + String.fromCharCode.apply(null, units);
+}
+
+function appendUnits(text: string, units: Uint16Array, count: number): string {
+  let k = 0;
+  if (count >= 8) {
+    text += String.fromCharCode(units[0] as number, units[1] as number, units[2] as number, units[3] as number, units[4] as number, units[5] as number, units[6] as number, units[7] as number);
+    k = 8;
+  } else if (count >= 4) {
+    text += String.fromCharCode(units[0] as number, units[1] as number, units[2] as number, units[3] as number);
+    k = 4;
+  }
+  for (; k < count; k++) text += String.fromCharCode(units[k] as number);
+  return text;
 }
 
 function isLowSurrogate(unit: number): boolean {
