@@ -77,14 +77,18 @@ describe("a player on a touch phone", () => {
     expectNoPageErrors(player);
   });
 
-  it("walks to a tapped point", async () => {
+  it("walks to a tapped point, once a first tap has taken the focus from the chat", async () => {
     const { page } = player;
     const start = await server.waitForPlayer("chloe");
     const target = openGroundFrom(start, ANY_WAY, 64);
     const tapped = await windowPointOf(page, target);
     const at = { x: Math.round(tapped.x), y: Math.round(tapped.y) };
     const expected = await worldPointAt(page, at);
+    await page.locator("#chat-text-input").tap();
     await clearSentMessages(page);
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id ?? "")).not.toBe("chat-text-input");
+    expect(await sentMessages(page)).toEqual([]);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => sentMessages(page)).toEqual([{ type: "moveTo", payload: expected }]);
     await server.waitForPlayer("chloe", (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4);

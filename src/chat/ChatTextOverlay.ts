@@ -20,6 +20,8 @@ export class ChatTextOverlay {
   private sendCallback: ((text: string) => void) | undefined;
   private pointerOver = false;
   private readonly clickTarget: Window | null;
+  /** The touch or pen press that began outside the panel, until it is released. */
+  private tapPointerId: number | undefined;
 
   constructor(layer: HTMLElement) {
     const doc = layer.ownerDocument;
@@ -92,6 +94,10 @@ export class ChatTextOverlay {
     // Capture phase, so that widgets keeping their presses to themselves still take the focus away.
     this.clickTarget = doc.defaultView;
     this.clickTarget?.addEventListener("click", this.handleDocumentClick, true);
+    // The game view cancels its touches, so a tap on the map yields no click: its press and
+    // release stand in for one.
+    this.clickTarget?.addEventListener("pointerdown", this.handleTapStart, true);
+    this.clickTarget?.addEventListener("pointerup", this.handleTapEnd, true);
   }
 
   onSend(callback: (text: string) => void): void {
@@ -132,6 +138,8 @@ export class ChatTextOverlay {
 
   destroy(): void {
     this.clickTarget?.removeEventListener("click", this.handleDocumentClick, true);
+    this.clickTarget?.removeEventListener("pointerdown", this.handleTapStart, true);
+    this.clickTarget?.removeEventListener("pointerup", this.handleTapEnd, true);
     this.panel.remove();
     this.sendCallback = undefined;
   }
@@ -191,10 +199,27 @@ export class ChatTextOverlay {
   };
 
   private readonly handleDocumentClick = (event: MouseEvent): void => {
-    const target = event.target as Node | null;
-    if (target !== null && this.panel.contains(target)) return;
-    if (this.isFocused()) this.input.blur();
+    if (!this.isOnPanel(event)) this.blurIfFocused();
   };
+
+  private readonly handleTapStart = (event: PointerEvent): void => {
+    this.tapPointerId = event.pointerType !== "mouse" && !this.isOnPanel(event) ? event.pointerId : undefined;
+  };
+
+  private readonly handleTapEnd = (event: PointerEvent): void => {
+    if (event.pointerId !== this.tapPointerId) return;
+    this.tapPointerId = undefined;
+    if (!this.isOnPanel(event)) this.blurIfFocused();
+  };
+
+  private isOnPanel(event: Event): boolean {
+    const target = event.target as Node | null;
+    return target !== null && this.panel.contains(target);
+  }
+
+  private blurIfFocused(): void {
+    if (this.isFocused()) this.input.blur();
+  }
 
   private setPointerOver(over: boolean): void {
     this.pointerOver = over;
