@@ -169,20 +169,19 @@ describe("LoginOverlay visibility, error and focus", () => {
     expect(document.activeElement).toBe(overlay.passwordInput);
   });
 
-  it("lets no key typed in its fields reach the game's window listeners", () => {
+  it("lets no key typed in its fields reach the game's window listeners, only releases", () => {
     const seen: string[] = [];
     const listener = (event: KeyboardEvent) => seen.push(`${event.type} ${event.key}`);
     for (const eventType of ["keydown", "keyup", "keypress"] as const) window.addEventListener(eventType, listener);
     overlay.show();
     for (const field of [overlay.usernameInput, overlay.passwordInput]) {
-      for (const key of ["ArrowLeft", "ArrowUp", "a", " ", "Enter"]) {
-        press(field, key, "keydown");
-        press(field, key, "keyup");
-      }
+      for (const key of ["ArrowLeft", "ArrowUp", "a", " ", "Enter"]) press(field, key, "keydown");
       press(field, "a", "keypress");
     }
+    // An arrow held in the game before the form took the focus is released here.
+    press(overlay.passwordInput, "ArrowRight", "keyup");
     for (const eventType of ["keydown", "keyup", "keypress"] as const) window.removeEventListener(eventType, listener);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(["keyup ArrowRight"]);
   });
 
   it("keeps Tab inside the form while shown and releases the layers beneath once hidden", () => {

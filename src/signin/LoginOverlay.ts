@@ -109,8 +109,10 @@ export class LoginOverlay {
         this.submit();
       });
     }
-    // The game listens for keys on the window; nothing typed in the form reaches it.
-    for (const type of ["keydown", "keyup", "keypress"] as const) {
+    // The game listens for keys on the window; nothing typed in the form reaches it. Releases
+    // are let through: an arrow held in the game when the form appeared and let go in a field
+    // must not stay held for the game after the join.
+    for (const type of ["keydown", "keypress"] as const) {
       this.card.addEventListener(type, (event) => event.stopPropagation());
     }
   }
