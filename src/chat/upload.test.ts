@@ -48,6 +48,7 @@ describe("uploadChatMedia", () => {
     expect(request?.url).toBe(`${BASE}/upload`);
     expect(request?.init.method).toBe("POST");
     expect(request?.init.headers).toEqual({ "Content-Type": type });
+    expect(request?.init.credentials).toBe("omit");
     const sent = new Uint8Array(await new Response(request?.init.body).arrayBuffer());
     expect([...sent]).toEqual([1, 2, 3, 255]);
   });

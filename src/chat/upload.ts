@@ -43,6 +43,8 @@ export async function uploadChatMedia(
     method: "POST",
     headers: { "Content-Type": type },
     body: file,
+    // An upload carries no sign of who sends it, not even a cookie of the page.
+    credentials: "omit",
   });
   if (response.status < 200 || response.status > 299) {
     throw new Error(`Upload échoué (${response.status})`);
