@@ -169,6 +169,16 @@ describe("LoginOverlay visibility, error and focus", () => {
     expect(document.activeElement).toBe(overlay.passwordInput);
   });
 
+  it("gives the focus back to the control that had it when the busy state took it away", () => {
+    overlay.show();
+    overlay.passwordInput.focus();
+    overlay.setBusy(true);
+    // What a browser does to a control that is disabled while focused.
+    overlay.passwordInput.blur();
+    overlay.setBusy(false);
+    expect(document.activeElement).toBe(overlay.passwordInput);
+  });
+
   it("lets no key typed in its fields reach the game's window listeners, only releases", () => {
     const seen: string[] = [];
     const listener = (event: KeyboardEvent) => seen.push(`${event.type} ${event.key}`);
