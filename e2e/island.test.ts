@@ -44,6 +44,7 @@ async function openIsland(
   server: LocalGameServer,
   options: Parameters<Browser["newContext"]>[0] = {},
   failingPaths: readonly string[] = [],
+  query = "",
 ): Promise<IslandPage> {
   accounts += 1;
   const { token } = await server.createAccount(`islander${accounts}`);
@@ -71,7 +72,7 @@ async function openIsland(
     // The loader fetches its files; image elements (the avatar picker's previews) load their own.
     (request.resourceType() === "image" ? pictureRequests : assetRequests).push(path);
   });
-  await page.goto(server.url);
+  await page.goto(`${server.url}/${query}`);
   const sessionId = await waitForIsland(page);
   return { context, page, sessionId, errors, assetRequests, pictureRequests };
 }
@@ -176,6 +177,62 @@ function bareCell(view: IslandView, kind: CellKind, [preferredRow, preferredCol]
   return found;
 }
 
+/** The scene's images as [type, key, x, y, depth, originX, originY], in display-list order. */
+function sceneImages(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() =>
+    (window.palmoraGame?.scene.getScene("game")?.children.list ?? []).filter((child) => child.type === "Image").map((child) => {
+      const image = child as unknown as { type: string; texture: { key: string }; x: number; y: number; depth: number; originX: number; originY: number };
+      return [image.type, image.texture.key, image.x, image.y, image.depth, image.originX, image.originY];
+    }));
+}
+
+/** The planned images in drawing order: by depth, equal depths in creation order. */
+function plannedImages(): unknown[][] {
+  return [...planTerrainImages(parseMapGrid()), ...planTreeImages()]
+    .sort((a, b) => a.depth - b.depth)
+    .map((p) => ["Image", p.key, p.x, p.y, p.depth, p.originX, p.originY]);
+}
+
+/** Keeps a copy of the game canvas's pixels under a name, after two more frames have been drawn. */
+function keepCanvasPixels(page: Page, name: string): Promise<void> {
+  return page.evaluate((name) => new Promise<void>((done) => {
+    const game = window.palmoraGame!;
+    const kept = ((window as unknown as { keptPixels?: Record<string, Uint8ClampedArray> }).keptPixels ??= {});
+    const frames = { drawn: 0 };
+    game.events.on("postrender", () => {
+      frames.drawn++;
+      if (frames.drawn !== 2) return;
+      const canvas = game.canvas;
+      kept[name] = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      done();
+    });
+  }), name);
+}
+
+/** How many pixels differ between two kept pictures. */
+function differingPixels(page: Page, a: string, b: string): Promise<number> {
+  return page.evaluate(({ a, b }) => {
+    const kept = (window as unknown as { keptPixels: Record<string, Uint8ClampedArray> }).keptPixels;
+    const [first, second] = [kept[a]!, kept[b]!];
+    if (first.length !== second.length) return Math.max(first.length, second.length) / 4;
+    let differing = 0;
+    for (let i = 0; i < first.length; i += 4) {
+      if (first[i] !== second[i] || first[i + 1] !== second[i + 1] || first[i + 2] !== second[i + 2] || first[i + 3] !== second[i + 3]) differing++;
+    }
+    return differing;
+  }, { a, b });
+}
+
+/** Makes every terrain tile draw on its own again, as the renderer would without chunk pictures. */
+function drawTilesOneByOne(page: Page): Promise<void> {
+  return page.evaluate((terrainDepth) => {
+    for (const child of window.palmoraGame?.scene.getScene("game")?.children.list ?? []) {
+      const tile = child as unknown as { depth: number; drawnWith?: unknown };
+      if (tile.depth === terrainDepth) tile.drawnWith = undefined;
+    }
+  }, TERRAIN_DEPTH);
+}
+
 describe("the island in Chromium", () => {
   let browser: Browser;
   let server: LocalGameServer;
@@ -200,33 +257,20 @@ describe("the island in Chromium", () => {
     expect(assetRequests).toEqual(expectedFiles);
     expect(pictureRequests).toEqual(expectedFiles.slice(-6));
 
-    const { images, sprites } = await page.evaluate(() => {
+    // Besides the island the scene holds the players' sprites: here only the own one.
+    const sprites = await page.evaluate(() => {
       const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
         children: { list: { type: string }[] };
         players: Map<string, { sprite: unknown }>;
       };
-      const children = scene.children.list;
-      return {
-        images: children.filter((child) => child.type === "Image").map((child) => {
-          const image = child as unknown as {
-            type: string; texture: { key: string }; x: number; y: number; depth: number; originX: number; originY: number;
-          };
-          return [image.type, image.texture.key, image.x, image.y, image.depth, image.originX, image.originY];
-        }),
-        // Besides the island the scene holds the players' sprites: here only the own one.
-        sprites: children.filter((child) => child.type !== "Image").map((child) =>
-          [child.type, [...scene.players].filter(([, record]) => record.sprite === child).map(([id]) => id)]),
-      };
+      return scene.children.list.filter((child) => child.type !== "Image").map((child) =>
+        [child.type, [...scene.players].filter(([, record]) => record.sprite === child).map(([id]) => id)]);
     });
     expect(sprites).toEqual([["Sprite", [sessionId]]]);
     // The display list keeps drawing order: by depth, equal depths in creation order.
-    const planned = [...planTerrainImages(parseMapGrid()), ...planTreeImages()]
-      .sort((a, b) => a.depth - b.depth)
-      .map((p) => [
-      "Image", p.key, p.x, p.y, p.depth, p.originX, p.originY,
-    ]);
+    const images = await sceneImages(page);
     expect(images).toHaveLength(3713);
-    expect(images).toEqual(planned);
+    expect(images).toEqual(plannedImages());
     // Every texture the scene draws was loaded, not left as the framework's missing-image stand-in.
     const missing = await page.evaluate(() => {
       const scene = window.palmoraGame?.scene.getScene("game");
@@ -274,6 +318,50 @@ describe("the island in Chromium", () => {
       };
     });
     expect(state).toEqual({ images: 3713, loaded: [false, false, false, true] });
+    await context.close();
+  });
+
+  it("draws the terrain from chunk pictures with the Canvas renderer, showing what the tiles show one by one, also after a tile changes", async () => {
+    const { context, page, errors } = await openIsland(browser, server, {}, [], "?renderer=canvas");
+    expect(await page.evaluate(() => window.palmoraGame?.renderer.type)).toBe(1);
+    // The scene holds the same images and the own sprite as with WebGL.
+    expect(await sceneImages(page)).toEqual(plannedImages());
+    expect(await page.evaluate(() => window.palmoraGame?.scene.getScene("game")?.children.list.length)).toBe(3714);
+
+    // Per frame, the chunks in view draw in the place of their first tile; every other tile draws nothing.
+    const drawn = await page.evaluate((terrainDepth) => {
+      const scene = window.palmoraGame!.scene.getScene("game")!;
+      const camera = scene.cameras.main;
+      const children = scene.children.list as unknown as { depth: number; willRender(camera: unknown): boolean }[];
+      return {
+        tiles: children.filter((child) => child.depth === terrainDepth && child.willRender(camera)).length,
+        others: children.filter((child) => child.depth !== terrainDepth && child.willRender(camera)).length,
+      };
+    }, TERRAIN_DEPTH);
+    expect(drawn.tiles).toBeGreaterThan(0);
+    expect(drawn.tiles).toBeLessThanOrEqual(20);
+    expect(drawn.others).toBeGreaterThan(0);
+
+    await keepCanvasPixels(page, "chunks");
+    // The top tile of a cell beside the own sprite takes another opaque texture, so that the
+    // tiles hidden beneath it stay hidden: its chunk is painted again.
+    const changed = await page.evaluate((terrainDepth) => {
+      const scene = window.palmoraGame!.scene.getScene("game")!;
+      const { centerX, centerY } = scene.cameras.main.worldView;
+      const [x, y] = [centerX - 64, centerY];
+      const tiles = scene.children.list as unknown as { depth: number; x: number; y: number; setTexture(key: string): void; texture: { key: string } }[];
+      const tile = tiles.filter((child) => child.depth === terrainDepth && child.x <= x && child.x + 32 > x && child.y <= y && child.y + 32 > y).at(-1)!;
+      const before = tile.texture.key;
+      tile.setTexture(before === "sand-grass-15" ? "deep-water-15" : "sand-grass-15");
+      return [before, tile.texture.key];
+    }, TERRAIN_DEPTH);
+    expect(changed[1]).not.toBe(changed[0]);
+    await keepCanvasPixels(page, "changed chunks");
+    await drawTilesOneByOne(page);
+    await keepCanvasPixels(page, "changed tiles");
+    expect(await differingPixels(page, "chunks", "changed chunks")).toBeGreaterThan(0);
+    expect(await differingPixels(page, "changed chunks", "changed tiles")).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

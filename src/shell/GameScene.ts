@@ -22,6 +22,7 @@ import { gameViewPlacement } from "../chat/bubblePlacement";
 import type { Room } from "../net/Room";
 import type { LoginOverlay } from "../signin/LoginOverlay";
 import { createCellCoverTest } from "../world/cellCover";
+import { CanvasTileChunks } from "../world/CanvasTileChunks";
 import { CulledImage } from "../world/CulledImage";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
@@ -166,7 +167,10 @@ export class GameScene extends Phaser.Scene {
     };
   }
 
-  /** Island images that the renderer skips while off screen or hidden beneath an opaque tile. */
+  /**
+   * Island images that the renderer skips while off screen or hidden beneath an opaque tile; the
+   * Canvas renderer draws the terrain tiles from chunk pictures instead.
+   */
   private terrainImageFactory(): TerrainScene<CulledImage> {
     return {
       add: { image: (x, y, key) => this.add.existing(new CulledImage(this, x, y, key)) },
@@ -174,6 +178,7 @@ export class GameScene extends Phaser.Scene {
         image.hiddenBeneath = true;
       },
       coversCell: createCellCoverTest(this.textures, document),
+      ...(this.game.renderer.type === Phaser.CANVAS ? { groupTiles: (tiles: readonly CulledImage[]) => new CanvasTileChunks(this, tiles) } : {}),
     };
   }
 

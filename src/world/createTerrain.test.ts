@@ -12,6 +12,7 @@ interface Created {
 
 function recordingScene(coversCell?: (key: string) => boolean) {
   const created: Created[] = [];
+  const grouped: Created[][] = [];
   const images = new Map<PlacedImage, Created>();
   const scene = {
     add: {
@@ -30,14 +31,17 @@ function recordingScene(coversCell?: (key: string) => boolean) {
       const record = images.get(image);
       if (record) record.hidden = true;
     },
+    groupTiles(tiles: readonly PlacedImage[]) {
+      grouped.push(tiles.map((tile) => images.get(tile)!));
+    },
     ...(coversCell ? { coversCell } : {}),
   };
-  return { scene, created };
+  return { scene, created, grouped };
 }
 
 describe("createTerrain", () => {
-  it("creates 3,713 images, the trees last with their anchors and depths", () => {
-    const { scene, created } = recordingScene();
+  it("creates 3,713 images, the trees last with their anchors and depths, and hands over the terrain tiles alone", () => {
+    const { scene, created, grouped } = recordingScene();
     createTerrain(scene);
     expect(created).toHaveLength(3713);
     expect(created[0]).toEqual({ key: "deep-water-0", x: 0, y: 0, origin: [0, 0], depth: -1 });
@@ -46,6 +50,8 @@ describe("createTerrain", () => {
       { key: "tree-palm-6", x: 1328, y: 896, origin: [0.5, 1], depth: 896 },
     ]);
     expect(created.filter((image) => image.hidden)).toEqual([]);
+    expect(grouped).toEqual([created.slice(0, 3707)]);
+    expect(grouped[0]?.every((tile) => tile.depth === -1)).toBe(true);
   });
 
   it("marks the images beneath a covering tile, and nothing else, as hidden", () => {

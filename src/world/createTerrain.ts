@@ -1,4 +1,4 @@
-import { hiddenBeneath, planTerrainImages, planTreeImages } from "./terrainLayout";
+import { hiddenBeneath, planTerrainImages, planTreeImages, type ImagePlacement } from "./terrainLayout";
 import { parseMapGrid } from "./terrain";
 
 export interface PlacedImage {
@@ -16,17 +16,24 @@ export interface TerrainScene<Image extends PlacedImage = PlacedImage> {
   hideBeneath?(image: Image): void;
   /** Whether the texture paints every pixel of a 32 × 32 cell. */
   coversCell?(key: string): boolean;
+  /**
+   * Receives the terrain tiles, without the trees, once all are created, to draw them as groups.
+   * Absent where each tile is drawn on its own.
+   */
+  groupTiles?(tiles: readonly Image[]): void;
 }
 
 /** Creates the terrain tiles, then the trees, once; they never change afterwards. */
 export function createTerrain<Image extends PlacedImage>(scene: TerrainScene<Image>): void {
   const terrain = planTerrainImages(parseMapGrid());
   const hidden = hiddenBeneath(terrain, (key) => scene.coversCell?.(key) ?? false);
-  [...terrain, ...planTreeImages()].forEach((placement, index) => {
-    const image = scene.add
-      .image(placement.x, placement.y, placement.key)
-      .setOrigin(placement.originX, placement.originY)
-      .setDepth(placement.depth);
+  const place = (placement: ImagePlacement) =>
+    scene.add.image(placement.x, placement.y, placement.key).setOrigin(placement.originX, placement.originY).setDepth(placement.depth);
+  const tiles = terrain.map((placement, index) => {
+    const image = place(placement);
     if (hidden[index] === true) scene.hideBeneath?.(image);
+    return image;
   });
+  planTreeImages().forEach(place);
+  scene.groupTiles?.(tiles);
 }
