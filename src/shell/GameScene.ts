@@ -178,7 +178,9 @@ export class GameScene extends Phaser.Scene {
         image.hiddenBeneath = true;
       },
       coversCell: createCellCoverTest(this.textures, document),
-      ...(this.game.renderer.type === Phaser.CANVAS ? { groupTiles: (tiles: readonly CulledImage[]) => new CanvasTileChunks(this, tiles) } : {}),
+      ...(this.game.renderer.type === Phaser.CANVAS && {
+        groupTiles: (tiles: readonly CulledImage[]) => new CanvasTileChunks(this, tiles),
+      }),
     };
   }
 
