@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlayerRecord } from "./avatarState";
+import { applyAvatarState, type PlayerRecord } from "./avatarState";
 import { registerPlayerListeners } from "./players";
 import { FakePlayerSprite } from "./testing/FakePlayerSprite";
 import { FakePlayersMap, FakePlayerState } from "./testing/fakePlayersState";
@@ -23,6 +23,7 @@ function setUp(options: { withChat?: boolean } = {}) {
         return sprite;
       },
       ensureAvatarAnimations: (id) => ensured.push(id),
+      applyAvatarState: (record, player) => applyAvatarState(record, player, (id) => ensured.push(id)),
       camera: {
         startFollow: (sprite) => {
           camera.following = sprite;

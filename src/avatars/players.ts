@@ -1,6 +1,6 @@
 import { directionFrame } from "./animations";
 import { avatarTextureKey } from "./avatarSheets";
-import { PLAYER_SCALE, applyAvatarState, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "./avatarState";
+import { PLAYER_SCALE, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "./avatarState";
 
 /** A player's record in the mirrored room state, as the sprites read it. */
 export interface PlayerStateView extends AvatarMotion {
@@ -27,6 +27,8 @@ export interface PlayerListenerContext<S extends PlayerSprite> {
   readonly ownSessionId: string;
   createSprite(x: number, y: number, textureKey: string, frame: number): S;
   ensureAvatarAnimations(avatarId: number): void;
+  /** Brings the sprite's sheet, facing, mirroring and walk in line with the player's state. */
+  applyAvatarState(record: PlayerRecord<S>, player: AvatarMotion): void;
   readonly camera: CameraFollow<S>;
   /** The image chat, once it exists: a removed player's bubble goes with him. */
   chatOverlay(): { removeBubble(sessionId: string): void } | undefined;
@@ -69,7 +71,7 @@ export function registerPlayerListeners<S extends PlayerSprite>(
       player.onChange(() => {
         sprite.setPosition(player.x, player.y);
         sprite.setDepth(player.y);
-        applyAvatarState(record, player, context.ensureAvatarAnimations);
+        context.applyAvatarState(record, player);
       }),
     );
   });

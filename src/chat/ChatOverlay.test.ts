@@ -278,6 +278,7 @@ describe("a player leaving", () => {
       ownSessionId: "me",
       createSprite: (x, y, key, frame) => new FakePlayerSprite(x, y, key, frame),
       ensureAvatarAnimations: () => {},
+      applyAvatarState: () => {},
       camera: { startFollow: () => {}, stopFollow: () => {} },
       chatOverlay: () => chat,
     });

@@ -1,7 +1,7 @@
 import Phaser from "phaser";
 import type { AvatarPicker } from "../avatars/AvatarPicker";
 import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
-import type { PlayerRecord } from "../avatars/avatarState";
+import { applyAvatarState, type AvatarMotion, type PlayerRecord } from "../avatars/avatarState";
 import { phaserPlayerPorts } from "../avatars/phaserPlayers";
 import { gamePress } from "../camera/movementInput";
 import { ZoomControl } from "../camera/ZoomControl";
@@ -18,7 +18,7 @@ import {
 } from "../camera/zoom";
 import type { ChatOverlay } from "../chat/ChatOverlay";
 import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import { gameViewPlacement } from "../chat/bubblePlacement";
+import { gameViewPlacement, updateBubblePositions } from "../chat/bubblePlacement";
 import type { Room } from "../net/Room";
 import type { LoginOverlay } from "../signin/LoginOverlay";
 import { createCellCoverTest } from "../world/cellCover";
@@ -74,14 +74,12 @@ export class GameScene extends Phaser.Scene {
     this.session = new SceneSession(this, {
       ...services,
       prepareView: () => this.prepareView(),
-      spritePorts: () => ({ ...phaserPlayerPorts(this), ensureAvatarAnimations: (id) => this.ensureAvatarAnimations(id) }),
-      bubbleView: () => {
-        // The camera moves its scroll to the followed sprite and into its bounds only when it
-        // prepares to draw, after this update; without this the bubbles would sit where the
-        // view was in the previous frame whenever the own player walks or the zoom changes.
-        this.cameras.main.preRender();
-        return { camera: this.cameras.main, display: gameViewPlacement(this.scale) };
-      },
+      spritePorts: () => ({
+        ...phaserPlayerPorts(this),
+        ensureAvatarAnimations: (id) => this.ensureAvatarAnimations(id),
+        applyAvatarState: (record, player) => this.applyAvatarState(record, player),
+      }),
+      updateBubblePositions: () => this.updateBubblePositions(),
       onShutdown: (cleanUp) => this.events.once(Phaser.Scenes.Events.SHUTDOWN, cleanUp),
     });
   }
@@ -152,6 +150,18 @@ export class GameScene extends Phaser.Scene {
 
   ensureAvatarAnimations(avatarId: number): void {
     ensureAvatarAnimations(this.animatedAvatars, this.animationRegistry, avatarId);
+  }
+
+  applyAvatarState(record: PlayerRecord, player: AvatarMotion): void {
+    applyAvatarState(record, player, (id) => this.ensureAvatarAnimations(id));
+  }
+
+  updateBubblePositions(): void {
+    // The camera moves its scroll to the followed sprite and into its bounds only when it
+    // prepares to draw, after this update; without this the bubbles would sit where the
+    // view was in the previous frame whenever the own player walks or the zoom changes.
+    this.cameras.main.preRender();
+    updateBubblePositions(this.players, this.chatOverlay, this.cameras.main, gameViewPlacement(this.scale));
   }
 
   /** The arrow keys alone, not captured, so that arrows typed in a text field still move its caret. */

@@ -4,6 +4,7 @@ import { createRoomState } from "../../server/room/roomState";
 import type { PlayerFields, RoomStateSync } from "../../server/room/RoomStateSync";
 import { AVATAR_STORAGE_KEY } from "../avatars/avatarChoice";
 import { AvatarPicker } from "../avatars/AvatarPicker";
+import { applyAvatarState } from "../avatars/avatarState";
 import { FakePlayerSprite } from "../avatars/testing/FakePlayerSprite";
 import { ZoomControl } from "../camera/ZoomControl";
 import { ChatOverlay } from "../chat/ChatOverlay";
@@ -117,10 +118,7 @@ function harness(options: HarnessOptions = {}) {
   const followed: FakePlayerSprite[] = [];
   const shutdownCallbacks: (() => void)[] = [];
   const scene: SessionScene = { players: new Map() };
-  const bubbleViews = vi.fn(() => ({
-    camera: { scrollX: 0, scrollY: 0, zoom: 1, width: 1280, height: 720 },
-    display: { left: 0, top: 0, scaleX: 1, scaleY: 1 },
-  }));
+  const bubblePlacements = vi.fn();
   const keys = { up: { isDown: false }, down: { isDown: false }, left: { isDown: false }, right: { isDown: false } };
   const session = new SceneSession(scene, {
     layers,
@@ -145,8 +143,9 @@ function harness(options: HarnessOptions = {}) {
       },
       camera: { startFollow: (sprite) => followed.push(sprite as FakePlayerSprite), stopFollow: () => {} },
       ensureAvatarAnimations: () => {},
+      applyAvatarState: (record, player) => applyAvatarState(record, player, () => {}),
     }),
-    bubbleView: bubbleViews,
+    updateBubblePositions: bubblePlacements,
     onShutdown: (cleanUp) => shutdownCallbacks.push(cleanUp),
   });
 
@@ -167,7 +166,7 @@ function harness(options: HarnessOptions = {}) {
     joinRequests,
     uploads,
     shutdownCallbacks,
-    bubbleViews,
+    bubblePlacements,
     socket,
     login: () => scene.loginOverlay!,
     picker: () => scene.avatarPicker!,
@@ -224,7 +223,7 @@ describe("creation sequence", () => {
     // Joining: frames do nothing yet, and there is no room to send to.
     h.session.updateFrame();
     expect(h.scene.room).toBeUndefined();
-    expect(h.bubbleViews).not.toHaveBeenCalled();
+    expect(h.bubblePlacements).not.toHaveBeenCalled();
 
     const { state } = roomWith({});
     socket.deliver(joinFrame(state));
@@ -235,7 +234,7 @@ describe("creation sequence", () => {
 
     h.session.updateFrame();
     expect(socket.messages()).toEqual([["input", { up: false, down: false, left: false, right: false }]]);
-    expect(h.bubbleViews).toHaveBeenCalledTimes(1);
+    expect(h.bubblePlacements).toHaveBeenCalledTimes(1);
   });
 
   it("without a token shows the login at once, then the picker, and joins with the first choice", async () => {

@@ -6,7 +6,6 @@ import type { ZoomControl } from "../camera/ZoomControl";
 import { moveToTarget, movementKeys, type ArrowKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import { updateBubblePositions, type CameraView, type DisplayPlacement } from "../chat/bubblePlacement";
 import { showChatMedia, showChatText } from "../chat/chatMessages";
 import { shareChatMedia } from "../chat/upload";
 import {
@@ -41,13 +40,7 @@ export interface SessionScene {
 }
 
 /** The framework's side of the player sprites. */
-export type SpritePorts = Pick<PlayerListenerContext<PlayerSprite>, "createSprite" | "camera" | "ensureAvatarAnimations">;
-
-/** Where the main camera looks and where the game view sits in the window, this frame. */
-export interface BubbleView {
-  readonly camera: CameraView;
-  readonly display: DisplayPlacement;
-}
+export type SpritePorts = Pick<PlayerListenerContext<PlayerSprite>, "createSprite" | "camera" | "ensureAvatarAnimations" | "applyAvatarState">;
 
 /** What the game is given from outside: where its overlays go, the platform, and the server. */
 export interface SessionServices {
@@ -71,7 +64,8 @@ export interface SessionPorts extends SessionServices {
   prepareView(): void;
   /** Asked for once the room is joined, when the framework's camera exists. */
   spritePorts(): SpritePorts;
-  bubbleView(): BubbleView;
+  /** Places each image bubble over its sender's head, where the camera draws him this frame. */
+  updateBubblePositions(): void;
   /** Runs the clean-up when the framework shuts the scene down, once. */
   onShutdown(cleanUp: () => void): void;
 }
@@ -198,8 +192,7 @@ export class SceneSession implements CreationSteps<Room> {
     const { room, cursors } = this.scene;
     if (room === undefined || cursors === undefined) return;
     sendInput(room, movementKeys(cursors, this.scene.chatTextOverlay));
-    const view = this.ports.bubbleView();
-    updateBubblePositions(this.scene.players, this.scene.chatOverlay, view.camera, view.display);
+    this.ports.updateBubblePositions();
   }
 
   /** Removes the overlays, the image chat first and the zoom control last; the room stays joined. */
