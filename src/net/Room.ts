@@ -139,8 +139,10 @@ export class Room {
   leave(consented = true): Promise<number> {
     return new Promise((resolve) => {
       const socket = this.connection;
-      // A connection still waiting for its join frame (a reconnection attempt) does not count.
-      if (this.left || !this.connectionJoined || socket?.readyState !== SOCKET_OPEN) {
+      // A reconnection attempt still waiting for its join frame does not count as a connection;
+      // the first connection does, so that a leave asked for before the join fails that join.
+      const attemptPending = this.joined && !this.connectionJoined;
+      if (this.left || attemptPending || socket?.readyState !== SOCKET_OPEN) {
         this.clearRetryTimer();
         socket?.close();
         this.finishLeft(CLOSE_CONSENTED, "");
@@ -164,7 +166,9 @@ export class Room {
       socket = this.ports.createSocket(this.socketUrl);
     } catch (error) {
       this.connection = undefined;
-      this.ports.logger.warn(`Room ${this.roomId}: could not open the connection: ${describe(error)}`);
+      // Platforms name the whole URL in this error, reconnection token included.
+      const reason = hideQuery(describe(error), this.socketUrl);
+      this.ports.logger.warn(`Room ${this.roomId}: could not open the connection: ${reason}`);
       this.notifyError(undefined, undefined);
       return;
     }
@@ -274,6 +278,7 @@ export class Room {
     if (!this.connectionJoined) {
       this.ports.logger.warn(`Room ${this.roomId}: connection closed before the join`, { code, reason });
       this.notifyError(code, reason);
+      if (this.leaving) this.finishLeft(code, reason);
       return;
     }
     if (code === CLOSE_DEVMODE_RESTART && this.reservation.devMode && !this.leaving) {
@@ -373,4 +378,10 @@ function binaryMessage(data: unknown): Uint8Array | undefined {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** `text` with the query of `url`, wherever it appears, replaced by "?…". */
+function hideQuery(text: string, url: string): string {
+  const start = url.indexOf("?");
+  return start < 0 ? text : text.split(url.slice(start)).join("?…");
 }

@@ -224,6 +224,33 @@ describe("the join", () => {
     expect(connection!.frames).toEqual([]);
   });
 
+  it("answers a LEAVE_ROOM before JOIN_ROOM with one byte, and fails with the close that follows", async () => {
+    peer.onConnection((connection) => {
+      connection.send(hex("0c"));
+      void connection.framesReceived(1).then(() => connection.close(4000, "bye"));
+    });
+    const error = await failure(client().joinOrCreate("game", {}));
+    expect(error).toBeInstanceOf(RoomJoinError);
+    expect(error).toMatchObject({ code: 4000, message: "bye" });
+    expect(peer.connections[0]!.frames.map(toHex)).toEqual(["0c"]);
+  });
+
+  it("logs a socket that cannot be opened without the reconnection token its URL holds", async () => {
+    peer.replyWith(() => seat({ reconnectionToken: "tok-secret" }));
+    const logger = createRecordingLogger();
+    const refusing = new RoomClient(peer.url, {
+      logger,
+      createSocket: (url) => {
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+      },
+    });
+    await failure(refusing.joinOrCreate("game", {}));
+    const logged = JSON.stringify(logger.lines);
+    expect(logged).toContain("could not open the connection");
+    expect(logged).toContain("/proc1/room1?…");
+    expect(logged).not.toContain("tok-secret");
+  });
+
   it("fails with no code and no message when the socket cannot be opened", async () => {
     peer.refuseSockets = true;
     const error = await failure(client().joinOrCreate("game", {}));
