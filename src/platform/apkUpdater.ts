@@ -27,6 +27,10 @@ export class ApkUpdaterWeb extends WebPlugin implements ApkUpdaterPlugin {
   }
 }
 
+// A phone build whose shell lacks the native side gets the fallback too; where the native
+// side exists, the bridge calls it first.
 export const ApkUpdater = registerPlugin<ApkUpdaterPlugin>("ApkUpdater", {
   web: () => new ApkUpdaterWeb(),
+  android: () => new ApkUpdaterWeb(),
+  ios: () => new ApkUpdaterWeb(),
 });
