@@ -114,6 +114,11 @@ describe("state mirror notifications", () => {
   const entryCases: { name: string; bytes: Uint8Array; expected: string[] }[] = [
     { name: "ADD of a new key", bytes: frame().switchTo(1).entry(ADD, 2).string("p3").number(12).bytes(), expected: ["players add p3 x=undefined", "players change p3 x=undefined"] },
     { name: "ADD over an entry replaces it, telling only the change", bytes: frame().switchTo(1).entry(ADD, 0).string("p1").number(12).bytes(), expected: ["players change p1 x=undefined"] },
+    {
+      name: "ADD of a held key at an index new to it tells an addition, and the old object is gone",
+      bytes: frame().switchTo(1).entry(ADD, 4).string("p1").number(12).switchTo(12).field(ADD, 0).number(7).bytes(),
+      expected: ["players add p1 x=7", "players change p1 x=7", "p1 change"],
+    },
     { name: "REPLACE with another known object", bytes: frame().switchTo(1).entry(REPLACE, 0).number(11).bytes(), expected: ["players change p1 x=2"] },
     { name: "DELETE", bytes: frame().switchTo(1).entry(DELETE, 0).bytes(), expected: ["p1 removed", "players remove p1 x=1", "players change p1 null"] },
     {
@@ -152,6 +157,19 @@ describe("state mirror notifications", () => {
     const refs = serializer.refTable;
     expect(container("players").get("p9")).toBeDefined();
     expect([refs?.refCounts.get(10), refs?.has(11), refs?.refCounts.get(13)]).toEqual([1, false, 1]);
+  });
+
+  it("lets a key that arrives at a new index answer to that index only, and drops the object it displaced", () => {
+    const { decode, serializer, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    decode(frame().switchTo(1).entry(ADD, 4).string("p1").number(12).bytes());
+    const players = container("players");
+    expect([...players.keys()]).toEqual(["p1", "p2"]);
+    expect([serializer.refTable?.has(10), serializer.refTable?.refCounts.get(12)]).toEqual([false, 1]);
+    // The old index no longer names p1: deleting through it changes nothing.
+    decode(frame().switchTo(1).entry(DELETE, 0).bytes());
+    expect(players.get("p1")).toBe(serializer.refTable?.get(12));
   });
 
   it("clears a map of two objects entry by entry, then collects both", () => {

@@ -139,7 +139,12 @@ class FrameDecoder {
       key = oldKey ?? target.nextKey;
     }
 
-    const previous = target.items.get(key);
+    // A map key can arrive at a wire index that is new to it while another index still holds
+    // it. What this index held is the previous value, so the entry counts as added and keeps no
+    // listeners of the one it displaces; the displaced entry is released without a word.
+    const movedHere = target.kind === "map" && oldKey !== key;
+    const displaced = movedHere ? target.items.get(key) : undefined;
+    const previous = movedHere ? undefined : target.items.get(key);
     const objectType = target.entryObjectType;
     let value: unknown;
     if (objectType === undefined) {
@@ -154,9 +159,12 @@ class FrameDecoder {
     }
     this.swapCounts(previous, value);
     if (key === target.nextKey && (target.kind === "set" || target.kind === "collection")) target.nextKey++;
-    // A key already held under another index now answers to this one only.
-    const staleIndex = previous !== undefined && target.indexes.get(wireIndex) !== key ? indexOfKey(target, key) : undefined;
-    if (staleIndex !== undefined) target.indexes.delete(staleIndex);
+    if (displaced !== undefined) {
+      this.releaseValue(displaced);
+      // The key now answers to this index only.
+      const staleIndex = indexOfKey(target, key);
+      if (staleIndex !== undefined) target.indexes.delete(staleIndex);
+    }
     target.putEntry(key, value);
     target.indexes.set(wireIndex, key);
     if (!sameValue(value, previous)) this.record(op, target, undefined, key, value, previous);
