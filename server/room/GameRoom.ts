@@ -49,6 +49,8 @@ export interface GameRoomOptions {
 /** The island room: who is there, how they move, and what they say. */
 export class GameRoom {
   private readonly players = new Map<string, Player>();
+  /** Acknowledged since the last tick: the next tick sends them the full state. */
+  private readonly awaitingFull: Player[] = [];
   private readonly now: () => number;
   private readonly random: () => number;
   private lastTickAt: number;
@@ -85,7 +87,7 @@ export class GameRoom {
       sessionId, account, avatarId, body, link, acknowledged: false, synced: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
     };
-    player.published = this.fieldsOf(player);
+    publish(player);
     this.players.set(sessionId, player);
     this.options.state.setPlayer(sessionId, player.published);
     this.options.logger.info("Player joined", { sessionId, username: account.username, players: this.players.size });
@@ -93,7 +95,9 @@ export class GameRoom {
 
   acknowledge(sessionId: string): void {
     const player = this.players.get(sessionId);
-    if (player) player.acknowledged = true;
+    if (player === undefined || player.acknowledged) return;
+    player.acknowledged = true;
+    this.awaitingFull.push(player);
   }
 
   leave(sessionId: string): void {
@@ -177,9 +181,9 @@ export class GameRoom {
     const state = this.options.state;
     for (const player of this.players.values()) {
       if (dt > 0) stepBody(this.options.grid, player.body, now, dt);
-      // Most players stand still: only a change is worth a new published object.
+      // Most players stand still: only a change is worth telling the state.
       if (!isPublished(player)) {
-        player.published = this.fieldsOf(player);
+        publish(player);
         state.setPlayer(player.sessionId, player.published);
       }
     }
@@ -191,31 +195,30 @@ export class GameRoom {
     // Clients that acknowledged since the last tick get the full state as of the patch just
     // sent, so no later patch repeats what their full state already holds.
     let full: Uint8Array | undefined;
-    for (const player of this.players.values()) {
-      if (!player.acknowledged || player.synced) continue;
+    for (const player of this.awaitingFull) {
+      if (this.players.get(player.sessionId) !== player) continue;
       full ??= buildStateFrame(FrameCode.ROOM_STATE, state.encodeFull());
       player.link.send(full);
       player.synced = true;
     }
+    this.awaitingFull.length = 0;
     this.tickDurations.push(performance.now() - started);
     if (this.tickDurations.length > 100_000) this.tickDurations.splice(0, 50_000);
   }
-
-  /** The published values: whole pixels and pixels per second. */
-  private fieldsOf(player: Player): PlayerFields {
-    const body = player.body;
-    return {
-      x: Math.round(body.x),
-      y: Math.round(body.y),
-      vx: Math.round(body.vx),
-      vy: Math.round(body.vy),
-      avatarId: player.avatarId,
-      username: player.account.username,
-    };
-  }
 }
 
-/** Whether the published fields still say what the player is (as `fieldsOf` would give them). */
+/** Brings the published values up to date in place: whole pixels and pixels per second. */
+function publish(player: Player): void {
+  const { body, published } = player;
+  published.x = Math.round(body.x);
+  published.y = Math.round(body.y);
+  published.vx = Math.round(body.vx);
+  published.vy = Math.round(body.vy);
+  published.avatarId = player.avatarId;
+  published.username = player.account.username;
+}
+
+/** Whether the published fields still say what the player is (as `publish` would set them). */
 function isPublished(player: Player): boolean {
   const { body, published } = player;
   return Math.round(body.x) === published.x && Math.round(body.y) === published.y && Math.round(body.vx) === published.vx

@@ -67,28 +67,40 @@ function walkByKeys(grid: WalkGrid, body: Body, keys: Keys, dt: number): void {
   dx = (dx / length) * WALK_SPEED * dt;
   dy = (dy / length) * WALK_SPEED * dt;
   // Straight on, else slide along the shore on one axis.
-  for (const [mx, my] of [[dx, dy], [dx, 0], [0, dy]] as const) {
-    if (mx === 0 && my === 0) continue;
-    if (advance(grid, body, mx, my) > 1e-3) return;
-  }
+  if (advance(grid, body, dx, dy) > 1e-3) return;
+  if (dx !== 0 && advance(grid, body, dx, 0) > 1e-3) return;
+  if (dy !== 0) advance(grid, body, 0, dy);
 }
+
+/** Halvings of the search for how far a blocked step goes: down to a 4096th of the step. */
+const SEARCH_STEPS = 12;
+const SHORTEST_STEP = 2 ** -SEARCH_STEPS;
 
 /** Moves as far along (mx, my) as the ground allows; returns the distance moved. */
 function advance(grid: WalkGrid, body: Body, mx: number, my: number): number {
   const fx = body.x, fy = body.y + FEET_OFFSET;
   let fraction = 1;
   if (!isSegmentWalkable(grid, fx, fy, fx + mx, fy + my)) {
-    let low = 0, high = 1;
-    for (let i = 0; i < 12; i++) {
-      const mid = (low + high) / 2;
-      if (isSegmentWalkable(grid, fx, fy, fx + mx * mid, fy + my * mid)) low = mid;
-      else high = mid;
-    }
-    fraction = low;
+    // A body already against the shore fails the shortest step that the search would try, and
+    // then every longer one: the search would end at 0. Players hold keys towards the water for
+    // seconds, so this spares them twelve probes a tick.
+    const blocked = !isSegmentWalkable(grid, fx, fy, fx + mx * SHORTEST_STEP, fy + my * SHORTEST_STEP);
+    fraction = blocked ? 0 : walkableFraction(grid, fx, fy, mx, my);
   }
   body.x = fx + mx * fraction;
   body.y = fy + my * fraction - FEET_OFFSET;
   return Math.hypot(mx, my) * fraction;
+}
+
+/** How much of the step from the feet (fx, fy) by (mx, my) stays on the ground, by halving. */
+function walkableFraction(grid: WalkGrid, fx: number, fy: number, mx: number, my: number): number {
+  let low = 0, high = 1;
+  for (let i = 0; i < SEARCH_STEPS; i++) {
+    const mid = (low + high) / 2;
+    if (isSegmentWalkable(grid, fx, fy, fx + mx * mid, fy + my * mid)) low = mid;
+    else high = mid;
+  }
+  return low;
 }
 
 function walkPath(grid: WalkGrid, body: Body, distance: number): void {
