@@ -65,3 +65,15 @@ export function isJsonRequest(req: IncomingMessage): boolean {
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
 }
+
+/**
+ * The request's target as a URL, or undefined when it is not one: a target such as "//" or
+ * "//a:b@" reads as an address with an empty or broken host.
+ */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return undefined;
+  }
+}

@@ -1,3 +1,5 @@
+import { request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 
@@ -12,6 +14,18 @@ beforeAll(async () => {
   t = await startTestServer({ uploadMaxBytes: UPLOAD_LIMIT, corsOrigins: ["https://localhost"] });
 });
 afterAll(() => t.stop());
+
+/** A sign-in posted from another loopback address than the tests' own. */
+function signInFrom(localAddress: string, baseUrl: string, name: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${baseUrl}/auth/login`, { method: "POST", localAddress, headers: { "Content-Type": "application/json" } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(JSON.stringify({ email: `${name}@palmora.local`, password }));
+  });
+}
 
 const upload = (bytes: Uint8Array, type: string) =>
   fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": type }, body: Buffer.from(bytes) });
@@ -42,7 +56,7 @@ describe("sign-in", () => {
     expect(response.status).toBe(415);
   });
 
-  it("rate limits failed sign-ins per account, even with the right password afterwards, then per address", async () => {
+  it("rate limits failed sign-ins per account from one address, even with the right password afterwards, then per address", async () => {
     const own = await startTestServer();
     try {
       const attempt = async (name: string, password: string) =>
@@ -56,6 +70,35 @@ describe("sign-in", () => {
       for (let i = 0; i < 20; i++) await attempt(`other`, i < 9 ? "wrong" : "right");
       for (let i = 0; i < 19; i++) await attempt(`nobody${i}`, "");
       expect(await attempt("someone-new", "pw")).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it("stops guesses made all at once at the limit, and never locks the owner out from another address", async () => {
+    const own = await startTestServer();
+    try {
+      await signIn(own.baseUrl, "carla", "right");
+      const guesses = await Promise.all(
+        Array.from({ length: 16 }, () => postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong" })),
+      );
+      const statuses = guesses.map((reply) => reply.status).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
+      expect(await signInFrom("127.0.0.1", own.baseUrl, "carla", "right")).toBe(429);
+      expect(await signInFrom("127.0.0.2", own.baseUrl, "carla", "right")).toBe(200);
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it("limits the accounts that one address creates, not the sign-ins to them", async () => {
+    const own = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 21; i++) statuses.push((await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw" })).status);
+      expect(statuses).toEqual([...Array(20).fill(200), 429]);
+      expect((await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw" })).status).toBe(200);
+      expect(await signInFrom("127.0.0.2", own.baseUrl, "n20", "pw")).toBe(200);
     } finally {
       await own.stop();
     }
@@ -156,6 +199,28 @@ describe("seats", () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+/** The first line of the server's answer to a raw request. */
+function rawRequest(baseUrl: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk.toString("latin1")));
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+describe("request targets that are no address", () => {
+  it.each(["//", "///", "//%", "//a:b@"])("answer %s and keep serving, as a request and as an upgrade", async (target) => {
+    const upgrade = `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n`
+      + "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    expect(await rawRequest(t.baseUrl, upgrade)).toBe("HTTP/1.1 404 Not Found");
+    expect(await rawRequest(t.baseUrl, `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`)).toBe("HTTP/1.1 400 Bad Request");
+    expect((await fetch(`${t.baseUrl}/index.html`)).status).toBeLessThan(500);
   });
 });
 

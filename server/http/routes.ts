@@ -5,10 +5,10 @@ import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
 import type { Matchmaker } from "../matchmaker";
-import { KeyedRateLimiter } from "../rateLimit";
+import { KeyedRateLimiter, takeAll } from "../rateLimit";
 import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
-import { BodyTooLargeError, clientAddress, isJsonRequest, parseJsonObject, readBody, sendJson } from "./httpUtil";
+import { BodyTooLargeError, clientAddress, isJsonRequest, parseJsonObject, readBody, requestUrl, sendJson } from "./httpUtil";
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
@@ -29,10 +29,15 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
   const scale = config.rateLimitMultiplier;
-  // Failed sign-ins: per account a burst of 10, then one a minute; per address (friends may
-  // share one) a burst of 30, then one every 10 seconds.
+  // Failed sign-ins: per address (friends may share one) a burst of 30, then one every 10
+  // seconds; per account from one address a burst of 10, then one a minute; per account from
+  // all addresses together a burst of 100, then one every 10 seconds. Guessing from one place
+  // thus never locks the owner out from another.
   const failuresByAddress = new KeyedRateLimiter(30 * scale, scale / 10, now);
-  const failuresByAccount = new KeyedRateLimiter(10 * scale, scale / 60, now);
+  const failuresByAccountAndAddress = new KeyedRateLimiter(10 * scale, scale / 60, now);
+  const failuresByAccount = new KeyedRateLimiter(100 * scale, scale / 10, now);
+  // New accounts: a burst of 20, then one every 3 minutes, per address.
+  const creationsByAddress = new KeyedRateLimiter(20 * scale, scale / 180, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
@@ -50,19 +55,33 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     const address = clientAddress(req);
     const accountKey = accounts.normalise(email) ?? email.slice(0, 320);
-    if (!failuresByAddress.allows(address) || !failuresByAccount.allows(accountKey)) {
+    // Spent before the password is checked, so that attempts made in parallel cannot all pass
+    // while the hashes run; given back when the sign-in succeeds.
+    const failureBudget = takeAll([
+      [failuresByAddress, address],
+      [failuresByAccountAndAddress, `${accountKey}\n${address}`],
+      [failuresByAccount, accountKey],
+    ]);
+    if (failureBudget === undefined) {
       logger.warn("Sign-in refused: too many failures", { address, account: accountKey });
       sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
       return;
     }
+    const creating = accounts.wouldCreate(email, password);
+    if (creating && !creationsByAddress.take(address)) {
+      failureBudget.giveBack();
+      logger.warn("Sign-up refused: too many new accounts", { address });
+      sendJson(res, 429, { error: "Too many new accounts, try again later" });
+      return;
+    }
     const result = await accounts.signIn(email, password);
+    if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
     if (!result.ok) {
-      failuresByAddress.take(address);
-      failuresByAccount.take(accountKey);
       logger.info("Sign-in failed", { address, account: accountKey, reason: result.reason });
       sendJson(res, 401, { error: "Invalid identifier or password" });
       return;
     }
+    failureBudget.giveBack();
     logger.info(result.created ? "Account created" : "Signed in", { address, account: result.account.email });
     sendJson(res, 200, { token: result.token });
   }
@@ -129,7 +148,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const url = requestUrl(req);
+    if (url === undefined) {
+      sendJson(res, 400, { error: "Unreadable request target" });
+      return;
+    }
+    const path = url.pathname;
     const allowed = applyCors(req, res);
     if (req.method === "OPTIONS") {
       if (!allowed) {

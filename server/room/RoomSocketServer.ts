@@ -4,6 +4,7 @@ import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
+import { requestUrl } from "../http/httpUtil";
 import type { Matchmaker } from "../matchmaker";
 import { randomId } from "../matchmaker";
 import { CloseCode, ErrorCode } from "../protocolCodes";
@@ -52,9 +53,9 @@ export class RoomSocketServer {
 
   /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestUrl(req);
     const { matchmaker } = this.options;
-    if (url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
+    if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin));
     return true;
