@@ -12,7 +12,7 @@ describe("loadConfig", () => {
   it("reads the settings", () => {
     const config = loadConfig({
       PORT: "0", HOST: "0.0.0.0", OPEN_SIGNUP: "off", TOKEN_LIFETIME_HOURS: "2", LOGIN_EMAIL_DOMAIN: "Island.Example",
-      CORS_ORIGINS: "https://app.example, capacitor://localhost", PUBLIC_ADDRESS: "https://island.example/",
+      CORS_ORIGINS: "https://App.Example:443, capacitor://localhost", PUBLIC_ADDRESS: "https://island.example/",
     });
     expect(config).toMatchObject({
       port: 0, host: "0.0.0.0", openSignUp: false, tokenLifetimeMs: 7_200_000, loginEmailDomain: "island.example",

@@ -87,12 +87,14 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     throw new ConfigError("LOGIN_EMAIL_DOMAIN", domain, "a domain name");
   }
   const corsRaw = env.CORS_ORIGINS;
+  // Kept in the form browsers send (lower-case host, no default port), or they would never match.
   const corsOrigins = corsRaw === undefined
     ? DEFAULT_CORS_ORIGINS
-    : corsRaw.split(",").map((origin) => origin.trim()).filter((origin) => origin !== "");
-  for (const origin of corsOrigins) {
-    if (parseOrigin(origin) === undefined) throw new ConfigError("CORS_ORIGINS", origin, "origins such as https://app.example");
-  }
+    : corsRaw.split(",").map((origin) => origin.trim()).filter((origin) => origin !== "").map((origin) => {
+      const parsed = parseOrigin(origin);
+      if (parsed === undefined) throw new ConfigError("CORS_ORIGINS", origin, "origins such as https://app.example");
+      return parsed;
+    });
   const publicRaw = env.PUBLIC_ADDRESS?.trim();
   let publicAddress: string | undefined;
   if (publicRaw) {

@@ -3,11 +3,14 @@
  * caller so that tests can step it.
  */
 export class TokenBucket {
+  private readonly capacity: number;
   private tokens: number;
   private updatedAt: number;
 
-  constructor(private readonly capacity: number, private readonly perSecond: number, now: number) {
-    this.tokens = capacity;
+  constructor(capacity: number, private readonly perSecond: number, now: number) {
+    // A bucket that can never hold a whole token would refuse everything for good.
+    this.capacity = Math.max(1, capacity);
+    this.tokens = this.capacity;
     this.updatedAt = now;
   }
 
@@ -16,6 +19,12 @@ export class TokenBucket {
     if (this.tokens < cost) return false;
     this.tokens -= cost;
     return true;
+  }
+
+  /** Gives back a token taken for an action that turned out not to count. */
+  give(now: number): void {
+    this.refill(now);
+    this.tokens = Math.min(this.capacity, this.tokens + 1);
   }
 
   available(now: number): number {
@@ -54,10 +63,9 @@ export class KeyedRateLimiter {
     return this.bucket(key).take(this.now());
   }
 
-  /** Whether an action would be allowed now, without spending it. */
-  allows(key: string): boolean {
-    const bucket = this.buckets.get(key) ?? (this.buckets.size >= this.maxKeys ? this.overflow : undefined);
-    return bucket === undefined || bucket.available(this.now()) >= 1;
+  /** Gives back a token taken for the key. */
+  give(key: string): void {
+    this.bucket(key).give(this.now());
   }
 
   private bucket(key: string): TokenBucket {
@@ -75,4 +83,25 @@ export class KeyedRateLimiter {
     const now = this.now();
     for (const [key, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(key);
   }
+}
+
+/** Tokens taken together from several limiters, to be given back together. */
+export interface TakenTokens {
+  giveBack(): void;
+}
+
+/** Takes one token for each key from its limiter, or none at all when any of them is spent. */
+export function takeAll(limits: readonly (readonly [KeyedRateLimiter, string])[]): TakenTokens | undefined {
+  const taken: (readonly [KeyedRateLimiter, string])[] = [];
+  const giveBack = (): void => {
+    for (const [limiter, key] of taken) limiter.give(key);
+  };
+  for (const limit of limits) {
+    if (!limit[0].take(limit[1])) {
+      giveBack();
+      return undefined;
+    }
+    taken.push(limit);
+  }
+  return { giveBack };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database";
-import { AccountStore, normaliseEmail } from "./AccountStore";
+import { AccountStore, MAX_TOKENS_PER_ACCOUNT, normaliseEmail } from "./AccountStore";
 
 const DOMAIN = "palmora.local";
 const dirs: string[] = [];
@@ -71,6 +71,35 @@ describe("AccountStore", () => {
     expect(restarted.store.accountForToken(result.token)).toBeUndefined();
     expect(restarted.store.accountForToken("not-a-token")).toBeUndefined();
     restarted.db.close();
+  });
+
+  it("keeps the newest tokens of an account only, and leaves the others' alone", async () => {
+    const { db, clock, store } = setup();
+    await store.setAccount("gil@palmora.local", "pw");
+    await store.setAccount("hana@palmora.local", "pw");
+    const hanas = store.issueToken("hana@palmora.local");
+    const gils: string[] = [];
+    for (let i = 0; i < MAX_TOKENS_PER_ACCOUNT + 2; i++) {
+      clock.now += 1;
+      gils.push(store.issueToken("gil@palmora.local"));
+    }
+    const live = gils.map((token) => store.accountForToken(token) !== undefined);
+    expect(live).toEqual([false, false, ...Array(MAX_TOKENS_PER_ACCOUNT).fill(true)]);
+    expect(store.accountForToken(hanas)?.username).toBe("hana");
+    db.close();
+  });
+
+  it("says which sign-ins would create an account", async () => {
+    const { db, store } = setup();
+    await store.setAccount("ines@palmora.local", "pw");
+    expect([
+      store.wouldCreate("new@palmora.local", "pw"),
+      store.wouldCreate("ines@palmora.local", "pw"),
+      store.wouldCreate("new@palmora.local", ""),
+      store.wouldCreate("new@elsewhere.example", "pw"),
+    ]).toEqual([true, false, false, false]);
+    expect(setup({ openSignUp: false }).store.wouldCreate("new@palmora.local", "pw")).toBe(false);
+    db.close();
   });
 
   it("salts every password on its own, and a new password ends the old sessions", async () => {

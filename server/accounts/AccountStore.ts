@@ -5,6 +5,8 @@ import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 export const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 64;
 const TOKEN_BYTES = 32;
+/** Live tokens kept per account (devices, browsers); a new sign-in beyond them ends the oldest. */
+export const MAX_TOKENS_PER_ACCOUNT = 20;
 
 export interface Account {
   email: string;
@@ -55,11 +57,21 @@ export class AccountStore {
         "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?"),
       dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
       dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
+      dropOldestTokensOf: db.prepare<[string, string, number]>(
+        `DELETE FROM tokens WHERE email = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`),
     };
   }
 
   normalise(email: string): string | undefined {
     return normaliseEmail(email, this.options.loginEmailDomain);
+  }
+
+  /** Whether signing in with these would create an account. */
+  wouldCreate(email: string, password: string): boolean {
+    const address = this.normalise(email);
+    return this.options.openSignUp && address !== undefined && isAcceptablePassword(password)
+      && this.statements.find.get(address) === undefined;
   }
 
   /** The account behind a valid, unexpired token. */
@@ -75,7 +87,7 @@ export class AccountStore {
    */
   async signIn(email: string, password: string): Promise<SignInResult> {
     const address = this.normalise(email);
-    if (address === undefined || password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+    if (address === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
     }
     const row = this.statements.find.get(address);
@@ -102,7 +114,7 @@ export class AccountStore {
   async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
     const address = this.normalise(email);
     if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
-    if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+    if (!isAcceptablePassword(password)) {
       throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
@@ -123,9 +135,16 @@ export class AccountStore {
     const token = randomBytes(TOKEN_BYTES).toString("base64url");
     const now = this.now();
     this.statements.dropExpired.run(now);
-    this.statements.insertToken.run(hashToken(token), address, now + this.options.tokenLifetimeMs);
+    this.db.transaction(() => {
+      this.statements.insertToken.run(hashToken(token), address, now + this.options.tokenLifetimeMs);
+      this.statements.dropOldestTokensOf.run(address, address, MAX_TOKENS_PER_ACCOUNT);
+    })();
     return token;
   }
+}
+
+function isAcceptablePassword(password: string): boolean {
+  return password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
 }
 
 function toAccount(email: string): Account {
