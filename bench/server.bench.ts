@@ -29,7 +29,7 @@ type ToWorker =
   | { kind: "stop" };
 type FromWorker =
   | { kind: "joined"; failures: number }
-  | { kind: "report"; bytes: number; frames: number; errors: number; drops: number };
+  | { kind: "report"; bytes: number; frames: number; errors: number; drops: number; cpuMs: number };
 
 if (process.env.PALMORA_BENCH_BOT === "1") runBots();
 else await runBenchmark();
@@ -41,6 +41,7 @@ function runBots(): void {
   interface Bot { ws: WebSocket; joined: boolean }
   const bots: Bot[] = [];
   const counts = { bytes: 0, frames: 0, errors: 0, drops: 0 };
+  let cpuAtMeasure = process.cpuUsage();
   let stopping = false;
   let ticker: NodeJS.Timeout | undefined;
   const send = (message: FromWorker) => process.send!(message);
@@ -109,8 +110,10 @@ function runBots(): void {
     } else if (message.kind === "measure") {
       counts.bytes = 0;
       counts.frames = 0;
+      cpuAtMeasure = process.cpuUsage();
     } else if (message.kind === "report") {
-      send({ kind: "report", ...counts });
+      const cpu = process.cpuUsage(cpuAtMeasure);
+      send({ kind: "report", ...counts, cpuMs: (cpu.user + cpu.system) / 1000 });
     } else {
       stopping = true;
       clearInterval(ticker);
@@ -181,9 +184,11 @@ async function measure(players: number, dataDir: string, tokens: string[]) {
     server.room.tickDurations.length = 0;
     for (const worker of workers) worker.send({ kind: "measure" } satisfies ToWorker);
     const started = performance.now();
+    const serverCpuAtStart = process.cpuUsage();
     await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
     const reports = await Promise.all(workers.map((worker) => request(worker, { kind: "report" }, "report")));
     const seconds = (performance.now() - started) / 1000;
+    const serverCpu = process.cpuUsage(serverCpuAtStart);
     const ticks = [...server.room.tickDurations].sort((a, b) => a - b);
     const total = reports.reduce((sum, r) => ({ bytes: sum.bytes + r.bytes, errors: sum.errors + r.errors, drops: sum.drops + r.drops }),
       { bytes: 0, errors: 0, drops: 0 });
@@ -198,6 +203,9 @@ async function measure(players: number, dataDir: string, tokens: string[]) {
       errors: total.errors + joinFailures + logger.errors,
       serverWarnings: logger.warnings,
       drops: total.drops,
+      // Shares of one core over the measured time: the bots share this machine with the server.
+      serverCpu: (serverCpu.user + serverCpu.system) / 1e6 / seconds,
+      botCpuEach: reports.reduce((sum, r) => sum + r.cpuMs, 0) / 1000 / reports.length / seconds,
     };
   } finally {
     clearInterval(sampler);
@@ -226,7 +234,7 @@ async function runBenchmark(): Promise<void> {
     setup.db.close();
 
     console.log(`server benchmark: ${WORKERS} bot processes, ${INPUT_HZ} inputs/s per bot, ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s`);
-    console.log("players | tick median | tick p99 | bytes/s per client | peak RSS | errors | drops | server warnings");
+    console.log("players | tick median | tick p99 | bytes/s per client | peak RSS | errors | drops | server warnings | CPU: server, each bot process");
     for (const players of sizes) {
       const r = await measure(players, dataDir, tokens);
       console.log([
@@ -238,6 +246,7 @@ async function runBenchmark(): Promise<void> {
         String(r.errors).padStart(6),
         String(r.drops).padStart(5),
         String(r.serverWarnings).padStart(15),
+        `${Math.round(r.serverCpu * 100)} %, ${Math.round(r.botCpuEach * 100)} %`.padStart(12),
       ].join(" | ") + `   (${r.inRoom} in the room, ${r.ticks} ticks)`);
     }
   } finally {
