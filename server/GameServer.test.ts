@@ -141,6 +141,19 @@ describe("the room", () => {
     expect(server.size).toBe(2);
     for (const player of [ivo, jade]) expect(player.view()).toEqual(server);
   });
+
+  it("seats at most four players of one account, joined or waiting, and frees a seat when one leaves", async () => {
+    const token = await signIn(t.baseUrl, "kaia");
+    const reserve = async () => (await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body;
+    const seated = [await join("kaia", 0, { token }), await join("kaia", 0, { token }), await join("kaia", 0, { token })];
+    expect(await reserve()).toHaveProperty("sessionId");
+    expect(await reserve()).toEqual({ error: "Too many players for this account", code: 4216 });
+    // Another account is not held back.
+    expect(await join("lena")).toBeDefined();
+    await seated[0]!.room.leave();
+    await eventually(() => t.server.room.playersOf("kaia@palmora.local") === 2, "a seat freed");
+    expect(await reserve()).toHaveProperty("sessionId");
+  });
 });
 
 describe("sign-in state across time and restarts", () => {

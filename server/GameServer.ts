@@ -54,6 +54,7 @@ export class GameServer {
       accounts: this.accounts,
       maxPlayers: config.maxPlayers,
       occupancy: () => this.room.size,
+      playersOf: (email) => this.room.playersOf(email),
       now,
     });
     this.sockets = new RoomSocketServer({

@@ -5,8 +5,8 @@ import { ErrorCode } from "./protocolCodes";
 export const ROOM_NAME = "game";
 export const AVATAR_COUNT = 6;
 export const SEAT_RESERVATION_MS = 8_000;
-/** Seats that one account may hold waiting at once, so that no account can hoard the room. */
-const MAX_PENDING_SEATS_PER_ACCOUNT = 4;
+/** Seats that one account may hold, waiting or taken, so that no account can hoard the room. */
+export const MAX_SEATS_PER_ACCOUNT = 4;
 
 export interface Seat {
   sessionId: string;
@@ -38,6 +38,8 @@ export interface MatchmakerOptions {
   maxPlayers: number;
   /** Players in the room right now. */
   occupancy: () => number;
+  /** Players in the room right now signed in to the account. */
+  playersOf: (email: string) => number;
   now?: () => number;
   seatReservationMs?: number;
 }
@@ -68,8 +70,9 @@ export class Matchmaker {
 
     this.sweep();
     const pending = [...this.seats.values()];
-    if (pending.filter((seat) => seat.account.email === account.email).length >= MAX_PENDING_SEATS_PER_ACCOUNT) {
-      return { error: "Too many pending joins for this account", code: ErrorCode.APPLICATION_ERROR };
+    const waiting = pending.filter((seat) => seat.account.email === account.email).length;
+    if (waiting + this.options.playersOf(account.email) >= MAX_SEATS_PER_ACCOUNT) {
+      return { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
     }
     if (this.options.occupancy() + pending.length >= this.options.maxPlayers) {
       return { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };

@@ -79,6 +79,13 @@ export class GameRoom {
     return this.players.has(sessionId);
   }
 
+  /** How many players in the room are signed in to the account. */
+  playersOf(email: string): number {
+    let count = 0;
+    for (const player of this.players.values()) if (player.account.email === email) count++;
+    return count;
+  }
+
   join(sessionId: string, account: Account, avatarId: number, link: ClientLink): void {
     const spawns = this.options.spawnPoints;
     const spawn = spawns[Math.floor(this.random() * spawns.length)] ?? { x: this.options.grid.width / 2, y: this.options.grid.height / 2 };
