@@ -14,6 +14,7 @@ export const WALK_SPEED_THRESHOLD = 1;
 export interface PlayerSprite {
   readonly x: number;
   readonly y: number;
+  readonly depth: number;
   setPosition(x: number, y: number): unknown;
   setDepth(depth: number): unknown;
   setScale(scale: number): unknown;

@@ -69,8 +69,10 @@ export function registerPlayerListeners<S extends PlayerSprite>(
     stopWatching.set(
       sessionId,
       player.onChange(() => {
-        sprite.setPosition(player.x, player.y);
-        sprite.setDepth(player.y);
+        const y = player.y;
+        sprite.setPosition(player.x, y);
+        // The framework re-sorts its display list after any depth assignment, even an equal one.
+        if (sprite.depth !== y) sprite.setDepth(y);
         context.applyAvatarState(record, player);
       }),
     );

@@ -5,33 +5,50 @@ import { StateObject } from "../net/state/StateObject";
 /**
  * One player of the mirrored state as the sprites read it. The mirror's objects are typed by
  * what the server announced, so each field is read as a number here; a field the server left
- * out or sent as something else reads as 0 rather than putting NaN into a sprite.
+ * out or sent as something else reads as 0 rather than putting NaN into a sprite. The fields'
+ * slots are found once: every patch reads them for every moving player.
  */
 class MirroredPlayer implements PlayerStateView {
-  constructor(private readonly source: StateObject) {}
+  private readonly source: StateObject;
+  private readonly xSlot: number;
+  private readonly ySlot: number;
+  private readonly vxSlot: number;
+  private readonly vySlot: number;
+  private readonly avatarIdSlot: number;
+
+  constructor(source: StateObject) {
+    this.source = source;
+    const type = source.stateType;
+    this.xSlot = type.fieldIndex("x");
+    this.ySlot = type.fieldIndex("y");
+    this.vxSlot = type.fieldIndex("vx");
+    this.vySlot = type.fieldIndex("vy");
+    this.avatarIdSlot = type.fieldIndex("avatarId");
+  }
 
   get x(): number {
-    return this.number("x");
+    return this.number(this.xSlot);
   }
   get y(): number {
-    return this.number("y");
+    return this.number(this.ySlot);
   }
   get vx(): number {
-    return this.number("vx");
+    return this.number(this.vxSlot);
   }
   get vy(): number {
-    return this.number("vy");
+    return this.number(this.vySlot);
   }
   get avatarId(): number {
-    return this.number("avatarId");
+    return this.number(this.avatarIdSlot);
   }
 
   onChange(listener: () => void): () => void {
     return this.source.onChange(listener);
   }
 
-  private number(field: string): number {
-    const value = this.source.get(field);
+  /** A slot of -1 is a field the type lacks. */
+  private number(slot: number): number {
+    const value = slot < 0 ? undefined : this.source.slots[slot];
     return typeof value === "number" && Number.isFinite(value) ? value : 0;
   }
 }

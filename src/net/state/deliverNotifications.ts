@@ -35,7 +35,8 @@ export function deliverNotifications(records: readonly ChangeRecord[], logger: L
           }
         }
       }
-      const fieldListeners = listeners.fields.get(record.field as string);
+      // Most objects have change listeners only: no field lookup for each of their records.
+      const fieldListeners = listeners.fields.size === 0 ? undefined : listeners.fields.get(record.field as string);
       if (fieldListeners !== undefined) {
         for (const entry of fieldListeners.entries) {
           if (!entry.active) continue;
