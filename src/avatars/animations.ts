@@ -17,8 +17,22 @@ export function directionFrame(direction: AvatarDirection): number {
   return DIRECTION_ROW[direction] * AVATAR_FRAMES_PER_ROW;
 }
 
+/**
+ * The keys of the avatars met so far, built once: every patch asks for the key of every walking
+ * player, and the same string each time compares and looks up quicker than a new one. Bounded,
+ * since the ids come from the server as they are.
+ */
+const walkKeys = new Map<number, Readonly<Record<AvatarDirection, string>>>();
+const MAX_CACHED_WALK_KEYS = 256;
+
 export function avatarWalkAnimKey(avatarId: number, direction: AvatarDirection): string {
-  return `${avatarTextureKey(avatarId)}-walk-${direction}`;
+  let keys = walkKeys.get(avatarId);
+  if (keys === undefined) {
+    const texture = avatarTextureKey(avatarId);
+    keys = { down: `${texture}-walk-down`, up: `${texture}-walk-up`, right: `${texture}-walk-right` };
+    if (walkKeys.size < MAX_CACHED_WALK_KEYS) walkKeys.set(avatarId, keys);
+  }
+  return keys[direction];
 }
 
 export interface WalkAnimation {
