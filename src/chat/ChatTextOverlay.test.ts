@@ -267,7 +267,11 @@ describe("the log", () => {
     expect(labels()[49]).toBe("n51 :");
   });
 
-  it("scrolls to the end after each line, even when scrolled back", () => {
+  it("scrolls to the end before the next paint after each line, even when scrolled back", () => {
+    const frames: (() => void)[] = [];
+    chat.destroy();
+    chat = new ChatTextOverlay(layer, (callback) => frames.push(callback));
+    const paint = () => frames.splice(0).forEach((callback) => callback());
     let scrollTop = 0;
     Object.defineProperty(chat.log, "scrollHeight", { get: () => 500 + 20 * chat.log.childElementCount });
     Object.defineProperty(chat.log, "scrollTop", {
@@ -275,9 +279,14 @@ describe("the log", () => {
       set: (value: number) => (scrollTop = value),
     });
     chat.addMessage("a", "1", false);
+    paint();
     expect(scrollTop).toBe(520);
     scrollTop = 0;
+    // Lines of one frame share one scroll, made once they are all there.
     chat.addMessage("b", "2", false);
-    expect(scrollTop).toBe(540);
+    chat.addImageMessage("c", "https://host/x.png", false, () => {});
+    expect(frames).toHaveLength(1);
+    paint();
+    expect(scrollTop).toBe(560);
   });
 });

@@ -20,10 +20,15 @@ export class ChatTextOverlay {
   private sendCallback: ((text: string) => void) | undefined;
   private pointerOver = false;
   private readonly clickTarget: Window | null;
+  private scrollPending = false;
   /** The touch or pen press that began outside the panel, until it is released. */
   private tapPointerId: number | undefined;
 
-  constructor(layer: HTMLElement) {
+  /** `nextFrame` runs a callback before the next paint. */
+  constructor(
+    layer: HTMLElement,
+    private readonly nextFrame: (callback: () => void) => void = (callback) => void requestAnimationFrame(callback),
+  ) {
     const doc = layer.ownerDocument;
     this.panel = doc.createElement("div");
     this.panel.id = "chat-text-panel";
@@ -161,7 +166,20 @@ export class ChatTextOverlay {
     while (this.log.childElementCount > CHAT_LOG_MAX_LINES) {
       this.log.firstElementChild?.remove();
     }
-    this.log.scrollTop = this.log.scrollHeight;
+    this.scrollToEndBeforePaint();
+  }
+
+  /**
+   * Reading the log's height lays out the page at once; done before the next paint instead, the
+   * lines of one frame cost one layout, the one the browser makes anyway.
+   */
+  private scrollToEndBeforePaint(): void {
+    if (this.scrollPending) return;
+    this.scrollPending = true;
+    this.nextFrame(() => {
+      this.scrollPending = false;
+      this.log.scrollTop = this.log.scrollHeight;
+    });
   }
 
   private readonly handleKeyDown = (event: KeyboardEvent): void => {
