@@ -68,6 +68,8 @@ export class GameScene extends Phaser.Scene {
   };
 
   private readonly session: SceneSession;
+  /** Handed to every player change, so made once. */
+  private readonly ensureAnimationsOf = (avatarId: number): void => this.ensureAvatarAnimations(avatarId);
 
   constructor(private readonly services: SessionServices) {
     super(GAME_SCENE_KEY);
@@ -76,7 +78,7 @@ export class GameScene extends Phaser.Scene {
       prepareView: () => this.prepareView(),
       spritePorts: () => ({
         ...phaserPlayerPorts(this),
-        ensureAvatarAnimations: (id) => this.ensureAvatarAnimations(id),
+        ensureAvatarAnimations: this.ensureAnimationsOf,
         applyAvatarState: (record, player) => this.applyAvatarState(record, player),
       }),
       updateBubblePositions: () => this.updateBubblePositions(),
@@ -153,7 +155,7 @@ export class GameScene extends Phaser.Scene {
   }
 
   applyAvatarState(record: PlayerRecord, player: AvatarMotion): void {
-    applyAvatarState(record, player, (id) => this.ensureAvatarAnimations(id));
+    applyAvatarState(record, player, this.ensureAnimationsOf);
   }
 
   updateBubblePositions(): void {
