@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { connect as connectTcp, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { WebSocket } from "ws";
@@ -52,6 +54,25 @@ async function connect(sessionId: string, acknowledge = true): Promise<RawClient
   return client;
 }
 
+/**
+ * A client over a bare TCP socket that completes the upgrade and then sends `frames` as masked
+ * binary messages, and never answers anything, a close included.
+ */
+async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<Socket> {
+  const { processId, roomId } = t.server.matchmaker;
+  const { hostname, port } = new URL(t.baseUrl);
+  const socket = connectTcp(Number(port), hostname);
+  await new Promise((resolve) => socket.once("connect", resolve));
+  socket.write(`GET /${processId}/${roomId}?sessionId=${sessionId} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n`
+    + `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`);
+  await new Promise((resolve) => socket.once("data", resolve));
+  for (const payload of frames) {
+    const mask = randomBytes(4);
+    socket.write(Buffer.concat([Uint8Array.of(0x82, 0x80 | payload.length), mask, payload.map((byte, i) => byte ^ mask[i % 4]!)]));
+  }
+  return socket;
+}
+
 const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13);
 
 describe("room connections", () => {
@@ -76,6 +97,17 @@ describe("room connections", () => {
     client.ws.send(Uint8Array.of(12));
     expect((await client.closed).code).toBe(4000);
     await eventually(() => !t.server.room.has(client.sessionId), "the player's removal");
+  });
+
+  it("removes a player who leaves at once, even when his client never answers the close", async () => {
+    const sessionId = await reserve("mael");
+    const socket = await silentClient(sessionId, [Uint8Array.of(12)]);
+    try {
+      await eventually(() => !t.server.room.has(sessionId), "the player's removal", 1_000);
+      expect(socket.destroyed).toBe(false);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it("refuses a seat that expired or was already claimed, with the expiry code", async () => {

@@ -85,8 +85,15 @@ export class RoomSocketServer {
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
     let acknowledged = false;
+    // The player leaves the room the moment the server ends the connection: a client that never
+    // answers the close would otherwise stay in everybody's state until the close times out.
+    const closeWith = (code: number, reason?: string): void => {
+      clearTimeout(acknowledgeTimer);
+      room.leave(sessionId);
+      ws.close(code, reason);
+    };
     const acknowledgeTimer = setTimeout(() => {
-      if (!acknowledged) ws.close(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
+      if (!acknowledged) closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
     }, ACKNOWLEDGE_TIMEOUT_MS);
 
     const wireFrames = this.wireFrames;
@@ -99,7 +106,7 @@ export class RoomSocketServer {
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
       logger.warn("Closing a connection that keeps sending invalid frames", { sessionId, reason });
-      ws.close(CloseCode.POLICY_VIOLATION, "Too many invalid or excess messages");
+      closeWith(CloseCode.POLICY_VIOLATION, "Too many invalid or excess messages");
     };
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -115,7 +122,7 @@ export class RoomSocketServer {
           room.acknowledge(sessionId);
           return;
         case FrameCode.LEAVE_ROOM:
-          ws.close(CloseCode.CONSENTED);
+          closeWith(CloseCode.CONSENTED);
           return;
         case FrameCode.ROOM_DATA: {
           if (!acknowledged) return strike("message before the join acknowledgement");
