@@ -155,4 +155,29 @@ describe("movement", () => {
     applyInput(body, keys("d"), 5000);
     expect(body.path).toEqual([]);
   });
+
+  it("starts a moveTo where it was planned, even with keys still counted as held", () => {
+    const grid = fixtureGrid();
+    const afterKeys = standingAt(64, 64);
+    const standing = standingAt(64, 64);
+    applyInput(afterKeys, keys("d"), 0);
+    for (const body of [afterKeys, standing]) {
+      applyMoveTo(grid, body, 288, 64 - FEET_OFFSET);
+      run(grid, body, 0.5);
+    }
+    // No input follows (a hidden page): the key does not pull the walk off its path.
+    expect(feet(afterKeys)).toEqual(feet(standing));
+    expect(Math.hypot(afterKeys.vx, afterKeys.vy)).toBeCloseTo(WALK_SPEED, 6);
+  });
+
+  it.each([
+    ["far east", 1e153, 64, 320],
+    ["far west", -1e300, 64, 32],
+  ])("walks a moveTo %s to the land nearest in that direction", (_label, x, y, shoreX) => {
+    const grid = fixtureGrid();
+    const body = standingAt(160, 144);
+    applyMoveTo(grid, body, x, y - FEET_OFFSET);
+    expect(body.path.length).toBeGreaterThan(0);
+    expect(Math.abs(body.path.at(-1)!.x - shoreX)).toBeLessThanOrEqual(16);
+  });
 });

@@ -40,9 +40,21 @@ export function applyInput(body: Body, keys: Keys, now: number): void {
   if (anyKey(keys)) body.path = [];
 }
 
-/** A "moveTo" to a world point (the point under the pointer, not the feet). */
+/**
+ * Targets are brought this close to the world first: the nearest land to a point much further
+ * out lies in the same direction, and its squared distances would lose all precision.
+ */
+const FARTHEST_TARGET = 1e6;
+const withinReach = (value: number): number => Math.min(FARTHEST_TARGET, Math.max(-FARTHEST_TARGET, value));
+
+/**
+ * A "moveTo" to a world point (the point under the pointer, not the feet). Keys still counted as
+ * held are let go: the path starts where the body stands now, and keys moving it on would make
+ * the walk begin somewhere else.
+ */
 export function applyMoveTo(grid: WalkGrid, body: Body, x: number, y: number): void {
-  body.path = findPath(grid, { x: body.x, y: body.y + FEET_OFFSET }, { x, y: y + FEET_OFFSET });
+  body.keysAt = Number.NEGATIVE_INFINITY;
+  body.path = findPath(grid, { x: body.x, y: body.y + FEET_OFFSET }, { x: withinReach(x), y: withinReach(y + FEET_OFFSET) });
 }
 
 /** Advances the body by `dt` seconds and sets its velocity to what it actually did. */
@@ -110,6 +122,10 @@ function walkPath(grid: WalkGrid, body: Body, distance: number): void {
     const fx = body.x, fy = body.y + FEET_OFFSET;
     const gap = Math.hypot(next.x - fx, next.y - fy);
     if (gap <= left) {
+      if (!isSegmentWalkable(grid, fx, fy, next.x, next.y)) {
+        body.path = [];
+        return;
+      }
       body.x = next.x;
       body.y = next.y - FEET_OFFSET;
       body.path.shift();
