@@ -51,14 +51,21 @@ interface Figures {
 
 type Outcome = { figures: Figures } | { missing: string };
 
-async function measure(browser: Browser, url: string, renderer: (typeof RENDERERS)[number], rate: number): Promise<Outcome> {
+async function measure(
+  browser: Browser,
+  url: string,
+  renderer: (typeof RENDERERS)[number],
+  rate: number,
+): Promise<Outcome> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(`${url}/?renderer=${renderer}`);
   try {
-    await page.waitForFunction(() => window.palmoraGame?.scene.isActive("game") === true, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => window.palmoraGame?.scene.isActive("game") === true, undefined, {
+      timeout: 30_000,
+    });
   } catch {
     await context.close();
     return { missing: errors[0] ?? "the game scene did not start" };
@@ -154,36 +161,60 @@ const MESSAGE_TIMING_SCRIPT = `(() => {
   window.WebSocket = TimedWebSocket;
 })();`;
 
-function startBots(tokens: string[], server: LocalGameServer): Promise<{ processes: ChildProcess[]; failures: number }> {
+function startBots(
+  tokens: string[],
+  server: LocalGameServer,
+): Promise<{ processes: ChildProcess[]; failures: number }> {
   const script = resolve(import.meta.dirname, "server.bench.ts");
-  const processes = Array.from({ length: BOT_PROCESSES }, () => fork(script, [], {
-    env: { ...process.env, PALMORA_BENCH_BOT: "1" },
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  }));
+  const processes = Array.from({ length: BOT_PROCESSES }, () =>
+    fork(script, [], {
+      env: { ...process.env, PALMORA_BENCH_BOT: "1" },
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
   const serverUrl = server.url.replace(/^http/, "ws");
-  return Promise.all(processes.map((bots, i) => new Promise<number>((done, fail) => {
-    bots.once("error", fail);
-    bots.once("message", (answer: FromBots) => done(answer.failures));
-    const share = tokens.filter((_, t) => t % BOT_PROCESSES === i);
-    bots.send({ kind: "join", serverUrl, httpUrl: server.url, tokens: share } satisfies ToBots);
-  }))).then((failures) => ({ processes, failures: failures.reduce((sum, n) => sum + n, 0) }));
+  return Promise.all(
+    processes.map(
+      (bots, i) =>
+        new Promise<number>((done, fail) => {
+          bots.once("error", fail);
+          bots.once("message", (answer: FromBots) => done(answer.failures));
+          const share = tokens.filter((_, t) => t % BOT_PROCESSES === i);
+          bots.send({ kind: "join", serverUrl, httpUrl: server.url, tokens: share } satisfies ToBots);
+        }),
+    ),
+  ).then((failures) => ({ processes, failures: failures.reduce((sum, n) => sum + n, 0) }));
 }
 
 function stopBots(processes: ChildProcess[]): Promise<void> {
-  return Promise.all(processes.map((bots) => new Promise<void>((done) => {
-    if (bots.exitCode !== null) return done();
-    bots.once("exit", () => done());
-    bots.send({ kind: "stop" } satisfies ToBots);
-    setTimeout(() => bots.kill(), 3_000).unref();
-  }))).then(() => undefined);
+  return Promise.all(
+    processes.map(
+      (bots) =>
+        new Promise<void>((done) => {
+          if (bots.exitCode !== null) return done();
+          bots.once("exit", () => done());
+          bots.send({ kind: "stop" } satisfies ToBots);
+          setTimeout(() => bots.kill(), 3_000).unref();
+        }),
+    ),
+  ).then(() => undefined);
 }
 
-async function measureRoom(browser: Browser, server: LocalGameServer, token: string, players: number, rates: readonly number[]) {
+async function measureRoom(
+  browser: Browser,
+  server: LocalGameServer,
+  token: string,
+  players: number,
+  rates: readonly number[],
+) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript((stored) => {
-    for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-  }, { "palmora.chatAuthToken": token, "palmora:avatarId": "0" });
+  await context.addInitScript(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+    },
+    { "palmora.chatAuthToken": token, "palmora:avatarId": "0" },
+  );
   await context.addInitScript(MESSAGE_TIMING_SCRIPT);
   const page = await context.newPage();
   // A cross-origin isolated page gets a fine clock (microseconds instead of 0.1 ms steps), which
@@ -192,18 +223,28 @@ async function measureRoom(browser: Browser, server: LocalGameServer, token: str
     const response = await route.fetch();
     await route.fulfill({
       response,
-      headers: { ...response.headers(), "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" },
+      headers: {
+        ...response.headers(),
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-embedder-policy": "require-corp",
+      },
     });
   });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(server.url);
-  if (!(await page.evaluate(() => window.crossOriginIsolated))) console.log("  (the page is not cross-origin isolated: its clock moves in 0.1 ms steps)");
+  if (!(await page.evaluate(() => window.crossOriginIsolated)))
+    console.log("  (the page is not cross-origin isolated: its clock moves in 0.1 ms steps)");
   try {
-    await page.waitForFunction((expected) => {
-      const scene = window.palmoraGame?.scene.getScene("game") as unknown as { room?: unknown; players: Map<string, unknown> } | undefined;
-      return scene?.room !== undefined && scene.players.size >= expected;
-    }, players + 1, { timeout: 60_000 });
+    await page.waitForFunction(
+      (expected) => {
+        const scene = window.palmoraGame?.scene.getScene("game") as unknown as
+          { room?: unknown; players: Map<string, unknown> } | undefined;
+        return scene?.room !== undefined && scene.players.size >= expected;
+      },
+      players + 1,
+      { timeout: 60_000 },
+    );
   } catch {
     await context.close();
     throw new Error(errors[0] ?? `the local player did not see ${players} others in the room`);
@@ -234,9 +275,11 @@ async function measureRoom(browser: Browser, server: LocalGameServer, token: str
         new Promise<{ work: number[]; own: number[]; incoming: number[]; messages: number }>((done) => {
           const game = window.palmoraGame;
           if (!game) throw new Error("no game to measure");
-          const counters = (window as unknown as {
-            palmoraBenchCounters: { ownMs: number; incomingMs: number; messages: number };
-          }).palmoraBenchCounters;
+          const counters = (
+            window as unknown as {
+              palmoraBenchCounters: { ownMs: number; incomingMs: number; messages: number };
+            }
+          ).palmoraBenchCounters;
           const work: number[] = [];
           const own: number[] = [];
           const incoming: number[] = [];
@@ -301,28 +344,41 @@ async function benchmarkRoom(browser: Browser): Promise<void> {
     const tokens: string[] = [];
     for (let start = 0; start < most; start += 50) {
       const batch = Array.from({ length: Math.min(50, most - start) }, (_, i) => `bot${start + i}`);
-      for (const account of await Promise.all(batch.map((name) => server.createAccount(name)))) tokens.push(account.token);
+      for (const account of await Promise.all(batch.map((name) => server.createAccount(name))))
+        tokens.push(account.token);
     }
-    console.log(`\nroom of N bots around the local player (default renderer), ${ROOM_MEASURE_MS / 1000} s measured after ${ROOM_WARMUP_MS / 1000} s`);
-    console.log("players  CPU   frames  work median  work p95  own median  own p95  incoming median  incoming p95  frames in/frame");
+    console.log(
+      `\nroom of N bots around the local player (default renderer), ${ROOM_MEASURE_MS / 1000} s measured after ${ROOM_WARMUP_MS / 1000} s`,
+    );
+    console.log(
+      "players  CPU   frames  work median  work p95  own median  own p95  incoming median  incoming p95  frames in/frame",
+    );
     for (const players of sizes) {
       const bots = await startBots(tokens.slice(0, players), server);
       try {
         if (bots.failures > 0) console.log(`  ${bots.failures} of ${players} bots could not join`);
-        for (const { rate, figures } of await measureRoom(browser, server, local.token, players - bots.failures, THROTTLE_RATES)) {
+        for (const { rate, figures } of await measureRoom(
+          browser,
+          server,
+          local.token,
+          players - bots.failures,
+          THROTTLE_RATES,
+        )) {
           const { work, own, incoming, framesInPerFrame } = figures;
-          console.log([
-            String(players).padStart(7),
-            `${rate}×`.padEnd(4),
-            String(work.frames).padStart(6),
-            work.medianMs.toFixed(2).padStart(11),
-            work.p95Ms.toFixed(2).padStart(8),
-            own.medianMs.toFixed(3).padStart(10),
-            own.p95Ms.toFixed(3).padStart(7),
-            incoming.medianMs.toFixed(3).padStart(15),
-            incoming.p95Ms.toFixed(3).padStart(12),
-            framesInPerFrame.toFixed(2).padStart(16),
-          ].join("  "));
+          console.log(
+            [
+              String(players).padStart(7),
+              `${rate}×`.padEnd(4),
+              String(work.frames).padStart(6),
+              work.medianMs.toFixed(2).padStart(11),
+              work.p95Ms.toFixed(2).padStart(8),
+              own.medianMs.toFixed(3).padStart(10),
+              own.p95Ms.toFixed(3).padStart(7),
+              incoming.medianMs.toFixed(3).padStart(15),
+              incoming.p95Ms.toFixed(3).padStart(12),
+              framesInPerFrame.toFixed(2).padStart(16),
+            ].join("  "),
+          );
           if (rate === 1 && players === GOAL_OWN_ROOM_SIZE) ownGoalMet = own.medianMs < GOAL_OWN_MS;
           if (rate === 4 && players === GOAL_ROOM_SIZE) workGoalMet = work.p95Ms < GOAL_P95_MS;
         }
@@ -331,8 +387,12 @@ async function benchmarkRoom(browser: Browser): Promise<void> {
       }
     }
     const verdict = (met: boolean | undefined) => (met === undefined ? "not measured" : met ? "met" : "missed");
-    console.log(`Goal ${verdict(ownGoalMet)}: median own time under ${GOAL_OWN_MS} ms per frame at N = ${GOAL_OWN_ROOM_SIZE}, normal speed.`);
-    console.log(`Goal ${verdict(workGoalMet)}: p95 frame work under ${GOAL_P95_MS} ms at N = ${GOAL_ROOM_SIZE} with 4×.`);
+    console.log(
+      `Goal ${verdict(ownGoalMet)}: median own time under ${GOAL_OWN_MS} ms per frame at N = ${GOAL_OWN_ROOM_SIZE}, normal speed.`,
+    );
+    console.log(
+      `Goal ${verdict(workGoalMet)}: p95 frame work under ${GOAL_P95_MS} ms at N = ${GOAL_ROOM_SIZE} with 4×.`,
+    );
   } finally {
     await server.close();
   }
@@ -358,7 +418,11 @@ async function benchmarkIsland(browser: Browser): Promise<void> {
         if (rate === 4 && p95Ms >= GOAL_P95_MS) missedGoal = true;
       }
     }
-    console.log(missedGoal ? `Goal missed: a p95 at 4× is ${GOAL_P95_MS} ms or more.` : `Goal met: every p95 at 4× is under ${GOAL_P95_MS} ms.`);
+    console.log(
+      missedGoal
+        ? `Goal missed: a p95 at 4× is ${GOAL_P95_MS} ms or more.`
+        : `Goal met: every p95 at 4× is under ${GOAL_P95_MS} ms.`,
+    );
   } finally {
     await server.close();
   }

@@ -18,7 +18,9 @@ const ROUNDS = 5;
 
 const CHAT_TEXT_FRENCH =
   "Salut tout le monde ! On se retrouve près du grand palmier à l'est de l'île ? J'ai trouvé un coin de sable très sympa, avec une vue géniale sur la mer. Venez vite, le soleil se couche bientôt là-bas !";
-const CHAT_TEXT_ASCII = "x".repeat(200).replace(/x/g, (_match, index: number) => "abcdefghij klmnopqrstuvwxyz, ".charAt(index % 29));
+const CHAT_TEXT_ASCII = "x"
+  .repeat(200)
+  .replace(/x/g, (_match, index: number) => "abcdefghij klmnopqrstuvwxyz, ".charAt(index % 29));
 
 interface Case {
   name: string;
@@ -33,7 +35,8 @@ const cases: Case[] = [
 ];
 
 for (const { name, value } of cases) {
-  if (name.startsWith("chatText") && (value as { text: string }).text.length !== 200) throw new Error(`${name} is not 200 characters`);
+  if (name.startsWith("chatText") && (value as { text: string }).text.length !== 200)
+    throw new Error(`${name} is not 200 characters`);
 }
 
 const referenceEncoder = new Encoder();
@@ -86,17 +89,42 @@ const rows: Row[] = [];
 for (const { name, value } of cases) {
   const bytes = encodeMessagePack(value).slice();
   const same = (other: Uint8Array) => other.length === bytes.length && other.every((byte, i) => byte === bytes[i]);
-  if (!same(referenceEncoder.encode(value))) differences.push(`@msgpack/msgpack encodes ${name} in other bytes than ours`);
-  if (!same(packr.pack(value))) differences.push(`msgpackr encodes ${name} in other bytes than ours (${packr.pack(value).length} bytes, ours ${bytes.length})`);
-  rows.push(row(name, "encode", [() => encodeMessagePack(value), () => referenceEncoder.encode(value), () => packr.pack(value)]));
-  rows.push(row(name, "decode", [() => decodeMessagePack(bytes), () => referenceDecoder.decode(bytes), () => packr.unpack(bytes)]));
+  if (!same(referenceEncoder.encode(value)))
+    differences.push(`@msgpack/msgpack encodes ${name} in other bytes than ours`);
+  if (!same(packr.pack(value)))
+    differences.push(
+      `msgpackr encodes ${name} in other bytes than ours (${packr.pack(value).length} bytes, ours ${bytes.length})`,
+    );
+  rows.push(
+    row(name, "encode", [
+      () => encodeMessagePack(value),
+      () => referenceEncoder.encode(value),
+      () => packr.pack(value),
+    ]),
+  );
+  rows.push(
+    row(name, "decode", [
+      () => decodeMessagePack(bytes),
+      () => referenceDecoder.decode(bytes),
+      () => packr.unpack(bytes),
+    ]),
+  );
 }
 const inputPayload = cases[0]?.value;
 const [wholeFrameOps = 0] = measure([() => buildMessageFrame("input", inputPayload)]);
 const wholeFrame = { message: "input (whole frame, ours only)", direction: "encode", ours: wholeFrameOps };
 
 const format = (opsPerSecond: number) => `${(opsPerSecond / 1e6).toFixed(2)} M/s`;
-const header = ["message", "op", "ours", "@msgpack/msgpack", "msgpackr", "ours/@msgpack", "ours/msgpackr", "ours/faster"];
+const header = [
+  "message",
+  "op",
+  "ours",
+  "@msgpack/msgpack",
+  "msgpackr",
+  "ours/@msgpack",
+  "ours/msgpackr",
+  "ours/faster",
+];
 const table = rows.map((row) => [
   row.message,
   row.direction,
@@ -108,8 +136,13 @@ const table = rows.map((row) => [
   (row.ours / Math.max(row.first, row.second)).toFixed(2),
 ]);
 table.push([wholeFrame.message, wholeFrame.direction, format(wholeFrame.ours), "", "", "", "", ""]);
-const widths = header.map((title, column) => Math.max(title.length, ...table.map((line) => (line[column] ?? "").length)));
-const line = (cells: string[]) => cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join("  ");
+const widths = header.map((title, column) =>
+  Math.max(title.length, ...table.map((line) => (line[column] ?? "").length)),
+);
+const line = (cells: string[]) =>
+  cells
+    .map((cell, column) => (column < 2 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+    .join("  ");
 console.log(`MessagePack codec, ops/s (best of ${ROUNDS} rounds of ${ROUND_MS} ms), Node ${process.version}`);
 console.log(line(header));
 console.log(widths.map((width) => "-".repeat(width)).join("  "));
@@ -123,6 +156,8 @@ console.log("");
 for (const row of goals) {
   if (!row) continue;
   const ratio = row.ours / Math.max(row.first, row.second);
-  console.log(`goal ${row.message} ${row.direction}: ours/faster = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`);
+  console.log(
+    `goal ${row.message} ${row.direction}: ours/faster = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`,
+  );
 }
 for (const difference of differences) console.log(`note: ${difference}`);

@@ -38,14 +38,18 @@ else await runBenchmark();
 // The bots (worker processes)
 
 function runBots(): void {
-  interface Bot { ws: WebSocket; joined: boolean }
+  interface Bot {
+    ws: WebSocket;
+    joined: boolean;
+  }
   const bots: Bot[] = [];
   const counts = { bytes: 0, frames: 0, errors: 0, drops: 0 };
   let cpuAtMeasure = process.cpuUsage();
   let stopping = false;
   let ticker: NodeJS.Timeout | undefined;
   const send = (message: FromWorker) => process.send!(message);
-  const frame = (type: string, payload: Record<string, unknown>) => buildMessageFrame(type, new Map(Object.entries(payload)) as never);
+  const frame = (type: string, payload: Record<string, unknown>) =>
+    buildMessageFrame(type, new Map(Object.entries(payload)) as never);
 
   async function joinOne(serverUrl: string, httpUrl: string, token: string): Promise<Bot> {
     const reply = await fetch(`${httpUrl}/matchmake/joinOrCreate/game`, {
@@ -53,7 +57,11 @@ function runBots(): void {
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({ avatarId: Math.floor(Math.random() * 6), token }),
     });
-    const seat = (await reply.json()) as { room?: { processId: string; roomId: string }; sessionId?: string; error?: string };
+    const seat = (await reply.json()) as {
+      room?: { processId: string; roomId: string };
+      sessionId?: string;
+      error?: string;
+    };
     if (!seat.room || !seat.sessionId) throw new Error(seat.error ?? "no seat");
     const ws = new WebSocket(`${serverUrl}/${seat.room.processId}/${seat.room.roomId}?sessionId=${seat.sessionId}`);
     const bot: Bot = { ws, joined: false };
@@ -82,7 +90,9 @@ function runBots(): void {
   process.on("message", async (message: ToWorker) => {
     if (message.kind === "join") {
       let failures = 0;
-      const joined = await Promise.allSettled(message.tokens.map((token) => joinOne(message.serverUrl, message.httpUrl, token)));
+      const joined = await Promise.allSettled(
+        message.tokens.map((token) => joinOne(message.serverUrl, message.httpUrl, token)),
+      );
       for (const result of joined) {
         if (result.status === "fulfilled") bots.push(result.value);
         else failures++;
@@ -147,7 +157,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function request<T extends FromWorker["kind"]>(worker: ChildProcess, message: ToWorker, reply: T): Promise<Extract<FromWorker, { kind: T }>> {
+function request<T extends FromWorker["kind"]>(
+  worker: ChildProcess,
+  message: ToWorker,
+  reply: T,
+): Promise<Extract<FromWorker, { kind: T }>> {
   return new Promise((resolve) => {
     const onMessage = (answer: FromWorker) => {
       if (answer.kind !== reply) return;
@@ -161,24 +175,44 @@ function request<T extends FromWorker["kind"]>(worker: ChildProcess, message: To
 
 async function measure(players: number, dataDir: string, tokens: string[]) {
   const logger = countingLogger();
-  const config = { ...loadConfig({}), port: 0, host: "127.0.0.1", dataDir, staticDir: join(dataDir, "none"),
-    rateLimitMultiplier: 100, maxPlayers: 10_000 };
+  const config = {
+    ...loadConfig({}),
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: join(dataDir, "none"),
+    rateLimitMultiplier: 100,
+    maxPlayers: 10_000,
+  };
   const server = new GameServer(config, { logger });
   const port = await server.start();
-  const workers = Array.from({ length: WORKERS }, () => fork(import.meta.filename, [], {
-    env: { ...process.env, PALMORA_BENCH_BOT: "1" },
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  }));
+  const workers = Array.from({ length: WORKERS }, () =>
+    fork(import.meta.filename, [], {
+      env: { ...process.env, PALMORA_BENCH_BOT: "1" },
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
   let peakRss = 0;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 100);
   try {
     const shares = workers.map((_, w) => tokens.slice(0, players).filter((_, i) => i % WORKERS === w));
-    const joins = await Promise.all(workers.map((worker, w) => request(worker, {
-      kind: "join", serverUrl: `ws://127.0.0.1:${port}`, httpUrl: `http://127.0.0.1:${port}`, tokens: shares[w]!,
-    }, "joined")));
+    const joins = await Promise.all(
+      workers.map((worker, w) =>
+        request(
+          worker,
+          {
+            kind: "join",
+            serverUrl: `ws://127.0.0.1:${port}`,
+            httpUrl: `http://127.0.0.1:${port}`,
+            tokens: shares[w]!,
+          },
+          "joined",
+        ),
+      ),
+    );
     const joinFailures = joins.reduce((sum, join) => sum + join.failures, 0);
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     server.room.tickDurations.length = 0;
@@ -190,8 +224,10 @@ async function measure(players: number, dataDir: string, tokens: string[]) {
     const seconds = (performance.now() - started) / 1000;
     const serverCpu = process.cpuUsage(serverCpuAtStart);
     const ticks = [...server.room.tickDurations].sort((a, b) => a - b);
-    const total = reports.reduce((sum, r) => ({ bytes: sum.bytes + r.bytes, errors: sum.errors + r.errors, drops: sum.drops + r.drops }),
-      { bytes: 0, errors: 0, drops: 0 });
+    const total = reports.reduce(
+      (sum, r) => ({ bytes: sum.bytes + r.bytes, errors: sum.errors + r.errors, drops: sum.drops + r.drops }),
+      { bytes: 0, errors: 0, drops: 0 },
+    );
     return {
       players,
       inRoom: server.room.size,
@@ -209,11 +245,16 @@ async function measure(players: number, dataDir: string, tokens: string[]) {
     };
   } finally {
     clearInterval(sampler);
-    await Promise.all(workers.map((worker) => new Promise<void>((resolve) => {
-      worker.once("exit", () => resolve());
-      worker.send({ kind: "stop" } satisfies ToWorker);
-      setTimeout(() => worker.kill(), 3000).unref();
-    })));
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.once("exit", () => resolve());
+            worker.send({ kind: "stop" } satisfies ToWorker);
+            setTimeout(() => worker.kill(), 3000).unref();
+          }),
+      ),
+    );
     await server.stop();
   }
 }
@@ -223,31 +264,43 @@ async function runBenchmark(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "palmora-bench-"));
   try {
     // Accounts and tokens are made before any clock starts.
-    const setup = new GameServer({ ...loadConfig({}), port: 0, dataDir, staticDir: join(dataDir, "none") }, { logger: countingLogger() });
+    const setup = new GameServer(
+      { ...loadConfig({}), port: 0, dataDir, staticDir: join(dataDir, "none") },
+      { logger: countingLogger() },
+    );
     const most = Math.max(...sizes);
     const tokens: string[] = [];
     for (let start = 0; start < most; start += 50) {
-      const batch = Array.from({ length: Math.min(50, most - start) }, (_, i) => `bot${start + i}@${setup.config.loginEmailDomain}`);
+      const batch = Array.from(
+        { length: Math.min(50, most - start) },
+        (_, i) => `bot${start + i}@${setup.config.loginEmailDomain}`,
+      );
       const made = await Promise.all(batch.map((email) => setup.accounts.setAccount(email, `pw-${email}`)));
       for (const { account } of made) tokens.push(setup.accounts.issueToken(account.email));
     }
     setup.db.close();
 
-    console.log(`server benchmark: ${WORKERS} bot processes, ${INPUT_HZ} inputs/s per bot, ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s`);
-    console.log("players | tick median | tick p99 | bytes/s per client | peak RSS | errors | drops | server warnings | CPU: server, each bot process");
+    console.log(
+      `server benchmark: ${WORKERS} bot processes, ${INPUT_HZ} inputs/s per bot, ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s`,
+    );
+    console.log(
+      "players | tick median | tick p99 | bytes/s per client | peak RSS | errors | drops | server warnings | CPU: server, each bot process",
+    );
     for (const players of sizes) {
       const r = await measure(players, dataDir, tokens);
-      console.log([
-        String(r.players).padStart(7),
-        `${r.tickMedianMs.toFixed(3)} ms`.padStart(11),
-        `${r.tickP99Ms.toFixed(3)} ms`.padStart(8),
-        `${Math.round(r.bytesPerClientPerSecond)}`.padStart(18),
-        `${r.peakRssMiB.toFixed(0)} MiB`.padStart(8),
-        String(r.errors).padStart(6),
-        String(r.drops).padStart(5),
-        String(r.serverWarnings).padStart(15),
-        `${Math.round(r.serverCpu * 100)} %, ${Math.round(r.botCpuEach * 100)} %`.padStart(12),
-      ].join(" | ") + `   (${r.inRoom} in the room, ${r.ticks} ticks)`);
+      console.log(
+        [
+          String(r.players).padStart(7),
+          `${r.tickMedianMs.toFixed(3)} ms`.padStart(11),
+          `${r.tickP99Ms.toFixed(3)} ms`.padStart(8),
+          `${Math.round(r.bytesPerClientPerSecond)}`.padStart(18),
+          `${r.peakRssMiB.toFixed(0)} MiB`.padStart(8),
+          String(r.errors).padStart(6),
+          String(r.drops).padStart(5),
+          String(r.serverWarnings).padStart(15),
+          `${Math.round(r.serverCpu * 100)} %, ${Math.round(r.botCpuEach * 100)} %`.padStart(12),
+        ].join(" | ") + `   (${r.inRoom} in the room, ${r.ticks} ticks)`,
+      );
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -30,7 +30,12 @@ const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 const sessionId = (i: number) => `s${i.toString(36).padStart(8, "x")}`;
 /** Positions with fractions, as moving players have; velocities that stay whole. */
-const motion = (i: number, step: number) => ({ x: 100.25 + i + step * 1.5, y: 800.75 - i + step * 0.5, vx: step % 2 === 0 ? 160 : -160, vy: step % 2 === 0 ? 0 : 160 });
+const motion = (i: number, step: number) => ({
+  x: 100.25 + i + step * 1.5,
+  y: 800.75 - i + step * 0.5,
+  vx: step % 2 === 0 ? 160 : -160,
+  vy: step % 2 === 0 ? 0 : 160,
+});
 
 interface World {
   encoder: StateEncoder;
@@ -105,7 +110,8 @@ const referenceDecoder = new Decoder();
 /** The same numbers as MessagePack: { sessionId: { x, y, vx, vy[, avatarId] } }. */
 function messagePackOf(count: number, step: number, withAvatar: boolean): Uint8Array {
   const value: Record<string, Record<string, number>> = {};
-  for (let i = 0; i < count; i++) value[sessionId(i)] = withAvatar ? { ...motion(i, step), avatarId: i % 6 } : motion(i, step);
+  for (let i = 0; i < count; i++)
+    value[sessionId(i)] = withAvatar ? { ...motion(i, step), avatarId: i % 6 } : motion(i, step);
   return packr.pack(value);
 }
 
@@ -150,7 +156,15 @@ const rows: Row[] = [];
   });
 }
 
-const header = ["frame", "ours µs", "@msgpack/msgpack µs", "msgpackr µs", "@msgpack/ours", "msgpackr/ours", "faster/ours"];
+const header = [
+  "frame",
+  "ours µs",
+  "@msgpack/msgpack µs",
+  "msgpackr µs",
+  "@msgpack/ours",
+  "msgpackr/ours",
+  "faster/ours",
+];
 const table = rows.map((row) => [
   row.name,
   row.ours.toFixed(2),
@@ -160,8 +174,13 @@ const table = rows.map((row) => [
   (row.second / row.ours).toFixed(2),
   (Math.min(row.first, row.second) / row.ours).toFixed(2),
 ]);
-const widths = header.map((title, column) => Math.max(title.length, ...table.map((cells) => (cells[column] ?? "").length)));
-const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join("  ");
+const widths = header.map((title, column) =>
+  Math.max(title.length, ...table.map((cells) => (cells[column] ?? "").length)),
+);
+const line = (cells: string[]) =>
+  cells
+    .map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+    .join("  ");
 console.log(`State mirror, µs per frame (best of ${ROUNDS} rounds of ${ROUND_MS} ms), Node ${process.version}`);
 console.log(line(header));
 console.log(widths.map((width) => "-".repeat(width)).join("  "));
@@ -170,7 +189,9 @@ for (const cells of table) console.log(line(cells));
 const goal = rows[0] as Row;
 const ratio = Math.min(goal.first, goal.second) / goal.ours;
 console.log("");
-console.log(`goal patch decode with notifications: faster/ours = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`);
+console.log(
+  `goal patch decode with notifications: faster/ours = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`,
+);
 
 // Unchanged players: a patch that moves one player of 1,000 costs what it costs among 10.
 {

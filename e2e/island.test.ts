@@ -50,11 +50,14 @@ async function openIsland(
   const { token } = await server.createAccount(`islander${accounts}`);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
   // Only on the first load: a reload finds what the game itself stored.
-  await context.addInitScript((stored) => {
-    if (window.sessionStorage.getItem("palmora-test-seeded") === "1") return;
-    window.sessionStorage.setItem("palmora-test-seeded", "1");
-    for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-  }, { "palmora.chatAuthToken": token, "palmora:avatarId": "0" });
+  await context.addInitScript(
+    (stored) => {
+      if (window.sessionStorage.getItem("palmora-test-seeded") === "1") return;
+      window.sessionStorage.setItem("palmora-test-seeded", "1");
+      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+    },
+    { "palmora.chatAuthToken": token, "palmora:avatarId": "0" },
+  );
   const page = await context.newPage();
   for (const path of failingPaths) {
     await page.route(`**${path}`, (route) => route.fulfill({ status: 404, body: "not found" }));
@@ -84,14 +87,24 @@ async function waitForIsland(page: Page): Promise<string> {
     return game !== undefined && game.scene.isActive("game") && !game.scene.isActive("boot");
   });
   const sessionId = await waitForJoin(page);
-  expect(await page.locator("#login-backdrop, #avatar-picker-overlay").evaluateAll((found) =>
-    found.filter((element) => !(element as HTMLElement).hidden).map((element) => element.id))).toEqual([]);
+  expect(
+    await page
+      .locator("#login-backdrop, #avatar-picker-overlay")
+      .evaluateAll((found) => found.filter((element) => !(element as HTMLElement).hidden).map((element) => element.id)),
+  ).toEqual([]);
   return sessionId;
 }
 function probe(page: Page): Promise<SceneProbe> {
   return page.evaluate(() => {
-    const scene = window.palmoraGame?.scene.getScene("game") as unknown as { zoom: number; cameras: { main: { zoom: number } } };
-    return { zoom: scene.zoom, cameraZoom: scene.cameras.main.zoom, stored: window.localStorage.getItem("palmora:cameraZoom") };
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+      zoom: number;
+      cameras: { main: { zoom: number } };
+    };
+    return {
+      zoom: scene.zoom,
+      cameraZoom: scene.cameras.main.zoom,
+      stored: window.localStorage.getItem("palmora:cameraZoom"),
+    };
   });
 }
 
@@ -107,8 +120,14 @@ type CellKind = "deep" | "shallow" | "sand" | "grass";
 /** A cell drawn as one terrain kind all over: every corner of it at that kind's level. */
 const CELL_KIND_MASKS: Record<CellKind, [threshold: number, mask: number][]> = {
   deep: [[1, 0]],
-  shallow: [[1, 15], [2, 0]],
-  sand: [[2, 15], [3, 0]],
+  shallow: [
+    [1, 15],
+    [2, 0],
+  ],
+  sand: [
+    [2, 15],
+    [3, 0],
+  ],
   grass: [[3, 15]],
 };
 
@@ -128,7 +147,11 @@ interface IslandView {
 const GRID = parseMapGrid();
 
 /** The window point, in whole pixels, of the centre of a cell. */
-function cellCentre(view: Pick<IslandView, "originX" | "originY" | "scale">, row: number, col: number): [number, number] {
+function cellCentre(
+  view: Pick<IslandView, "originX" | "originY" | "scale">,
+  row: number,
+  col: number,
+): [number, number] {
   return [
     Math.round(view.originX + (col + 0.5) * TILE_SIZE * view.scale),
     Math.round(view.originY + (row + 0.5) * TILE_SIZE * view.scale),
@@ -142,36 +165,64 @@ async function islandView(page: Page): Promise<IslandView> {
     const camera = scene.cameras.main;
     const box = game.canvas.getBoundingClientRect();
     const toWindow = box.width / camera.width;
-    const x0 = box.left + ((0 - camera.worldView.x) * camera.zoom) * toWindow;
-    const y0 = box.top + ((0 - camera.worldView.y) * camera.zoom) * toWindow;
+    const x0 = box.left + (0 - camera.worldView.x) * camera.zoom * toWindow;
+    const y0 = box.top + (0 - camera.worldView.y) * camera.zoom * toWindow;
     const k = camera.zoom * toWindow;
     const standing = scene.children.list
       .filter((child) => (child as unknown as { depth: number }).depth !== terrainDepth)
       .map((child) => {
-        const bounds = (child as unknown as { getBounds(): { left: number; top: number; right: number; bottom: number } }).getBounds();
-        return [x0 + bounds.left * k, y0 + bounds.top * k, x0 + bounds.right * k, y0 + bounds.bottom * k] as [number, number, number, number];
+        const bounds = (
+          child as unknown as { getBounds(): { left: number; top: number; right: number; bottom: number } }
+        ).getBounds();
+        return [x0 + bounds.left * k, y0 + bounds.top * k, x0 + bounds.right * k, y0 + bounds.bottom * k] as [
+          number,
+          number,
+          number,
+          number,
+        ];
       });
     return { zoom: camera.zoom, originX: x0, originY: y0, scale: k, standing };
   }, TERRAIN_DEPTH);
-  const centres = GRID.flatMap((cells, row) => cells.map((_, col) => cellCentre({ originX, originY, scale }, row, col)));
-  const bare = await page.evaluate((points) => points.filter(([x, y]) =>
-    [[-6, -6], [5, -6], [-6, 5], [5, 5]].every(([dx, dy]) => document.elementFromPoint(x! + dx!, y! + dy!)?.tagName === "CANVAS")),
-  centres);
+  const centres = GRID.flatMap((cells, row) =>
+    cells.map((_, col) => cellCentre({ originX, originY, scale }, row, col)),
+  );
+  const bare = await page.evaluate(
+    (points) =>
+      points.filter(([x, y]) =>
+        [
+          [-6, -6],
+          [5, -6],
+          [-6, 5],
+          [5, 5],
+        ].every(([dx, dy]) => document.elementFromPoint(x! + dx!, y! + dy!)?.tagName === "CANVAS"),
+      ),
+    centres,
+  );
   return { zoom, originX, originY, scale, standing, bareCentres: new Set(bare.map(([x, y]) => `${x},${y}`)) };
 }
 
 /** The cell of that kind nearest the preferred one whose centre patch shows nothing but terrain. */
 function bareCell(view: IslandView, kind: CellKind, [preferredRow, preferredCol]: readonly [number, number]) {
-  const candidates = GRID.flatMap((cells, row) => cells.map((_, col) => ({
-    row,
-    col,
-    window: cellCentre(view, row, col),
-  })))
-    .filter(({ row, col }) => CELL_KIND_MASKS[kind].every(([threshold, mask]) => cornerMask(GRID, row, col, threshold) === mask))
+  const candidates = GRID.flatMap((cells, row) =>
+    cells.map((_, col) => ({
+      row,
+      col,
+      window: cellCentre(view, row, col),
+    })),
+  )
+    .filter(({ row, col }) =>
+      CELL_KIND_MASKS[kind].every(([threshold, mask]) => cornerMask(GRID, row, col, threshold) === mask),
+    )
     .filter(({ window: [x, y] }) => view.bareCentres.has(`${x},${y}`))
-    .filter(({ window: [x, y] }) => view.standing.every(([left, top, right, bottom]) =>
-      x + 6 <= left || x - 6 >= right || y + 6 <= top || y - 6 >= bottom))
-    .sort((a, b) => Math.hypot(a.row - preferredRow, a.col - preferredCol) - Math.hypot(b.row - preferredRow, b.col - preferredCol));
+    .filter(({ window: [x, y] }) =>
+      view.standing.every(
+        ([left, top, right, bottom]) => x + 6 <= left || x - 6 >= right || y + 6 <= top || y - 6 >= bottom,
+      ),
+    )
+    .sort(
+      (a, b) =>
+        Math.hypot(a.row - preferredRow, a.col - preferredCol) - Math.hypot(b.row - preferredRow, b.col - preferredCol),
+    );
   const found = candidates[0];
   if (!found) throw new Error(`No ${kind} cell shows bare in the view`);
   return found;
@@ -180,10 +231,21 @@ function bareCell(view: IslandView, kind: CellKind, [preferredRow, preferredCol]
 /** The scene's images as [type, key, x, y, depth, originX, originY], in display-list order. */
 function sceneImages(page: Page): Promise<unknown[][]> {
   return page.evaluate(() =>
-    (window.palmoraGame?.scene.getScene("game")?.children.list ?? []).filter((child) => child.type === "Image").map((child) => {
-      const image = child as unknown as { type: string; texture: { key: string }; x: number; y: number; depth: number; originX: number; originY: number };
-      return [image.type, image.texture.key, image.x, image.y, image.depth, image.originX, image.originY];
-    }));
+    (window.palmoraGame?.scene.getScene("game")?.children.list ?? [])
+      .filter((child) => child.type === "Image")
+      .map((child) => {
+        const image = child as unknown as {
+          type: string;
+          texture: { key: string };
+          x: number;
+          y: number;
+          depth: number;
+          originX: number;
+          originY: number;
+        };
+        return [image.type, image.texture.key, image.x, image.y, image.depth, image.originX, image.originY];
+      }),
+  );
 }
 
 /** The planned images in drawing order: by depth, equal depths in creation order. */
@@ -195,32 +257,45 @@ function plannedImages(): unknown[][] {
 
 /** Keeps a copy of the game canvas's pixels under a name, after two more frames have been drawn. */
 function keepCanvasPixels(page: Page, name: string): Promise<void> {
-  return page.evaluate((name) => new Promise<void>((done) => {
-    const game = window.palmoraGame!;
-    const kept = ((window as unknown as { keptPixels?: Record<string, Uint8ClampedArray> }).keptPixels ??= {});
-    const frames = { drawn: 0 };
-    game.events.on("postrender", () => {
-      frames.drawn++;
-      if (frames.drawn !== 2) return;
-      const canvas = game.canvas;
-      kept[name] = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-      done();
-    });
-  }), name);
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((done) => {
+        const game = window.palmoraGame!;
+        const kept = ((window as unknown as { keptPixels?: Record<string, Uint8ClampedArray> }).keptPixels ??= {});
+        const frames = { drawn: 0 };
+        game.events.on("postrender", () => {
+          frames.drawn++;
+          if (frames.drawn !== 2) return;
+          const canvas = game.canvas;
+          kept[name] = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+          done();
+        });
+      }),
+    name,
+  );
 }
 
 /** How many pixels differ between two kept pictures. */
 function differingPixels(page: Page, a: string, b: string): Promise<number> {
-  return page.evaluate(({ a, b }) => {
-    const kept = (window as unknown as { keptPixels: Record<string, Uint8ClampedArray> }).keptPixels;
-    const [first, second] = [kept[a]!, kept[b]!];
-    if (first.length !== second.length) return Math.max(first.length, second.length) / 4;
-    let differing = 0;
-    for (let i = 0; i < first.length; i += 4) {
-      if (first[i] !== second[i] || first[i + 1] !== second[i + 1] || first[i + 2] !== second[i + 2] || first[i + 3] !== second[i + 3]) differing++;
-    }
-    return differing;
-  }, { a, b });
+  return page.evaluate(
+    ({ a, b }) => {
+      const kept = (window as unknown as { keptPixels: Record<string, Uint8ClampedArray> }).keptPixels;
+      const [first, second] = [kept[a]!, kept[b]!];
+      if (first.length !== second.length) return Math.max(first.length, second.length) / 4;
+      let differing = 0;
+      for (let i = 0; i < first.length; i += 4) {
+        if (
+          first[i] !== second[i] ||
+          first[i + 1] !== second[i + 1] ||
+          first[i + 2] !== second[i + 2] ||
+          first[i + 3] !== second[i + 3]
+        )
+          differing++;
+      }
+      return differing;
+    },
+    { a, b },
+  );
 }
 
 /** Makes every terrain tile draw on its own again, as the renderer would without chunk pictures. */
@@ -263,8 +338,12 @@ describe("the island in Chromium", () => {
         children: { list: { type: string }[] };
         players: Map<string, { sprite: unknown }>;
       };
-      return scene.children.list.filter((child) => child.type !== "Image").map((child) =>
-        [child.type, [...scene.players].filter(([, record]) => record.sprite === child).map(([id]) => id)]);
+      return scene.children.list
+        .filter((child) => child.type !== "Image")
+        .map((child) => [
+          child.type,
+          [...scene.players].filter(([, record]) => record.sprite === child).map(([id]) => id),
+        ]);
     });
     expect(sprites).toEqual([["Sprite", [sessionId]]]);
     // The display list keeps drawing order: by depth, equal depths in creation order.
@@ -274,7 +353,9 @@ describe("the island in Chromium", () => {
     // Every texture the scene draws was loaded, not left as the framework's missing-image stand-in.
     const missing = await page.evaluate(() => {
       const scene = window.palmoraGame?.scene.getScene("game");
-      const keys = new Set((scene?.children.list ?? []).map((child) => (child as unknown as { texture: { key: string } }).texture.key));
+      const keys = new Set(
+        (scene?.children.list ?? []).map((child) => (child as unknown as { texture: { key: string } }).texture.key),
+      );
       return [...keys].filter((key) => !window.palmoraGame?.textures.exists(key));
     });
     expect(missing).toEqual([]);
@@ -282,14 +363,21 @@ describe("the island in Chromium", () => {
     // The walk animations are built from the loaded sheets, once per avatar id.
     const walks = await page.evaluate(() => {
       const game = window.palmoraGame;
-      const scene = game?.scene.getScene("game") as unknown as { ensureAvatarAnimations(id: number): void; animatedAvatars: Set<number> };
+      const scene = game?.scene.getScene("game") as unknown as {
+        ensureAvatarAnimations(id: number): void;
+        animatedAvatars: Set<number>;
+      };
       scene.ensureAvatarAnimations(4);
       scene.ensureAvatarAnimations(4);
       return {
         animated: [...scene.animatedAvatars],
         walks: ["down", "up", "right"].map((direction) => {
           const animation = game?.anims.get(`avatar-4-walk-${direction}`);
-          return [animation?.frames.map((frame) => [frame.textureKey, frame.textureFrame]), animation?.frameRate, animation?.repeat];
+          return [
+            animation?.frames.map((frame) => [frame.textureKey, frame.textureFrame]),
+            animation?.frameRate,
+            animation?.repeat,
+          ];
         }),
       };
     });
@@ -297,9 +385,33 @@ describe("the island in Chromium", () => {
     expect(walks).toEqual({
       animated: [0, 4],
       walks: [
-        [[["avatar-4", 0], ["avatar-4", 1], ["avatar-4", 2]], 8, -1],
-        [[["avatar-4", 7], ["avatar-4", 8], ["avatar-4", 9]], 8, -1],
-        [[["avatar-4", 14], ["avatar-4", 15], ["avatar-4", 16]], 8, -1],
+        [
+          [
+            ["avatar-4", 0],
+            ["avatar-4", 1],
+            ["avatar-4", 2],
+          ],
+          8,
+          -1,
+        ],
+        [
+          [
+            ["avatar-4", 7],
+            ["avatar-4", 8],
+            ["avatar-4", 9],
+          ],
+          8,
+          -1,
+        ],
+        [
+          [
+            ["avatar-4", 14],
+            ["avatar-4", 15],
+            ["avatar-4", 16],
+          ],
+          8,
+          -1,
+        ],
       ],
     });
     expect(errors).toEqual([]);
@@ -349,8 +461,19 @@ describe("the island in Chromium", () => {
       const scene = window.palmoraGame!.scene.getScene("game")!;
       const { centerX, centerY } = scene.cameras.main.worldView;
       const [x, y] = [centerX - 64, centerY];
-      const tiles = scene.children.list as unknown as { depth: number; x: number; y: number; setTexture(key: string): void; texture: { key: string } }[];
-      const tile = tiles.filter((child) => child.depth === terrainDepth && child.x <= x && child.x + 32 > x && child.y <= y && child.y + 32 > y).at(-1)!;
+      const tiles = scene.children.list as unknown as {
+        depth: number;
+        x: number;
+        y: number;
+        setTexture(key: string): void;
+        texture: { key: string };
+      }[];
+      const tile = tiles
+        .filter(
+          (child) =>
+            child.depth === terrainDepth && child.x <= x && child.x + 32 > x && child.y <= y && child.y + 32 > y,
+        )
+        .at(-1)!;
       const before = tile.texture.key;
       tile.setTexture(before === "sand-grass-15" ? "deep-water-15" : "sand-grass-15");
       return [before, tile.texture.key];
@@ -415,11 +538,23 @@ describe("the island in Chromium", () => {
 
     // The browser reports no move that moves nothing, so the fingers land 180 apart and the
     // first move, to 200 apart, is the reference.
-    await touch("touchStart", [[550, 400], [730, 400]]);
-    await touch("touchMove", [[540, 400], [740, 400]]);
-    await touch("touchMove", [[490, 400], [790, 400]]);
+    await touch("touchStart", [
+      [550, 400],
+      [730, 400],
+    ]);
+    await touch("touchMove", [
+      [540, 400],
+      [740, 400],
+    ]);
+    await touch("touchMove", [
+      [490, 400],
+      [790, 400],
+    ]);
     await waitForZoom(page, 1.5);
-    await touch("touchMove", [[590, 400], [690, 400]]);
+    await touch("touchMove", [
+      [590, 400],
+      [690, 400],
+    ]);
     await waitForZoom(page, 0.8);
     await touch("touchEnd", []);
     expect(await probe(page)).toEqual({ zoom: 0.8, cameraZoom: 0.8, stored: "0.8" });

@@ -82,9 +82,15 @@ export async function startLocalGameServer(overrides: Partial<ServerConfig> = {}
     players,
     async waitForPlayer(name, check = () => true, timeoutMs = 10_000) {
       try {
-        return await eventually(() => players().find((player) => player.username === name && check(player)), `player ${name}`, timeoutMs);
+        return await eventually(
+          () => players().find((player) => player.username === name && check(player)),
+          `player ${name}`,
+          timeoutMs,
+        );
       } catch {
-        throw new Error(`No player ${name} as expected in the room within ${timeoutMs} ms; it holds ${JSON.stringify(players())}`);
+        throw new Error(
+          `No player ${name} as expected in the room within ${timeoutMs} ms; it holds ${JSON.stringify(players())}`,
+        );
       }
     },
     close: () => running.stop(),

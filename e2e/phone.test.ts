@@ -15,7 +15,13 @@ import {
 } from "./playerPage";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-const ANY_WAY = [[0, -1], [-1, -1], [1, -1], [-1, 0], [1, 0]] as const;
+const ANY_WAY = [
+  [0, -1],
+  [-1, -1],
+  [1, -1],
+  [-1, 0],
+  [1, 0],
+] as const;
 
 interface Box {
   left: number;
@@ -30,7 +36,8 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
   return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
 }
 
-const overlaps = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe("a player on a touch phone", () => {
   let browser: Browser;
@@ -66,7 +73,8 @@ describe("a player on a touch phone", () => {
     }
     const widgets = [panel, upload, avatar, zoom];
     for (let i = 0; i < widgets.length; i++) {
-      for (let j = i + 1; j < widgets.length; j++) expect(overlaps(widgets[i]!, widgets[j]!), `widgets ${i} and ${j} overlap`).toBe(false);
+      for (let j = i + 1; j < widgets.length; j++)
+        expect(overlaps(widgets[i]!, widgets[j]!), `widgets ${i} and ${j} overlap`).toBe(false);
     }
     // A tap on the chat input gives it the focus for the screen keyboard.
     await page.locator("#chat-text-input").tap();
@@ -91,7 +99,10 @@ describe("a player on a touch phone", () => {
     expect(await sentMessages(page)).toEqual([]);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => sentMessages(page)).toEqual([{ type: "moveTo", payload: expected }]);
-    await server.waitForPlayer("chloe", (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4);
+    await server.waitForPlayer(
+      "chloe",
+      (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4,
+    );
     expectNoPageErrors(player);
   });
 
@@ -107,12 +118,24 @@ describe("a player on a touch phone", () => {
     await touch("touchStart", [[105, 300]]);
     await expect.poll(() => sentMessages(page)).toEqual([{ type: "moveTo", payload: firstFinger }]);
     // The second finger lands 180 pixels away; the first move with both down, 200 apart, is the reference.
-    await touch("touchStart", [[105, 300], [285, 300]]);
-    await touch("touchMove", [[95, 300], [295, 300]]);
-    await touch("touchMove", [[45, 300], [345, 300]]);
+    await touch("touchStart", [
+      [105, 300],
+      [285, 300],
+    ]);
+    await touch("touchMove", [
+      [95, 300],
+      [295, 300],
+    ]);
+    await touch("touchMove", [
+      [45, 300],
+      [345, 300],
+    ]);
     await expect.poll(() => currentZoom(page)).toBeCloseTo(1.5, 9);
     // Pinching in below the floor of a 390 × 844 view stops at the floor.
-    await touch("touchMove", [[145, 300], [245, 300]]);
+    await touch("touchMove", [
+      [145, 300],
+      [245, 300],
+    ]);
     await expect.poll(() => currentZoom(page)).toBeCloseTo(844 / 1600, 9);
     await touch("touchEnd", []);
 

@@ -79,13 +79,16 @@ export async function openPlayer(
 
 /** Waits until the game scene has joined the room and shows the own sprite; its session id. */
 export async function waitForJoin(page: Page): Promise<string> {
-  const handle = await page.waitForFunction(() => {
-    const scene = window.palmoraGame?.scene.getScene("game") as unknown as
-      | { room?: { sessionId: string }; players: Map<string, unknown> }
-      | undefined;
-    const sessionId = scene?.room?.sessionId;
-    return sessionId !== undefined && scene?.players.has(sessionId) ? sessionId : undefined;
-  }, undefined, { timeout: 20_000 });
+  const handle = await page.waitForFunction(
+    () => {
+      const scene = window.palmoraGame?.scene.getScene("game") as unknown as
+        { room?: { sessionId: string }; players: Map<string, unknown> } | undefined;
+      const sessionId = scene?.room?.sessionId;
+      return sessionId !== undefined && scene?.players.has(sessionId) ? sessionId : undefined;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   return (await handle.jsonValue()) as string;
 }
 
@@ -125,14 +128,21 @@ export function clearSentMessages(page: Page): Promise<void> {
 export function spriteOf(page: Page, sessionId: string): Promise<SpriteView | null> {
   return page.evaluate((id) => {
     const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
-      players: Map<string, {
-        direction: string;
-        sprite: {
-          x: number; y: number; depth: number; flipX: boolean;
-          texture: { key: string }; frame: { name: string | number };
-          anims: { isPlaying: boolean; currentAnim: { key: string } | null };
-        };
-      }>;
+      players: Map<
+        string,
+        {
+          direction: string;
+          sprite: {
+            x: number;
+            y: number;
+            depth: number;
+            flipX: boolean;
+            texture: { key: string };
+            frame: { name: string | number };
+            anims: { isPlaying: boolean; currentAnim: { key: string } | null };
+          };
+        }
+      >;
     };
     const record = scene.players.get(id);
     if (!record) return null;
@@ -182,7 +192,10 @@ export function worldPointAt(page: Page, point: { x: number; y: number }): Promi
     const game = window.palmoraGame!;
     const camera = game.scene.getScene("game")!.cameras.main;
     const box = game.canvas.getBoundingClientRect();
-    const world = camera.getWorldPoint((x - box.left) * (camera.width / box.width), (y - box.top) * (camera.height / box.height));
+    const world = camera.getWorldPoint(
+      (x - box.left) * (camera.width / box.width),
+      (y - box.top) * (camera.height / box.height),
+    );
     return { x: world.x, y: world.y };
   }, point);
 }

@@ -17,9 +17,22 @@ import {
   type PlayerPage,
 } from "./playerPage";
 
-const LEFT_OR_RIGHT = [[-1, 0], [1, 0]] as const;
-const UP_OR_DOWN = [[0, -1], [0, 1]] as const;
-const ANY_WAY = [[0, -1], [-1, -1], [1, -1], [-1, 0], [1, 0], [0, 1]] as const;
+const LEFT_OR_RIGHT = [
+  [-1, 0],
+  [1, 0],
+] as const;
+const UP_OR_DOWN = [
+  [0, -1],
+  [0, 1],
+] as const;
+const ANY_WAY = [
+  [0, -1],
+  [-1, -1],
+  [1, -1],
+  [-1, 0],
+  [1, 0],
+  [0, 1],
+] as const;
 
 interface ChatLine {
   sender: string;
@@ -82,12 +95,22 @@ async function headOf(page: Page, sessionId: string): Promise<{ x: number; y: nu
 
 /** Waits for the one bubble of the page to show `src` resting on that player's head. */
 async function expectBubbleOver(page: Page, sessionId: string, src: string): Promise<void> {
-  await expect.poll(async () => {
-    const shown = await bubbles(page);
-    const head = await headOf(page, sessionId);
-    return shown.length === 1 && shown[0]!.src === src && shown[0]!.visible &&
-      Math.abs(shown[0]!.x - head.x) < 1 && Math.abs(shown[0]!.y - head.y) < 1;
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const shown = await bubbles(page);
+        const head = await headOf(page, sessionId);
+        return (
+          shown.length === 1 &&
+          shown[0]!.src === src &&
+          shown[0]!.visible &&
+          Math.abs(shown[0]!.x - head.x) < 1 &&
+          Math.abs(shown[0]!.y - head.y) < 1
+        );
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   const [bubble] = await bubbles(page);
   expect(bubble?.width).toBeCloseTo(40, 3);
   expect(bubble?.height).toBeCloseTo(40, 3);
@@ -109,47 +132,70 @@ interface BubbleDrift {
  * and stands again ("walked") or the camera has zoomed ("zoomed"), and five frames more.
  */
 function bubbleDriftUntil(page: Page, sessionId: string, until: "walked" | "zoomed"): Promise<BubbleDrift> {
-  return page.evaluate(({ id, awaited }) => new Promise<BubbleDrift>((done) => {
-    const game = window.palmoraGame!;
-    const scene = game.scene.getScene("game") as unknown as {
-      players: Map<string, { sprite: { x: number; y: number } }>;
-      cameras: { main: { scrollX: number; scrollY: number; zoom: number; width: number; height: number } };
-    };
-    const camera = scene.cameras.main;
-    const firstScroll = { x: camera.scrollX, y: camera.scrollY };
-    const drift: BubbleDrift = { settled: false, frames: 0, maxDrift: 0, travelled: 0, scrolled: 0, zooms: [camera.zoom] };
-    let first: { x: number; y: number } | undefined;
-    let last: { x: number; y: number } | undefined;
-    let quietFrames = 0;
-    const onFrame = (): void => {
-      drift.frames++;
-      const sprite = scene.players.get(id)?.sprite;
-      const image = document.querySelector<HTMLImageElement>("#chat-bubble-layer img");
-      if (!sprite || !image) {
-        drift.maxDrift = Number.POSITIVE_INFINITY;
-      } else {
-        first ??= { x: sprite.x, y: sprite.y };
-        drift.travelled = Math.max(drift.travelled, Math.hypot(sprite.x - first.x, sprite.y - first.y));
-        drift.scrolled = Math.max(drift.scrolled, Math.hypot(camera.scrollX - firstScroll.x, camera.scrollY - firstScroll.y));
-        if (drift.zooms.at(-1) !== camera.zoom) drift.zooms.push(camera.zoom);
-        const box = game.canvas.getBoundingClientRect();
-        const headX = box.left + ((sprite.x - camera.scrollX - camera.width / 2) * camera.zoom + camera.width / 2) * (box.width / camera.width);
-        const headY = box.top + ((sprite.y - 32 - camera.scrollY - camera.height / 2) * camera.zoom + camera.height / 2) * (box.height / camera.height);
-        const rect = image.getBoundingClientRect();
-        drift.maxDrift = Math.max(drift.maxDrift, Math.hypot(rect.left + rect.width / 2 - headX, rect.bottom - headY));
-        const happened = awaited === "walked" ? drift.travelled > 32 : drift.zooms.length > 1;
-        const still = awaited === "zoomed" || (last !== undefined && last.x === sprite.x && last.y === sprite.y);
-        quietFrames = happened && still ? quietFrames + 1 : 0;
-        last = { x: sprite.x, y: sprite.y };
-      }
-      drift.settled = quietFrames >= 5;
-      if (drift.settled || drift.frames >= 600) {
-        game.events.off("postrender", onFrame);
-        done(drift);
-      }
-    };
-    game.events.on("postrender", onFrame);
-  }), { id: sessionId, awaited: until });
+  return page.evaluate(
+    ({ id, awaited }) =>
+      new Promise<BubbleDrift>((done) => {
+        const game = window.palmoraGame!;
+        const scene = game.scene.getScene("game") as unknown as {
+          players: Map<string, { sprite: { x: number; y: number } }>;
+          cameras: { main: { scrollX: number; scrollY: number; zoom: number; width: number; height: number } };
+        };
+        const camera = scene.cameras.main;
+        const firstScroll = { x: camera.scrollX, y: camera.scrollY };
+        const drift: BubbleDrift = {
+          settled: false,
+          frames: 0,
+          maxDrift: 0,
+          travelled: 0,
+          scrolled: 0,
+          zooms: [camera.zoom],
+        };
+        let first: { x: number; y: number } | undefined;
+        let last: { x: number; y: number } | undefined;
+        let quietFrames = 0;
+        const onFrame = (): void => {
+          drift.frames++;
+          const sprite = scene.players.get(id)?.sprite;
+          const image = document.querySelector<HTMLImageElement>("#chat-bubble-layer img");
+          if (!sprite || !image) {
+            drift.maxDrift = Number.POSITIVE_INFINITY;
+          } else {
+            first ??= { x: sprite.x, y: sprite.y };
+            drift.travelled = Math.max(drift.travelled, Math.hypot(sprite.x - first.x, sprite.y - first.y));
+            drift.scrolled = Math.max(
+              drift.scrolled,
+              Math.hypot(camera.scrollX - firstScroll.x, camera.scrollY - firstScroll.y),
+            );
+            if (drift.zooms.at(-1) !== camera.zoom) drift.zooms.push(camera.zoom);
+            const box = game.canvas.getBoundingClientRect();
+            const headX =
+              box.left +
+              ((sprite.x - camera.scrollX - camera.width / 2) * camera.zoom + camera.width / 2) *
+                (box.width / camera.width);
+            const headY =
+              box.top +
+              ((sprite.y - 32 - camera.scrollY - camera.height / 2) * camera.zoom + camera.height / 2) *
+                (box.height / camera.height);
+            const rect = image.getBoundingClientRect();
+            drift.maxDrift = Math.max(
+              drift.maxDrift,
+              Math.hypot(rect.left + rect.width / 2 - headX, rect.bottom - headY),
+            );
+            const happened = awaited === "walked" ? drift.travelled > 32 : drift.zooms.length > 1;
+            const still = awaited === "zoomed" || (last !== undefined && last.x === sprite.x && last.y === sprite.y);
+            quietFrames = happened && still ? quietFrames + 1 : 0;
+            last = { x: sprite.x, y: sprite.y };
+          }
+          drift.settled = quietFrames >= 5;
+          if (drift.settled || drift.frames >= 600) {
+            game.events.off("postrender", onFrame);
+            done(drift);
+          }
+        };
+        game.events.on("postrender", onFrame);
+      }),
+    { id: sessionId, awaited: until },
+  );
 }
 
 async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -194,21 +240,40 @@ describe("two players on the local game server", () => {
   });
 
   it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
-    for (const [viewer, other, avatarId] of [[alice, bruno, 2], [bruno, alice, 1]] as const) {
+    for (const [viewer, other, avatarId] of [
+      [alice, bruno, 2],
+      [bruno, alice, 1],
+    ] as const) {
       const placed = await server.waitForPlayer(other.name);
-      await expect.poll(() => spriteOf(viewer.page, other.sessionId)).toMatchObject({
-        x: placed.x, y: placed.y, depth: placed.y, texture: `avatar-${avatarId}`, frame: 0, walking: null,
-      });
+      await expect
+        .poll(() => spriteOf(viewer.page, other.sessionId))
+        .toMatchObject({
+          x: placed.x,
+          y: placed.y,
+          depth: placed.y,
+          texture: `avatar-${avatarId}`,
+          frame: 0,
+          walking: null,
+        });
       expect((await shownPlayers(viewer.page)).players).toEqual([alice.sessionId, bruno.sessionId].sort());
     }
     // The camera follows the own sprite: it sits at the view's centre unless the world's edge stops the camera.
     const own = await spriteOf(alice.page, alice.sessionId);
     const centre = await alice.page.evaluate(() => {
       const camera = window.palmoraGame!.scene.getScene("game")!.cameras.main;
-      return { x: camera.midPoint.x, y: camera.midPoint.y, width: camera.worldView.width, height: camera.worldView.height };
+      return {
+        x: camera.midPoint.x,
+        y: camera.midPoint.y,
+        width: camera.worldView.width,
+        height: camera.worldView.height,
+      };
     });
-    expect(Math.abs(centre.x - Math.min(Math.max(own!.x, centre.width / 2), 1600 - centre.width / 2))).toBeLessThanOrEqual(1);
-    expect(Math.abs(centre.y - Math.min(Math.max(own!.y, centre.height / 2), 1600 - centre.height / 2))).toBeLessThanOrEqual(1);
+    expect(
+      Math.abs(centre.x - Math.min(Math.max(own!.x, centre.width / 2), 1600 - centre.width / 2)),
+    ).toBeLessThanOrEqual(1);
+    expect(
+      Math.abs(centre.y - Math.min(Math.max(own!.y, centre.height / 2), 1600 - centre.height / 2)),
+    ).toBeLessThanOrEqual(1);
     expectNoPageErrors(alice, bruno);
   });
 
@@ -221,14 +286,23 @@ describe("two players on the local game server", () => {
     for (const key of [there, back]) {
       const from = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
       await alice.page.keyboard.down(key);
-      await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
-        walking: "avatar-1-walk-right", direction: "right", flipX: key === "ArrowLeft",
-      });
+      await expect
+        .poll(() => spriteOf(bruno.page, alice.sessionId))
+        .toMatchObject({
+          walking: "avatar-1-walk-right",
+          direction: "right",
+          flipX: key === "ArrowLeft",
+        });
       await alice.page.keyboard.up(key);
       // Stopped: the idle frame of the side view, still mirrored when he walked left.
-      await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
-        walking: null, frame: 14, direction: "right", flipX: key === "ArrowLeft",
-      });
+      await expect
+        .poll(() => spriteOf(bruno.page, alice.sessionId))
+        .toMatchObject({
+          walking: null,
+          frame: 14,
+          direction: "right",
+          flipX: key === "ArrowLeft",
+        });
       const to = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
       expect(Math.sign(to.x - from.x)).toBe(key === "ArrowLeft" ? -1 : 1);
       await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: to.x, y: to.y, depth: to.y });
@@ -238,11 +312,17 @@ describe("two players on the local game server", () => {
     const vertical = openGroundFrom(stopped, UP_OR_DOWN, 80);
     const upOrDown = vertical.direction[1] < 0 ? "up" : "down";
     await alice.page.keyboard.down(upOrDown === "up" ? "ArrowUp" : "ArrowDown");
-    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({
-      walking: `avatar-1-walk-${upOrDown}`, direction: upOrDown, flipX: false,
-    });
+    await expect
+      .poll(() => spriteOf(bruno.page, alice.sessionId))
+      .toMatchObject({
+        walking: `avatar-1-walk-${upOrDown}`,
+        direction: upOrDown,
+        flipX: false,
+      });
     await alice.page.keyboard.up(upOrDown === "up" ? "ArrowUp" : "ArrowDown");
-    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ walking: null, frame: upOrDown === "up" ? 7 : 0 });
+    await expect
+      .poll(() => spriteOf(bruno.page, alice.sessionId))
+      .toMatchObject({ walking: null, frame: upOrDown === "up" ? 7 : 0 });
     expectNoPageErrors(alice, bruno);
   });
 
@@ -260,7 +340,9 @@ describe("two players on the local game server", () => {
       "alice",
       (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4,
     );
-    await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: arrived.x, y: arrived.y, walking: null });
+    await expect
+      .poll(() => spriteOf(bruno.page, alice.sessionId))
+      .toMatchObject({ x: arrived.x, y: arrived.y, walking: null });
     // A press with the right button sends nothing.
     await alice.page.mouse.click(pressed.x, pressed.y, { button: "right" });
     await alice.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -272,8 +354,12 @@ describe("two players on the local game server", () => {
     await clearSentMessages(alice.page);
     await say(alice, "  salut <b>bruno</b> & co  ");
     const fromAlice = "salut <b>bruno</b> & co";
-    await expect.poll(() => chatLines(alice.page)).toEqual([{ sender: "Moi :", own: true, text: fromAlice, thumb: null }]);
-    await expect.poll(() => chatLines(bruno.page)).toEqual([{ sender: "alice :", own: false, text: fromAlice, thumb: null }]);
+    await expect
+      .poll(() => chatLines(alice.page))
+      .toEqual([{ sender: "Moi :", own: true, text: fromAlice, thumb: null }]);
+    await expect
+      .poll(() => chatLines(bruno.page))
+      .toEqual([{ sender: "alice :", own: false, text: fromAlice, thumb: null }]);
     expect(await bruno.page.locator("#chat-text-log b").count()).toBe(0);
 
     // While the chat input has the focus, arrows edit the text: every "input" has all keys released.
@@ -303,10 +389,12 @@ describe("two players on the local game server", () => {
     await expect.poll(async () => (await sentMessages(alice.page)).map((message) => message.type)).toEqual(["moveTo"]);
 
     await say(bruno, "coucou");
-    await expect.poll(() => chatLines(alice.page)).toEqual([
-      { sender: "Moi :", own: true, text: fromAlice, thumb: null },
-      { sender: "bruno :", own: false, text: "coucou", thumb: null },
-    ]);
+    await expect
+      .poll(() => chatLines(alice.page))
+      .toEqual([
+        { sender: "Moi :", own: true, text: fromAlice, thumb: null },
+        { sender: "bruno :", own: false, text: "coucou", thumb: null },
+      ]);
     expect((await chatLines(bruno.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "coucou", thumb: null });
     expectNoPageErrors(alice, bruno);
   });
@@ -328,14 +416,20 @@ describe("two players on the local game server", () => {
     // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
     const start = await server.waitForPlayer("alice");
     const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
-    const watched = [bubbleDriftUntil(alice.page, alice.sessionId, "walked"), bubbleDriftUntil(bruno.page, alice.sessionId, "walked")];
+    const watched = [
+      bubbleDriftUntil(alice.page, alice.sessionId, "walked"),
+      bubbleDriftUntil(bruno.page, alice.sessionId, "walked"),
+    ];
     await alice.page.evaluate(({ x, y }) => {
-      const scene = window.palmoraGame!.scene.getScene("game") as unknown as { room: { send(type: string, payload: unknown): void } };
+      const scene = window.palmoraGame!.scene.getScene("game") as unknown as {
+        room: { send(type: string, payload: unknown): void };
+      };
       scene.room.send("moveTo", { x, y });
     }, target);
     const [ownScreen, otherScreen] = await Promise.all(watched);
     if (target.direction[0] === 0) expect(ownScreen!.scrolled).toBeGreaterThan(16);
-    for (const drift of [ownScreen!, otherScreen!]) expect(drift).toMatchObject({ settled: true, maxDrift: expect.closeTo(0, 0) });
+    for (const drift of [ownScreen!, otherScreen!])
+      expect(drift).toMatchObject({ settled: true, maxDrift: expect.closeTo(0, 0) });
 
     // A new picture replaces the bubble at once and lives its own full time, for the rest.
     await clearSentMessages(alice.page);
@@ -363,8 +457,12 @@ describe("two players on the local game server", () => {
     expect(await viewerSource(alice.page)).toBeNull();
     expect(await sentMessages(alice.page)).toEqual([]);
 
-    await expect.poll(async () => (await chatLines(alice.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
-    await expect.poll(async () => (await chatLines(bruno.page)).at(-1)).toEqual({ sender: "alice :", own: false, text: "", thumb: url });
+    await expect
+      .poll(async () => (await chatLines(alice.page)).at(-1))
+      .toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
+    await expect
+      .poll(async () => (await chatLines(bruno.page)).at(-1))
+      .toEqual({ sender: "alice :", own: false, text: "", thumb: url });
     await bruno.page.locator("#chat-text-log .chat-text-thumb").last().click();
     expect(await viewerSource(bruno.page)).toBe(url);
     await bruno.page.locator("#chat-viewer-overlay img").click();
@@ -382,23 +480,36 @@ describe("two players on the local game server", () => {
 
     // Alice's picture may still be shown on her head; Bruno's GIF rests on his.
     await expect.poll(async () => (await bubbles(alice.page)).some((bubble) => bubble.src === url)).toBe(true);
-    await expect.poll(async () => {
-      const head = await headOf(alice.page, bruno.sessionId);
-      const bubble = (await bubbles(alice.page)).find((shown) => shown.src === url);
-      return bubble !== undefined && bubble.visible && Math.abs(bubble.x - head.x) < 1 && Math.abs(bubble.y - head.y) < 1;
-    }).toBe(true);
-    await expect.poll(async () => (await chatLines(bruno.page)).at(-1)).toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
-    await expect.poll(async () => (await chatLines(alice.page)).at(-1)).toEqual({ sender: "bruno :", own: false, text: "", thumb: url });
+    await expect
+      .poll(async () => {
+        const head = await headOf(alice.page, bruno.sessionId);
+        const bubble = (await bubbles(alice.page)).find((shown) => shown.src === url);
+        return (
+          bubble !== undefined && bubble.visible && Math.abs(bubble.x - head.x) < 1 && Math.abs(bubble.y - head.y) < 1
+        );
+      })
+      .toBe(true);
+    await expect
+      .poll(async () => (await chatLines(bruno.page)).at(-1))
+      .toEqual({ sender: "Moi :", own: true, text: "", thumb: url });
+    await expect
+      .poll(async () => (await chatLines(alice.page)).at(-1))
+      .toEqual({ sender: "bruno :", own: false, text: "", thumb: url });
 
     // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
     const bubble = bruno.page.locator(`#chat-bubble-layer img[src="${url}"]`);
     const seen = new Set<string>();
-    await expect.poll(async () => {
-      const png = PNG.sync.read(await bubble.screenshot());
-      const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
-      seen.add([...png.data.subarray(at, at + 3)].join(","));
-      return GIF_FRAME_COLOURS.every((colour) => seen.has(colour.join(",")));
-    }, { timeout: 5_000, interval: 40 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const png = PNG.sync.read(await bubble.screenshot());
+          const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+          seen.add([...png.data.subarray(at, at + 3)].join(","));
+          return GIF_FRAME_COLOURS.every((colour) => seen.has(colour.join(",")));
+        },
+        { timeout: 5_000, interval: 40 },
+      )
+      .toBe(true);
 
     // A second image from him within the bubble's lifetime replaces the first at once.
     await clearSentMessages(bruno.page);

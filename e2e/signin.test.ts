@@ -48,10 +48,12 @@ async function focusWalk(page: Page, key: "Tab" | "Shift+Tab", presses: number):
   const names: string[] = [];
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press(key);
-    names.push(await page.evaluate(() => {
-      const active = document.activeElement;
-      return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "(nothing)";
-    }));
+    names.push(
+      await page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "(nothing)";
+      }),
+    );
   }
   return names;
 }
@@ -62,8 +64,12 @@ function outsideViewport(page: Page, selector: string): Promise<string[]> {
     const found = [...document.querySelectorAll<HTMLElement>(wanted)];
     const outside = found
       .map((element) => [element, element.getBoundingClientRect()] as const)
-      .filter(([, box]) => box.left < 0 || box.top < 0 || box.right > window.innerWidth || box.bottom > window.innerHeight)
-      .map(([element, box]) => `${element.id || element.className} at ${box.left},${box.top} ${box.width}×${box.height}`);
+      .filter(
+        ([, box]) => box.left < 0 || box.top < 0 || box.right > window.innerWidth || box.bottom > window.innerHeight,
+      )
+      .map(
+        ([element, box]) => `${element.id || element.className} at ${box.left},${box.top} ${box.width}×${box.height}`,
+      );
     if (found.length === 0) outside.push(`nothing matches ${wanted}`);
     if (document.documentElement.scrollWidth > window.innerWidth) outside.push("the page scrolls sideways");
     return outside;
@@ -72,12 +78,18 @@ function outsideViewport(page: Page, selector: string): Promise<string[]> {
 
 /** Those of the widgets that a press at their centre would reach, or that are missing. */
 function reachableBeneath(page: Page, selectors: string[]): Promise<string[]> {
-  return page.evaluate((wanted) => wanted.filter((selector) => {
-    const widget = document.querySelector(selector);
-    if (widget === null) return true;
-    const box = widget.getBoundingClientRect();
-    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest("#login-backdrop") == null;
-  }), selectors);
+  return page.evaluate(
+    (wanted) =>
+      wanted.filter((selector) => {
+        const widget = document.querySelector(selector);
+        if (widget === null) return true;
+        const box = widget.getBoundingClientRect();
+        return (
+          document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest("#login-backdrop") == null
+        );
+      }),
+    selectors,
+  );
 }
 
 describe("signing in and joining, in Chromium against the local game server", () => {
@@ -121,7 +133,15 @@ describe("signing in and joining, in Chromium against the local game server", ()
     return {
       storageState: {
         cookies: [],
-        origins: [{ origin: server.url, localStorage: [{ name: TOKEN_KEY, value: token }, { name: AVATAR_KEY, value: avatarId }] }],
+        origins: [
+          {
+            origin: server.url,
+            localStorage: [
+              { name: TOKEN_KEY, value: token },
+              { name: AVATAR_KEY, value: avatarId },
+            ],
+          },
+        ],
       },
     };
   }
@@ -147,7 +167,9 @@ describe("signing in and joining, in Chromium against the local game server", ()
     await page.getByPlaceholder("Identifiant").fill("  Alice ");
     await page.getByPlaceholder("Mot de passe").fill("sable froid");
     await page.getByPlaceholder("Mot de passe").press("Enter");
-    await expect.poll(() => page.locator("#login-error").textContent(), SOON).toBe("Identifiant ou mot de passe incorrect");
+    await expect
+      .poll(() => page.locator("#login-error").textContent(), SOON)
+      .toBe("Identifiant ou mot de passe incorrect");
     await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled(), SOON).toBe(true);
     expect(await login.isVisible()).toBe(true);
     expect(await page.getByPlaceholder("Identifiant").inputValue()).toBe("  Alice ");
@@ -178,8 +200,19 @@ describe("signing in and joining, in Chromium against the local game server", ()
     journey.apiRequests.length = 0;
     await page.addInitScript(recordShownOverlays);
     await page.reload();
-    const again = await server.waitForPlayer("alice", (player) => player.sessionId !== first.sessionId && player.avatarId === 4);
-    await expect.poll(() => server.players().filter((player) => player.username === "alice").map((player) => player.sessionId), SOON)
+    const again = await server.waitForPlayer(
+      "alice",
+      (player) => player.sessionId !== first.sessionId && player.avatarId === 4,
+    );
+    await expect
+      .poll(
+        () =>
+          server
+            .players()
+            .filter((player) => player.username === "alice")
+            .map((player) => player.sessionId),
+        SOON,
+      )
       .toEqual([again.sessionId]);
     expect(journey.apiRequests).toEqual([MATCHMAKE]);
     expect(await page.evaluate(() => (window as OverlayRecorder).palmoraShownOverlays)).toEqual([]);
@@ -194,35 +227,40 @@ describe("signing in and joining, in Chromium against the local game server", ()
   it.each([
     { stale: "expired", name: "bruno", spoil: (s: LocalGameServer) => s.expireTokens() },
     { stale: "revoked", name: "basile", spoil: (s: LocalGameServer) => s.revokeTokens("basile") },
-  ])("asks for a new sign-in when the stored token has been $stale, then joins with the stored avatar", async ({ name, spoil }) => {
-    const account = await server.createAccount(name);
-    spoil(server);
-    expect(server.acceptsToken(account.token)).toBe(false);
-    const journey = await openGame(storedRun(account.token, "2"));
-    const { page } = journey;
+  ])(
+    "asks for a new sign-in when the stored token has been $stale, then joins with the stored avatar",
+    async ({ name, spoil }) => {
+      const account = await server.createAccount(name);
+      spoil(server);
+      expect(server.acceptsToken(account.token)).toBe(false);
+      const journey = await openGame(storedRun(account.token, "2"));
+      const { page } = journey;
 
-    await page.locator(LOGIN).waitFor({ state: "visible" });
-    await expect.poll(() => page.locator("#login-error").textContent(), SOON).toBe("Session expirée, reconnecte-toi.");
-    expect(await storedValue(page, TOKEN_KEY)).toBeNull();
-    expect(await page.locator(PICKER).isVisible()).toBe(false);
-    expect(server.players().filter((player) => player.username === name)).toEqual([]);
-    // The widgets built before the join lie beneath the form, out of the pointer's reach.
-    expect(await reachableBeneath(page, ["#avatar-toggle-btn", '[title="Zoomer"]'])).toEqual([]);
+      await page.locator(LOGIN).waitFor({ state: "visible" });
+      await expect
+        .poll(() => page.locator("#login-error").textContent(), SOON)
+        .toBe("Session expirée, reconnecte-toi.");
+      expect(await storedValue(page, TOKEN_KEY)).toBeNull();
+      expect(await page.locator(PICKER).isVisible()).toBe(false);
+      expect(server.players().filter((player) => player.username === name)).toEqual([]);
+      // The widgets built before the join lie beneath the form, out of the pointer's reach.
+      expect(await reachableBeneath(page, ["#avatar-toggle-btn", '[title="Zoomer"]'])).toEqual([]);
 
-    await signIn(page, name, account.password);
-    await server.waitForPlayer(name, (player) => player.avatarId === 2);
-    await page.locator(LOGIN).waitFor({ state: "hidden" });
-    const renewed = await storedValue(page, TOKEN_KEY);
-    expect(renewed).not.toBe(account.token);
-    expect(renewed !== null && server.acceptsToken(renewed)).toBe(true);
-    expect(journey.apiRequests).toEqual([MATCHMAKE, "/auth/login", MATCHMAKE]);
-    expect(await page.locator(PICKER).isVisible()).toBe(false);
+      await signIn(page, name, account.password);
+      await server.waitForPlayer(name, (player) => player.avatarId === 2);
+      await page.locator(LOGIN).waitFor({ state: "hidden" });
+      const renewed = await storedValue(page, TOKEN_KEY);
+      expect(renewed).not.toBe(account.token);
+      expect(renewed !== null && server.acceptsToken(renewed)).toBe(true);
+      expect(journey.apiRequests).toEqual([MATCHMAKE, "/auth/login", MATCHMAKE]);
+      expect(await page.locator(PICKER).isVisible()).toBe(false);
 
-    expect(journey.failedReplies).toEqual([]);
-    expect(journey.errors).toEqual([]);
-    await journey.context.close();
-    await expect.poll(() => server.players().filter((player) => player.username === name), SOON).toEqual([]);
-  });
+      expect(journey.failedReplies).toEqual([]);
+      expect(journey.errors).toEqual([]);
+      await journey.context.close();
+      await expect.poll(() => server.players().filter((player) => player.username === name), SOON).toEqual([]);
+    },
+  );
 
   it("fits the login form and the picker on a 390 × 844 phone, keeps Tab inside each, and chooses by keyboard", async () => {
     const account = await server.createAccount("chloe");

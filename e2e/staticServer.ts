@@ -11,10 +11,12 @@ export interface RunningServer {
 /** Serves the built client from `dist/` on a free loopback port. */
 export async function serveBuiltClient(): Promise<RunningServer> {
   const serve = sirv(resolve(import.meta.dirname, "..", "dist"), { dev: false, etag: true });
-  const server: Server = createServer((req, res) => serve(req, res, () => {
-    res.statusCode = 404;
-    res.end("not found");
-  }));
+  const server: Server = createServer((req, res) =>
+    serve(req, res, () => {
+      res.statusCode = 404;
+      res.end("not found");
+    }),
+  );
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
   return {

@@ -27,7 +27,11 @@ async function join(name: string, avatarId = 0, options?: Parameters<typeof join
 }
 
 /** Keeps sending "input" as a client does every frame, for `ms`. */
-async function holdKeys(player: TestPlayer, keys: Partial<Record<"up" | "down" | "left" | "right", boolean>>, ms: number): Promise<void> {
+async function holdKeys(
+  player: TestPlayer,
+  keys: Partial<Record<"up" | "down" | "left" | "right", boolean>>,
+  ms: number,
+): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     player.send("input", { up: false, down: false, left: false, right: false, ...keys });
@@ -39,11 +43,15 @@ async function holdKeys(player: TestPlayer, keys: Partial<Record<"up" | "down" |
 async function walkTo(player: TestPlayer, x: number, y: number, trail?: { x: number; y: number }[]) {
   player.send("moveTo", { x, y });
   await sleep(100);
-  return eventually(() => {
-    const me = player.view().get(player.sessionId);
-    if (me && trail) trail.push({ x: me.x, y: me.y });
-    return me && me.vx === 0 && me.vy === 0 ? me : undefined;
-  }, "the walk to end", 20_000);
+  return eventually(
+    () => {
+      const me = player.view().get(player.sessionId);
+      if (me && trail) trail.push({ x: me.x, y: me.y });
+      return me && me.vx === 0 && me.vy === 0 ? me : undefined;
+    },
+    "the walk to end",
+    20_000,
+  );
 }
 
 describe("the room", () => {
@@ -74,10 +82,14 @@ describe("the room", () => {
     }, "walking velocity");
     expect(walking.vy).toBe(0);
     await moving;
-    const stopped = await eventually(() => {
-      const me = cleo.view().get(cleo.sessionId);
-      return me && me.vx === 0 ? me : undefined;
-    }, "standing after the keys timed out", 2000);
+    const stopped = await eventually(
+      () => {
+        const me = cleo.view().get(cleo.sessionId);
+        return me && me.vx === 0 ? me : undefined;
+      },
+      "standing after the keys timed out",
+      2000,
+    );
     expect(Math.abs(stopped.x - start.x)).toBeGreaterThan(20);
     expect(onLand(stopped)).toBe(true);
   });
@@ -107,7 +119,11 @@ describe("the room", () => {
     eli.send("chatText", { text: "  bonjour  " });
     for (const player of [eli, fay]) {
       const message = await eventually(() => player.messages.find((m) => m.type === "chatText"), "the chat line");
-      expect(Object.fromEntries(message.payload)).toEqual({ senderId: eli.sessionId, username: "eli", text: "bonjour" });
+      expect(Object.fromEntries(message.payload)).toEqual({
+        senderId: eli.sessionId,
+        username: "eli",
+        text: "bonjour",
+      });
       expect(player.messages.filter((m) => m.type === "chatText")).toHaveLength(1);
     }
   });
@@ -115,16 +131,32 @@ describe("the room", () => {
   it("relays an uploaded image on each recipient's own origin, and never a foreign URL", async () => {
     const gil = await join("gil");
     const hana = await join("hana", 0, { host: "palmora.lan:8080" });
-    const uploaded = await fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": "image/png" }, body: PNG });
+    const uploaded = await fetch(`${t.baseUrl}/upload`, {
+      method: "POST",
+      headers: { "Content-Type": "image/png" },
+      body: PNG,
+    });
     const { url } = (await uploaded.json()) as { url: string };
-    for (const foreign of ["https://evil.example/x.png", `https://evil.example${url.replace(".png", ".gif")}`,
-      "/uploads/../palmora.sqlite", `${t.baseUrl}/uploads/${"0".repeat(32)}.png`]) {
+    for (const foreign of [
+      "https://evil.example/x.png",
+      `https://evil.example${url.replace(".png", ".gif")}`,
+      "/uploads/../palmora.sqlite",
+      `${t.baseUrl}/uploads/${"0".repeat(32)}.png`,
+    ]) {
       gil.send("chatMedia", { mediaType: "image", url: foreign });
     }
     // Within the chat budget of five: four refused, then the good one.
     gil.send("chatMedia", { mediaType: "image", url: t.baseUrl + url });
-    const expected = (origin: string) => ({ senderId: gil.sessionId, username: "gil", mediaType: "image", url: origin + url });
-    for (const [player, origin] of [[gil, t.baseUrl], [hana, "http://palmora.lan:8080"]] as const) {
+    const expected = (origin: string) => ({
+      senderId: gil.sessionId,
+      username: "gil",
+      mediaType: "image",
+      url: origin + url,
+    });
+    for (const [player, origin] of [
+      [gil, t.baseUrl],
+      [hana, "http://palmora.lan:8080"],
+    ] as const) {
       await eventually(() => player.messages.some((m) => m.type === "chatMedia"), "the image");
       expect(player.messages.map((m) => Object.fromEntries(m.payload))).toEqual([expected(origin)]);
     }
@@ -144,8 +176,13 @@ describe("the room", () => {
 
   it("seats at most four players of one account, joined or waiting, and frees a seat when one leaves", async () => {
     const token = await signIn(t.baseUrl, "kaia");
-    const reserve = async () => (await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body;
-    const seated = [await join("kaia", 0, { token }), await join("kaia", 0, { token }), await join("kaia", 0, { token })];
+    const reserve = async () =>
+      (await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body;
+    const seated = [
+      await join("kaia", 0, { token }),
+      await join("kaia", 0, { token }),
+      await join("kaia", 0, { token }),
+    ];
     expect(await reserve()).toHaveProperty("sessionId");
     expect(await reserve()).toEqual({ error: "Too many players for this account", code: 4216 });
     // Another account is not held back.
@@ -161,7 +198,10 @@ describe("sign-in state across time and restarts", () => {
     const token = await signIn(t.baseUrl, "kim");
     t.clock.offsetMs = t.server.config.tokenLifetimeMs + 1000;
     try {
-      const failure = await joinAs(t, "kim", 0, { token }).then(() => undefined, (error: unknown) => error);
+      const failure = await joinAs(t, "kim", 0, { token }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       expect(failure).toBeInstanceOf(RoomJoinError);
       expect((failure as RoomJoinError).code).toBe(4215);
     } finally {
@@ -173,14 +213,22 @@ describe("sign-in state across time and restarts", () => {
     let own = await startTestServer();
     try {
       const token = await signIn(own.baseUrl, "lou", "tide");
-      const uploaded = await fetch(`${own.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": "image/png" }, body: PNG });
+      const uploaded = await fetch(`${own.baseUrl}/upload`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png" },
+        body: PNG,
+      });
       const { url } = (await uploaded.json()) as { url: string };
       own = await own.restart();
       const player = await joinAs(own, "lou", 3, { token });
       expect(player.sessionId).toEqual(expect.any(String));
       await player.room.leave();
-      expect((await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "tide" })).status).toBe(200);
-      expect((await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "Tide" })).status).toBe(401);
+      expect(
+        (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "tide" })).status,
+      ).toBe(200);
+      expect(
+        (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "Tide" })).status,
+      ).toBe(401);
       const served = await fetch(own.baseUrl + url);
       expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
     } finally {

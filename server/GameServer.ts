@@ -30,7 +30,10 @@ export class GameServer {
   private tickTimer: NodeJS.Timeout | undefined;
   private stopping: Promise<void> | undefined;
 
-  constructor(readonly config: ServerConfig, private readonly options: GameServerOptions) {
+  constructor(
+    readonly config: ServerConfig,
+    private readonly options: GameServerOptions,
+  ) {
     const { logger } = options;
     const now = options.now ?? Date.now;
     this.db = openDatabase(config.dataDir);
@@ -64,9 +67,16 @@ export class GameServer {
       rateLimitMultiplier: config.rateLimitMultiplier,
       fallbackOrigin: () => this.localOrigin(),
     });
-    this.http = createServer(createHttpHandler({
-      config, accounts: this.accounts, uploads: this.uploads, matchmaker: this.matchmaker, logger, now,
-    }));
+    this.http = createServer(
+      createHttpHandler({
+        config,
+        accounts: this.accounts,
+        uploads: this.uploads,
+        matchmaker: this.matchmaker,
+        logger,
+        now,
+      }),
+    );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
       if (!this.sockets.handleUpgrade(req, socket, head)) {

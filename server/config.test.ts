@@ -4,19 +4,36 @@ import { DEFAULT_CORS_ORIGINS, loadConfig } from "./config";
 describe("loadConfig", () => {
   it("has safe defaults: loopback, port 2567, open sign-up, 8 MiB uploads", () => {
     expect(loadConfig({})).toMatchObject({
-      port: 2567, host: "127.0.0.1", dataDir: "data", loginEmailDomain: "palmora.local", openSignUp: true,
-      uploadMaxBytes: 8 * 1024 * 1024, corsOrigins: DEFAULT_CORS_ORIGINS, publicAddress: undefined, rateLimitMultiplier: 1,
+      port: 2567,
+      host: "127.0.0.1",
+      dataDir: "data",
+      loginEmailDomain: "palmora.local",
+      openSignUp: true,
+      uploadMaxBytes: 8 * 1024 * 1024,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      publicAddress: undefined,
+      rateLimitMultiplier: 1,
     });
   });
 
   it("reads the settings", () => {
     const config = loadConfig({
-      PORT: "0", HOST: "0.0.0.0", OPEN_SIGNUP: "off", TOKEN_LIFETIME_HOURS: "2", LOGIN_EMAIL_DOMAIN: "Island.Example",
-      CORS_ORIGINS: "https://App.Example:443, capacitor://localhost", PUBLIC_ADDRESS: "https://island.example/",
+      PORT: "0",
+      HOST: "0.0.0.0",
+      OPEN_SIGNUP: "off",
+      TOKEN_LIFETIME_HOURS: "2",
+      LOGIN_EMAIL_DOMAIN: "Island.Example",
+      CORS_ORIGINS: "https://App.Example:443, capacitor://localhost",
+      PUBLIC_ADDRESS: "https://island.example/",
     });
     expect(config).toMatchObject({
-      port: 0, host: "0.0.0.0", openSignUp: false, tokenLifetimeMs: 7_200_000, loginEmailDomain: "island.example",
-      corsOrigins: ["https://app.example", "capacitor://localhost"], publicAddress: "https://island.example",
+      port: 0,
+      host: "0.0.0.0",
+      openSignUp: false,
+      tokenLifetimeMs: 7_200_000,
+      loginEmailDomain: "island.example",
+      corsOrigins: ["https://app.example", "capacitor://localhost"],
+      publicAddress: "https://island.example",
     });
     expect(loadConfig({ VITE_LOGIN_EMAIL_DOMAIN: "shared.example" }).loginEmailDomain).toBe("shared.example");
   });
@@ -35,6 +52,8 @@ describe("loadConfig", () => {
   });
 
   it("refuses a server domain that differs from the client build's", () => {
-    expect(() => loadConfig({ LOGIN_EMAIL_DOMAIN: "a.example", VITE_LOGIN_EMAIL_DOMAIN: "b.example" })).toThrow("VITE_LOGIN_EMAIL_DOMAIN");
+    expect(() => loadConfig({ LOGIN_EMAIL_DOMAIN: "a.example", VITE_LOGIN_EMAIL_DOMAIN: "b.example" })).toThrow(
+      "VITE_LOGIN_EMAIL_DOMAIN",
+    );
   });
 });

@@ -80,7 +80,11 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
   const serverDomain = env.LOGIN_EMAIL_DOMAIN?.trim().toLowerCase() || undefined;
   const clientDomain = env.VITE_LOGIN_EMAIL_DOMAIN?.trim().toLowerCase() || undefined;
   if (serverDomain && clientDomain && serverDomain !== clientDomain) {
-    throw new ConfigError("LOGIN_EMAIL_DOMAIN", serverDomain, `the same value as VITE_LOGIN_EMAIL_DOMAIN (${clientDomain})`);
+    throw new ConfigError(
+      "LOGIN_EMAIL_DOMAIN",
+      serverDomain,
+      `the same value as VITE_LOGIN_EMAIL_DOMAIN (${clientDomain})`,
+    );
   }
   const domain = serverDomain ?? clientDomain ?? DEFAULT_LOGIN_EMAIL_DOMAIN;
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(domain)) {
@@ -88,13 +92,19 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
   }
   const corsRaw = env.CORS_ORIGINS;
   // Kept in the form browsers send (lower-case host, no default port), or they would never match.
-  const corsOrigins = corsRaw === undefined
-    ? DEFAULT_CORS_ORIGINS
-    : corsRaw.split(",").map((origin) => origin.trim()).filter((origin) => origin !== "").map((origin) => {
-      const parsed = parseOrigin(origin);
-      if (parsed === undefined) throw new ConfigError("CORS_ORIGINS", origin, "origins such as https://app.example");
-      return parsed;
-    });
+  const corsOrigins =
+    corsRaw === undefined
+      ? DEFAULT_CORS_ORIGINS
+      : corsRaw
+          .split(",")
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== "")
+          .map((origin) => {
+            const parsed = parseOrigin(origin);
+            if (parsed === undefined)
+              throw new ConfigError("CORS_ORIGINS", origin, "origins such as https://app.example");
+            return parsed;
+          });
   const publicRaw = env.PUBLIC_ADDRESS?.trim();
   let publicAddress: string | undefined;
   if (publicRaw) {
@@ -129,7 +139,8 @@ function parseOrigin(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.pathname !== "/" && url.pathname !== "" || url.search || url.hash || url.username || url.password) return undefined;
+  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash || url.username || url.password)
+    return undefined;
   if (text.endsWith("/")) return undefined;
   // Non-special schemes (capacitor:) have an opaque "null" origin, so rebuild it from the parts.
   return `${url.protocol}//${url.host}`;

@@ -9,18 +9,23 @@ export type LineWriter = (line: string) => void;
  * The server's one structured log: one JSON object per line, with the time, the level, the
  * scope and the message, then the details.
  */
-export function createServerLogger(scope: string, write: LineWriter = (line) => process.stdout.write(line + "\n"),
-  minimumLevel: LogLevel = "info"): Logger {
+export function createServerLogger(
+  scope: string,
+  write: LineWriter = (line) => process.stdout.write(line + "\n"),
+  minimumLevel: LogLevel = "info",
+): Logger {
   const rank: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
-  const emit = (level: LogLevel) => (message: string, details?: Record<string, unknown>): void => {
-    if (rank[level] < rank[minimumLevel]) return;
-    const entry: Record<string, unknown> = { time: new Date().toISOString(), level, scope, msg: message };
-    for (const [key, value] of Object.entries(details ?? {})) {
-      if (key in entry) continue;
-      entry[key] = SECRET_KEY.test(key) ? "[redacted]" : value instanceof Error ? value.message : value;
-    }
-    write(JSON.stringify(entry));
-  };
+  const emit =
+    (level: LogLevel) =>
+    (message: string, details?: Record<string, unknown>): void => {
+      if (rank[level] < rank[minimumLevel]) return;
+      const entry: Record<string, unknown> = { time: new Date().toISOString(), level, scope, msg: message };
+      for (const [key, value] of Object.entries(details ?? {})) {
+        if (key in entry) continue;
+        entry[key] = SECRET_KEY.test(key) ? "[redacted]" : value instanceof Error ? value.message : value;
+      }
+      write(JSON.stringify(entry));
+    };
   return { debug: emit("debug"), info: emit("info"), warn: emit("warn"), error: emit("error") };
 }
 

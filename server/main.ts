@@ -27,7 +27,8 @@ if (server.config.host === "0.0.0.0" || server.config.host === "::") {
   // Bound to every interface: tell the friends on the network where to go too.
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
-      if (entry.family === "IPv4" && !entry.internal) process.stdout.write(`  On the local network: http://${entry.address}:${server.port}\n`);
+      if (entry.family === "IPv4" && !entry.internal)
+        process.stdout.write(`  On the local network: http://${entry.address}:${server.port}\n`);
     }
   }
 }
@@ -36,9 +37,12 @@ process.stdout.write("\n");
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     logger.info("Shutting down", { signal });
-    server.stop().then(() => process.exit(0), (error: unknown) => {
-      logger.error("Shutdown failed", { error });
-      process.exit(1);
-    });
+    server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error("Shutdown failed", { error });
+        process.exit(1);
+      },
+    );
   });
 }

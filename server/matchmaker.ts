@@ -17,8 +17,7 @@ export interface Seat {
 
 export type Refusal = { error: string; code: number };
 export type ReservationReply =
-  | { room: { name: string; roomId: string; processId: string }; sessionId: string }
-  | Refusal;
+  { room: { name: string; roomId: string; processId: string }; sessionId: string } | Refusal;
 
 /** Random identifiers of letters and digits, as the room URL and the state keys carry them. */
 export function randomId(length: number): string {
@@ -61,12 +60,21 @@ export class Matchmaker {
     }
     const avatarId = body?.avatarId;
     const token = body?.token;
-    if (typeof avatarId !== "number" || !Number.isInteger(avatarId) || avatarId < 0 || avatarId >= AVATAR_COUNT
-      || typeof token !== "string") {
-      return { error: "Invalid join options: avatarId 0 to 5 and a token are required", code: ErrorCode.MATCHMAKE_INVALID_CRITERIA };
+    if (
+      typeof avatarId !== "number" ||
+      !Number.isInteger(avatarId) ||
+      avatarId < 0 ||
+      avatarId >= AVATAR_COUNT ||
+      typeof token !== "string"
+    ) {
+      return {
+        error: "Invalid join options: avatarId 0 to 5 and a token are required",
+        code: ErrorCode.MATCHMAKE_INVALID_CRITERIA,
+      };
     }
     const account = this.options.accounts.accountForToken(token);
-    if (account === undefined) return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
+    if (account === undefined)
+      return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
 
     this.sweep();
     const pending = [...this.seats.values()];

@@ -31,11 +31,26 @@ describe("rate limits", () => {
   it("takes from several limiters together or not at all, and gives back what it took", () => {
     const first = new KeyedRateLimiter(2, 0, () => 0);
     const second = new KeyedRateLimiter(1, 0, () => 0);
-    const taken = takeAll([[first, "a"], [second, "b"]]);
+    const taken = takeAll([
+      [first, "a"],
+      [second, "b"],
+    ]);
     expect(taken).toBeDefined();
     // The second is spent: the first keeps its token.
-    expect(takeAll([[first, "a"], [second, "b"]])).toBeUndefined();
+    expect(
+      takeAll([
+        [first, "a"],
+        [second, "b"],
+      ]),
+    ).toBeUndefined();
     taken?.giveBack();
-    expect([takeAll([[first, "a"], [second, "b"]]) !== undefined, first.take("a"), first.take("a")]).toEqual([true, true, false]);
+    expect([
+      takeAll([
+        [first, "a"],
+        [second, "b"],
+      ]) !== undefined,
+      first.take("a"),
+      first.take("a"),
+    ]).toEqual([true, true, false]);
   });
 });

@@ -7,7 +7,11 @@ export class TokenBucket {
   private tokens: number;
   private updatedAt: number;
 
-  constructor(capacity: number, private readonly perSecond: number, now: number) {
+  constructor(
+    capacity: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
     // A bucket that can never hold a whole token would refuse everything for good.
     this.capacity = Math.max(1, capacity);
     this.tokens = this.capacity;
@@ -53,8 +57,12 @@ export class KeyedRateLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
   private readonly overflow: TokenBucket;
 
-  constructor(private readonly capacity: number, private readonly perSecond: number,
-    private readonly now: () => number = Date.now, private readonly maxKeys = 10_000) {
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 10_000,
+  ) {
     this.overflow = new TokenBucket(capacity, perSecond, now());
   }
 

@@ -4,8 +4,11 @@ import type { ReadStream } from "node:tty";
  * Reads a password: on a terminal without echo (asked twice), otherwise the first line of
  * standard input, so that scripts can pipe it in.
  */
-export async function readPassword(prompt: string, input: NodeJS.ReadableStream = process.stdin,
-  output: NodeJS.WritableStream = process.stderr): Promise<string> {
+export async function readPassword(
+  prompt: string,
+  input: NodeJS.ReadableStream = process.stdin,
+  output: NodeJS.WritableStream = process.stderr,
+): Promise<string> {
   const tty = (input as Partial<ReadStream>).isTTY === true ? (input as ReadStream) : undefined;
   if (tty === undefined) return firstLine(input);
   const first = await readHidden(tty, output, prompt);

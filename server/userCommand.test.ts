@@ -13,7 +13,10 @@ afterEach(() => {
 
 function runUserCommand(args: string[], input: string, dataDir: string) {
   return spawnSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "userCommand.ts"), ...args], {
-    input, encoding: "utf8", env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local" }, timeout: 20_000,
+    input,
+    encoding: "utf8",
+    env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local" },
+    timeout: 20_000,
   });
 }
 
@@ -25,7 +28,11 @@ describe("npm run user -- add NAME", () => {
     expect(result.status).toBe(0);
     expect(result.stdout + result.stderr).not.toContain("sable fin");
     const db = openDatabase(dataDir);
-    const accounts = new AccountStore(db, { loginEmailDomain: "palmora.local", tokenLifetimeMs: 60_000, openSignUp: false });
+    const accounts = new AccountStore(db, {
+      loginEmailDomain: "palmora.local",
+      tokenLifetimeMs: 60_000,
+      openSignUp: false,
+    });
     expect(await accounts.signIn("zoé@palmora.local", "sable fin")).toMatchObject({ ok: true, created: false });
     db.close();
   });

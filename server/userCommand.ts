@@ -3,7 +3,8 @@ import { openDatabase } from "./database";
 import { AccountStore } from "./accounts/AccountStore";
 import { readPassword } from "./readPassword";
 
-const USAGE = "Usage: npm run user -- add NAME\n  Creates the account NAME (or sets its password), asking for the password.\n";
+const USAGE =
+  "Usage: npm run user -- add NAME\n  Creates the account NAME (or sets its password), asking for the password.\n";
 
 async function main(args: string[]): Promise<number> {
   const [command, name, ...rest] = args;
@@ -22,14 +23,19 @@ async function main(args: string[]): Promise<number> {
       openSignUp: config.openSignUp,
     });
     const { account, created } = await accounts.setAccount(email, password);
-    process.stdout.write(created ? `Created the account ${account.email}\n` : `Set a new password for ${account.email}\n`);
+    process.stdout.write(
+      created ? `Created the account ${account.email}\n` : `Set a new password for ${account.email}\n`,
+    );
     return 0;
   } finally {
     db.close();
   }
 }
 
-main(process.argv.slice(2)).then((code) => process.exit(code), (error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -56,7 +56,11 @@ function renderIsland(images: Images): PixelCanvas {
     }),
     ...avatars.map((avatar) => {
       const frame = new PixelCanvas(16, 32);
-      frame.draw(image(images, `assets/characters/char_${avatar.id}.png`), -16 * (avatar.id % 3), -32 * (avatar.id % 3));
+      frame.draw(
+        image(images, `assets/characters/char_${avatar.id}.png`),
+        -16 * (avatar.id % 3),
+        -32 * (avatar.id % 3),
+      );
       return { depth: avatar.y, draw: () => world.draw(frame, avatar.x - 8, avatar.y - 16, avatar.id === 5) };
     }),
   ].sort((a, b) => a.depth - b.depth);

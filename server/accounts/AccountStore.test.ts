@@ -17,7 +17,10 @@ function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
   const db = openDatabase(dir);
   const clock = { now: 1_000_000 };
   const store = new AccountStore(db, {
-    loginEmailDomain: DOMAIN, tokenLifetimeMs: 60_000, openSignUp: options.openSignUp ?? true, now: () => clock.now,
+    loginEmailDomain: DOMAIN,
+    tokenLifetimeMs: 60_000,
+    openSignUp: options.openSignUp ?? true,
+    now: () => clock.now,
   });
   return { dir, db, clock, store };
 }

@@ -44,22 +44,29 @@ export class AccountStore {
   private readonly now: () => number;
   private readonly statements;
 
-  constructor(private readonly db: ServerDatabase, private readonly options: AccountStoreOptions) {
+  constructor(
+    private readonly db: ServerDatabase,
+    private readonly options: AccountStoreOptions,
+  ) {
     this.now = options.now ?? Date.now;
     this.statements = {
       find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
       insert: db.prepare<[string, string, number]>(
-        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)"),
+        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)",
+      ),
       setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
       insertToken: db.prepare<[string, string, number]>(
-        "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)"),
+        "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)",
+      ),
       findToken: db.prepare<[string, number], { email: string }>(
-        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?"),
+        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?",
+      ),
       dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
       dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
       dropOldestTokensOf: db.prepare<[string, string, number]>(
         `DELETE FROM tokens WHERE email = ? AND rowid NOT IN
-           (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`),
+           (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+      ),
     };
   }
 
@@ -70,8 +77,12 @@ export class AccountStore {
   /** Whether signing in with these would create an account. */
   wouldCreate(email: string, password: string): boolean {
     const address = this.normalise(email);
-    return this.options.openSignUp && address !== undefined && isAcceptablePassword(password)
-      && this.statements.find.get(address) === undefined;
+    return (
+      this.options.openSignUp &&
+      address !== undefined &&
+      isAcceptablePassword(password) &&
+      this.statements.find.get(address) === undefined
+    );
   }
 
   /** The account behind a valid, unexpired token. */

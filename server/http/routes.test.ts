@@ -18,10 +18,14 @@ afterAll(() => t.stop());
 /** A sign-in posted from another loopback address than the tests' own. */
 function signInFrom(localAddress: string, baseUrl: string, name: string, password: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(`${baseUrl}/auth/login`, { method: "POST", localAddress, headers: { "Content-Type": "application/json" } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      `${baseUrl}/auth/login`,
+      { method: "POST", localAddress, headers: { "Content-Type": "application/json" } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on("error", reject);
     req.end(JSON.stringify({ email: `${name}@palmora.local`, password }));
   });
@@ -35,8 +39,10 @@ describe("sign-in", () => {
     const first = await postJson(t.baseUrl, "/auth/login", { email: " Ana@palmora.local", password: "sea" });
     expect(first.status).toBe(200);
     expect(first.body.token).toEqual(expect.any(String));
-    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea" }))
-      .toEqual({ status: 401, body: { error: expect.any(String) } });
+    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea" })).toEqual({
+      status: 401,
+      body: { error: expect.any(String) },
+    });
     const second = await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "sea" });
     expect(second.body.token).not.toBe(first.body.token);
   });
@@ -51,7 +57,9 @@ describe("sign-in", () => {
 
   it("takes only JSON requests, so no plain form of another site can post here", async () => {
     const response = await fetch(`${t.baseUrl}/auth/login`, {
-      method: "POST", headers: { "Content-Type": "text/plain" }, body: JSON.stringify({ email: "y@palmora.local", password: "pw" }),
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: JSON.stringify({ email: "y@palmora.local", password: "pw" }),
     });
     expect(response.status).toBe(415);
   });
@@ -80,7 +88,9 @@ describe("sign-in", () => {
     try {
       await signIn(own.baseUrl, "carla", "right");
       const guesses = await Promise.all(
-        Array.from({ length: 16 }, () => postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong" })),
+        Array.from({ length: 16 }, () =>
+          postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong" }),
+        ),
       );
       const statuses = guesses.map((reply) => reply.status).sort();
       expect(statuses).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
@@ -95,9 +105,14 @@ describe("sign-in", () => {
     const own = await startTestServer();
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 21; i++) statuses.push((await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw" })).status);
+      for (let i = 0; i < 21; i++)
+        statuses.push(
+          (await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw" })).status,
+        );
       expect(statuses).toEqual([...Array(20).fill(200), 429]);
-      expect((await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw" })).status).toBe(200);
+      expect((await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw" })).status).toBe(
+        200,
+      );
       expect(await signInFrom("127.0.0.2", own.baseUrl, "n20", "pw")).toBe(200);
     } finally {
       await own.stop();
@@ -136,7 +151,14 @@ describe("uploads", () => {
   });
 
   it("accepts a file of exactly the limit", async () => {
-    expect((await upload(Uint8Array.from({ length: UPLOAD_LIMIT }, (_, i) => PNG[i] ?? 0), "image/png")).status).toBe(200);
+    expect(
+      (
+        await upload(
+          Uint8Array.from({ length: UPLOAD_LIMIT }, (_, i) => PNG[i] ?? 0),
+          "image/png",
+        )
+      ).status,
+    ).toBe(200);
   });
 
   it("rate limits uploads per address", async () => {
@@ -144,7 +166,15 @@ describe("uploads", () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) {
-        statuses.push((await fetch(`${own.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": "image/png" }, body: Buffer.from(PNG) })).status);
+        statuses.push(
+          (
+            await fetch(`${own.baseUrl}/upload`, {
+              method: "POST",
+              headers: { "Content-Type": "image/png" },
+              body: Buffer.from(PNG),
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([...Array(10).fill(200), 429]);
     } finally {
@@ -153,7 +183,11 @@ describe("uploads", () => {
   });
 
   it("serves nothing outside the stored uploads", async () => {
-    for (const path of ["/uploads/../palmora.sqlite", "/uploads/%2e%2e%2fpalmora.sqlite", `/uploads/${"0".repeat(32)}.png`]) {
+    for (const path of [
+      "/uploads/../palmora.sqlite",
+      "/uploads/%2e%2e%2fpalmora.sqlite",
+      `/uploads/${"0".repeat(32)}.png`,
+    ]) {
       expect([path, (await fetch(t.baseUrl + path)).status]).toEqual([path, 404]);
     }
   });
@@ -192,10 +226,13 @@ describe("seats", () => {
     try {
       const token = await signIn(own.baseUrl, "ezra");
       const codes: unknown[] = [];
-      for (let i = 0; i < 3; i++) codes.push((await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code);
+      for (let i = 0; i < 3; i++)
+        codes.push((await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code);
       expect(codes).toEqual([undefined, undefined, 4216]);
       own.clock.offsetMs += 10_000;
-      expect((await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code).toBeUndefined();
+      expect(
+        (await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code,
+      ).toBeUndefined();
     } finally {
       await own.stop();
     }
@@ -215,21 +252,32 @@ function rawRequest(baseUrl: string, text: string): Promise<string> {
 }
 
 describe("request targets that are no address", () => {
-  it.each(["//", "///", "//%", "//a:b@"])("answer %s and keep serving, as a request and as an upgrade", async (target) => {
-    const upgrade = `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n`
-      + "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
-    expect(await rawRequest(t.baseUrl, upgrade)).toBe("HTTP/1.1 404 Not Found");
-    expect(await rawRequest(t.baseUrl, `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`)).toBe("HTTP/1.1 400 Bad Request");
-    expect((await fetch(`${t.baseUrl}/index.html`)).status).toBeLessThan(500);
-  });
+  it.each(["//", "///", "//%", "//a:b@"])(
+    "answer %s and keep serving, as a request and as an upgrade",
+    async (target) => {
+      const upgrade =
+        `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+      expect(await rawRequest(t.baseUrl, upgrade)).toBe("HTTP/1.1 404 Not Found");
+      expect(
+        await rawRequest(t.baseUrl, `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`),
+      ).toBe("HTTP/1.1 400 Bad Request");
+      expect((await fetch(`${t.baseUrl}/index.html`)).status).toBeLessThan(500);
+    },
+  );
 });
 
 describe("CORS and the client", () => {
   it("answers preflights for the allowed origins only", async () => {
-    const preflight = (origin: string) => fetch(`${t.baseUrl}/auth/login`, {
-      method: "OPTIONS",
-      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" },
-    });
+    const preflight = (origin: string) =>
+      fetch(`${t.baseUrl}/auth/login`, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "content-type",
+        },
+      });
     const allowed = await preflight("https://localhost");
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get("access-control-allow-origin")).toBe("https://localhost");

@@ -8,7 +8,15 @@ import type { Matchmaker } from "../matchmaker";
 import { KeyedRateLimiter, takeAll } from "../rateLimit";
 import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
-import { BodyTooLargeError, clientAddress, isJsonRequest, parseJsonObject, readBody, requestUrl, sendJson } from "./httpUtil";
+import {
+  BodyTooLargeError,
+  clientAddress,
+  isJsonRequest,
+  parseJsonObject,
+  readBody,
+  requestUrl,
+  sendJson,
+} from "./httpUtil";
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
@@ -42,7 +50,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
   const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff") })
+    ? sirv(config.staticDir, {
+        etag: true,
+        single: true,
+        setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff"),
+      })
     : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -114,7 +126,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   async function matchmake(req: IncomingMessage, res: ServerResponse, roomName: string): Promise<void> {
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
     const reply = matchmaker.reserve(roomName, body);
-    if ("error" in reply) logger.info("Join refused", { address: clientAddress(req), code: reply.code, reason: reply.error });
+    if ("error" in reply)
+      logger.info("Join refused", { address: clientAddress(req), code: reply.code, reason: reply.error });
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);
   }
@@ -136,7 +149,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       res.end();
       return;
     }
-    createReadStream(stored.filePath).on("error", () => res.destroy()).pipe(res);
+    createReadStream(stored.filePath)
+      .on("error", () => res.destroy())
+      .pipe(res);
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {

@@ -88,10 +88,19 @@ export class GameRoom {
 
   join(sessionId: string, account: Account, avatarId: number, link: ClientLink): void {
     const spawns = this.options.spawnPoints;
-    const spawn = spawns[Math.floor(this.random() * spawns.length)] ?? { x: this.options.grid.width / 2, y: this.options.grid.height / 2 };
+    const spawn = spawns[Math.floor(this.random() * spawns.length)] ?? {
+      x: this.options.grid.width / 2,
+      y: this.options.grid.height / 2,
+    };
     const body = createBody(spawn.x, spawn.y - FEET_OFFSET);
     const player: Player = {
-      sessionId, account, avatarId, body, link, acknowledged: false, synced: false,
+      sessionId,
+      account,
+      avatarId,
+      body,
+      link,
+      acknowledged: false,
+      synced: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
     };
     publish(player);
@@ -112,7 +121,11 @@ export class GameRoom {
     if (player === undefined) return;
     this.players.delete(sessionId);
     this.options.state.removePlayer(sessionId);
-    this.options.logger.info("Player left", { sessionId, username: player.account.username, players: this.players.size });
+    this.options.logger.info("Player left", {
+      sessionId,
+      username: player.account.username,
+      players: this.players.size,
+    });
   }
 
   /** Applies one client message; false when it was not a valid one (the caller counts those). */
@@ -136,9 +149,16 @@ export class GameRoom {
         player.avatarId = message.avatarId;
         return true;
       case "chatText":
-        this.broadcast(buildMessageFrame("chatText", new Map<string, MessageValue>([
-          ["senderId", player.sessionId], ["username", player.account.username], ["text", message.text],
-        ])));
+        this.broadcast(
+          buildMessageFrame(
+            "chatText",
+            new Map<string, MessageValue>([
+              ["senderId", player.sessionId],
+              ["username", player.account.username],
+              ["text", message.text],
+            ]),
+          ),
+        );
         return true;
       case "chatMedia":
         return this.relayMedia(player, message.url);
@@ -164,10 +184,15 @@ export class GameRoom {
       const origin = this.options.publicAddress ?? player.link.origin;
       let frame = frames.get(origin);
       if (frame === undefined) {
-        frame = buildMessageFrame("chatMedia", new Map<string, MessageValue>([
-          ["senderId", sender.sessionId], ["username", sender.account.username],
-          ["mediaType", mediaType], ["url", origin + path],
-        ]));
+        frame = buildMessageFrame(
+          "chatMedia",
+          new Map<string, MessageValue>([
+            ["senderId", sender.sessionId],
+            ["username", sender.account.username],
+            ["mediaType", mediaType],
+            ["url", origin + path],
+          ]),
+        );
         frames.set(origin, frame);
       }
       player.link.send(frame);
@@ -228,6 +253,12 @@ function publish(player: Player): void {
 /** Whether the published fields still say what the player is (as `publish` would set them). */
 function isPublished(player: Player): boolean {
   const { body, published } = player;
-  return Math.round(body.x) === published.x && Math.round(body.y) === published.y && Math.round(body.vx) === published.vx
-    && Math.round(body.vy) === published.vy && player.avatarId === published.avatarId && player.account.username === published.username;
+  return (
+    Math.round(body.x) === published.x &&
+    Math.round(body.y) === published.y &&
+    Math.round(body.vx) === published.vx &&
+    Math.round(body.vy) === published.vy &&
+    player.avatarId === published.avatarId &&
+    player.account.username === published.username
+  );
 }

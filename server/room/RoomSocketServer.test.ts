@@ -8,8 +8,15 @@ import { MAX_PAYLOAD_BYTES, sendFrame } from "./RoomSocketServer";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 import { eventually, sleep } from "../testing/wait";
 
-const hex = (text: string) => Uint8Array.from(text.trim().split(/\s+/).map((byte) => parseInt(byte, 16)));
-const ascii = (text: string) => [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, "0")).join(" ");
+const hex = (text: string) =>
+  Uint8Array.from(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((byte) => parseInt(byte, 16)),
+  );
+const ascii = (text: string) =>
+  [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, "0")).join(" ");
 
 // "input" with left held: ROOM_DATA, type "input", a map of four booleans.
 const INPUT_LEFT = hex("0D A5 69 6E 70 75 74 84 A2 75 70 C2 A4 64 6F 77 6E C2 A4 6C 65 66 74 C3 A5 72 69 67 68 74 C2");
@@ -41,7 +48,8 @@ async function connect(sessionId: string, acknowledge = true): Promise<RawClient
   const frames: Uint8Array[] = [];
   ws.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);
@@ -63,12 +71,16 @@ async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<So
   const { hostname, port } = new URL(t.baseUrl);
   const socket = connectTcp(Number(port), hostname);
   await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(`GET /${processId}/${roomId}?sessionId=${sessionId} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n`
-    + `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`);
+  socket.write(
+    `GET /${processId}/${roomId}?sessionId=${sessionId} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+      `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`,
+  );
   await new Promise((resolve) => socket.once("data", resolve));
   for (const payload of frames) {
     const mask = randomBytes(4);
-    socket.write(Buffer.concat([Uint8Array.of(0x82, 0x80 | payload.length), mask, payload.map((byte, i) => byte ^ mask[i % 4]!)]));
+    socket.write(
+      Buffer.concat([Uint8Array.of(0x82, 0x80 | payload.length), mask, payload.map((byte, i) => byte ^ mask[i % 4]!)]),
+    );
   }
   return socket;
 }
@@ -177,12 +189,21 @@ describe("room connections", () => {
   it("survives random frames: the sender may be cut off, everybody else goes on", async () => {
     const bystander = await connect(await reserve("rui"));
     // Room messages with random types and payloads, and random bytes after every frame code.
-    const frames = fc.sample(fc.oneof(
-      fc.uint8Array({ maxLength: 64 }).map((tail) => Uint8Array.from([0x0d, ...tail])),
-      fc.tuple(fc.constantFrom("input", "moveTo", "setAvatar", "chatText", "chatMedia"), fc.uint8Array({ maxLength: 48 }))
-        .map(([type, tail]) => Uint8Array.from([0x0d, 0xa0 | type.length, ...new TextEncoder().encode(type), ...tail])),
-      fc.uint8Array({ minLength: 1, maxLength: 64 }),
-    ), { numRuns: 400, seed: 5 });
+    const frames = fc.sample(
+      fc.oneof(
+        fc.uint8Array({ maxLength: 64 }).map((tail) => Uint8Array.from([0x0d, ...tail])),
+        fc
+          .tuple(
+            fc.constantFrom("input", "moveTo", "setAvatar", "chatText", "chatMedia"),
+            fc.uint8Array({ maxLength: 48 }),
+          )
+          .map(([type, tail]) =>
+            Uint8Array.from([0x0d, 0xa0 | type.length, ...new TextEncoder().encode(type), ...tail]),
+          ),
+        fc.uint8Array({ minLength: 1, maxLength: 64 }),
+      ),
+      { numRuns: 400, seed: 5 },
+    );
     for (let round = 0; round < 4; round++) {
       const fuzzer = await connect(await reserve(`fuzz${round}`));
       for (const frame of frames.slice(round * 100, round * 100 + 100)) {
@@ -192,16 +213,31 @@ describe("room connections", () => {
       fuzzer.ws.close();
     }
     bystander.ws.send(CHAT_OK);
-    await eventually(() => roomMessages(bystander).map((frame) => readRoomDataFrame(frame).payload)
-      .some((payload) => payload instanceof Map && payload.get("senderId") === bystander.sessionId), "the bystander's own chat line");
+    await eventually(
+      () =>
+        roomMessages(bystander)
+          .map((frame) => readRoomDataFrame(frame).payload)
+          .some((payload) => payload instanceof Map && payload.get("senderId") === bystander.sessionId),
+      "the bystander's own chat line",
+    );
     expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
     bystander.ws.close();
   });
 
   it("drops a client that stops reading rather than buffer its frames without end", () => {
     const sent: number[] = [];
-    const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, terminated: false,
-      send(frame: Uint8Array) { sent.push(frame.length); }, terminate() { this.terminated = true; } };
+    const ws = {
+      readyState: 1,
+      OPEN: 1,
+      bufferedAmount: 0,
+      terminated: false,
+      send(frame: Uint8Array) {
+        sent.push(frame.length);
+      },
+      terminate() {
+        this.terminated = true;
+      },
+    };
     sendFrame(ws as never, new Uint8Array(600), 1000);
     ws.bufferedAmount = 600;
     sendFrame(ws as never, new Uint8Array(400), 1000);

@@ -17,7 +17,8 @@ export const MAX_PAYLOAD_BYTES = 4 * 1024;
 /** A joined client must acknowledge the join within this time. */
 const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 15_000;
-const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface RoomSocketOptions {
   room: GameRoom;
@@ -41,7 +42,11 @@ function connectionLimits(scale: number, now: number) {
 
 /** The room's WebSocket side: claims seats, joins players and checks every frame they send. */
 export class RoomSocketServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+  });
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly wireFrames = new WireFrameCache();
@@ -57,7 +62,9 @@ export class RoomSocketServer {
     const { matchmaker } = this.options;
     if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin),
+    );
     return true;
   }
 
@@ -100,7 +107,10 @@ export class RoomSocketServer {
     const write = (frame: Uint8Array): void => {
       socket.write(wireFrames.bytesOf(frame));
     };
-    room.join(sessionId, seat.account, seat.avatarId, { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) });
+    room.join(sessionId, seat.account, seat.avatarId, {
+      origin,
+      send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
+    });
     ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
 
     const strike = (reason: string): void => {
@@ -135,7 +145,8 @@ export class RoomSocketServer {
           }
           if (typeof frame.type !== "string") return strike("message type");
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
-          if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now)) return strike("chat rate");
+          if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
+            return strike("chat rate");
           let accepted: boolean;
           try {
             accepted = room.handleMessage(sessionId, frame.type, frame.payload);
@@ -172,14 +183,17 @@ export class RoomSocketServer {
   /** Closes every connection (their players leave) and stops. */
   async close(code: number = CloseCode.SERVER_SHUTDOWN, reason = "Server shutting down"): Promise<void> {
     clearInterval(this.pinger);
-    const closed = [...this.wss.clients].map((ws) => new Promise<void>((done) => {
-      ws.once("close", () => done());
-      ws.close(code, reason);
-      setTimeout(() => {
-        ws.terminate();
-        done();
-      }, 1000).unref();
-    }));
+    const closed = [...this.wss.clients].map(
+      (ws) =>
+        new Promise<void>((done) => {
+          ws.once("close", () => done());
+          ws.close(code, reason);
+          setTimeout(() => {
+            ws.terminate();
+            done();
+          }, 1000).unref();
+        }),
+    );
     await Promise.all(closed);
     await new Promise<void>((done) => this.wss.close(() => done()));
   }
@@ -194,7 +208,12 @@ type SendTarget = Pick<WebSocket, "readyState" | "OPEN" | "bufferedAmount" | "se
  * Sends a frame; a client that stops reading would otherwise make us buffer its frames
  * without end, so past the limit its connection is dropped (and its player leaves).
  */
-export function sendFrame(ws: SendTarget, frame: Uint8Array, limit = MAX_BUFFERED_BYTES, write?: (frame: Uint8Array) => void): void {
+export function sendFrame(
+  ws: SendTarget,
+  frame: Uint8Array,
+  limit = MAX_BUFFERED_BYTES,
+  write?: (frame: Uint8Array) => void,
+): void {
   if (ws.readyState !== ws.OPEN) return;
   if (ws.bufferedAmount + frame.length > limit) {
     ws.terminate();

@@ -1,4 +1,12 @@
-import { ISLAND_MAP, MAP_COLS, MAP_ROWS, TILE_SIZE, WORLD_HEIGHT, WORLD_WIDTH, type IslandMapDefinition } from "../../src/world/islandMap";
+import {
+  ISLAND_MAP,
+  MAP_COLS,
+  MAP_ROWS,
+  TILE_SIZE,
+  WORLD_HEIGHT,
+  WORLD_WIDTH,
+  type IslandMapDefinition,
+} from "../../src/world/islandMap";
 import { cornerLevel, parseMapGrid, TERRAIN_LEVEL, TerrainType } from "../../src/world/terrain";
 import { FEET_OFFSET } from "./movement";
 import { createWalkGrid, isLandVertex, type Point, type WalkGrid } from "./walkGrid";

@@ -6,13 +6,21 @@ const map = (entries: Record<string, MessageValue>): MessageValue => new Map(Obj
 
 describe("client messages", () => {
   it.each([
-    ["input", map({ up: true, down: false, left: false, right: true }), { type: "input", keys: { up: true, down: false, left: false, right: true } }],
+    [
+      "input",
+      map({ up: true, down: false, left: false, right: true }),
+      { type: "input", keys: { up: true, down: false, left: false, right: true } },
+    ],
     ["input", map({ left: true }), { type: "input", keys: { up: false, down: false, left: true, right: false } }],
     ["moveTo", map({ x: 412.5, y: 300 }), { type: "moveTo", x: 412.5, y: 300 }],
     ["setAvatar", map({ avatarId: 5 }), { type: "setAvatar", avatarId: 5 }],
     ["chatText", map({ text: "  salut !  " }), { type: "chatText", text: "salut !" }],
     ["chatText", map({ text: "é".repeat(200) }), { type: "chatText", text: "é".repeat(200) }],
-    ["chatMedia", map({ mediaType: "gif", url: "http://h/uploads/a.gif" }), { type: "chatMedia", mediaType: "gif", url: "http://h/uploads/a.gif" }],
+    [
+      "chatMedia",
+      map({ mediaType: "gif", url: "http://h/uploads/a.gif" }),
+      { type: "chatMedia", mediaType: "gif", url: "http://h/uploads/a.gif" },
+    ],
   ])("accepts %s %o", (type, payload, expected) => {
     expect(parseClientMessage(type, payload, 6)).toEqual(expected);
   });

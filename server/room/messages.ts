@@ -25,7 +25,11 @@ const isFiniteNumber = (value: MessageValue): value is number => typeof value ==
  * Checks a message from a client. Unknown types and payloads of the wrong shape give
  * undefined; so does a chat text that is blank or too long once trimmed.
  */
-export function parseClientMessage(type: string, payload: MessageValue, avatarCount: number): ClientMessage | undefined {
+export function parseClientMessage(
+  type: string,
+  payload: MessageValue,
+  avatarCount: number,
+): ClientMessage | undefined {
   if (!(payload instanceof Map)) return undefined;
   switch (type) {
     case "input": {
@@ -38,7 +42,8 @@ export function parseClientMessage(type: string, payload: MessageValue, avatarCo
       return { type, keys };
     }
     case "moveTo": {
-      const x = field(payload, "x"), y = field(payload, "y");
+      const x = field(payload, "x"),
+        y = field(payload, "y");
       return isFiniteNumber(x) && isFiniteNumber(y) ? { type, x, y } : undefined;
     }
     case "setAvatar": {
@@ -54,7 +59,8 @@ export function parseClientMessage(type: string, payload: MessageValue, avatarCo
       return trimmed.length >= 1 && trimmed.length <= CHAT_MAX_LENGTH ? { type, text: trimmed } : undefined;
     }
     case "chatMedia": {
-      const mediaType = field(payload, "mediaType"), url = field(payload, "url");
+      const mediaType = field(payload, "mediaType"),
+        url = field(payload, "url");
       if ((mediaType !== "image" && mediaType !== "gif") || typeof url !== "string" || url.length > MAX_URL_LENGTH) {
         return undefined;
       }

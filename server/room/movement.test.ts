@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { applyInput, applyMoveTo, createBody, FEET_OFFSET, KEY_TIMEOUT_MS, stepBody, WALK_SPEED, type Body } from "./movement";
+import {
+  applyInput,
+  applyMoveTo,
+  createBody,
+  FEET_OFFSET,
+  KEY_TIMEOUT_MS,
+  stepBody,
+  WALK_SPEED,
+  type Body,
+} from "./movement";
 import { createWalkGrid, isSegmentWalkable, isWalkable, nearestWalkablePoint, type WalkGrid } from "./walkGrid";
 import { findPath } from "./pathfinding";
 import { islandWalkGrid, spawnPoints } from "./islandWalkGrid";
@@ -19,14 +28,23 @@ const U_ISLAND = [
 
 function fixtureGrid(rows: string[] = U_ISLAND): WalkGrid {
   return createWalkGrid({
-    cols: rows[0]!.length, rows: rows.length, cellSize: 32,
-    width: (rows[0]!.length - 1) * 32, height: (rows.length - 1) * 32, minFeetY: 0,
+    cols: rows[0]!.length,
+    rows: rows.length,
+    cellSize: 32,
+    width: (rows[0]!.length - 1) * 32,
+    height: (rows.length - 1) * 32,
+    minFeetY: 0,
     isLandVertex: (row, col) => rows[row]?.[col] === "L",
   });
 }
 
 const TICK = 0.05;
-const keys = (held: string) => ({ up: held.includes("u"), down: held.includes("d"), left: held.includes("l"), right: held.includes("r") });
+const keys = (held: string) => ({
+  up: held.includes("u"),
+  down: held.includes("d"),
+  left: held.includes("l"),
+  right: held.includes("r"),
+});
 /** A body whose feet stand at (x, y). */
 const standingAt = (x: number, y: number): Body => createBody(x, y - FEET_OFFSET);
 const feet = (body: Body) => ({ x: body.x, y: body.y + FEET_OFFSET });

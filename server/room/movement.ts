@@ -54,14 +54,19 @@ const withinReach = (value: number): number => Math.min(FARTHEST_TARGET, Math.ma
  */
 export function applyMoveTo(grid: WalkGrid, body: Body, x: number, y: number): void {
   body.keysAt = Number.NEGATIVE_INFINITY;
-  body.path = findPath(grid, { x: body.x, y: body.y + FEET_OFFSET }, { x: withinReach(x), y: withinReach(y + FEET_OFFSET) });
+  body.path = findPath(
+    grid,
+    { x: body.x, y: body.y + FEET_OFFSET },
+    { x: withinReach(x), y: withinReach(y + FEET_OFFSET) },
+  );
 }
 
 /** Advances the body by `dt` seconds and sets its velocity to what it actually did. */
 export function stepBody(grid: WalkGrid, body: Body, now: number, dt: number): void {
   const keys = now - body.keysAt > KEY_TIMEOUT_MS ? undefined : body.keys;
   const byKeys = keys !== undefined && anyKey(keys);
-  const startX = body.x, startY = body.y;
+  const startX = body.x,
+    startY = body.y;
   if (byKeys) walkByKeys(grid, body, keys, dt);
   else if (body.path.length > 0) walkPath(grid, body, WALK_SPEED * dt);
   const moved = body.x !== startX || body.y !== startY;
@@ -90,7 +95,8 @@ const SHORTEST_STEP = 2 ** -SEARCH_STEPS;
 
 /** Moves as far along (mx, my) as the ground allows; returns the distance moved. */
 function advance(grid: WalkGrid, body: Body, mx: number, my: number): number {
-  const fx = body.x, fy = body.y + FEET_OFFSET;
+  const fx = body.x,
+    fy = body.y + FEET_OFFSET;
   let fraction = 1;
   if (!isSegmentWalkable(grid, fx, fy, fx + mx, fy + my)) {
     // A body already against the shore fails the shortest step that the search would try, and
@@ -106,7 +112,8 @@ function advance(grid: WalkGrid, body: Body, mx: number, my: number): number {
 
 /** How much of the step from the feet (fx, fy) by (mx, my) stays on the ground, by halving. */
 function walkableFraction(grid: WalkGrid, fx: number, fy: number, mx: number, my: number): number {
-  let low = 0, high = 1;
+  let low = 0,
+    high = 1;
   for (let i = 0; i < SEARCH_STEPS; i++) {
     const mid = (low + high) / 2;
     if (isSegmentWalkable(grid, fx, fy, fx + mx * mid, fy + my * mid)) low = mid;
@@ -119,7 +126,8 @@ function walkPath(grid: WalkGrid, body: Body, distance: number): void {
   let left = distance;
   while (left > 0 && body.path.length > 0) {
     const next = body.path[0]!;
-    const fx = body.x, fy = body.y + FEET_OFFSET;
+    const fx = body.x,
+      fy = body.y + FEET_OFFSET;
     const gap = Math.hypot(next.x - fx, next.y - fy);
     if (gap <= left) {
       if (!isSegmentWalkable(grid, fx, fy, next.x, next.y)) {
@@ -132,7 +140,8 @@ function walkPath(grid: WalkGrid, body: Body, distance: number): void {
       left -= gap;
     } else {
       const t = left / gap;
-      const nx = fx + (next.x - fx) * t, ny = fy + (next.y - fy) * t;
+      const nx = fx + (next.x - fx) * t,
+        ny = fy + (next.y - fy) * t;
       if (!isSegmentWalkable(grid, fx, fy, nx, ny)) {
         body.path = [];
         return;

@@ -1,4 +1,11 @@
-import { isLandVertex, isSegmentWalkable, nearestWalkablePoint, vertexIndex, type Point, type WalkGrid } from "./walkGrid";
+import {
+  isLandVertex,
+  isSegmentWalkable,
+  nearestWalkablePoint,
+  vertexIndex,
+  type Point,
+  type WalkGrid,
+} from "./walkGrid";
 
 const DIAGONAL = Math.SQRT2;
 
@@ -38,7 +45,8 @@ function smooth(grid: WalkGrid, points: Point[]): Point[] {
   while (anchor < points.length - 1) {
     let next = anchor + 1;
     for (let candidate = points.length - 1; candidate > next; candidate--) {
-      const a = points[anchor]!, b = points[candidate]!;
+      const a = points[anchor]!,
+        b = points[candidate]!;
       if (isSegmentWalkable(grid, a.x, a.y, b.x, b.y)) {
         next = candidate;
         break;
@@ -52,7 +60,8 @@ function smooth(grid: WalkGrid, points: Point[]): Point[] {
 
 /** The point of a vertex's square (within the world) nearest to the target. */
 function closestPointOfVertex(grid: WalkGrid, node: number, target: Point): Point {
-  const cx = (node % grid.cols) * grid.cellSize, cy = Math.floor(node / grid.cols) * grid.cellSize;
+  const cx = (node % grid.cols) * grid.cellSize,
+    cy = Math.floor(node / grid.cols) * grid.cellSize;
   const half = grid.cellSize / 2 - 1e-3;
   const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
   return {
@@ -62,15 +71,21 @@ function closestPointOfVertex(grid: WalkGrid, node: number, target: Point): Poin
 }
 
 /** A* over land vertices, 8-connected; a diagonal step needs both vertices beside it. */
-function searchVertices(grid: WalkGrid, start: number, goal: number): { reached: number; pathTo(node: number): number[] } {
+function searchVertices(
+  grid: WalkGrid,
+  start: number,
+  goal: number,
+): { reached: number; pathTo(node: number): number[] } {
   const cols = grid.cols;
   const count = grid.cols * grid.rows;
   const cost = new Float64Array(count).fill(Infinity);
   const cameFrom = new Int32Array(count).fill(-1);
   const closed = new Uint8Array(count);
-  const goalRow = Math.floor(goal / cols), goalCol = goal % cols;
+  const goalRow = Math.floor(goal / cols),
+    goalCol = goal % cols;
   const heuristic = (node: number): number => {
-    const dr = Math.abs(Math.floor(node / cols) - goalRow), dc = Math.abs((node % cols) - goalCol);
+    const dr = Math.abs(Math.floor(node / cols) - goalRow),
+      dc = Math.abs((node % cols) - goalCol);
     return Math.max(dr, dc) + (DIAGONAL - 1) * Math.min(dr, dc);
   };
   const open = new MinHeap();
@@ -88,11 +103,13 @@ function searchVertices(grid: WalkGrid, start: number, goal: number): { reached:
       bestHeuristic = h;
     }
     if (node === goal) break;
-    const row = Math.floor(node / cols), col = node % cols;
+    const row = Math.floor(node / cols),
+      col = node % cols;
     for (let dr = -1; dr <= 1; dr++) {
       for (let dc = -1; dc <= 1; dc++) {
         if (dr === 0 && dc === 0) continue;
-        const r = row + dr, c = col + dc;
+        const r = row + dr,
+          c = col + dc;
         if (!isLandVertex(grid, r, c)) continue;
         if (dr !== 0 && dc !== 0 && (!isLandVertex(grid, row, c) || !isLandVertex(grid, r, col))) continue;
         const next = r * cols + c;
@@ -145,7 +162,8 @@ class MinHeap {
       this.priorities[0] = lastPriority;
       let i = 0;
       for (;;) {
-        const left = 2 * i + 1, right = left + 1;
+        const left = 2 * i + 1,
+          right = left + 1;
         let smallest = i;
         if (left < this.nodes.length && this.priorities[left]! < this.priorities[smallest]!) smallest = left;
         if (right < this.nodes.length && this.priorities[right]! < this.priorities[smallest]!) smallest = right;

@@ -3,7 +3,12 @@ import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 
 /** One player as the clients mirror it; the field order is the wire order. */
 export const PlayerState = defineType("PlayerState", [
-  ["x", "number"], ["y", "number"], ["vx", "number"], ["vy", "number"], ["avatarId", "number"], ["username", "string"],
+  ["x", "number"],
+  ["y", "number"],
+  ["vx", "number"],
+  ["vy", "number"],
+  ["avatarId", "number"],
+  ["username", "string"],
 ]);
 export const GameState = defineType("GameState", { players: mapOf(PlayerState) });
 

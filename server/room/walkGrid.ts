@@ -27,7 +27,12 @@ export interface Point {
 }
 
 export function createWalkGrid(options: {
-  cols: number; rows: number; cellSize: number; width: number; height: number; minFeetY: number;
+  cols: number;
+  rows: number;
+  cellSize: number;
+  width: number;
+  height: number;
+  minFeetY: number;
   isLandVertex: (row: number, col: number) => boolean;
 }): WalkGrid {
   const { cols, rows, isLandVertex } = options;
@@ -96,12 +101,18 @@ export function isSegmentWalkable(grid: WalkGrid, ax: number, ay: number, bx: nu
   if (!isWalkable(grid, ax, ay) || !isWalkable(grid, bx, by)) return false;
   const size = grid.cellSize;
   // Vertex squares are the cells of a grid shifted by half a cell.
-  const ux = ax / size + 0.5, uy = ay / size + 0.5;
-  const vx = bx / size + 0.5, vy = by / size + 0.5;
-  let col = Math.floor(ux), row = Math.floor(uy);
-  const endCol = Math.floor(vx), endRow = Math.floor(vy);
-  const dx = vx - ux, dy = vy - uy;
-  const stepCol = dx > 0 ? 1 : -1, stepRow = dy > 0 ? 1 : -1;
+  const ux = ax / size + 0.5,
+    uy = ay / size + 0.5;
+  const vx = bx / size + 0.5,
+    vy = by / size + 0.5;
+  let col = Math.floor(ux),
+    row = Math.floor(uy);
+  const endCol = Math.floor(vx),
+    endRow = Math.floor(vy);
+  const dx = vx - ux,
+    dy = vy - uy;
+  const stepCol = dx > 0 ? 1 : -1,
+    stepRow = dy > 0 ? 1 : -1;
   const tDeltaX = dx !== 0 ? Math.abs(1 / dx) : Infinity;
   const tDeltaY = dy !== 0 ? Math.abs(1 / dy) : Infinity;
   let tMaxX = dx !== 0 ? (dx > 0 ? col + 1 - ux : ux - col) * tDeltaX : Infinity;

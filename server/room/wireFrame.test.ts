@@ -10,13 +10,17 @@ interface FrameParser {
   on(event: "error", listener: (error: Error) => void): void;
   write(bytes: Buffer): void;
 }
-const Receiver = (webSocketPackage as unknown as { Receiver: new (options: { isServer: boolean; binaryType: string }) => FrameParser }).Receiver;
+const Receiver = (
+  webSocketPackage as unknown as { Receiver: new (options: { isServer: boolean; binaryType: string }) => FrameParser }
+).Receiver;
 
 /** What a WebSocket client's own parser makes of the bytes: one binary message, or an error. */
 function parse(bytes: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const receiver = new Receiver({ isServer: false, binaryType: "nodebuffer" });
-    receiver.on("message", (data: Buffer, isBinary: boolean) => (isBinary ? resolve(data) : reject(new Error("text message"))));
+    receiver.on("message", (data: Buffer, isBinary: boolean) =>
+      isBinary ? resolve(data) : reject(new Error("text message")),
+    );
     receiver.on("error", reject);
     receiver.write(bytes);
   });

@@ -51,7 +51,9 @@ describe("state encoder patches", () => {
     expect(p1.refId).toBeUndefined();
     players.set("p1", p1);
     // ADD wire index 1, key p1, new ref 3, then the whole object again.
-    expect(toHex(encoder.encodePatch() as Uint8Array)).toBe(toHex(hex("ff 01 80 01 a2 70 31 03 ff 03 80 07 81 08 82 02")));
+    expect(toHex(encoder.encodePatch() as Uint8Array)).toBe(
+      toHex(hex("ff 01 80 01 a2 70 31 03 ff 03 80 07 81 08 82 02")),
+    );
     expect(p1.refId).toBeGreaterThan(first as number);
   });
 
@@ -84,11 +86,32 @@ describe("state encoder patches", () => {
 describe("state declarations", () => {
   const mistakes: [string, () => unknown, string][] = [
     ["an unknown field", () => new SyncedObject(Player).set("z", 1), 'Type PlayerState has no field "z"'],
-    ["text in a number field", () => new SyncedObject(Player).set("x", "1" as unknown as number), "PlayerState.x takes a number"],
-    ["an object of another type", () => new StateEncoder(Room).root.set("leader", new SyncedObject(defineType("Other", {}))), "RoomState.leader takes a PlayerState"],
-    ["a number key", () => (new StateEncoder(Room).root.get("players") as SyncedMap).set(1 as unknown as string, new SyncedObject(Player)), "Map keys are text"],
-    ["65 fields", () => defineType("Huge", Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, "number"]))), "at most 64"],
-    ["an unknown primitive type", () => defineType("Bad", { x: "decimal" as "number" }), 'unknown primitive type "decimal"'],
+    [
+      "text in a number field",
+      () => new SyncedObject(Player).set("x", "1" as unknown as number),
+      "PlayerState.x takes a number",
+    ],
+    [
+      "an object of another type",
+      () => new StateEncoder(Room).root.set("leader", new SyncedObject(defineType("Other", {}))),
+      "RoomState.leader takes a PlayerState",
+    ],
+    [
+      "a number key",
+      () =>
+        (new StateEncoder(Room).root.get("players") as SyncedMap).set(1 as unknown as string, new SyncedObject(Player)),
+      "Map keys are text",
+    ],
+    [
+      "65 fields",
+      () => defineType("Huge", Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, "number"]))),
+      "at most 64",
+    ],
+    [
+      "an unknown primitive type",
+      () => defineType("Bad", { x: "decimal" as "number" }),
+      'unknown primitive type "decimal"',
+    ],
   ];
   it.each(mistakes)("refuses %s", (_, action, message) => {
     expect(action).toThrow(message);

@@ -20,7 +20,12 @@
  * pending patch to the room first (`StateBroadcast` does both in the right order).
  */
 import { ByteWriter } from "../../src/net/byteWriter";
-import { writePrimitive, writeStateNumber, writeStateString, type PrimitiveTypeName } from "../../src/net/stateEncoding";
+import {
+  writePrimitive,
+  writeStateNumber,
+  writeStateString,
+  type PrimitiveTypeName,
+} from "../../src/net/stateEncoding";
 import { Operation } from "../../src/net/state/operations";
 import { describeTypes, Reflection } from "./handshake";
 import { isPrimitiveDeclaration, reachableTypes, type SchemaType } from "./schema";
@@ -227,7 +232,11 @@ export class StateEncoder implements ChangeSink {
     const map = container instanceof SyncedMap ? container : undefined;
     for (const [key, value] of container.items as Map<string | number, EntryValue>) {
       const wireIndex =
-        map === undefined ? (key as number) : counting ? this.assignWireIndex(map, key as string) : (map.wireIndexes.get(key as string) as number);
+        map === undefined
+          ? (key as number)
+          : counting
+            ? this.assignWireIndex(map, key as string)
+            : (map.wireIndexes.get(key as string) as number);
       this.writeEntry(container, Operation.ADD, wireIndex, key, value, counting);
     }
   }

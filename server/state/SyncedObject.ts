@@ -24,7 +24,10 @@ export class SyncedObject extends SyncedRef {
     for (const field of type.fields) {
       const declaration = field.declaration;
       if (isPrimitiveDeclaration(declaration) || "ref" in declaration) continue;
-      this.put(field.index, declaration.container === "map" ? new SyncedMap(declaration.of) : new SyncedArray(declaration.of));
+      this.put(
+        field.index,
+        declaration.container === "map" ? new SyncedMap(declaration.of) : new SyncedArray(declaration.of),
+      );
     }
     if (values !== undefined) this.assign(values);
   }

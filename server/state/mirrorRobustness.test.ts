@@ -11,7 +11,13 @@ import type { SyncedArray, SyncedMap } from "./SyncedContainer";
 import { SyncedObject } from "./SyncedObject";
 
 const Badge = defineType("Badge", { label: "string", level: "int32" });
-const Player = defineType("PlayerState", { x: "number", y: "number", avatarId: "uint8", badge: ref(Badge), scores: mapOf("float64") });
+const Player = defineType("PlayerState", {
+  x: "number",
+  y: "number",
+  avatarId: "uint8",
+  badge: ref(Badge),
+  scores: mapOf("float64"),
+});
 const Room = defineType("RoomState", { players: mapOf(Player), log: arrayOf("string") });
 
 /** A server state with a few players, its handshake and full state, and two patches. */
@@ -19,7 +25,12 @@ function serverFrames() {
   const encoder = new StateEncoder(Room);
   const players = encoder.root.get("players") as SyncedMap;
   for (let i = 0; i < 3; i++) {
-    const player = new SyncedObject(Player, { x: i * 10.5, y: -i, avatarId: i, badge: new SyncedObject(Badge, { label: `b${i}`, level: i }) });
+    const player = new SyncedObject(Player, {
+      x: i * 10.5,
+      y: -i,
+      avatarId: i,
+      badge: new SyncedObject(Badge, { label: `b${i}`, level: i }),
+    });
     (player.get("scores") as SyncedMap).set("best", i / 3);
     players.set(`p${i}`, player);
   }
@@ -111,7 +122,10 @@ describe("state mirror robustness", () => {
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat({ max: 4 }), (bytes, typeId) => {
         const serializer = joinedMirror();
         decodeGarbage(serializer, bytes);
-        for (const attempt of [() => new SchemaSerializer(createRecordingLogger()).handshake(bytes, 0), () => serializer.decodeTypedMessage(typeId, bytes, 0)]) {
+        for (const attempt of [
+          () => new SchemaSerializer(createRecordingLogger()).handshake(bytes, 0),
+          () => serializer.decodeTypedMessage(typeId, bytes, 0),
+        ]) {
           try {
             attempt();
           } catch (error) {
@@ -127,7 +141,9 @@ describe("state mirror robustness", () => {
   it("does not read a huge announced string length, failing at the frame's end", () => {
     const serializer = joinedMirror();
     // Switch to p1's badge... any known object, then a string field announcing 4 GiB.
-    const badgeRef = ((serializer.state as StateObject).get("players") as StateContainer<StateObject>).get("p1")?.get("badge") as StateObject;
+    const badgeRef = ((serializer.state as StateObject).get("players") as StateContainer<StateObject>)
+      .get("p1")
+      ?.get("badge") as StateObject;
     const bytes = Uint8Array.of(0xff, badgeRef.refId as number, 0x80, 0xdb, 0xff, 0xff, 0xff, 0xff, 0x41);
     expect(() => serializer.decode(bytes, 0)).toThrow(expect.objectContaining({ code: "TRUNCATED" }));
   });

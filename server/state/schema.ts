@@ -29,7 +29,8 @@ export class SchemaType {
   private readonly byName: ReadonlyMap<string, SchemaField>;
 
   constructor(name: string, fields: readonly (readonly [string, FieldDeclaration])[]) {
-    if (fields.length > MAX_FIELDS) throw new Error(`Type ${name} declares ${fields.length} fields; at most ${MAX_FIELDS} fit a patch`);
+    if (fields.length > MAX_FIELDS)
+      throw new Error(`Type ${name} declares ${fields.length} fields; at most ${MAX_FIELDS} fit a patch`);
     const list = fields.map(([fieldName, declaration], index) => {
       checkDeclaration(name, fieldName, declaration);
       return { name: fieldName, index, declaration };
@@ -49,7 +50,10 @@ export class SchemaType {
 }
 
 /** Declares a type; fields keep the order given, which is their wire order. */
-export function defineType(name: string, fields: Record<string, FieldDeclaration> | readonly (readonly [string, FieldDeclaration])[]): SchemaType {
+export function defineType(
+  name: string,
+  fields: Record<string, FieldDeclaration> | readonly (readonly [string, FieldDeclaration])[],
+): SchemaType {
   return new SchemaType(name, Array.isArray(fields) ? fields : Object.entries(fields));
 }
 

@@ -116,7 +116,10 @@ function checkClient(client: Client, model: Model, real: Real, expectedChanges: 
     const keys = new Set([...now.keys(), ...before.keys()]);
     const changed = [...keys].filter((key) => {
       const held = before.get(key);
-      return (now.has(key) && now.get(key) !== held) || (held !== undefined && fingerprint(held) !== client.seenFields.get(held));
+      return (
+        (now.has(key) && now.get(key) !== held) ||
+        (held !== undefined && fingerprint(held) !== client.seenFields.get(held))
+      );
     });
     expect([...client.heard.added].sort()).toEqual(added.sort());
     expect([...client.heard.removed].sort()).toEqual(removed.sort());
@@ -142,7 +145,10 @@ let nextIdentity = 0;
 function fingerprint(player: SyncedObject): string {
   const items = player.get("items") as SyncedMap;
   if (!identities.has(items)) identities.set(items, nextIdentity++);
-  return JSON.stringify([...["x", "y", "vx", "vy", "avatarId", "username"].map((name) => player.get(name)), identities.get(items)]);
+  return JSON.stringify([
+    ...["x", "y", "vx", "vy", "avatarId", "username"].map((name) => player.get(name)),
+    identities.get(items),
+  ]);
 }
 
 const players = (real: Real) => real.encoder.root.get("players") as SyncedMap;
@@ -150,14 +156,30 @@ const playerOf = (real: Real, key: string) => players(real).get(key) as SyncedOb
 
 const KEYS = ["p1", "p2", "p3"];
 const keyArb = fc.constantFrom(...KEYS);
-const coordinate = fc.oneof(fc.integer({ min: -70000, max: 70000 }), fc.double({ min: -1e9, max: 1e9, noNaN: true })).map((v) => (v === 0 ? 0 : v));
+const coordinate = fc
+  .oneof(fc.integer({ min: -70000, max: 70000 }), fc.double({ min: -1e9, max: 1e9, noNaN: true }))
+  .map((v) => (v === 0 ? 0 : v));
 const velocity = fc.constantFrom(-1, 0, 0.5, 1, 160, -160);
 
 class Join implements fc.Command<Model, Real> {
-  constructor(readonly key: string, readonly x: number, readonly y: number, readonly avatarId: number, readonly username: string) {}
+  constructor(
+    readonly key: string,
+    readonly x: number,
+    readonly y: number,
+    readonly avatarId: number,
+    readonly username: string,
+  ) {}
   check = () => true;
   run(model: Model, real: Real): void {
-    const player: PlayerModel = { x: this.x, y: this.y, vx: 0, vy: 0, avatarId: this.avatarId, username: this.username, items: noPrototype() };
+    const player: PlayerModel = {
+      x: this.x,
+      y: this.y,
+      vx: 0,
+      vy: 0,
+      avatarId: this.avatarId,
+      username: this.username,
+      items: noPrototype(),
+    };
     model.players.set(this.key, player);
     const { items: _items, ...fields } = player;
     players(real).set(this.key, new SyncedObject(Player, fields));
@@ -173,7 +195,13 @@ abstract class PlayerCommand implements fc.Command<Model, Real> {
 }
 
 class Move extends PlayerCommand {
-  constructor(key: string, readonly x: number, readonly y: number, readonly vx: number, readonly vy: number) {
+  constructor(
+    key: string,
+    readonly x: number,
+    readonly y: number,
+    readonly vx: number,
+    readonly vy: number,
+  ) {
     super(key);
   }
   run(model: Model, real: Real): void {
@@ -185,7 +213,10 @@ class Move extends PlayerCommand {
 }
 
 class ChangeAvatar extends PlayerCommand {
-  constructor(key: string, readonly avatarId: number) {
+  constructor(
+    key: string,
+    readonly avatarId: number,
+  ) {
     super(key);
   }
   run(model: Model, real: Real): void {
@@ -198,7 +229,10 @@ class ChangeAvatar extends PlayerCommand {
 
 class Leave extends PlayerCommand {
   run(model: Model, real: Real): void {
-    real.departed.set(this.key, { object: playerOf(real, this.key), model: model.players.get(this.key) as PlayerModel });
+    real.departed.set(this.key, {
+      object: playerOf(real, this.key),
+      model: model.players.get(this.key) as PlayerModel,
+    });
     model.players.delete(this.key);
     players(real).delete(this.key);
   }
@@ -220,7 +254,11 @@ class Return implements fc.Command<Model, Real> {
 }
 
 class SetItem extends PlayerCommand {
-  constructor(key: string, readonly item: string, readonly count: number | undefined) {
+  constructor(
+    key: string,
+    readonly item: string,
+    readonly count: number | undefined,
+  ) {
     super(key);
   }
   run(model: Model, real: Real): void {
@@ -238,7 +276,10 @@ class SetItem extends PlayerCommand {
 }
 
 class ReplaceOrClearItems extends PlayerCommand {
-  constructor(key: string, readonly replace: boolean) {
+  constructor(
+    key: string,
+    readonly replace: boolean,
+  ) {
     super(key);
   }
   run(model: Model, real: Real): void {
@@ -256,7 +297,10 @@ class ReplaceOrClearItems extends PlayerCommand {
 }
 
 class History implements fc.Command<Model, Real> {
-  constructor(readonly action: "push" | "pop" | "clear" | "replace" | "restore", readonly label: string) {}
+  constructor(
+    readonly action: "push" | "pop" | "clear" | "replace" | "restore",
+    readonly label: string,
+  ) {}
   check = () => true;
   run(model: Model, real: Real): void {
     const list = real.encoder.root.get("history") as SyncedArray;
@@ -306,16 +350,27 @@ class LateJoin implements fc.Command<Model, Real> {
 }
 
 const commandArbs = [
-  fc.tuple(keyArb, coordinate, coordinate, fc.integer({ min: 0, max: 5 }), fc.string({ maxLength: 40 })).map(([k, x, y, a, u]) => new Join(k, x, y, a, u)),
+  fc
+    .tuple(keyArb, coordinate, coordinate, fc.integer({ min: 0, max: 5 }), fc.string({ maxLength: 40 }))
+    .map(([k, x, y, a, u]) => new Join(k, x, y, a, u)),
   fc.tuple(keyArb, coordinate, coordinate, velocity, velocity).map(([k, x, y, vx, vy]) => new Move(k, x, y, vx, vy)),
   fc.tuple(keyArb, fc.integer({ min: 0, max: 5 })).map(([k, a]) => new ChangeAvatar(k, a)),
   keyArb.map((k) => new Leave(k)),
   keyArb.map((k) => new Return(k)),
-  fc.tuple(keyArb, fc.constantFrom("shell", "coconut", "__proto__"), fc.option(fc.integer({ min: -32768, max: 32767 }), { nil: undefined })).map(
-    ([k, item, count]) => new SetItem(k, item, count),
-  ),
+  fc
+    .tuple(
+      keyArb,
+      fc.constantFrom("shell", "coconut", "__proto__"),
+      fc.option(fc.integer({ min: -32768, max: 32767 }), { nil: undefined }),
+    )
+    .map(([k, item, count]) => new SetItem(k, item, count)),
   fc.tuple(keyArb, fc.boolean()).map(([k, replace]) => new ReplaceOrClearItems(k, replace)),
-  fc.tuple(fc.constantFrom("push", "pop", "clear", "replace", "restore") as fc.Arbitrary<History["action"]>, fc.string({ maxLength: 8 })).map(([a, l]) => new History(a, l)),
+  fc
+    .tuple(
+      fc.constantFrom("push", "pop", "clear", "replace", "restore") as fc.Arbitrary<History["action"]>,
+      fc.string({ maxLength: 8 }),
+    )
+    .map(([a, l]) => new History(a, l)),
   fc.constant(new Patch()),
   fc.constant(new LateJoin()),
 ];

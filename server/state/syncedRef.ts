@@ -56,7 +56,11 @@ export const NOTHING: unique symbol = Symbol("nothing");
 export type SlotValue = string | number | boolean | SyncedRef | undefined;
 
 /** The value a slot declared as `of` may take; throws with the reason otherwise. */
-export function checkSlotValue(where: string, of: SchemaType | PrimitiveTypeName | FieldDeclaration, value: unknown): void {
+export function checkSlotValue(
+  where: string,
+  of: SchemaType | PrimitiveTypeName | FieldDeclaration,
+  value: unknown,
+): void {
   if (typeof of === "string") {
     const expected = of === "string" ? "string" : of === "boolean" ? "boolean" : "number";
     if (typeof value !== expected) throw new TypeError(`${where} takes a ${of}, not ${describe(value)}`);
@@ -69,7 +73,9 @@ export function checkSlotValue(where: string, of: SchemaType | PrimitiveTypeName
   if ("container" in of) {
     const container = value as { syncKind?: unknown; of?: unknown };
     if (!(value instanceof SyncedRef) || container.syncKind !== of.container || container.of !== of.of) {
-      throw new TypeError(`${where} takes a ${of.container} of ${typeof of.of === "string" ? of.of : of.of.name}, not ${describe(value)}`);
+      throw new TypeError(
+        `${where} takes a ${of.container} of ${typeof of.of === "string" ? of.of : of.of.name}, not ${describe(value)}`,
+      );
     }
     return;
   }

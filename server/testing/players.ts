@@ -25,11 +25,17 @@ function read(source: unknown, name: string): unknown {
 }
 
 /** Signs in and joins the room through the project's own client, with `ws` as its WebSocket. */
-export async function joinAs(t: TestServer, name: string, avatarId = 0, options: { token?: string; host?: string } = {}): Promise<TestPlayer> {
-  const token = options.token ?? await signIn(t.baseUrl, name);
+export async function joinAs(
+  t: TestServer,
+  name: string,
+  avatarId = 0,
+  options: { token?: string; host?: string } = {},
+): Promise<TestPlayer> {
+  const token = options.token ?? (await signIn(t.baseUrl, name));
   const client = new RoomClient(t.serverUrl, {
     logger: createRecordingLogger(),
-    createSocket: (url) => new WebSocket(url, options.host ? { headers: { host: options.host } } : {}) as unknown as SocketPort,
+    createSocket: (url) =>
+      new WebSocket(url, options.host ? { headers: { host: options.host } } : {}) as unknown as SocketPort,
   });
   const room = await client.joinOrCreate("game", { avatarId, token });
   const messages: TestPlayer["messages"] = [];
@@ -45,9 +51,12 @@ export async function joinAs(t: TestServer, name: string, avatarId = 0, options:
       const result = new Map<string, PlayerFields>();
       for (const [key, player] of players?.entries() ?? []) {
         result.set(key, {
-          x: read(player, "x") as number, y: read(player, "y") as number,
-          vx: read(player, "vx") as number, vy: read(player, "vy") as number,
-          avatarId: read(player, "avatarId") as number, username: read(player, "username") as string,
+          x: read(player, "x") as number,
+          y: read(player, "y") as number,
+          vx: read(player, "vx") as number,
+          vy: read(player, "vy") as number,
+          avatarId: read(player, "avatarId") as number,
+          username: read(player, "username") as string,
         });
       }
       return result;

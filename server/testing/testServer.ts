@@ -20,7 +20,10 @@ export interface TestServer {
 }
 
 /** A server on a free loopback port with its own temporary data folder. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: { dataDir?: string; logger?: Logger; clock?: { offsetMs: number }; ownsDataDir?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: { dataDir?: string; logger?: Logger; clock?: { offsetMs: number }; ownsDataDir?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "palmora-server-"));
   const ownsDataDir = options.ownsDataDir ?? options.dataDir === undefined;
   const staticDir = join(dataDir, "static");
@@ -28,7 +31,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Palmora</title>");
   const config: ServerConfig = { ...loadConfig({}), port: 0, host: "127.0.0.1", dataDir, staticDir, ...overrides };
   const clock = options.clock ?? { offsetMs: 0 };
-  const server = new GameServer(config, { logger: options.logger ?? silentLogger, now: () => Date.now() + clock.offsetMs });
+  const server = new GameServer(config, {
+    logger: options.logger ?? silentLogger,
+    now: () => Date.now() + clock.offsetMs,
+  });
   const port = await server.start();
   const running: TestServer = {
     server,
@@ -48,7 +54,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
   return running;
 }
 
-export async function postJson(baseUrl: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function postJson(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(baseUrl + path, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...headers },

@@ -79,7 +79,14 @@ describe("UploadStore", () => {
   it("finds nothing for names it did not hand out, whatever the path", () => {
     const { dir, db, store } = open(1000);
     writeFileSync(join(dir, "planted.png"), PNG);
-    const cases = ["../palmora.sqlite", "..%2fpalmora.sqlite", "planted.png", `${"0".repeat(32)}.png`, `${"a".repeat(32)}.exe`, ""];
+    const cases = [
+      "../palmora.sqlite",
+      "..%2fpalmora.sqlite",
+      "planted.png",
+      `${"0".repeat(32)}.png`,
+      `${"a".repeat(32)}.exe`,
+      "",
+    ];
     for (const name of cases) expect([name, store.find(name)]).toEqual([name, undefined]);
     expect(store.findByPath("/elsewhere/" + store.save(PNG, "image/png")!.name)).toBeUndefined();
     db.close();

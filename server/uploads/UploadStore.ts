@@ -24,14 +24,22 @@ export class UploadStore {
   readonly directory: string;
   private readonly statements;
 
-  constructor(db: ServerDatabase, dataDir: string, private readonly quotaBytes: number,
-    private readonly logger: Logger, private readonly now: () => number = Date.now) {
+  constructor(
+    db: ServerDatabase,
+    dataDir: string,
+    private readonly quotaBytes: number,
+    private readonly logger: Logger,
+    private readonly now: () => number = Date.now,
+  ) {
     this.directory = join(dataDir, "uploads");
     mkdirSync(this.directory, { recursive: true });
     this.statements = {
       insert: db.prepare<[string, string, number, number]>(
-        "INSERT INTO uploads (name, media_type, size, created_at, seq) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM uploads))"),
-      find: db.prepare<[string], { media_type: string; size: number }>("SELECT media_type, size FROM uploads WHERE name = ?"),
+        "INSERT INTO uploads (name, media_type, size, created_at, seq) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM uploads))",
+      ),
+      find: db.prepare<[string], { media_type: string; size: number }>(
+        "SELECT media_type, size FROM uploads WHERE name = ?",
+      ),
       total: db.prepare<[], { total: number }>("SELECT COALESCE(SUM(size), 0) AS total FROM uploads"),
       oldest: db.prepare<[], { name: string; size: number }>("SELECT name, size FROM uploads ORDER BY seq LIMIT 1"),
       remove: db.prepare<[string]>("DELETE FROM uploads WHERE name = ?"),

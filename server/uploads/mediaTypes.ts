@@ -1,16 +1,21 @@
 /** The image types that players may share, with the bytes each file of that type starts with. */
 export const UPLOAD_MEDIA_TYPES = {
-  "image/png": { extension: "png", matches: (b: Uint8Array) => startsWith(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  "image/png": {
+    extension: "png",
+    matches: (b: Uint8Array) => startsWith(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
   "image/jpeg": { extension: "jpg", matches: (b: Uint8Array) => startsWith(b, 0, [0xff, 0xd8, 0xff]) },
   "image/webp": {
     extension: "webp",
     // "RIFF", a 4-byte size, then "WEBP".
-    matches: (b: Uint8Array) => startsWith(b, 0, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, 8, [0x57, 0x45, 0x42, 0x50]),
+    matches: (b: Uint8Array) =>
+      startsWith(b, 0, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, 8, [0x57, 0x45, 0x42, 0x50]),
   },
   "image/gif": {
     extension: "gif",
     // "GIF87a" or "GIF89a".
-    matches: (b: Uint8Array) => startsWith(b, 0, [0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61,
+    matches: (b: Uint8Array) =>
+      startsWith(b, 0, [0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61,
   },
 } as const;
 

@@ -81,7 +81,8 @@ describe("AvatarPicker widgets", () => {
     );
     withContext.open();
     const marked = choices().filter(
-      (button) => button.hasAttribute("aria-pressed") || button.hasAttribute("aria-current") || button === document.activeElement,
+      (button) =>
+        button.hasAttribute("aria-pressed") || button.hasAttribute("aria-current") || button === document.activeElement,
     );
     expect(marked).toEqual([]);
     withContext.destroy();

@@ -59,8 +59,14 @@ export function drawIdleFrame(
   image.addEventListener("load", () => {
     context.drawImage(
       image,
-      0, 0, AVATAR_FRAME_WIDTH, AVATAR_FRAME_HEIGHT,
-      0, 0, AVATAR_FRAME_WIDTH, AVATAR_FRAME_HEIGHT,
+      0,
+      0,
+      AVATAR_FRAME_WIDTH,
+      AVATAR_FRAME_HEIGHT,
+      0,
+      0,
+      AVATAR_FRAME_WIDTH,
+      AVATAR_FRAME_HEIGHT,
     );
   });
   image.src = avatarSheetPath(avatarId);

@@ -16,7 +16,11 @@ describe("avatar sheets", () => {
     const queued: unknown[] = [];
     preloadAvatarSheets({ spritesheet: (...args) => queued.push(args) });
     expect(queued).toEqual(
-      [0, 1, 2, 3, 4, 5].map((id) => [`avatar-${id}`, `/assets/characters/char_${id}.png`, { frameWidth: 16, frameHeight: 32 }]),
+      [0, 1, 2, 3, 4, 5].map((id) => [
+        `avatar-${id}`,
+        `/assets/characters/char_${id}.png`,
+        { frameWidth: 16, frameHeight: 32 },
+      ]),
     );
   });
 });

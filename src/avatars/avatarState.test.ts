@@ -30,25 +30,49 @@ const cases: [string, Before, { vx: number; vy: number; avatarId: number }, Afte
     "3/0 walks right",
     standingDown,
     { vx: 3, vy: 0, avatarId: 0 },
-    { direction: "right", flipX: false, textureKey: "avatar-0", playing: "avatar-0-walk-right", started: ["avatar-0-walk-right"] },
+    {
+      direction: "right",
+      flipX: false,
+      textureKey: "avatar-0",
+      playing: "avatar-0-walk-right",
+      started: ["avatar-0-walk-right"],
+    },
   ],
   [
     "−3/2 walks left, the right row mirrored",
     standingDown,
     { vx: -3, vy: 2, avatarId: 0 },
-    { direction: "right", flipX: true, textureKey: "avatar-0", playing: "avatar-0-walk-right", started: ["avatar-0-walk-right"] },
+    {
+      direction: "right",
+      flipX: true,
+      textureKey: "avatar-0",
+      playing: "avatar-0-walk-right",
+      started: ["avatar-0-walk-right"],
+    },
   ],
   [
     "2/−2 walks up: the vertical wins a diagonal",
     walkingLeft,
     { vx: 2, vy: -2, avatarId: 0 },
-    { direction: "up", flipX: false, textureKey: "avatar-0", playing: "avatar-0-walk-up", started: ["avatar-0-walk-up"] },
+    {
+      direction: "up",
+      flipX: false,
+      textureKey: "avatar-0",
+      playing: "avatar-0-walk-up",
+      started: ["avatar-0-walk-up"],
+    },
   ],
   [
     "−2/2 walks down",
     standingDown,
     { vx: -2, vy: 2, avatarId: 0 },
-    { direction: "down", flipX: false, textureKey: "avatar-0", playing: "avatar-0-walk-down", started: ["avatar-0-walk-down"] },
+    {
+      direction: "down",
+      flipX: false,
+      textureKey: "avatar-0",
+      playing: "avatar-0-walk-down",
+      started: ["avatar-0-walk-down"],
+    },
   ],
   [
     "0.5/0 turns right but stands",
@@ -84,7 +108,13 @@ const cases: [string, Before, { vx: number; vy: number; avatarId: number }, Afte
     "turning right to up restarts with the up walk",
     walkingRight,
     { vx: 0, vy: -3, avatarId: 0 },
-    { direction: "up", flipX: false, textureKey: "avatar-0", playing: "avatar-0-walk-up", started: ["avatar-0-walk-up"] },
+    {
+      direction: "up",
+      flipX: false,
+      textureKey: "avatar-0",
+      playing: "avatar-0-walk-up",
+      started: ["avatar-0-walk-up"],
+    },
   ],
   [
     "an avatar change while standing shows the new sheet's idle frame of the facing",
@@ -102,7 +132,13 @@ const cases: [string, Before, { vx: number; vy: number; avatarId: number }, Afte
     "an avatar change while walking starts the new avatar's walk",
     walkingRight,
     { vx: 3, vy: 0, avatarId: 2 },
-    { direction: "right", flipX: false, textureKey: "avatar-2", playing: "avatar-2-walk-right", started: ["avatar-2-walk-right"] },
+    {
+      direction: "right",
+      flipX: false,
+      textureKey: "avatar-2",
+      playing: "avatar-2-walk-right",
+      started: ["avatar-2-walk-right"],
+    },
   ],
 ];
 

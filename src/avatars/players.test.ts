@@ -49,15 +49,28 @@ describe("player listeners", () => {
 
     const record = world.players.get("lea");
     const sprite = record?.sprite;
-    expect(record && { avatarId: record.avatarId, direction: record.direction }).toEqual({ avatarId: 4, direction: "down" });
+    expect(record && { avatarId: record.avatarId, direction: record.direction }).toEqual({
+      avatarId: 4,
+      direction: "down",
+    });
     expect(sprite && [sprite.x, sprite.y, sprite.textureKey, sprite.frame, sprite.scale, sprite.depth]).toEqual([
-      100.5, 200, "avatar-4", 0, 2, 200,
+      100.5,
+      200,
+      "avatar-4",
+      0,
+      2,
+      200,
     ]);
     expect(sprite?.playing).toBeUndefined();
     expect(world.ensured).toEqual([4]);
 
     lea.patch({ x: 110, y: 190 });
-    expect(sprite && [sprite.x, sprite.y, sprite.depth, sprite.playing]).toEqual([110, 190, 190, "avatar-4-walk-right"]);
+    expect(sprite && [sprite.x, sprite.y, sprite.depth, sprite.playing]).toEqual([
+      110,
+      190,
+      190,
+      "avatar-4-walk-right",
+    ]);
   });
 
   it("applies the facing of the patch that adds a player right after creating his sprite", () => {
@@ -65,7 +78,11 @@ describe("player listeners", () => {
     world.register();
     world.map.add("sam", new FakePlayerState({ x: 40, y: 50, vx: -2, vy: 1, avatarId: 1 }));
     const sprite = world.players.get("sam")?.sprite;
-    expect(sprite && [sprite.textureKey, sprite.flipX, sprite.playing]).toEqual(["avatar-1", true, "avatar-1-walk-right"]);
+    expect(sprite && [sprite.textureKey, sprite.flipX, sprite.playing]).toEqual([
+      "avatar-1",
+      true,
+      "avatar-1-walk-right",
+    ]);
     expect(world.players.get("sam")?.direction).toBe("right");
   });
 

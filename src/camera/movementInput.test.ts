@@ -26,7 +26,12 @@ describe("movementKeys", () => {
 
   it("reads the focus and the keys afresh each frame", () => {
     let chatFocused = true;
-    const cursors = { up: { isDown: true }, down: { isDown: false }, left: { isDown: false }, right: { isDown: false } };
+    const cursors = {
+      up: { isDown: true },
+      down: { isDown: false },
+      left: { isDown: false },
+      right: { isDown: false },
+    };
     const chat = { isFocused: () => chatFocused };
     expect(movementKeys(cursors, chat).up).toBe(false);
     chatFocused = false;
@@ -46,7 +51,13 @@ describe("moveToTarget", () => {
 
   it.each([
     ["a plain press", press(), true, undefined, { x: 100.5, y: 37.25 }],
-    ["a press outside the world", press({ world: { x: -12.75, y: 1700.125 } }), true, unfocused, { x: -12.75, y: 1700.125 }],
+    [
+      "a press outside the world",
+      press({ world: { x: -12.75, y: 1700.125 } }),
+      true,
+      unfocused,
+      { x: -12.75, y: 1700.125 },
+    ],
     ["a press before the join", press(), false, undefined, undefined],
     ["the right button", press({ rightButtonDown: true }), true, undefined, undefined],
     ["a pinch's second finger", press({ secondTouchDown: true }), true, undefined, undefined],

@@ -53,7 +53,11 @@ export function movementKeys(cursors: ArrowKeys, chat: ChatFocus | undefined): I
  * right button, not for the second finger of a pinch, not while the chat input has the focus.
  * The point keeps its fractions and is not limited to the world.
  */
-export function moveToTarget(press: GamePress, roomJoined: boolean, chat: ChatFocus | undefined): WorldPoint | undefined {
+export function moveToTarget(
+  press: GamePress,
+  roomJoined: boolean,
+  chat: ChatFocus | undefined,
+): WorldPoint | undefined {
   if (!roomJoined || press.rightButtonDown || press.secondTouchDown || isChatFocused(chat)) return undefined;
   return { x: press.world.x, y: press.world.y };
 }

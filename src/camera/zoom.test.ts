@@ -24,7 +24,14 @@ class CountingStorage extends MemoryStorage {
 }
 
 function zoomFixture(width = 1280, height = 720) {
-  const camera = { width, height, zoom: 1, setZoom(zoom: number) { this.zoom = zoom; } };
+  const camera = {
+    width,
+    height,
+    zoom: 1,
+    setZoom(zoom: number) {
+      this.zoom = zoom;
+    },
+  };
   const storage = new CountingStorage();
   const state: ZoomState = { zoom: 1, pinchStartDistance: undefined, pinchStartZoom: 1 };
   return { camera, storage, state, environment: { camera, storage } };

@@ -227,7 +227,13 @@ describe("incoming chat messages", () => {
 
   it('labels the own image "Moi" and another\'s with his name, with a bubble over each sender', () => {
     const logger = createRecordingLogger();
-    showChatMedia(payload({ senderId: OWN, username: "moi-même", url: PNG, mediaType: "image" }), OWN, chat, panel, logger);
+    showChatMedia(
+      payload({ senderId: OWN, username: "moi-même", url: PNG, mediaType: "image" }),
+      OWN,
+      chat,
+      panel,
+      logger,
+    );
     showChatMedia(payload({ senderId: "s2", username: "Léa", url: GIF, extra: [1] }), OWN, chat, panel, logger);
     expect(line(0)?.className).toBe("chat-text-line own");
     expect(line(0)?.querySelector(".chat-text-sender")?.textContent).toBe("Moi :");

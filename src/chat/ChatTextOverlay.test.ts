@@ -159,16 +159,19 @@ describe("ChatTextOverlay input", () => {
     ["a tap on the panel", "touch", "panel", "panel", true],
     ["a touch that starts on the panel and ends outside", "touch", "panel", "outside", true],
     ["a mouse press and release, which leave it to the click", "mouse", "outside", "outside", true],
-  ] as const)("a completed tap, whose click the game view cancels, takes the focus away unless it touches the panel: %s", (_label, pointerType, down, up, stays) => {
-    const outside = document.createElement("canvas");
-    document.body.append(outside);
-    const target = (where: "panel" | "outside") => (where === "panel" ? chat.log : outside);
-    chat.input.focus();
-    target(down).dispatchEvent(new PointerEvent("pointerdown", { pointerId: 7, pointerType, bubbles: true }));
-    target(up).dispatchEvent(new PointerEvent("pointerup", { pointerId: 7, pointerType, bubbles: true }));
-    expect(chat.isFocused()).toBe(stays);
-    outside.remove();
-  });
+  ] as const)(
+    "a completed tap, whose click the game view cancels, takes the focus away unless it touches the panel: %s",
+    (_label, pointerType, down, up, stays) => {
+      const outside = document.createElement("canvas");
+      document.body.append(outside);
+      const target = (where: "panel" | "outside") => (where === "panel" ? chat.log : outside);
+      chat.input.focus();
+      target(down).dispatchEvent(new PointerEvent("pointerdown", { pointerId: 7, pointerType, bubbles: true }));
+      target(up).dispatchEvent(new PointerEvent("pointerup", { pointerId: 7, pointerType, bubbles: true }));
+      expect(chat.isFocused()).toBe(stays);
+      outside.remove();
+    },
+  );
 
   it("keeps presses and wheel turns on the panel from the window", () => {
     const seen: string[] = [];

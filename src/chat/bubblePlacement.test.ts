@@ -25,9 +25,27 @@ const cases: [string, [number, number], CameraView, DisplayPlacement, [number, n
   ["zoom 2, the sprite at the view's centre", [1140, 692], view(500, 300, 2), atOrigin, [640, 360]],
   ["zoom 2, off centre", [1150, 700], view(500, 300, 2), atOrigin, [660, 376]],
   ["zoom 0.5", [100, 232], view(0, 0, 0.5), atOrigin, [370, 280]],
-  ["zoom 2 in a canvas shown at half size, offset in the window", [1150, 700], view(500, 300, 2), { left: 10, top: 20, scaleX: 2, scaleY: 2 }, [340, 208]],
-  ["zoom 3 in a small view with uneven display scales", [300, 500], view(100, 50, 3, 390, 844), { left: 0, top: 5, scaleX: 0.5, scaleY: 1.25 }, [420, 333]],
-  ["a sprite far off screen", [210, 140], view(100, 50, 3, 390, 844), { left: 0, top: 5, scaleX: 0.5, scaleY: 1.25 }, [-120, -531]],
+  [
+    "zoom 2 in a canvas shown at half size, offset in the window",
+    [1150, 700],
+    view(500, 300, 2),
+    { left: 10, top: 20, scaleX: 2, scaleY: 2 },
+    [340, 208],
+  ],
+  [
+    "zoom 3 in a small view with uneven display scales",
+    [300, 500],
+    view(100, 50, 3, 390, 844),
+    { left: 0, top: 5, scaleX: 0.5, scaleY: 1.25 },
+    [420, 333],
+  ],
+  [
+    "a sprite far off screen",
+    [210, 140],
+    view(100, 50, 3, 390, 844),
+    { left: 0, top: 5, scaleX: 0.5, scaleY: 1.25 },
+    [-120, -531],
+  ],
 ];
 
 describe("bubble placement", () => {
@@ -58,6 +76,8 @@ describe("bubble placement", () => {
   });
 
   it("does nothing without an image chat", () => {
-    expect(() => updateBubblePositions(new Map([["a", { sprite: { x: 1, y: 2 } }]]), undefined, view(0, 0, 1), atOrigin)).not.toThrow();
+    expect(() =>
+      updateBubblePositions(new Map([["a", { sprite: { x: 1, y: 2 } }]]), undefined, view(0, 0, 1), atOrigin),
+    ).not.toThrow();
   });
 });

@@ -80,12 +80,15 @@ describe("uploadChatMedia", () => {
     );
   });
 
-  it.each(['{"path":"/x"}', '{"url":7}', "null", '"/x"'])("fails on a JSON answer %s without a text url", async (body) => {
-    const server = serverAnswering(200, body);
-    await expect(uploadChatMedia(file("image/png"), { httpBaseUrl: BASE, fetch: server.fetch })).rejects.toThrow(
-      "Réponse d'upload sans url",
-    );
-  });
+  it.each(['{"path":"/x"}', '{"url":7}', "null", '"/x"'])(
+    "fails on a JSON answer %s without a text url",
+    async (body) => {
+      const server = serverAnswering(200, body);
+      await expect(uploadChatMedia(file("image/png"), { httpBaseUrl: BASE, fetch: server.fetch })).rejects.toThrow(
+        "Réponse d'upload sans url",
+      );
+    },
+  );
 
   it("filters the chooser to the four types in order", () => {
     expect(MEDIA_CHOOSER_ACCEPT).toBe("image/png,image/jpeg,image/webp,image/gif");

@@ -31,10 +31,7 @@ function isAllowedMediaType(type: string): boolean {
  * Sends the file's bytes, unchanged, to the server's upload endpoint and returns the stored
  * file's absolute URL. Fails before any request when the type is not one of the chat's types.
  */
-export async function uploadChatMedia(
-  file: UploadableFile,
-  settings: UploadSettings,
-): Promise<ChatMediaUpload> {
+export async function uploadChatMedia(file: UploadableFile, settings: UploadSettings): Promise<ChatMediaUpload> {
   const type = file.type;
   if (!isAllowedMediaType(type)) {
     throw new Error(`Type de fichier non supporté : ${type}`);

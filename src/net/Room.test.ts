@@ -59,7 +59,7 @@ const said = (level: RecordedLine["level"], pattern: RegExp) => (line: RecordedL
   line.level === level && pattern.test(line.message);
 
 describe("incoming frames after the join", () => {
-  it("dispatches by handler key, then to \"*\", else warns naming the type", async () => {
+  it('dispatches by handler key, then to "*", else warns naming the type', async () => {
     const { room, connection } = await joinedRoom();
     const numbered = vi.fn();
     const any = vi.fn();
@@ -80,7 +80,7 @@ describe("incoming frames after the join", () => {
     expect(logger.lines.some(said("warn", /"chatText"/))).toBe(true);
   });
 
-  it("decodes a typed message as a state object of its announced type, under \"$<id>\"", async () => {
+  it('decodes a typed message as a state object of its announced type, under "$<id>"', async () => {
     const { room, connection } = await joinedRoom(JOIN_SCHEMA);
     const typed = vi.fn();
     const any = vi.fn();

@@ -14,12 +14,7 @@ import {
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
-import {
-  MessageHandlers,
-  type AnyMessageHandler,
-  type MessageHandler,
-  type MessageType,
-} from "./messageHandlers";
+import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 

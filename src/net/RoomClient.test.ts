@@ -69,20 +69,80 @@ describe("the seat reservation request", () => {
   });
 
   it.each([
-    { what: "status with a JSON error", reply: { status: 404, body: { error: "no room game" } }, code: 404, message: "no room game" },
+    {
+      what: "status with a JSON error",
+      reply: { status: 404, body: { error: "no room game" } },
+      code: 404,
+      message: "no room game",
+    },
     { what: "status without a body", reply: { status: 404 }, code: 404, message: "Not Found" },
-    { what: "status with a text body", reply: { status: 500, body: "stack trace" }, code: 500, message: "Internal Server Error" },
-    { what: "status with an empty error", reply: { status: 403, body: { error: "" } }, code: 403, message: "Forbidden" },
-    { what: "JSON that does not parse, status 200", reply: { headers: { "content-type": "application/json" }, body: "{oops" }, code: 200, message: "OK" },
-    { what: "JSON that does not parse, status 502", reply: { status: 502, headers: { "content-type": "application/json" }, body: "<html>" }, code: 502, message: "Bad Gateway" },
-    { what: "JSON body too large for a reservation", reply: seat({ padding: "x".repeat(70_000) }), code: 200, message: "OK" },
-    { what: "matchmaking error with a code", reply: { body: { error: "room expired", code: 4212 } }, code: 4212, message: "room expired" },
+    {
+      what: "status with a text body",
+      reply: { status: 500, body: "stack trace" },
+      code: 500,
+      message: "Internal Server Error",
+    },
+    {
+      what: "status with an empty error",
+      reply: { status: 403, body: { error: "" } },
+      code: 403,
+      message: "Forbidden",
+    },
+    {
+      what: "JSON that does not parse, status 200",
+      reply: { headers: { "content-type": "application/json" }, body: "{oops" },
+      code: 200,
+      message: "OK",
+    },
+    {
+      what: "JSON that does not parse, status 502",
+      reply: { status: 502, headers: { "content-type": "application/json" }, body: "<html>" },
+      code: 502,
+      message: "Bad Gateway",
+    },
+    {
+      what: "JSON body too large for a reservation",
+      reply: seat({ padding: "x".repeat(70_000) }),
+      code: 200,
+      message: "OK",
+    },
+    {
+      what: "matchmaking error with a code",
+      reply: { body: { error: "room expired", code: 4212 } },
+      code: 4212,
+      message: "room expired",
+    },
     { what: "matchmaking error without a code", reply: { body: { error: "full" } }, code: undefined, message: "full" },
-    { what: "reply without a room", reply: { body: { sessionId: "s1" } }, code: undefined, message: "Unusable seat reservation: no room" },
-    { what: "reply that is not JSON", reply: { body: "hello" }, code: undefined, message: "Unusable seat reservation: no room" },
-    { what: "room that is no object", reply: { body: { room: "game", sessionId: "s1" } }, code: undefined, message: "Unusable seat reservation: no room" },
-    { what: "reply without a session id", reply: seat({ sessionId: undefined }), code: undefined, message: "Unusable seat reservation: sessionId is not a text" },
-    { what: "room id that is no text", reply: seat({}, { roomId: 7 }), code: undefined, message: "Unusable seat reservation: room.roomId is not a text" },
+    {
+      what: "reply without a room",
+      reply: { body: { sessionId: "s1" } },
+      code: undefined,
+      message: "Unusable seat reservation: no room",
+    },
+    {
+      what: "reply that is not JSON",
+      reply: { body: "hello" },
+      code: undefined,
+      message: "Unusable seat reservation: no room",
+    },
+    {
+      what: "room that is no object",
+      reply: { body: { room: "game", sessionId: "s1" } },
+      code: undefined,
+      message: "Unusable seat reservation: no room",
+    },
+    {
+      what: "reply without a session id",
+      reply: seat({ sessionId: undefined }),
+      code: undefined,
+      message: "Unusable seat reservation: sessionId is not a text",
+    },
+    {
+      what: "room id that is no text",
+      reply: seat({}, { roomId: 7 }),
+      code: undefined,
+      message: "Unusable seat reservation: room.roomId is not a text",
+    },
   ])("fails on a $what", async ({ reply, code, message }) => {
     peer.replyWith(() => reply);
     const error = await failure(client().joinOrCreate("game", {}));
@@ -180,10 +240,14 @@ describe("the join", () => {
     const moved = new Promise<void>((resolve) => {
       players.onAdd((player, key) => {
         added.push([key, player.get("x"), player.get("y")]);
-        player.listen("x", (x) => {
-          xs.push(x);
-          if (x === 120) resolve();
-        }, false);
+        player.listen(
+          "x",
+          (x) => {
+            xs.push(x);
+            if (x === 120) resolve();
+          },
+          false,
+        );
       });
     });
     await moved;
@@ -208,7 +272,12 @@ describe("the join", () => {
   it.each([
     { what: "an ERROR frame", script: (c: Conn) => c.send(ERROR_BAD_TOKEN), code: 4215, message: "bad token" },
     { what: "a close", script: (c: Conn) => c.close(4215, "expired"), code: 4215, message: "expired" },
-    { what: "an unknown serializer", script: (c: Conn) => c.send(JOIN_FANCY), code: undefined, message: "missing serializer: fancy" },
+    {
+      what: "an unknown serializer",
+      script: (c: Conn) => c.send(JOIN_FANCY),
+      code: undefined,
+      message: "missing serializer: fancy",
+    },
     { what: "a dropped connection", script: (c: Conn) => c.terminate(), code: 1006, message: "" },
   ])("fails on $what before JOIN_ROOM, and later frames change nothing", async ({ script, code, message }) => {
     peer.onConnection((connection) => {

@@ -26,8 +26,7 @@ export class RoomClient {
   constructor(serverUrl: string, ports: RoomClientPorts = {}) {
     this.settings = parseServerSettings(serverUrl);
     this.fetch = ports.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.createSocket =
-      ports.createSocket ?? ((url) => new globalThis.WebSocket(url) as unknown as SocketPort);
+    this.createSocket = ports.createSocket ?? ((url) => new globalThis.WebSocket(url) as unknown as SocketPort);
     this.timers = ports.timers ?? {
       setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -73,4 +73,3 @@ describe("ByteWriter", () => {
     expect(writer.length).toBe(0);
   });
 });
-

@@ -14,7 +14,13 @@ import {
   readRoomDataSchemaHeader,
 } from "./frames";
 import { decodeMessagePack, encodeMessagePack, readMessagePack } from "./msgpack";
-import { PRIMITIVE_TYPE_NAMES, createInvalidByteLog, readPrimitive, readStateNumber, readStateString } from "./stateEncoding";
+import {
+  PRIMITIVE_TYPE_NAMES,
+  createInvalidByteLog,
+  readPrimitive,
+  readStateNumber,
+  readStateString,
+} from "./stateEncoding";
 import { failOnInvalidByte, readUtf8 } from "./utf8";
 
 /** Every reader, given bytes it must read within `end`; each returns where its cursor stopped. */
@@ -22,8 +28,14 @@ const cursorReaders: [string, (cursor: ByteCursor) => unknown][] = [
   ["readMessagePack", (cursor) => readMessagePack(cursor)],
   ["readStateNumber", (cursor) => readStateNumber(cursor)],
   ["readStateString", (cursor) => readStateString(cursor, createInvalidByteLog(createRecordingLogger()))],
-  ["readUtf8", (cursor) => readUtf8(cursor, cursor.remaining > 0 ? cursor.bytes[cursor.offset] ?? 0 : 0, failOnInvalidByte)],
-  ...PRIMITIVE_TYPE_NAMES.map((typeName): [string, (cursor: ByteCursor) => unknown] => [`readPrimitive ${typeName}`, (cursor) => readPrimitive(cursor, typeName)]),
+  [
+    "readUtf8",
+    (cursor) => readUtf8(cursor, cursor.remaining > 0 ? (cursor.bytes[cursor.offset] ?? 0) : 0, failOnInvalidByte),
+  ],
+  ...PRIMITIVE_TYPE_NAMES.map((typeName): [string, (cursor: ByteCursor) => unknown] => [
+    `readPrimitive ${typeName}`,
+    (cursor) => readPrimitive(cursor, typeName),
+  ]),
 ];
 
 const frameReaders: [string, number, (bytes: Uint8Array) => unknown][] = [
@@ -47,8 +59,24 @@ function endsWell(read: () => unknown): void {
 /** Valid frames of every kind, to mutate. */
 const seeds: Uint8Array[] = [
   buildMessageFrame("input", { up: false, down: true, left: false, right: true }),
-  buildMessageFrame("chatText", new Map([["senderId", "x1"], ["text", "Salut à tous 🌴"], ["username", "léa"]])),
-  buildMessageFrame(3, [1, -300, 2 ** 40, 0.5, new Uint8Array(3), new Date(1500), null, [new Map([["k", "v".repeat(40)]])]]),
+  buildMessageFrame(
+    "chatText",
+    new Map([
+      ["senderId", "x1"],
+      ["text", "Salut à tous 🌴"],
+      ["username", "léa"],
+    ]),
+  ),
+  buildMessageFrame(3, [
+    1,
+    -300,
+    2 ** 40,
+    0.5,
+    new Uint8Array(3),
+    new Date(1500),
+    null,
+    [new Map([["k", "v".repeat(40)]])],
+  ]),
   buildJoinRoomFrame("token", "schema", Uint8Array.of(0xff, 0x01, 0x80)),
   buildErrorFrame(4216, "Salle pleine"),
   Uint8Array.of(16, 0xcd, 0x2c, 0x01, 0xff),
@@ -58,7 +86,10 @@ const seeds: Uint8Array[] = [
 const mutated = fc
   .tuple(
     fc.constantFrom(...seeds),
-    fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 }), fc.constantFrom("set", "insert", "delete")), { minLength: 1, maxLength: 4 }),
+    fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 }), fc.constantFrom("set", "insert", "delete")), {
+      minLength: 1,
+      maxLength: 4,
+    }),
     fc.nat(),
   )
   .map(([seed, edits, cut]) => {
@@ -91,9 +122,16 @@ describe("readers given random and damaged bytes", () => {
 
   it.each(frameReaders)("%s ends with a value or our error", (_name, code, read) => {
     fc.assert(
-      fc.property(fc.oneof(randomBytes, mutated, randomBytes.map((bytes) => Uint8Array.from([code, ...bytes]))), (bytes) => {
-        endsWell(() => read(bytes));
-      }),
+      fc.property(
+        fc.oneof(
+          randomBytes,
+          mutated,
+          randomBytes.map((bytes) => Uint8Array.from([code, ...bytes])),
+        ),
+        (bytes) => {
+          endsWell(() => read(bytes));
+        },
+      ),
       { numRuns: 400 },
     );
     expect(decodeMessagePack(encodeMessagePack({ still: "working" }))).toStrictEqual(new Map([["still", "working"]]));

@@ -95,7 +95,10 @@ export class ByteCursor {
   readUint32BE(): number {
     const at = this.take(4);
     const bytes = this.bytes;
-    return (bytes[at] as number) * 0x1000000 + (((bytes[at + 1] as number) << 16) | ((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number));
+    return (
+      (bytes[at] as number) * 0x1000000 +
+      (((bytes[at + 1] as number) << 16) | ((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number))
+    );
   }
 
   readInt32BE(): number {

@@ -80,7 +80,7 @@ describe("the message catalogue on a joined room", () => {
     return { room, logger, connection: peer.connections[0]! };
   }
 
-  it("joins room \"game\" with the options in their order", async () => {
+  it('joins room "game" with the options in their order', async () => {
     await join();
     expect(peer.requests.map((r) => [r.url, r.body])).toEqual([
       ["/matchmake/joinOrCreate/game", '{"avatarId":2,"token":"t-1"}'],

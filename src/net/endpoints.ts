@@ -66,10 +66,7 @@ export const DOWNLOAD_URL = (setting(buildEnv.VITE_DOWNLOAD_URL) ?? "").replace(
 export const LOGIN_EMAIL_DOMAIN = setting(buildEnv.VITE_LOGIN_EMAIL_DOMAIN) ?? DEFAULT_LOGIN_EMAIL_DOMAIN;
 
 /** The run's one room client; it sends nothing until the first join. */
-export function createGameRoomClient(
-  ports: RoomClientPorts = {},
-  serverUrl: string = SERVER_URL,
-): RoomClient {
+export function createGameRoomClient(ports: RoomClientPorts = {}, serverUrl: string = SERVER_URL): RoomClient {
   const logger: Logger = ports.logger ?? createLogger("room");
   return new RoomClient(serverUrl, { ...ports, logger });
 }

@@ -47,7 +47,9 @@ describe("frames the client builds", () => {
   });
 
   it("builds nothing when the payload cannot be encoded, and builds the next frame whole", () => {
-    expect(() => buildMessageFrame("input", { left: (() => true) as unknown as MessageInput })).toThrow(new EncodeError("Could not encode"));
+    expect(() => buildMessageFrame("input", { left: (() => true) as unknown as MessageInput })).toThrow(
+      new EncodeError("Could not encode"),
+    );
     expect(toHex(buildMessageFrame(3, true))).toBe("0d 03 c3");
   });
 
@@ -62,7 +64,11 @@ describe("frames the server builds", () => {
   it.each<[string, () => Uint8Array, string]>([
     // code 4216 as a state-encoding uint16, then the message "perdu"
     ["an error", () => buildErrorFrame(4216, "perdu"), "0b cd 78 10 a5 70 65 72 64 75"],
-    ["a join with a handshake", () => buildJoinRoomFrame("tok", "schema", hex("ff 01")), "0a 03 74 6f 6b 06 73 63 68 65 6d 61 ff 01"],
+    [
+      "a join with a handshake",
+      () => buildJoinRoomFrame("tok", "schema", hex("ff 01")),
+      "0a 03 74 6f 6b 06 73 63 68 65 6d 61 ff 01",
+    ],
     ["a join without state", () => buildJoinRoomFrame("", "none"), "0a 00 04 6e 6f 6e 65"],
     ["a patch", () => buildStateFrame(FrameCode.ROOM_STATE_PATCH, hex("ff 00")), "0f ff 00"],
   ])("%s", (_label, build, bytes) => {
@@ -85,7 +91,12 @@ describe("frames the client reads", () => {
     ["a type whose prefix gives no number", "0d c0", undefined, undefined],
     ["the numbered type 300, little-endian", "0d cd 2c 01 01", 300, 1],
     ["a long type", "0d d9 20" + " 61".repeat(32), "a".repeat(32), undefined],
-    ['"chatText" with its map', "0d a8 63 68 61 74 54 65 78 74 81 a4 74 65 78 74 a2 c3 a9", "chatText", new Map([["text", "é"]])],
+    [
+      '"chatText" with its map',
+      "0d a8 63 68 61 74 54 65 78 74 81 a4 74 65 78 74 a2 c3 a9",
+      "chatText",
+      new Map([["text", "é"]]),
+    ],
   ])("a message: %s", (_label, bytes, type, payload) => {
     expect(readRoomDataFrame(hex(bytes))).toStrictEqual({ type, payload });
   });
@@ -136,7 +147,10 @@ describe("frames the client reads", () => {
 
   it("keeps a character cut short within its short string", () => {
     // the token's two bytes e2 82 start a three-byte character; the serializer's length byte 04 follows
-    expect(readJoinRoomFrame(hex("0a 02 e2 82 04 6e 6f 6e 65"))).toMatchObject({ reconnectionToken: "\ufffd", serializerId: "none" });
+    expect(readJoinRoomFrame(hex("0a 02 e2 82 04 6e 6f 6e 65"))).toMatchObject({
+      reconnectionToken: "\ufffd",
+      serializerId: "none",
+    });
   });
 
   it("reads an error frame", () => {
@@ -161,7 +175,12 @@ describe("frames the client reads", () => {
 
   it("reads back the frames it builds", () => {
     // built frames are views at some offset into a shared block; reading must honour that
-    const payload = new Map<string, MessageValue>([["senderId", "abc"], ["text", "Salut à tous 🌴"], ["x", 412.5], ["n", -70000]]);
+    const payload = new Map<string, MessageValue>([
+      ["senderId", "abc"],
+      ["text", "Salut à tous 🌴"],
+      ["x", 412.5],
+      ["n", -70000],
+    ]);
     expect(readRoomDataFrame(buildMessageFrame("chatText", payload))).toStrictEqual({ type: "chatText", payload });
     expect(readErrorFrame(buildErrorFrame(-5, "x".repeat(300)))).toStrictEqual({ code: -5, message: "x".repeat(300) });
   });

@@ -116,7 +116,11 @@ function writeShortString(writer: ByteWriter, text: string): void {
   writeUtf8(writer, text, length);
 }
 
-export function buildJoinRoomFrame(reconnectionToken: string, serializerId: string, handshake?: Uint8Array): Uint8Array {
+export function buildJoinRoomFrame(
+  reconnectionToken: string,
+  serializerId: string,
+  handshake?: Uint8Array,
+): Uint8Array {
   return build((writer) => {
     writer.writeUint8(FrameCode.JOIN_ROOM);
     writeShortString(writer, reconnectionToken);

@@ -24,7 +24,10 @@ const number = fc.oneof(
 );
 
 const extension = fc
-  .record({ type: fc.integer({ min: -128, max: 127 }).filter((type) => type !== 0 && type !== -1), data: fc.uint8Array({ maxLength: 20 }) })
+  .record({
+    type: fc.integer({ min: -128, max: 127 }).filter((type) => type !== 0 && type !== -1),
+    data: fc.uint8Array({ maxLength: 20 }),
+  })
   .map(({ type, data }) => new MessageExtension(type, data));
 
 const { value: messageValue } = fc.letrec<{ value: MessageValue }>((tie) => ({
@@ -38,7 +41,9 @@ const { value: messageValue } = fc.letrec<{ value: MessageValue }>((tie) => ({
     fc.date({ noInvalidDate: true }),
     extension,
     fc.array(tie("value"), { maxLength: 5 }),
-    fc.uniqueArray(fc.tuple(key, tie("value")), { maxLength: 5, selector: ([entryKey]) => entryKey }).map((entries) => new Map(entries)),
+    fc
+      .uniqueArray(fc.tuple(key, tie("value")), { maxLength: 5, selector: ([entryKey]) => entryKey })
+      .map((entries) => new Map(entries)),
   ),
 }));
 
@@ -54,15 +59,18 @@ function canonical(value: unknown): Canonical {
     return { ext: [value.type, ...(value.data instanceof Uint8Array ? value.data : [])] };
   }
   if (Array.isArray(value)) return { list: value.map(canonical) };
-  if (value instanceof Map) return { map: [...value].map(([entryKey, entry]) => [entryKey as string, canonical(entry)]) };
-  if (typeof value === "object") return { map: Object.entries(value).map(([entryKey, entry]) => [entryKey, canonical(entry)]) };
+  if (value instanceof Map)
+    return { map: [...value].map(([entryKey, entry]) => [entryKey as string, canonical(entry)]) };
+  if (typeof value === "object")
+    return { map: Object.entries(value).map(([entryKey, entry]) => [entryKey, canonical(entry)]) };
   throw new Error(`unexpected ${typeof value}`);
 }
 
 /** Our value as the reference's input: maps as plain objects, extensions as its own type. */
 function asReferenceInput(value: MessageValue): unknown {
   if (Array.isArray(value)) return value.map(asReferenceInput);
-  if (value instanceof Map) return Object.fromEntries([...value].map(([entryKey, entry]) => [entryKey, asReferenceInput(entry)]));
+  if (value instanceof Map)
+    return Object.fromEntries([...value].map(([entryKey, entry]) => [entryKey, asReferenceInput(entry)]));
   if (value instanceof MessageExtension) return new ExtData(value.type, value.data);
   return value;
 }
@@ -83,7 +91,9 @@ describe("MessagePack against a reference codec", () => {
   it("its bytes decode here to the same value", () => {
     fc.assert(
       fc.property(messageValue, (value) => {
-        expect(canonical(decodeMessagePack(referenceEncoder.encode(asReferenceInput(value))))).toStrictEqual(canonical(value));
+        expect(canonical(decodeMessagePack(referenceEncoder.encode(asReferenceInput(value))))).toStrictEqual(
+          canonical(value),
+        );
       }),
       { numRuns: 500 },
     );

@@ -53,11 +53,23 @@ const vectors: [label: string, value: MessageValue, bytes: string][] = [
   ["a list of 16", Array(16).fill(1), "dc 00 10" + " 01".repeat(16)],
   ["a list of 65536", Array(65536).fill(1), "dd 00 01 00 00" + " 01".repeat(65536)],
   ["a nested list", [[], [null]], "92 90 91 c0"],
-  ["a map of 15", new Map(Array.from({ length: 15 }, (_, i) => [String.fromCharCode(97 + i), 0])), "8f" + Array.from({ length: 15 }, (_, i) => ` a1 ${(97 + i).toString(16)} 00`).join("")],
-  ["a map of 16", new Map(Array.from({ length: 16 }, (_, i) => [String.fromCharCode(97 + i), 0])), "de 00 10" + Array.from({ length: 16 }, (_, i) => ` a1 ${(97 + i).toString(16)} 00`).join("")],
+  [
+    "a map of 15",
+    new Map(Array.from({ length: 15 }, (_, i) => [String.fromCharCode(97 + i), 0])),
+    "8f" + Array.from({ length: 15 }, (_, i) => ` a1 ${(97 + i).toString(16)} 00`).join(""),
+  ],
+  [
+    "a map of 16",
+    new Map(Array.from({ length: 16 }, (_, i) => [String.fromCharCode(97 + i), 0])),
+    "de 00 10" + Array.from({ length: 16 }, (_, i) => ` a1 ${(97 + i).toString(16)} 00`).join(""),
+  ],
   // integer-like keys stay in the order written, after "b"
   ["a map with integer-like keys", map(["b", 1], ["2", 2], ["1", 3]), "83 a1 62 01 a1 32 02 a1 31 03"],
-  ["a map with the key __proto__", map(["__proto__", map(["polluted", true])], ["constructor", 1]), "82 a9 5f 5f 70 72 6f 74 6f 5f 5f 81 a8 70 6f 6c 6c 75 74 65 64 c3 ab 63 6f 6e 73 74 72 75 63 74 6f 72 01"],
+  [
+    "a map with the key __proto__",
+    map(["__proto__", map(["polluted", true])], ["constructor", 1]),
+    "82 a9 5f 5f 70 72 6f 74 6f 5f 5f 81 a8 70 6f 6c 6c 75 74 65 64 c3 ab 63 6f 6e 73 74 72 75 63 74 6f 72 01",
+  ],
   ["the epoch", new Date(0), "d6 ff 00 00 00 00"],
   ["1.5 s after the epoch", new Date(1500), "d7 ff 77 35 94 00 00 00 00 01"],
   ["1 s before the epoch", new Date(-1000), "c7 0c ff 00 00 00 00 ff ff ff ff ff ff ff ff"],
@@ -72,7 +84,11 @@ const vectors: [label: string, value: MessageValue, bytes: string][] = [
   ["an extension of 3 bytes", new MessageExtension(2, hex("01 02 03")), "c7 03 02 01 02 03"],
   ["an empty extension", new MessageExtension(2, new Uint8Array(0)), "c7 00 02"],
   ["an extension of 256 bytes", new MessageExtension(2, new Uint8Array(256)), "c8 01 00 02" + " 00".repeat(256)],
-  ["an extension of 65536 bytes", new MessageExtension(2, new Uint8Array(65536)), "c9 00 01 00 00 02" + " 00".repeat(65536)],
+  [
+    "an extension of 65536 bytes",
+    new MessageExtension(2, new Uint8Array(65536)),
+    "c9 00 01 00 00 02" + " 00".repeat(65536),
+  ],
 ];
 
 describe("MessagePack vectors", () => {
@@ -89,7 +105,11 @@ describe("MessagePack writing", () => {
     ["absent as nil", undefined, "c0"],
     ["absent list elements as nil", [undefined, 1], "92 c0 01"],
     ["a map without its absent entries, which are not counted", map(["a", undefined], ["b", null]), "81 a1 62 c0"],
-    ["a plain object's own keys in their order", { up: false, down: true, skipped: undefined }, "82 a2 75 70 c2 a4 64 6f 77 6e c3"],
+    [
+      "a plain object's own keys in their order",
+      { up: false, down: true, skipped: undefined },
+      "82 a2 75 70 c2 a4 64 6f 77 6e c3",
+    ],
     ["an object without prototype", Object.assign(Object.create(null) as object, { a: 1 }), "81 a1 61 01"],
     ["a lone surrogate as U+FFFD", "\ud800", "a3 ef bf bd"],
     ["the 1-byte extension of type 0 as it is", new MessageExtension(0, hex("05")), "d4 00 05"],
@@ -97,7 +117,9 @@ describe("MessagePack writing", () => {
     expect(toHex(encodeMessagePack(value))).toBe(bytes);
   });
 
-  const hugeList = new Proxy<unknown[]>([], { get: (target, key) => (key === "length" ? 2 ** 32 : Reflect.get(target, key)) });
+  const hugeList = new Proxy<unknown[]>([], {
+    get: (target, key) => (key === "length" ? 2 ** 32 : Reflect.get(target, key)),
+  });
   class HugeBuffer extends Uint8Array {
     override get length(): number {
       return 2 ** 32;
@@ -141,8 +163,16 @@ describe("MessagePack reading", () => {
     ["a uint64 beyond 2^53 as its nearest double", "cf ff ff ff ff ff ff ff ff", 2 ** 64],
     ["a time point as signed milliseconds", "d7 00 ff ff ff ff ff ff ff fe", new Date(-2)],
     ["a time point whose nanoseconds drop their sub-millisecond part", "d7 ff 00 0f 42 7c 00 00 00 00", new Date(0)],
-    ["the 12-byte time point whatever its length byte says", "c7 00 ff 00 00 00 00 00 00 00 00 00 00 00 02", new Date(2000)],
-    ["an extension of type -1 in a form that holds no time point", "d5 ff 01 02", new MessageExtension(-1, hex("01 02"))],
+    [
+      "the 12-byte time point whatever its length byte says",
+      "c7 00 ff 00 00 00 00 00 00 00 00 00 00 00 02",
+      new Date(2000),
+    ],
+    [
+      "an extension of type -1 in a form that holds no time point",
+      "d5 ff 01 02",
+      new MessageExtension(-1, hex("01 02")),
+    ],
     ["a later duplicate key replacing the earlier value", "82 a1 61 01 a1 61 02", map(["a", 2])],
     ["an integer key as its text", "81 07 c3", map(["7", true])],
     ["a map entry whose value is absent", "81 a1 61 d4 00 00", map(["a", undefined])],
@@ -195,7 +225,9 @@ describe("MessagePack reading", () => {
 
   it("fails with its own error on nesting deeper than its limit, and reads the limit itself", () => {
     const deep = (levels: number) => hex("91 ".repeat(levels) + "c0");
-    expect(catchError(() => decodeMessagePack(deep(100_000)))).toStrictEqual(new MalformedError(`Nested deeper than ${MAX_NESTING_DEPTH} levels`));
+    expect(catchError(() => decodeMessagePack(deep(100_000)))).toStrictEqual(
+      new MalformedError(`Nested deeper than ${MAX_NESTING_DEPTH} levels`),
+    );
     expect(() => decodeMessagePack(deep(MAX_NESTING_DEPTH))).not.toThrow();
     expect(() => decodeMessagePack(hex("81 a1 61 ".repeat(MAX_NESTING_DEPTH + 1) + "c0"))).toThrow(MalformedError);
   });

@@ -25,7 +25,9 @@ function readValue(cursor: ByteCursor, depth: number): MessageValue {
     const length = prefix & 0x1f;
     const start = cursor.offset;
     cursor.skip(length);
-    return length <= TEXT_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+    return length <= TEXT_CACHE_MAX_BYTES
+      ? cachedText(cursor.bytes, start, length)
+      : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
   }
   if (prefix <= 0x8f) return readMap(cursor, prefix & 0x0f, depth);
   if (prefix <= 0x9f) return readList(cursor, prefix & 0x0f, depth);
@@ -137,7 +139,9 @@ function readKey(cursor: ByteCursor, depth: number): string {
     const length = prefix & 0x1f;
     const start = cursor.offset + 1;
     cursor.skip(1 + length);
-    return length <= TEXT_CACHE_MAX_BYTES ? cachedText(cursor.bytes, start, length) : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+    return length <= TEXT_CACHE_MAX_BYTES
+      ? cachedText(cursor.bytes, start, length)
+      : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
   }
   const key = readValue(cursor, depth);
   if (typeof key === "string") return key;

@@ -13,23 +13,11 @@ export type MessageMap = Map<string, MessageValue>;
 
 /** What a payload decodes to. `undefined` is absent, which is not null. */
 export type MessageValue =
-  | null
-  | undefined
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | MessageValue[]
-  | MessageMap
-  | MessageExtension
-  | Date;
+  null | undefined | boolean | number | string | Uint8Array | MessageValue[] | MessageMap | MessageExtension | Date;
 
 /** What the encoder accepts: a `MessageValue`, or plain objects and read-only lists of them. */
 export type MessageInput =
-  | MessageValue
-  | readonly MessageInput[]
-  | ReadonlyMap<string, MessageInput>
-  | { readonly [key: string]: MessageInput };
+  MessageValue | readonly MessageInput[] | ReadonlyMap<string, MessageInput> | { readonly [key: string]: MessageInput };
 
 /** Lists and maps nested deeper than this fail, rather than exhausting the stack. */
 export const MAX_NESTING_DEPTH = 100;

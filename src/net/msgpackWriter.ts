@@ -56,7 +56,8 @@ function writeValue(writer: ByteWriter, value: MessageInput, depth: number): voi
     writer.writeUint8(0xc0);
     return;
   }
-  if (depth >= MAX_NESTING_DEPTH) throw new EncodeError(`Could not encode: nested deeper than ${MAX_NESTING_DEPTH} levels`);
+  if (depth >= MAX_NESTING_DEPTH)
+    throw new EncodeError(`Could not encode: nested deeper than ${MAX_NESTING_DEPTH} levels`);
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype === Object.prototype || prototype === null) {
     writeObject(writer, value as { readonly [key: string]: MessageInput }, depth + 1);

@@ -46,9 +46,7 @@ describe("server settings and the URLs built from them", () => {
   });
 
   it("rejects a text that is no URL, naming it", () => {
-    expect(() => parseServerSettings("island without scheme")).toThrow(
-      'Invalid server URL: "island without scheme"',
-    );
+    expect(() => parseServerSettings("island without scheme")).toThrow('Invalid server URL: "island without scheme"');
   });
 
   it.each([

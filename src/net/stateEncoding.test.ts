@@ -79,11 +79,17 @@ describe("state-encoding number", () => {
 
   it("reads back what it writes", () => {
     fc.assert(
-      fc.property(fc.oneof(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), fc.double({ noNaN: true, noDefaultInfinity: true })), (value) => {
-        const writer = new ByteWriter();
-        writeStateNumber(writer, value);
-        expect(readStateNumber(new ByteCursor(writer.finish()))).toBe(value === 0 ? 0 : value);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }),
+          fc.double({ noNaN: true, noDefaultInfinity: true }),
+        ),
+        (value) => {
+          const writer = new ByteWriter();
+          writeStateNumber(writer, value);
+          expect(readStateNumber(new ByteCursor(writer.finish()))).toBe(value === 0 ? 0 : value);
+        },
+      ),
     );
   });
 });

@@ -52,7 +52,8 @@ export function createInvalidByteLog(logger: Logger, limit = INVALID_BYTE_LOG_LI
     report(byte) {
       reported++;
       if (reported <= limit) logger.warn(invalidByteMessage(byte));
-      if (reported === limit + 1) logger.warn(`More than ${limit} invalid bytes in one frame; the rest are skipped without notice`);
+      if (reported === limit + 1)
+        logger.warn(`More than ${limit} invalid bytes in one frame; the rest are skipped without notice`);
     },
   };
 }
@@ -116,7 +117,11 @@ export function readStateString(cursor: ByteCursor, invalidByteLog?: InvalidByte
   return readUtf8(cursor, length, onInvalid);
 }
 
-export function readPrimitive(cursor: ByteCursor, typeName: PrimitiveTypeName, invalidByteLog?: InvalidByteLog): PrimitiveValue | undefined {
+export function readPrimitive(
+  cursor: ByteCursor,
+  typeName: PrimitiveTypeName,
+  invalidByteLog?: InvalidByteLog,
+): PrimitiveValue | undefined {
   switch (typeName) {
     case "string":
       return readStateString(cursor, invalidByteLog);
@@ -216,7 +221,11 @@ export function writeStateString(writer: ByteWriter, value: string | null | unde
   writeUtf8(writer, text, length);
 }
 
-export function writePrimitive(writer: ByteWriter, typeName: PrimitiveTypeName, value: PrimitiveValue | null | undefined): void {
+export function writePrimitive(
+  writer: ByteWriter,
+  typeName: PrimitiveTypeName,
+  value: PrimitiveValue | null | undefined,
+): void {
   switch (typeName) {
     case "string":
       writeStateString(writer, typeof value === "string" ? value : value == null ? "" : String(value));

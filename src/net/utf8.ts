@@ -92,10 +92,22 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number, onInva
   let text = "";
   // The ASCII fast path: whole runs of plain bytes become one call each.
   while (end - i >= 16) {
-    const b0 = bytes[i] as number, b1 = bytes[i + 1] as number, b2 = bytes[i + 2] as number, b3 = bytes[i + 3] as number;
-    const b4 = bytes[i + 4] as number, b5 = bytes[i + 5] as number, b6 = bytes[i + 6] as number, b7 = bytes[i + 7] as number;
-    const b8 = bytes[i + 8] as number, b9 = bytes[i + 9] as number, b10 = bytes[i + 10] as number, b11 = bytes[i + 11] as number;
-    const b12 = bytes[i + 12] as number, b13 = bytes[i + 13] as number, b14 = bytes[i + 14] as number, b15 = bytes[i + 15] as number;
+    const b0 = bytes[i] as number,
+      b1 = bytes[i + 1] as number,
+      b2 = bytes[i + 2] as number,
+      b3 = bytes[i + 3] as number;
+    const b4 = bytes[i + 4] as number,
+      b5 = bytes[i + 5] as number,
+      b6 = bytes[i + 6] as number,
+      b7 = bytes[i + 7] as number;
+    const b8 = bytes[i + 8] as number,
+      b9 = bytes[i + 9] as number,
+      b10 = bytes[i + 10] as number,
+      b11 = bytes[i + 11] as number;
+    const b12 = bytes[i + 12] as number,
+      b13 = bytes[i + 13] as number,
+      b14 = bytes[i + 14] as number,
+      b15 = bytes[i + 15] as number;
     if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7 | b8 | b9 | b10 | b11 | b12 | b13 | b14 | b15) >= 0x80) break;
     text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15);
     i += 16;
@@ -113,13 +125,25 @@ const groupUnits = new Uint16Array(GROUP_UNITS + 1);
  * Text mixing plain and multi-byte characters, eight code units at a time: a call with a fixed
  * number of arguments builds a string far faster than one spread over an array.
  */
-function decodeMixed(text: string, bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
+function decodeMixed(
+  text: string,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  onInvalidByte: InvalidByteHandler,
+): string {
   const units = groupUnits;
   let i = start;
   for (;;) {
     if (end - i >= 8) {
-      const b0 = bytes[i] as number, b1 = bytes[i + 1] as number, b2 = bytes[i + 2] as number, b3 = bytes[i + 3] as number;
-      const b4 = bytes[i + 4] as number, b5 = bytes[i + 5] as number, b6 = bytes[i + 6] as number, b7 = bytes[i + 7] as number;
+      const b0 = bytes[i] as number,
+        b1 = bytes[i + 1] as number,
+        b2 = bytes[i + 2] as number,
+        b3 = bytes[i + 3] as number;
+      const b4 = bytes[i + 4] as number,
+        b5 = bytes[i + 5] as number,
+        b6 = bytes[i + 6] as number,
+        b7 = bytes[i + 7] as number;
       if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) < 0x80) {
         text += String.fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
         i += 8;
@@ -152,7 +176,8 @@ function decodeMixed(text: string, bytes: Uint8Array, start: number, end: number
           i = end;
           break;
         }
-        units[count++] = ((lead & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
+        units[count++] =
+          ((lead & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
         i += 3;
         continue;
       }
@@ -192,7 +217,16 @@ function decodeMixed(text: string, bytes: Uint8Array, start: number, end: number
 function appendUnits(text: string, units: Uint16Array, count: number): string {
   let k = 0;
   if (count >= 8) {
-    text += String.fromCharCode(units[0] as number, units[1] as number, units[2] as number, units[3] as number, units[4] as number, units[5] as number, units[6] as number, units[7] as number);
+    text += String.fromCharCode(
+      units[0] as number,
+      units[1] as number,
+      units[2] as number,
+      units[3] as number,
+      units[4] as number,
+      units[5] as number,
+      units[6] as number,
+      units[7] as number,
+    );
     k = 8;
   } else if (count >= 4) {
     text += String.fromCharCode(units[0] as number, units[1] as number, units[2] as number, units[3] as number);

@@ -19,7 +19,10 @@ describe("the self-update plugin in a phone build without the native side", () =
         (error: unknown) => error,
       );
       expect(failure).toBeInstanceOf(CapacitorException);
-      expect(failure).toMatchObject({ code: ExceptionCode.Unimplemented, message: "APK self-update is only available on Android." });
+      expect(failure).toMatchObject({
+        code: ExceptionCode.Unimplemented,
+        message: "APK self-update is only available on Android.",
+      });
     }
   });
 });

@@ -32,5 +32,4 @@ export const browserTimers: Timers = {
 
 export const browserFetch: HttpFetch = (url, init) => window.fetch(url, init);
 
-export const browserSocketFactory: SocketFactory = (url) =>
-  new WebSocket(url) as unknown as SocketPort;
+export const browserSocketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as SocketPort;

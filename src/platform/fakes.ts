@@ -42,9 +42,7 @@ export class ManualTimers implements Timers {
   advance(ms: number): void {
     const target = this.now + ms;
     for (;;) {
-      const due = this.pending
-        .filter((t) => t.dueAt <= target)
-        .sort((a, b) => a.dueAt - b.dueAt || a.id - b.id)[0];
+      const due = this.pending.filter((t) => t.dueAt <= target).sort((a, b) => a.dueAt - b.dueAt || a.id - b.id)[0];
       if (!due) break;
       this.pending = this.pending.filter((t) => t !== due);
       this.now = due.dueAt;

@@ -122,10 +122,13 @@ export class GameScene extends Phaser.Scene {
     this.zoomControl.onZoomIn(() => this.setZoom(this.zoom + ZOOM_STEP));
     this.zoomControl.onZoomOut(() => this.setZoom(this.zoom - ZOOM_STEP));
 
-    this.input.on(Phaser.Input.Events.POINTER_WHEEL, (pointer: Phaser.Input.Pointer, _over: unknown, _dx: number, deltaY: number) => {
-      const deltaMode = pointer.event instanceof WheelEvent ? pointer.event.deltaMode : 0;
-      this.setZoom(wheelZoomTarget(this.zoom, wheelDeltaPixels(deltaY, deltaMode, this.cameras.main.height)));
-    });
+    this.input.on(
+      Phaser.Input.Events.POINTER_WHEEL,
+      (pointer: Phaser.Input.Pointer, _over: unknown, _dx: number, deltaY: number) => {
+        const deltaMode = pointer.event instanceof WheelEvent ? pointer.event.deltaMode : 0;
+        this.setZoom(wheelZoomTarget(this.zoom, wheelDeltaPixels(deltaY, deltaMode, this.cameras.main.height)));
+      },
+    );
     this.input.on(Phaser.Input.Events.POINTER_MOVE, () => this.handlePinch());
     this.input.on(Phaser.Input.Events.POINTER_UP, () => this.resetPinch());
     this.scale.on(Phaser.Scale.Events.RESIZE, () => this.setZoom(this.zoom));

@@ -40,7 +40,10 @@ export interface SessionScene {
 }
 
 /** The framework's side of the player sprites. */
-export type SpritePorts = Pick<PlayerListenerContext<PlayerSprite>, "createSprite" | "camera" | "ensureAvatarAnimations" | "applyAvatarState">;
+export type SpritePorts = Pick<
+  PlayerListenerContext<PlayerSprite>,
+  "createSprite" | "camera" | "ensureAvatarAnimations" | "applyAvatarState"
+>;
 
 /** What the game is given from outside: where its overlays go, the platform, and the server. */
 export interface SessionServices {
@@ -176,7 +179,11 @@ export class SceneSession implements CreationSteps<Room> {
       (payload) => showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger),
       ports.logger,
     );
-    onChatText(room, (payload) => showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger), ports.logger);
+    onChatText(
+      room,
+      (payload) => showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger),
+      ports.logger,
+    );
     ports.onShutdown(() => this.shutdown());
   }
 

@@ -54,8 +54,20 @@ describe("LoginOverlay widgets", () => {
       label: input.getAttribute("aria-label"),
     }));
     expect(fields).toEqual([
-      { type: "text", placeholder: "Identifiant", autocomplete: "username", className: "login-input", label: "Identifiant" },
-      { type: "password", placeholder: "Mot de passe", autocomplete: "current-password", className: "login-input", label: "Mot de passe" },
+      {
+        type: "text",
+        placeholder: "Identifiant",
+        autocomplete: "username",
+        className: "login-input",
+        label: "Identifiant",
+      },
+      {
+        type: "password",
+        placeholder: "Mot de passe",
+        autocomplete: "current-password",
+        className: "login-input",
+        label: "Mot de passe",
+      },
     ]);
     // Tab order: identifier, password, button.
     const order = Array.from(overlay.backdrop.querySelectorAll("input, button"));

@@ -9,8 +9,7 @@ export interface FocusTrap {
   deactivate(): void;
 }
 
-const FOCUSABLE_SELECTOR =
-  'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE_SELECTOR = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
 export function createFocusTrap(container: HTMLElement): FocusTrap {
   const document = container.ownerDocument;
@@ -46,8 +45,7 @@ export function createFocusTrap(container: HTMLElement): FocusTrap {
     if (!(target instanceof Node) || container.contains(target)) return;
     const position = container.compareDocumentPosition(target);
     const beneath =
-      (position & Node.DOCUMENT_POSITION_PRECEDING) !== 0 &&
-      (position & Node.DOCUMENT_POSITION_CONTAINS) === 0;
+      (position & Node.DOCUMENT_POSITION_PRECEDING) !== 0 && (position & Node.DOCUMENT_POSITION_CONTAINS) === 0;
     if (!beneath) return;
     const first = focusables()[0];
     if (first !== undefined) first.focus();

@@ -134,9 +134,7 @@ describe("login", () => {
   ])("%s fails with the wrong-credentials text and keeps the stored token", async (_name, response) => {
     const { storage, flow } = setUp(fakeFetch(response));
     storage.set(TOKEN_STORAGE_KEY, "older");
-    await expect(login("alice", "pw", flow)).rejects.toThrow(
-      new Error("Identifiant ou mot de passe incorrect"),
-    );
+    await expect(login("alice", "pw", flow)).rejects.toThrow(new Error("Identifiant ou mot de passe incorrect"));
     expect(storage.get(TOKEN_STORAGE_KEY)).toBe("older");
   });
 
@@ -205,7 +203,7 @@ describe("authenticate and promptLogin", () => {
     expect(token).toBe("tok-3");
   });
 
-  it("shows \"Connexion impossible\" for a failure that is not an error object", async () => {
+  it('shows "Connexion impossible" for a failure that is not an error object', async () => {
     const failingFetch: HttpFetch = () => Promise.reject("offline");
     const { overlay, flow } = setUp(failingFetch);
     void promptLogin(flow);
@@ -218,10 +216,7 @@ describe("authenticate and promptLogin", () => {
 describe("joinWithToken", () => {
   it("after every failed join clears the token, asks again and retries with the same avatar", async () => {
     const joins: JoinOptions[] = [];
-    const failures = [
-      new RoomJoinError("server", "invalid token", 4215),
-      new TypeError("Failed to fetch"),
-    ];
+    const failures = [new RoomJoinError("server", "invalid token", 4215), new TypeError("Failed to fetch")];
     const join = async (options: JoinOptions) => {
       joins.push(options);
       const failure = failures.shift();

@@ -136,7 +136,8 @@ function failureText(error: unknown): string {
 
 // The reason for developers: message, and the failure's kind and code where it has them.
 function joinFailureDetails(error: unknown): Record<string, unknown> {
-  const { kind, code } = typeof error === "object" && error !== null ? (error as { kind?: unknown; code?: unknown }) : {};
+  const { kind, code } =
+    typeof error === "object" && error !== null ? (error as { kind?: unknown; code?: unknown }) : {};
   return {
     message: messageOf(error) ?? "no message",
     ...(typeof kind === "string" ? { kind } : {}),

@@ -51,7 +51,11 @@ export class CanvasTileChunks implements TileGroupDrawing {
     return chunk !== undefined && overlapsView(chunk.bounds, camera.worldView);
   }
 
-  renderCanvas(tile: CulledImage, renderer: Phaser.Renderer.Canvas.CanvasRenderer, camera: Phaser.Cameras.Scene2D.Camera): void {
+  renderCanvas(
+    tile: CulledImage,
+    renderer: Phaser.Renderer.Canvas.CanvasRenderer,
+    camera: Phaser.Cameras.Scene2D.Camera,
+  ): void {
     const chunk = this.chunks.ledBy(tile);
     const picture = chunk && this.pictures.get(chunk);
     if (!chunk || !picture) return;
@@ -77,7 +81,8 @@ function createPicture(scene: Phaser.Scene, chunk: TileChunk<CulledImage>, index
   const context = canvas.getContext("2d");
   // Kept out of the texture store: nothing looks these up by key.
   const texture = scene.sys.textures.addCanvas(`__terrain-chunk-${index}`, canvas, true);
-  if (!context || !texture) throw new Error(`No 2D context for the ${canvas.width} × ${canvas.height} terrain chunk ${index}`);
+  if (!context || !texture)
+    throw new Error(`No 2D context for the ${canvas.width} × ${canvas.height} terrain chunk ${index}`);
   context.imageSmoothingEnabled = false;
   const image = new Phaser.GameObjects.Image(scene, chunk.bounds.x, chunk.bounds.y, texture).setOrigin(0, 0);
   return { context, texture, image };

@@ -7,7 +7,11 @@ import { overlapsView } from "./viewCulling";
  */
 export interface TileGroupDrawing {
   willRender(tile: CulledImage, camera: Phaser.Cameras.Scene2D.Camera): boolean;
-  renderCanvas(tile: CulledImage, renderer: Phaser.Renderer.Canvas.CanvasRenderer, camera: Phaser.Cameras.Scene2D.Camera): void;
+  renderCanvas(
+    tile: CulledImage,
+    renderer: Phaser.Renderer.Canvas.CanvasRenderer,
+    camera: Phaser.Cameras.Scene2D.Camera,
+  ): void;
   frameChanged(tile: CulledImage): void;
 }
 
@@ -20,7 +24,8 @@ type CanvasRender = (
 ) => void;
 
 /** The framework's own Canvas drawing of an image, which its typings leave out. */
-const renderImageOnCanvas = (Phaser.GameObjects.Image.prototype as unknown as { renderCanvas: CanvasRender }).renderCanvas;
+const renderImageOnCanvas = (Phaser.GameObjects.Image.prototype as unknown as { renderCanvas: CanvasRender })
+  .renderCanvas;
 
 /**
  * An image that the renderer skips while it lies wholly outside the camera's view, or while
@@ -57,7 +62,11 @@ export class CulledImage extends Phaser.GameObjects.Image {
   }
 
   // Setting a texture goes through here as well.
-  override setFrame(frame: string | number | Phaser.Textures.Frame, updateSize?: boolean, updateOrigin?: boolean): this {
+  override setFrame(
+    frame: string | number | Phaser.Textures.Frame,
+    updateSize?: boolean,
+    updateOrigin?: boolean,
+  ): this {
     super.setFrame(frame, updateSize, updateOrigin);
     this.drawnWith?.frameChanged(this);
     return this;

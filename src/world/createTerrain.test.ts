@@ -20,8 +20,14 @@ function recordingScene(coversCell?: (key: string) => boolean) {
         const record: Created = { key, x, y };
         created.push(record);
         const image: PlacedImage = {
-          setOrigin(ox, oy) { record.origin = [ox, oy]; return this; },
-          setDepth(depth) { record.depth = depth; return this; },
+          setOrigin(ox, oy) {
+            record.origin = [ox, oy];
+            return this;
+          },
+          setDepth(depth) {
+            record.depth = depth;
+            return this;
+          },
         };
         images.set(image, record);
         return image;

@@ -28,7 +28,10 @@ export function createTerrain<Image extends PlacedImage>(scene: TerrainScene<Ima
   const terrain = planTerrainImages(parseMapGrid());
   const hidden = hiddenBeneath(terrain, (key) => scene.coversCell?.(key) ?? false);
   const place = (placement: ImagePlacement) =>
-    scene.add.image(placement.x, placement.y, placement.key).setOrigin(placement.originX, placement.originY).setDepth(placement.depth);
+    scene.add
+      .image(placement.x, placement.y, placement.key)
+      .setOrigin(placement.originX, placement.originY)
+      .setDepth(placement.depth);
   const tiles = terrain.map((placement, index) => {
     const image = place(placement);
     if (hidden[index] === true) scene.hideBeneath?.(image);

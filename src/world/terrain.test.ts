@@ -35,7 +35,11 @@ describe("island map", () => {
   });
 
   it.each([
-    ["a short row", { ...ISLAND_MAP, grid: [...ISLAND_MAP.grid.slice(0, 49), "^^^"] }, "Map row 49 has 3 cells, expected 50"],
+    [
+      "a short row",
+      { ...ISLAND_MAP, grid: [...ISLAND_MAP.grid.slice(0, 49), "^^^"] },
+      "Map row 49 has 3 cells, expected 50",
+    ],
     ["a missing row", { ...ISLAND_MAP, grid: ISLAND_MAP.grid.slice(1) }, "Map grid has 49 rows, expected 50"],
     ["an unknown character", withCell(3, 7, "x"), 'Map cell (3, 7) holds "x", which the legend does not name'],
   ])("rejects a map with %s", (_name, map, message) => {
@@ -79,7 +83,9 @@ describe("corner rules", () => {
 
   it("counts cells outside the grid as deep water, which never lowers a maximum", () => {
     const allGrass = parseMapGrid({ ...ISLAND_MAP, grid: ISLAND_MAP.grid.map((text) => ",".repeat(text.length)) });
-    expect([cornerLevel(allGrass, 0, 0), cornerLevel(allGrass, 50, 50), cornerLevel(allGrass, 0, 50)]).toEqual([3, 3, 3]);
+    expect([cornerLevel(allGrass, 0, 0), cornerLevel(allGrass, 50, 50), cornerLevel(allGrass, 0, 50)]).toEqual([
+      3, 3, 3,
+    ]);
     expect(cornerMask(allGrass, 0, 0, 3)).toBe(15);
     expect(cornerMask(allGrass, 49, 49, 3)).toBe(15);
   });

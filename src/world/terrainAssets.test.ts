@@ -22,9 +22,21 @@ describe("terrain assets", () => {
     const queued: string[] = [];
     const held = new Set(["tree-palm-3"]);
     preloadTerrainAssets({ load: { image: (key) => queued.push(key) }, textures: { exists: (key) => held.has(key) } });
-    expect(queued.filter((key) => key.startsWith("tree"))).toEqual(["tree-palm-1", "tree-palm-2", "tree-palm-4", "tree-palm-5", "tree-palm-6"]);
+    expect(queued.filter((key) => key.startsWith("tree"))).toEqual([
+      "tree-palm-1",
+      "tree-palm-2",
+      "tree-palm-4",
+      "tree-palm-5",
+      "tree-palm-6",
+    ]);
 
-    const twice = terrainAssetList(() => false, [{ col: 1, row: 1, variant: 2 }, { col: 2, row: 2, variant: 2 }]);
+    const twice = terrainAssetList(
+      () => false,
+      [
+        { col: 1, row: 1, variant: 2 },
+        { col: 2, row: 2, variant: 2 },
+      ],
+    );
     expect(twice.filter((asset) => asset.key === "tree-palm-2")).toHaveLength(1);
   });
 });

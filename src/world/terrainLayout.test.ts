@@ -49,7 +49,9 @@ describe("terrain images of the shipped map", () => {
 
 describe("tree images", () => {
   it("stand on the middle of their cell's bottom edge with that line as depth, in table order", () => {
-    expect(planTreeImages().map(({ key, x, y, depth, originX, originY }) => [key, x, y, depth, originX, originY])).toEqual([
+    expect(
+      planTreeImages().map(({ key, x, y, depth, originX, originY }) => [key, x, y, depth, originX, originY]),
+    ).toEqual([
       ["tree-palm-1", 368, 544, 544, 0.5, 1],
       ["tree-palm-2", 720, 672, 672, 0.5, 1],
       ["tree-palm-3", 624, 864, 864, 0.5, 1],
@@ -61,18 +63,27 @@ describe("tree images", () => {
 });
 
 describe("hiddenBeneath", () => {
-  const cell = (x: number, ...keys: string[]) => keys.map((key) => ({ key, x, y: 0, originX: 0, originY: 0, depth: -1 }));
+  const cell = (x: number, ...keys: string[]) =>
+    keys.map((key) => ({ key, x, y: 0, originX: 0, originY: 0, depth: -1 }));
   const opaque = new Set(["deep-water-15", "water-sand-15", "sand-grass-15", "tile-bridge"]);
 
   it.each([
     ["a lone base tile", cell(0, "deep-water-0"), [false]],
     ["a full sand tile over water", cell(0, "deep-water-15", "water-sand-15"), [true, false]],
-    ["a partial grass tile over full sand", cell(0, "deep-water-15", "water-sand-15", "sand-grass-14"), [true, false, false]],
+    [
+      "a partial grass tile over full sand",
+      cell(0, "deep-water-15", "water-sand-15", "sand-grass-14"),
+      [true, false, false],
+    ],
     ["full grass", cell(0, "deep-water-15", "water-sand-15", "sand-grass-15"), [true, true, false]],
     ["a partial tile over a partial tile", cell(0, "deep-water-15", "water-sand-14"), [false, false]],
     [
       "neighbouring cells, each judged alone",
-      [...cell(0, "deep-water-15", "water-sand-15"), ...cell(32, "deep-water-4"), ...cell(64, "deep-water-15", "water-sand-15")],
+      [
+        ...cell(0, "deep-water-15", "water-sand-15"),
+        ...cell(32, "deep-water-4"),
+        ...cell(64, "deep-water-15", "water-sand-15"),
+      ],
       [true, false, false, true, false],
     ],
   ])("%s", (_name, placements, expected) => {

@@ -26,7 +26,11 @@ describe("TileChunks", () => {
     );
     for (const chunk of chunks) {
       const { x, y, width, height } = chunk.bounds;
-      expect(chunk.tiles.every((tile) => tile.x >= x && tile.x + 32 <= x + width && tile.y >= y && tile.y + 32 <= y + height)).toBe(true);
+      expect(
+        chunk.tiles.every(
+          (tile) => tile.x >= x && tile.x + 32 <= x + width && tile.y >= y && tile.y + 32 <= y + height,
+        ),
+      ).toBe(true);
       expect(chunk.tiles).toEqual(tiles.filter((tile) => chunk.tiles.includes(tile)));
     }
     expect(chunks.flatMap((chunk) => chunk.tiles).sort((a, b) => tiles.indexOf(a) - tiles.indexOf(b))).toEqual(tiles);
@@ -44,7 +48,10 @@ describe("TileChunks", () => {
   });
 
   it("sizes a chunk to hold tiles that reach past its square", () => {
-    const tiles = [{ key: "a", x: 300, y: 10, size: 48 }, { key: "b", x: 20, y: 40 }];
+    const tiles = [
+      { key: "a", x: 300, y: 10, size: 48 },
+      { key: "b", x: 20, y: 40 },
+    ];
     const [chunk] = new TileChunks(tiles, rectOf).chunks;
     expect(chunk?.bounds).toEqual({ x: 20, y: 10, width: 328, height: 62 });
   });
@@ -78,10 +85,17 @@ describe("paintChunk", () => {
       clearRect: (...args) => calls.push(["clearRect", ...args]),
       drawImage: (...args) => calls.push(["drawImage", ...args]),
     };
-    const tiles = [{ key: "deep", x: 352, y: 640 }, { key: "gone", x: 384, y: 640 }, { key: "grass", x: 352, y: 672 }];
+    const tiles = [
+      { key: "deep", x: 352, y: 640 },
+      { key: "gone", x: 384, y: 640 },
+      { key: "grass", x: 352, y: 672 },
+    ];
     const chunk = { bounds: { x: 320, y: 640, width: 320, height: 320 }, tiles };
     paintChunk(context, chunk, (tile) =>
-      tile.key === "gone" ? undefined : { source: tile.key, sx: 2, sy: 3, sw: 32, sh: 32, to: { x: tile.x, y: tile.y, width: 32, height: 32 } });
+      tile.key === "gone"
+        ? undefined
+        : { source: tile.key, sx: 2, sy: 3, sw: 32, sh: 32, to: { x: tile.x, y: tile.y, width: 32, height: 32 } },
+    );
     expect(calls).toEqual([
       ["clearRect", 0, 0, 320, 320],
       ["drawImage", "deep", 2, 3, 32, 32, 32, 0, 32, 32],

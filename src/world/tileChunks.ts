@@ -85,7 +85,17 @@ export interface TileDrawing<Source> {
 /** What painting a chunk needs of a 2D drawing context whose origin is the chunk's top-left corner. */
 export interface ChunkPaintContext<Source> {
   clearRect(x: number, y: number, width: number, height: number): void;
-  drawImage(source: Source, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    source: Source,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
 }
 
 /**

@@ -44,8 +44,7 @@ export class PixelCanvas {
     const srcA = color.a / 255;
     const dstA = (this.data[i + 3] ?? 0) / 255;
     const outA = srcA + dstA * (1 - srcA);
-    const channel = (src: number, dst: number): number =>
-      Math.round((src * srcA + dst * dstA * (1 - srcA)) / outA);
+    const channel = (src: number, dst: number): number => Math.round((src * srcA + dst * dstA * (1 - srcA)) / outA);
     this.data[i] = channel(color.r, this.data[i] ?? 0);
     this.data[i + 1] = channel(color.g, this.data[i + 1] ?? 0);
     this.data[i + 2] = channel(color.b, this.data[i + 2] ?? 0);

@@ -33,18 +33,21 @@ describe("avatar sheets", () => {
     }
   });
 
-  it.each(IDS)("sheet %i: the frame corners are transparent and the two strides differ from the stance and each other", (id) => {
-    const sheet = sheets[id]!;
-    for (const first of [0, 7, 14]) {
-      const [idle, stride, otherStride] = [first, first + 1, first + 2].map((n) => frame(sheet, n));
-      for (const pixels of [idle!, stride!, otherStride!]) {
-        expect([pixels[0], pixels[15], pixels[16 * 31], pixels[16 * 32 - 1]]).toEqual([0, 0, 0, 0]);
+  it.each(IDS)(
+    "sheet %i: the frame corners are transparent and the two strides differ from the stance and each other",
+    (id) => {
+      const sheet = sheets[id]!;
+      for (const first of [0, 7, 14]) {
+        const [idle, stride, otherStride] = [first, first + 1, first + 2].map((n) => frame(sheet, n));
+        for (const pixels of [idle!, stride!, otherStride!]) {
+          expect([pixels[0], pixels[15], pixels[16 * 31], pixels[16 * 32 - 1]]).toEqual([0, 0, 0, 0]);
+        }
+        expect(stride).not.toEqual(idle);
+        expect(otherStride).not.toEqual(idle);
+        expect(otherStride).not.toEqual(stride);
       }
-      expect(stride).not.toEqual(idle);
-      expect(otherStride).not.toEqual(idle);
-      expect(otherStride).not.toEqual(stride);
-    }
-  });
+    },
+  );
 
   it("the three directions look different, and so do the six characters", () => {
     for (const sheet of sheets) {

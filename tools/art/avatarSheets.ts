@@ -227,7 +227,12 @@ function drawHair(f: Frame, look: AvatarLook, facing: Facing): void {
       }
       for (const x of [4, 6, 8, 10, 12]) f.dot(x, HEAD_TOP - 3, h);
       // A few lit curls keep the dark mass of hair from reading as one flat blob.
-      for (const [x, y] of [[5, HEAD_TOP - 1], [8, HEAD_TOP - 2], [11, HEAD_TOP], [6, HEAD_TOP + 1]] as const) {
+      for (const [x, y] of [
+        [5, HEAD_TOP - 1],
+        [8, HEAD_TOP - 2],
+        [11, HEAD_TOP],
+        [6, HEAD_TOP + 1],
+      ] as const) {
         f.dot(x, y, mix(h, WHITE, 0.22));
       }
       break;

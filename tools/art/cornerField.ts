@@ -44,7 +44,12 @@ export interface BoundaryStyle {
  * under one, so it never folds the tile over itself.
  */
 export function createBoundaryStyle(random: () => number): BoundaryStyle {
-  const wave = (fu: number, fv: number, amplitude: number): WarpWave => ({ fu, fv, amplitude, phase: random() * Math.PI * 2 });
+  const wave = (fu: number, fv: number, amplitude: number): WarpWave => ({
+    fu,
+    fv,
+    amplitude,
+    phase: random() * Math.PI * 2,
+  });
   return {
     across: [wave(0, 1, 0.07), wave(1, 2, 0.035)],
     down: [wave(1, 0, 0.07), wave(2, 1, 0.035)],

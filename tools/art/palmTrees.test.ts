@@ -23,7 +23,12 @@ function solidRows(tree: PixelCanvas): number[] {
 describe("palm trees", () => {
   it.each(VARIANTS)("variant %i is transparent around the tree and stands on its bottom centre", (variant) => {
     const tree = trees.get(variant)!;
-    const corners = [[0, 0], [tree.width - 1, 0], [0, tree.height - 1], [tree.width - 1, tree.height - 1]] as const;
+    const corners = [
+      [0, 0],
+      [tree.width - 1, 0],
+      [0, tree.height - 1],
+      [tree.width - 1, tree.height - 1],
+    ] as const;
     expect(corners.map(([x, y]) => tree.alphaAt(x, y))).toEqual([0, 0, 0, 0]);
     // The lowest solid row is the foot of the trunk, and it spans the middle of the picture.
     const foot = Math.max(...solidRows(tree));
@@ -31,7 +36,8 @@ describe("palm trees", () => {
     const middle = tree.width / 2;
     expect(tree.alphaAt(middle - 1, foot) === 255 || tree.alphaAt(middle, foot) === 255).toBe(true);
     // A palm has a crown: the widest opaque row lies in the top half of the tree.
-    const width = (y: number): number => Array.from({ length: tree.width }, (_, x) => tree.alphaAt(x, y)).filter((a) => a === 255).length;
+    const width = (y: number): number =>
+      Array.from({ length: tree.width }, (_, x) => tree.alphaAt(x, y)).filter((a) => a === 255).length;
     const widest = solidRows(tree).reduce((best, y) => (width(y) > width(best) ? y : best));
     expect(widest).toBeLessThan(tree.height / 2);
   });

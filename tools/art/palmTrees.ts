@@ -31,29 +31,109 @@ export interface PalmDesign {
 export const PALM_DESIGNS: readonly PalmDesign[] = [
   {
     palette: PALM_PALETTES.lush,
-    crowns: [{ lean: 7, trunkHeight: 56, trunkWidth: 5, fronds: 6, frondLength: 25, droop: 0.8, leafletLength: 4, spread: 118, coconuts: 2 }],
+    crowns: [
+      {
+        lean: 7,
+        trunkHeight: 56,
+        trunkWidth: 5,
+        fronds: 6,
+        frondLength: 25,
+        droop: 0.8,
+        leafletLength: 4,
+        spread: 118,
+        coconuts: 2,
+      },
+    ],
   },
   {
     palette: PALM_PALETTES.sunny,
-    crowns: [{ lean: -2, trunkHeight: 26, trunkWidth: 6, fronds: 7, frondLength: 18, droop: 0.6, leafletLength: 4, spread: 122, coconuts: 3 }],
-  },
-  {
-    palette: PALM_PALETTES.sea,
-    crowns: [{ lean: -10, trunkHeight: 78, trunkWidth: 5, fronds: 5, frondLength: 29, droop: 1.05, leafletLength: 3.5, spread: 112, coconuts: 0 }],
-  },
-  {
-    palette: PALM_PALETTES.olive,
-    crowns: [{ lean: 3, trunkHeight: 44, trunkWidth: 5, fronds: 7, frondLength: 19, droop: 0.12, leafletLength: 2.5, spread: 78, coconuts: 2 }],
-  },
-  {
-    palette: PALM_PALETTES.lush,
-    crowns: [{ lean: 5, trunkHeight: 50, trunkWidth: 6, fronds: 6, frondLength: 22, droop: 0.45, leafletLength: 5.5, spread: 120, coconuts: 3 }],
+    crowns: [
+      {
+        lean: -2,
+        trunkHeight: 26,
+        trunkWidth: 6,
+        fronds: 7,
+        frondLength: 18,
+        droop: 0.6,
+        leafletLength: 4,
+        spread: 122,
+        coconuts: 3,
+      },
+    ],
   },
   {
     palette: PALM_PALETTES.sea,
     crowns: [
-      { lean: -9, trunkHeight: 42, trunkWidth: 4, fronds: 5, frondLength: 16, droop: 0.65, leafletLength: 3, spread: 110, coconuts: 1 },
-      { lean: 8, trunkHeight: 30, trunkWidth: 4, fronds: 5, frondLength: 15, droop: 0.65, leafletLength: 3, spread: 110, coconuts: 2 },
+      {
+        lean: -10,
+        trunkHeight: 78,
+        trunkWidth: 5,
+        fronds: 5,
+        frondLength: 29,
+        droop: 1.05,
+        leafletLength: 3.5,
+        spread: 112,
+        coconuts: 0,
+      },
+    ],
+  },
+  {
+    palette: PALM_PALETTES.olive,
+    crowns: [
+      {
+        lean: 3,
+        trunkHeight: 44,
+        trunkWidth: 5,
+        fronds: 7,
+        frondLength: 19,
+        droop: 0.12,
+        leafletLength: 2.5,
+        spread: 78,
+        coconuts: 2,
+      },
+    ],
+  },
+  {
+    palette: PALM_PALETTES.lush,
+    crowns: [
+      {
+        lean: 5,
+        trunkHeight: 50,
+        trunkWidth: 6,
+        fronds: 6,
+        frondLength: 22,
+        droop: 0.45,
+        leafletLength: 5.5,
+        spread: 120,
+        coconuts: 3,
+      },
+    ],
+  },
+  {
+    palette: PALM_PALETTES.sea,
+    crowns: [
+      {
+        lean: -9,
+        trunkHeight: 42,
+        trunkWidth: 4,
+        fronds: 5,
+        frondLength: 16,
+        droop: 0.65,
+        leafletLength: 3,
+        spread: 110,
+        coconuts: 1,
+      },
+      {
+        lean: 8,
+        trunkHeight: 30,
+        trunkWidth: 4,
+        fronds: 5,
+        frondLength: 15,
+        droop: 0.65,
+        leafletLength: 3,
+        spread: 110,
+        coconuts: 2,
+      },
     ],
   },
 ];
@@ -93,7 +173,16 @@ function drawTrunk(canvas: PixelCanvas, crown: Crown, palette: PalmPalette): voi
  * One frond: a curved rib with a blade on each side, light above and darker below, whose lower
  * edge is cut into leaflets that point back and down.
  */
-function drawFrond(canvas: PixelCanvas, originX: number, originY: number, angle: number, crown: Crown, palette: PalmPalette, back: boolean, random: Random): void {
+function drawFrond(
+  canvas: PixelCanvas,
+  originX: number,
+  originY: number,
+  angle: number,
+  crown: Crown,
+  palette: PalmPalette,
+  back: boolean,
+  random: Random,
+): void {
   const [deep, mid, bright, shine] = palette.leaf as [Color, Color, Color, Color];
   const length = crown.frondLength * random.range(0.85, 1.1);
   const dx = Math.cos(angle);
@@ -101,7 +190,7 @@ function drawFrond(canvas: PixelCanvas, originX: number, originY: number, angle:
   // The rib bends down more and more towards its tip, as a frond does under its own weight.
   const point = (s: number): [number, number] => {
     const along = s * length;
-    return [originX + dx * along, originY + dy * along + crown.droop * (along * along) / length];
+    return [originX + dx * along, originY + dy * along + (crown.droop * (along * along)) / length];
   };
   const samples = Math.ceil(length * 2);
   const rib: Array<[number, number]> = [];
@@ -140,9 +229,23 @@ function drawFrond(canvas: PixelCanvas, originX: number, originY: number, angle:
 }
 
 function drawCoconuts(canvas: PixelCanvas, x: number, y: number, count: number, palette: PalmPalette): void {
-  const spots: ReadonlyArray<readonly [number, number]> = [[-3, 1], [1, 2], [-1, 3]];
+  const spots: ReadonlyArray<readonly [number, number]> = [
+    [-3, 1],
+    [1, 2],
+    [-1, 3],
+  ];
   for (const [ox, oy] of spots.slice(0, count)) {
-    for (const [cx, cy] of [[0, 0], [1, 0], [0, 1], [1, 1], [2, 1], [1, 2], [0, 2], [2, 0], [2, 2]] as const) {
+    for (const [cx, cy] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [1, 1],
+      [2, 1],
+      [1, 2],
+      [0, 2],
+      [2, 0],
+      [2, 2],
+    ] as const) {
       canvas.set(x + ox + cx, y + oy + cy, palette.coconut);
     }
     canvas.set(x + ox, y + oy, palette.coconutLight);
@@ -166,7 +269,14 @@ function drawCrown(canvas: PixelCanvas, crown: Crown, palette: PalmPalette, rand
   if (crown.coconuts > 0) drawCoconuts(canvas, topX - 1, topY + 1, crown.coconuts, palette);
   // The heart of the crown, where the fronds spring from.
   const [deep, mid] = palette.leaf as [Color, Color];
-  for (const [ox, oy] of [[-1, -1], [0, -1], [1, -1], [-1, 0], [0, 0], [1, 0]] as const) {
+  for (const [ox, oy] of [
+    [-1, -1],
+    [0, -1],
+    [1, -1],
+    [-1, 0],
+    [0, 0],
+    [1, 0],
+  ] as const) {
     canvas.set(topX + ox, topY + oy, oy === 0 ? deep : mid);
   }
 }
@@ -189,7 +299,9 @@ function cropAroundFoot(canvas: PixelCanvas, variant: number): PixelCanvas {
     for (let x = 0; x < canvas.width; x++) {
       if (canvas.isEmpty(x, y)) continue;
       if (y === 0 || x === 0 || x === canvas.width - 1) {
-        throw new Error(`Palm tree variant ${variant} reaches the edge of its ${canvas.width} x ${canvas.height} scratch canvas at (${x}, ${y})`);
+        throw new Error(
+          `Palm tree variant ${variant} reaches the edge of its ${canvas.width} x ${canvas.height} scratch canvas at (${x}, ${y})`,
+        );
       }
       top = Math.min(top, y);
       halfWidth = Math.max(halfWidth, x < FOOT_X ? FOOT_X - x : x + 1 - FOOT_X);

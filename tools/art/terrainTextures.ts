@@ -22,7 +22,8 @@ function setWrapped(canvas: PixelCanvas, x: number, y: number, color: Color): vo
  */
 function periodicNoise(x: number, y: number, cell: number, seed: number): number {
   const lattice = TILE_PIXELS / cell;
-  const at = (i: number, j: number): number => hashToUnit(((i % lattice) + lattice) % lattice, ((j % lattice) + lattice) % lattice, seed);
+  const at = (i: number, j: number): number =>
+    hashToUnit(((i % lattice) + lattice) % lattice, ((j % lattice) + lattice) % lattice, seed);
   const gx = x / cell;
   const gy = y / cell;
   const i = Math.floor(gx);
@@ -47,7 +48,15 @@ function blotchyBase(canvas: PixelCanvas, ramp: readonly Color[], seed: number, 
 }
 
 /** A small wave: a bright arc over a faint trough, like light catching a ripple. */
-function drawRipple(canvas: PixelCanvas, x: number, y: number, length: number, ripple: Color, crest: Color, trough: Color): void {
+function drawRipple(
+  canvas: PixelCanvas,
+  x: number,
+  y: number,
+  length: number,
+  ripple: Color,
+  crest: Color,
+  trough: Color,
+): void {
   for (let i = 0; i < length; i++) {
     const inner = i > 0 && i < length - 1;
     setWrapped(canvas, x + i, y - (inner ? 1 : 0), inner && i !== 1 && i !== length - 2 ? crest : ripple);
@@ -100,11 +109,16 @@ export function sandTexture(seed: number): PixelCanvas {
     }
   }
   const random = createRandom(seed);
-  scatter(random, 2, (x, y) => {
-    setWrapped(canvas, x, y, p.pebble);
-    setWrapped(canvas, x + 1, y, p.pebble);
-    setWrapped(canvas, x, y - 1, p.grainLight);
-  }, 0.35);
+  scatter(
+    random,
+    2,
+    (x, y) => {
+      setWrapped(canvas, x, y, p.pebble);
+      setWrapped(canvas, x + 1, y, p.pebble);
+      setWrapped(canvas, x, y - 1, p.grainLight);
+    },
+    0.35,
+  );
   return canvas;
 }
 

@@ -70,7 +70,9 @@ function baseSplit(): number {
 describe("corner tiles", () => {
   const split = baseSplit();
   const coverage = new Map(
-    TILE_FAMILIES.flatMap((family) => MASKS.map((mask) => [`${family}-${mask}`, upperCoverage(family, draw(family, mask), split)] as const)),
+    TILE_FAMILIES.flatMap((family) =>
+      MASKS.map((mask) => [`${family}-${mask}`, upperCoverage(family, draw(family, mask), split)] as const),
+    ),
   );
   const cover = (family: TileFamily, mask: number): boolean[][] => coverage.get(`${family}-${mask}`)!;
 
@@ -87,8 +89,16 @@ describe("corner tiles", () => {
   });
 
   it.each(TILE_FAMILIES)("%s: mask 0 shows only the lower terrain and mask 15 only the upper", (family) => {
-    expect(cover(family, 0).flat().every((upper) => !upper)).toBe(true);
-    expect(cover(family, 15).flat().every((upper) => upper)).toBe(true);
+    expect(
+      cover(family, 0)
+        .flat()
+        .every((upper) => !upper),
+    ).toBe(true);
+    expect(
+      cover(family, 15)
+        .flat()
+        .every((upper) => upper),
+    ).toBe(true);
   });
 
   it.each(TILE_FAMILIES)("%s: the boundary crosses every shared edge at the same place on both sides", (family) => {
@@ -117,15 +127,19 @@ describe("corner tiles", () => {
     }
   });
 
-  it.each(["waterSand", "sandGrass"] as const)("%s: every pixel is either fully opaque or fully transparent", (family) => {
-    for (const mask of MASKS) {
-      const picture = draw(family, mask);
-      const partial = Array.from({ length: SIZE * SIZE }, (_, i) => picture.get(i % SIZE, Math.floor(i / SIZE)).a).filter(
-        (a) => a !== 0 && a !== 255,
-      );
-      expect(partial, `mask ${mask}`).toEqual([]);
-    }
-  });
+  it.each(["waterSand", "sandGrass"] as const)(
+    "%s: every pixel is either fully opaque or fully transparent",
+    (family) => {
+      for (const mask of MASKS) {
+        const picture = draw(family, mask);
+        const partial = Array.from(
+          { length: SIZE * SIZE },
+          (_, i) => picture.get(i % SIZE, Math.floor(i / SIZE)).a,
+        ).filter((a) => a !== 0 && a !== 255);
+        expect(partial, `mask ${mask}`).toEqual([]);
+      }
+    },
+  );
 
   it("the base family and the bridge cover every pixel, since nothing is drawn beneath them", () => {
     const pictures = [...MASKS.map((mask) => draw("deepWater", mask)), families.bridge()];
@@ -134,33 +148,46 @@ describe("corner tiles", () => {
     }
   });
 
-  it.each(TILE_FAMILIES)("%s: every patch of either terrain reaches a corner of its own kind, so no stray specks", (family) => {
-    for (const mask of MASKS) {
-      const c = cover(family, mask);
-      const seen = c.map((row) => row.map(() => false));
-      const corners = [[0, 0], [LAST, 0], [LAST, LAST], [0, LAST]];
-      for (let y = 0; y < SIZE; y++) {
-        for (let x = 0; x < SIZE; x++) {
-          if (seen[y]![x]) continue;
-          const kind = c[y]![x]!;
-          const patch: Array<[number, number]> = [];
-          const stack: Array<[number, number]> = [[x, y]];
-          seen[y]![x] = true;
-          while (stack.length > 0) {
-            const [px, py] = stack.pop()!;
-            patch.push([px, py]);
-            for (const [nx, ny] of [[px + 1, py], [px - 1, py], [px, py + 1], [px, py - 1]] as const) {
-              if (nx < 0 || ny < 0 || nx >= SIZE || ny >= SIZE || seen[ny]![nx] || c[ny]![nx] !== kind) continue;
-              seen[ny]![nx] = true;
-              stack.push([nx, ny]);
+  it.each(TILE_FAMILIES)(
+    "%s: every patch of either terrain reaches a corner of its own kind, so no stray specks",
+    (family) => {
+      for (const mask of MASKS) {
+        const c = cover(family, mask);
+        const seen = c.map((row) => row.map(() => false));
+        const corners = [
+          [0, 0],
+          [LAST, 0],
+          [LAST, LAST],
+          [0, LAST],
+        ];
+        for (let y = 0; y < SIZE; y++) {
+          for (let x = 0; x < SIZE; x++) {
+            if (seen[y]![x]) continue;
+            const kind = c[y]![x]!;
+            const patch: Array<[number, number]> = [];
+            const stack: Array<[number, number]> = [[x, y]];
+            seen[y]![x] = true;
+            while (stack.length > 0) {
+              const [px, py] = stack.pop()!;
+              patch.push([px, py]);
+              for (const [nx, ny] of [
+                [px + 1, py],
+                [px - 1, py],
+                [px, py + 1],
+                [px, py - 1],
+              ] as const) {
+                if (nx < 0 || ny < 0 || nx >= SIZE || ny >= SIZE || seen[ny]![nx] || c[ny]![nx] !== kind) continue;
+                seen[ny]![nx] = true;
+                stack.push([nx, ny]);
+              }
             }
+            const reachesCorner = patch.some(([px, py]) => corners.some(([cx, cy]) => cx === px && cy === py));
+            expect(reachesCorner, `mask ${mask}: a patch of ${patch.length} pixels at (${x}, ${y})`).toBe(true);
           }
-          const reachesCorner = patch.some(([px, py]) => corners.some(([cx, cy]) => cx === px && cy === py));
-          expect(reachesCorner, `mask ${mask}: a patch of ${patch.length} pixels at (${x}, ${y})`).toBe(true);
         }
       }
-    }
-  });
+    },
+  );
 
   it("single-corner masks round the upper terrain off instead of cutting it along a straight diagonal", () => {
     // A quarter disc of radius 16 holds about 200 pixels; a triangle cut on the diagonal holds 136.

@@ -44,7 +44,10 @@ export class FakePlayerSprite implements PlayerSprite {
     this.playing = undefined;
   }
   get anims(): { isPlaying: boolean; currentAnim: { key: string } | null } {
-    return { isPlaying: this.playing !== undefined, currentAnim: this.playing === undefined ? null : { key: this.playing } };
+    return {
+      isPlaying: this.playing !== undefined,
+      currentAnim: this.playing === undefined ? null : { key: this.playing },
+    };
   }
   destroy(): void {
     this.destroyed = true;

@@ -56,14 +56,33 @@ const frame = () => new StateFrameWriter();
 
 /** Root fields get containers 1 (players), 2 (scores), 3 (tags), 4 (log), 5 (items). */
 const CONTAINERS = frame()
-  .field(ADD, 0).number(1).field(ADD, 1).number(2).field(ADD, 2).number(3).field(ADD, 3).number(4).field(ADD, 5).number(5)
+  .field(ADD, 0)
+  .number(1)
+  .field(ADD, 1)
+  .number(2)
+  .field(ADD, 2)
+  .number(3)
+  .field(ADD, 3)
+  .number(4)
+  .field(ADD, 5)
+  .number(5)
   .bytes();
 
 /** Players p1 (ref 10, x 1) and p2 (ref 11, x 2) at wire indexes 0 and 1. */
 const TWO_PLAYERS = frame()
-  .switchTo(1).entry(ADD, 0).string("p1").number(10).entry(ADD, 1).string("p2").number(11)
-  .switchTo(10).field(ADD, 0).number(1)
-  .switchTo(11).field(ADD, 0).number(2)
+  .switchTo(1)
+  .entry(ADD, 0)
+  .string("p1")
+  .number(10)
+  .entry(ADD, 1)
+  .string("p2")
+  .number(11)
+  .switchTo(10)
+  .field(ADD, 0)
+  .number(1)
+  .switchTo(11)
+  .field(ADD, 0)
+  .number(2)
   .bytes();
 
 function mirror() {
@@ -112,30 +131,72 @@ describe("state mirror notifications", () => {
   });
 
   const entryCases: { name: string; bytes: Uint8Array; expected: string[] }[] = [
-    { name: "ADD of a new key", bytes: frame().switchTo(1).entry(ADD, 2).string("p3").number(12).bytes(), expected: ["players add p3 x=undefined", "players change p3 x=undefined"] },
-    { name: "ADD over an entry replaces it, telling only the change", bytes: frame().switchTo(1).entry(ADD, 0).string("p1").number(12).bytes(), expected: ["players change p1 x=undefined"] },
+    {
+      name: "ADD of a new key",
+      bytes: frame().switchTo(1).entry(ADD, 2).string("p3").number(12).bytes(),
+      expected: ["players add p3 x=undefined", "players change p3 x=undefined"],
+    },
+    {
+      name: "ADD over an entry replaces it, telling only the change",
+      bytes: frame().switchTo(1).entry(ADD, 0).string("p1").number(12).bytes(),
+      expected: ["players change p1 x=undefined"],
+    },
     {
       name: "ADD of a held key at an index new to it tells an addition, and the old object is gone",
       bytes: frame().switchTo(1).entry(ADD, 4).string("p1").number(12).switchTo(12).field(ADD, 0).number(7).bytes(),
       expected: ["players add p1 x=7", "players change p1 x=7", "p1 change"],
     },
-    { name: "REPLACE with another known object", bytes: frame().switchTo(1).entry(REPLACE, 0).number(11).bytes(), expected: ["players change p1 x=2"] },
-    { name: "DELETE", bytes: frame().switchTo(1).entry(DELETE, 0).bytes(), expected: ["p1 removed", "players remove p1 x=1", "players change p1 null"] },
+    {
+      name: "REPLACE with another known object",
+      bytes: frame().switchTo(1).entry(REPLACE, 0).number(11).bytes(),
+      expected: ["players change p1 x=2"],
+    },
+    {
+      name: "DELETE",
+      bytes: frame().switchTo(1).entry(DELETE, 0).bytes(),
+      expected: ["p1 removed", "players remove p1 x=1", "players change p1 null"],
+    },
     {
       name: "DELETE_AND_ADD of a present entry",
       bytes: frame().switchTo(1).entry(DELETE_AND_ADD, 1).string("p2").number(12).bytes(),
       expected: ["p2 removed", "players remove p2 x=2", "players add p2 x=undefined", "players change p2 x=undefined"],
     },
-    { name: "DELETE_AND_ADD of an absent entry", bytes: frame().switchTo(1).entry(DELETE_AND_ADD, 5).string("p9").number(12).bytes(), expected: ["players add p9 x=undefined", "players change p9 x=undefined"] },
+    {
+      name: "DELETE_AND_ADD of an absent entry",
+      bytes: frame().switchTo(1).entry(DELETE_AND_ADD, 5).string("p9").number(12).bytes(),
+      expected: ["players add p9 x=undefined", "players change p9 x=undefined"],
+    },
     {
       name: "DELETE_AND_ADD that moves an index to another key removes the old key first",
       bytes: frame().switchTo(1).entry(DELETE_AND_ADD, 0).string("p5").number(12).bytes(),
-      expected: ["p1 removed", "players remove p1 x=1", "players change p1 null", "players add p5 x=undefined", "players change p5 x=undefined"],
+      expected: [
+        "p1 removed",
+        "players remove p1 x=1",
+        "players change p1 null",
+        "players add p5 x=undefined",
+        "players change p5 x=undefined",
+      ],
     },
-    { name: "DELETE of an unknown index changes nothing", bytes: frame().switchTo(1).entry(DELETE, 7).bytes(), expected: [] },
-    { name: "a field set to the value it has", bytes: frame().switchTo(10).field(ADD, 0).number(1).bytes(), expected: [] },
-    { name: "two fields of one object in one frame", bytes: frame().switchTo(10).field(ADD, 0).number(5).field(ADD, 1).number(6).bytes(), expected: ["p1 change"] },
-    { name: "a switch to ref 0 selects the root", bytes: frame().switchTo(10).switchTo(0).field(ADD, 6).string("hi").bytes(), expected: [] },
+    {
+      name: "DELETE of an unknown index changes nothing",
+      bytes: frame().switchTo(1).entry(DELETE, 7).bytes(),
+      expected: [],
+    },
+    {
+      name: "a field set to the value it has",
+      bytes: frame().switchTo(10).field(ADD, 0).number(1).bytes(),
+      expected: [],
+    },
+    {
+      name: "two fields of one object in one frame",
+      bytes: frame().switchTo(10).field(ADD, 0).number(5).field(ADD, 1).number(6).bytes(),
+      expected: ["p1 change"],
+    },
+    {
+      name: "a switch to ref 0 selects the root",
+      bytes: frame().switchTo(10).switchTo(0).field(ADD, 6).string("hi").bytes(),
+      expected: [],
+    },
   ];
 
   it.each(entryCases)("$name", ({ bytes, expected }) => {
@@ -153,7 +214,18 @@ describe("state mirror notifications", () => {
     const { decode, serializer, container } = mirror();
     decode(CONTAINERS);
     decode(TWO_PLAYERS);
-    decode(frame().switchTo(1).entry(DELETE, 0).entry(ADD, 2).string("p9").number(10).entry(DELETE_AND_ADD, 1).string("p2").number(13).bytes());
+    decode(
+      frame()
+        .switchTo(1)
+        .entry(DELETE, 0)
+        .entry(ADD, 2)
+        .string("p9")
+        .number(10)
+        .entry(DELETE_AND_ADD, 1)
+        .string("p2")
+        .number(13)
+        .bytes(),
+    );
     const refs = serializer.refTable;
     expect(container("players").get("p9")).toBeDefined();
     expect([refs?.refCounts.get(10), refs?.has(11), refs?.refCounts.get(13)]).toEqual([1, false, 1]);
@@ -186,7 +258,8 @@ describe("state mirror notifications", () => {
       "players remove p2 x=2",
       "players change p2 absent",
     ]);
-    for (const ref of [10, 11]) expect(() => serializer.decode(frame().switchTo(ref).bytes(), 0)).toThrow(`"refId" not found: ${ref}`);
+    for (const ref of [10, 11])
+      expect(() => serializer.decode(frame().switchTo(ref).bytes(), 0)).toThrow(`"refId" not found: ${ref}`);
   });
 
   it("runs change listeners once per frame, and a field listener registered with immediate twice", () => {
@@ -196,7 +269,12 @@ describe("state mirror notifications", () => {
       (player as StateObject).listen("x", (value, previous) => events.push(`x ${String(value)} ${String(previous)}`));
     });
     decode(TWO_PLAYERS);
-    expect(events.filter((line) => line.startsWith("x "))).toEqual(["x 1 undefined", "x 2 undefined", "x 1 undefined", "x 2 undefined"]);
+    expect(events.filter((line) => line.startsWith("x "))).toEqual([
+      "x 1 undefined",
+      "x 2 undefined",
+      "x 1 undefined",
+      "x 2 undefined",
+    ]);
     events.length = 0;
     decode(frame().switchTo(10).field(ADD, 0).number(3).bytes());
     decode(frame().switchTo(10).field(ADD, 1).number(4).field(ADD, 0).number(5).bytes());
@@ -251,21 +329,56 @@ describe("state mirror containers and types", () => {
     decode(CONTAINERS);
     decode(
       frame()
-        .switchTo(2).entry(ADD, 0).string("ann").number(3).entry(REPLACE, 0).number(4)
-        .switchTo(3).entry(ADD, 0).string("red").entry(ADD, 1).string("red").entry(ADD, 2).string("blue")
-        .switchTo(4).entry(ADD, 0).number(30).entry(ADD, 1).number(31).entry(DELETE, 0)
+        .switchTo(2)
+        .entry(ADD, 0)
+        .string("ann")
+        .number(3)
+        .entry(REPLACE, 0)
+        .number(4)
+        .switchTo(3)
+        .entry(ADD, 0)
+        .string("red")
+        .entry(ADD, 1)
+        .string("red")
+        .entry(ADD, 2)
+        .string("blue")
+        .switchTo(4)
+        .entry(ADD, 0)
+        .number(30)
+        .entry(ADD, 1)
+        .number(31)
+        .entry(DELETE, 0)
         .bytes(),
     );
     expect(container("scores").get("ann")).toBe(4);
-    expect([...container("tags").entries()]).toEqual([[0, "red"], [1, "blue"]]);
+    expect([...container("tags").entries()]).toEqual([
+      [0, "red"],
+      [1, "blue"],
+    ]);
     expect([...container("log").keys()]).toEqual([1]);
-    expect(events.filter((line) => line.startsWith("tags"))).toEqual(["tags add 0 red", "tags change 0 red", "tags add 1 blue", "tags change 1 blue"]);
+    expect(events.filter((line) => line.startsWith("tags"))).toEqual([
+      "tags add 0 red",
+      "tags change 0 red",
+      "tags add 1 blue",
+      "tags change 1 blue",
+    ]);
   });
 
   it("creates an added object of its announced concrete type", () => {
     const { decode, container } = mirror();
     decode(CONTAINERS);
-    decode(frame().switchTo(1).entry(ADD, 0).string("p1").number(10).typeId(3).switchTo(10).field(ADD, 5).string("gold").bytes());
+    decode(
+      frame()
+        .switchTo(1)
+        .entry(ADD, 0)
+        .string("p1")
+        .number(10)
+        .typeId(3)
+        .switchTo(10)
+        .field(ADD, 5)
+        .string("gold")
+        .bytes(),
+    );
     const player = container("players").get("p1") as StateObject;
     expect(player.stateType.id).toBe(3);
     expect(player.get("badge")).toBe("gold");
@@ -275,19 +388,39 @@ describe("state mirror containers and types", () => {
     const { decode, container } = mirror();
     decode(CONTAINERS);
     decode(TWO_PLAYERS);
-    decode(frame().switchTo(10).field(ADD, 2).number(9).field(ADD, 3).string("polluted").field(ADD, 4).string("evil").bytes());
+    decode(
+      frame()
+        .switchTo(10)
+        .field(ADD, 2)
+        .number(9)
+        .field(ADD, 3)
+        .string("polluted")
+        .field(ADD, 4)
+        .string("evil")
+        .bytes(),
+    );
     const player = container("players").get("p1") as StateObject & { x: number };
     expect(player.x).toBe(1);
-    expect([player.get("onChange"), player.get("__proto__"), player.get("constructor")]).toEqual([9, "polluted", "evil"]);
+    expect([player.get("onChange"), player.get("__proto__"), player.get("constructor")]).toEqual([
+      9,
+      "polluted",
+      "evil",
+    ]);
     expect(typeof player.onChange).toBe("function");
     expect(Object.getPrototypeOf(Object.getPrototypeOf(player)).constructor.name).toBe("StateObject");
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(player.toJSON()).toEqual(Object.assign(Object.create(null), { x: 1, onChange: 9, ["__proto__"]: "polluted", constructor: "evil" }));
+    expect(player.toJSON()).toEqual(
+      Object.assign(Object.create(null), { x: 1, onChange: 9, ["__proto__"]: "polluted", constructor: "evil" }),
+    );
   });
 
   it("decodes a schema message as a state of its own", () => {
     const { serializer } = mirror();
-    const message = serializer.decodeTypedMessage(1, frame().byte(0x99).field(ADD, 0).number(7).field(ADD, 1).number(-3).bytes(), 1);
+    const message = serializer.decodeTypedMessage(
+      1,
+      frame().byte(0x99).field(ADD, 0).number(7).field(ADD, 1).number(-3).bytes(),
+      1,
+    );
     expect(message.toJSON()).toEqual(Object.assign(Object.create(null), { x: 7, y: -3 }));
     expect(() => serializer.decodeTypedMessage(9, new Uint8Array(0), 0)).toThrow("State type 9 was not announced");
   });
@@ -301,7 +434,11 @@ describe("state mirror containers and types", () => {
   });
 
   const badHandshakes: { name: string; bytes: Uint8Array; message: string }[] = [
-    { name: "a root type nobody announced", bytes: handshakeBytes([{ id: 0, fields: [] }], 4), message: "Handshake root type 4 is not announced" },
+    {
+      name: "a root type nobody announced",
+      bytes: handshakeBytes([{ id: 0, fields: [] }], 4),
+      message: "Handshake root type 4 is not announced",
+    },
     {
       name: "a referenced type nobody announced, without a colon",
       bytes: handshakeBytes([{ id: 0, fields: [{ name: "p", type: "map", referencedType: 8 }] }], 0),
@@ -340,9 +477,23 @@ describe("state mirror failures", () => {
     decode(CONTAINERS);
     decode(TWO_PLAYERS);
     // Field 9 of p1 is unknown; ff 63 names no ref, so the switch to ref 11 is where decoding resumes.
-    decode(frame().switchTo(10).field(ADD, 9).byte(0x01).byte(0xff).byte(0x63).byte(0xff).byte(0x0b).field(ADD, 0).number(8).bytes());
+    decode(
+      frame()
+        .switchTo(10)
+        .field(ADD, 9)
+        .byte(0x01)
+        .byte(0xff)
+        .byte(0x63)
+        .byte(0xff)
+        .byte(0x0b)
+        .field(ADD, 0)
+        .number(8)
+        .bytes(),
+    );
     expect((container("players").get("p2") as StateObject).get("x")).toBe(8);
-    expect(logger.lines.some((line) => line.level === "warn" && line.message.includes("Definition mismatch"))).toBe(true);
+    expect(logger.lines.some((line) => line.level === "warn" && line.message.includes("Definition mismatch"))).toBe(
+      true,
+    );
   });
 
   it("logs a failing change listener and goes on; a failing add listener fails the frame", () => {
@@ -377,7 +528,9 @@ describe("state mirror failures", () => {
     decode(TWO_PLAYERS);
     decode(frame().switchTo(1).entry(DELETE, 0).bytes());
     events.length = 0;
-    expect(() => decode(frame().switchTo(11).field(ADD, 0).number(40).switchTo(10).field(ADD, 0).number(41).bytes())).toThrow('"refId" not found: 10');
+    expect(() =>
+      decode(frame().switchTo(11).field(ADD, 0).number(40).switchTo(10).field(ADD, 0).number(41).bytes()),
+    ).toThrow('"refId" not found: 10');
     expect((container("players").get("p2") as StateObject).get("x")).toBe(40);
     expect(events).toEqual([]);
   });
@@ -391,7 +544,9 @@ describe("state mirror failures", () => {
     expect(p1.get("x")).toBe(1);
     expect(() => decode(frame().switchTo(10).bytes())).toThrow('"refId" not found: 10');
     decode(frame().field(DELETE, 0).bytes());
-    expect(logger.lines.map((line) => line.message)).toContain("[test] trying to remove reference 1 that doesn't exist");
+    expect(logger.lines.map((line) => line.message)).toContain(
+      "[test] trying to remove reference 1 that doesn't exist",
+    );
   });
 });
 

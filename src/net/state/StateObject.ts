@@ -141,7 +141,8 @@ export function createStateObject(type: StateType, refId?: number): StateObject 
     const names = type.fields.map((field) => field.name);
     const shape = JSON.stringify(names);
     Constructor = constructorsByShape.get(shape) ?? prototypeFor(names);
-    if (!constructorsByShape.has(shape) && constructorsByShape.size < MAX_CACHED_SHAPES) constructorsByShape.set(shape, Constructor);
+    if (!constructorsByShape.has(shape) && constructorsByShape.size < MAX_CACHED_SHAPES)
+      constructorsByShape.set(shape, Constructor);
     constructors.set(type, Constructor);
   }
   return new Constructor(type, refId);

@@ -110,7 +110,12 @@ class FrameDecoder {
       this.clear(target);
       return;
     }
-    if (op !== Operation.ADD && op !== Operation.REPLACE && op !== Operation.DELETE && op !== Operation.DELETE_AND_ADD) {
+    if (
+      op !== Operation.ADD &&
+      op !== Operation.REPLACE &&
+      op !== Operation.DELETE &&
+      op !== Operation.DELETE_AND_ADD
+    ) {
       throw new MalformedError(`Operation ${op} is not one a container takes (ref ${this.refId})`);
     }
     const cursor = this.cursor;
@@ -148,7 +153,10 @@ class FrameDecoder {
     const objectType = target.entryObjectType;
     let value: unknown;
     if (objectType === undefined) {
-      value = this.readPrimitiveValue((target.entryType as { primitive: string }).primitive, `entry of ref ${this.refId}`);
+      value = this.readPrimitiveValue(
+        (target.entryType as { primitive: string }).primitive,
+        `entry of ref ${this.refId}`,
+      );
       if (value === undefined) return;
     } else {
       value = this.readObject(op, objectType, previous);
@@ -204,7 +212,8 @@ class FrameDecoder {
     }
     const known = this.tree.refs.get(refId);
     if (known !== undefined) {
-      if (!(known instanceof StateObject)) throw new MalformedError(`Ref ${refId} is a container where an object belongs`);
+      if (!(known instanceof StateObject))
+        throw new MalformedError(`Ref ${refId} is a container where an object belongs`);
       return known;
     }
     if (!adding) throw refNotFound(refId);
@@ -218,7 +227,10 @@ class FrameDecoder {
    * The container that a ref id names, placed in a container field. A container replacing another
    * carries on its listeners, and the entries of the one it replaces are told as removed.
    */
-  private placeContainer(field: Extract<StateField, { kind: "container" }>, previous: unknown): StateContainer<unknown> {
+  private placeContainer(
+    field: Extract<StateField, { kind: "container" }>,
+    previous: unknown,
+  ): StateContainer<unknown> {
     const refId = readStateNumber(this.cursor);
     if (refId === undefined) throw refNotFound(refId);
     const known = this.tree.refs.get(refId);
@@ -226,7 +238,11 @@ class FrameDecoder {
     if (known === undefined) {
       container = new StateContainer(field.container, field.entry, refId);
       this.tree.refs.add(refId, container);
-    } else if (known instanceof StateContainer && known.kind === field.container && sameEntryType(known.entryType, field.entry)) {
+    } else if (
+      known instanceof StateContainer &&
+      known.kind === field.container &&
+      sameEntryType(known.entryType, field.entry)
+    ) {
       container = known;
     } else {
       throw new MalformedError(`Ref ${refId} is not a ${field.container} that field "${field.name}" can hold`);

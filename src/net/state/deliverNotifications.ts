@@ -63,8 +63,13 @@ function callStrict(list: ListenerList<() => void>): void {
   for (const entry of list.entries) if (entry.active) entry.listener();
 }
 
-function callEntry(list: ListenerList<(value: never, key: string | number) => void>, value: unknown, key: string | number): void {
-  for (const entry of list.entries) if (entry.active) (entry.listener as (value: unknown, key: string | number) => void)(value, key);
+function callEntry(
+  list: ListenerList<(value: never, key: string | number) => void>,
+  value: unknown,
+  key: string | number,
+): void {
+  for (const entry of list.entries)
+    if (entry.active) (entry.listener as (value: unknown, key: string | number) => void)(value, key);
 }
 
 function logFailure(logger: Logger, kind: string, record: ChangeRecord, error: unknown): void {

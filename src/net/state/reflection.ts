@@ -62,20 +62,30 @@ export function typesFromReflection(reflection: StateObject): AnnouncedTypes {
   return { types, rootType };
 }
 
-function fieldFrom(name: string, typeText: string, referenced: unknown, types: ReadonlyMap<number, StateType>, owner: number) {
+function fieldFrom(
+  name: string,
+  typeText: string,
+  referenced: unknown,
+  types: ReadonlyMap<number, StateType>,
+  owner: number,
+) {
   if (referenced === undefined) return { name, kind: "primitive", primitive: typeText } as const;
   const target = typeof referenced === "number" ? types.get(referenced) : undefined;
   if (target !== undefined) {
     if (typeText === "ref") return { name, kind: "ref", type: target } as const;
-    if (isContainerKind(typeText)) return { name, kind: "container", container: typeText, entry: { object: target } } as const;
+    if (isContainerKind(typeText))
+      return { name, kind: "container", container: typeText, entry: { object: target } } as const;
     throw new MalformedError(`Field "${name}" of type ${owner} has the unknown kind "${typeText}"`);
   }
   const colon = typeText.indexOf(":");
   if (colon < 0) {
-    throw new MalformedError(`Field "${name}" of type ${owner} refers to type ${String(referenced)}, which is not announced`);
+    throw new MalformedError(
+      `Field "${name}" of type ${owner} refers to type ${String(referenced)}, which is not announced`,
+    );
   }
   const kind = typeText.slice(0, colon);
-  if (!isContainerKind(kind)) throw new MalformedError(`Field "${name}" of type ${owner} has the unknown container kind "${kind}"`);
+  if (!isContainerKind(kind))
+    throw new MalformedError(`Field "${name}" of type ${owner} has the unknown container kind "${kind}"`);
   const entry: EntryType = { primitive: typeText.slice(colon + 1) };
   return { name, kind: "container", container: kind, entry } as const;
 }

@@ -68,7 +68,12 @@ describe("the worked example", () => {
 
     serializer.decode(FULL_STATE, 0);
     // The field listener that the add listener registered hears the frame's own record for x.
-    expect(events.splice(0)).toEqual(["add p1 x=100 y=200", "entry p1 object", "change p1 x=100 y=200", "x 100 from undefined"]);
+    expect(events.splice(0)).toEqual([
+      "add p1 x=100 y=200",
+      "entry p1 object",
+      "change p1 x=100 y=200",
+      "x 100 from undefined",
+    ]);
     const root = serializer.state as StateObject & { players: StateContainer<StateObject & { x: number; y: number }> };
     expect(root.players).not.toBe(players);
     expect(root.players.get("p1")?.x).toBe(100);

@@ -80,7 +80,10 @@ export function handshakeBytes(types: TypeDescription[], rootType: number): Uint
   typeRefs.forEach((ref, index) => frame.entry(Operation.ADD, index).number(ref));
   const fieldListRefs = types.map(() => nextRef++);
   types.forEach((type, index) => {
-    frame.switchTo(typeRefs[index] as number).field(Operation.ADD, 1).number(fieldListRefs[index] as number);
+    frame
+      .switchTo(typeRefs[index] as number)
+      .field(Operation.ADD, 1)
+      .number(fieldListRefs[index] as number);
     frame.field(Operation.ADD, 0).number(type.id);
   });
   const fieldRefs = types.map((type) => type.fields.map(() => nextRef++));
@@ -90,7 +93,10 @@ export function handshakeBytes(types: TypeDescription[], rootType: number): Uint
   });
   types.forEach((type, index) => {
     type.fields.forEach((field, position) => {
-      frame.switchTo((fieldRefs[index] as number[])[position] as number).field(Operation.ADD, 0).string(field.name);
+      frame
+        .switchTo((fieldRefs[index] as number[])[position] as number)
+        .field(Operation.ADD, 0)
+        .string(field.name);
       if (field.referencedType !== undefined) frame.field(Operation.ADD, 2).number(field.referencedType);
       frame.field(Operation.ADD, 1).string(field.type);
     });
