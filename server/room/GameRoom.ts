@@ -2,7 +2,7 @@ import type { MessageValue } from "../../src/net/msgpack";
 import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
-import { payloadMap, readClientMessage, SERVER_MESSAGES, type ClientMessage } from "../../src/net/protocol";
+import { payloadFields, readClientMessage, SERVER_MESSAGES, type ClientMessage } from "../../src/net/protocol";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { urlPath } from "./mediaUrl";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
@@ -152,7 +152,7 @@ export class GameRoom {
         this.broadcast(
           buildMessageFrame(
             "chatText",
-            payloadMap(SERVER_MESSAGES.chatText, {
+            payloadFields(SERVER_MESSAGES.chatText, {
               senderId: player.sessionId,
               username: player.account.username,
               text: message.text,
@@ -186,7 +186,7 @@ export class GameRoom {
       if (frame === undefined) {
         frame = buildMessageFrame(
           "chatMedia",
-          payloadMap(SERVER_MESSAGES.chatMedia, {
+          payloadFields(SERVER_MESSAGES.chatMedia, {
             senderId: sender.sessionId,
             username: sender.account.username,
             mediaType,

@@ -4,7 +4,7 @@ import type { MessageMap } from "./msgpack";
 import {
   CLIENT_MESSAGES,
   DEFAULT_LOGIN_EMAIL_DOMAIN,
-  payloadMap,
+  payloadFields,
   ROOM_NAME,
   type ChatMediaPayload,
   type ChatTextPayload,
@@ -91,7 +91,7 @@ export function joinGame(client: RoomClient, options: JoinOptions): Promise<Room
 
 /** Sends the fields that the message's description names, in its order; other fields stay behind. */
 function sendMessage<T extends ClientMessageType>(room: Room, type: T, payload: ClientPayload<T>): void {
-  room.send(type, payloadMap(CLIENT_MESSAGES[type], payload));
+  room.send(type, payloadFields(CLIENT_MESSAGES[type], payload));
 }
 
 export function sendInput(room: Room, payload: InputPayload): void {

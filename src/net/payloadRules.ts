@@ -134,16 +134,19 @@ export function readPayload<D extends PayloadDescription>(description: D, payloa
   return read as PayloadOf<D>;
 }
 
-/** The payload as a map with the fields in their described order, absent optional fields left out. */
-export function payloadMap<D extends PayloadDescription>(
+/**
+ * The payload as it goes on the wire: only the described fields, in their described order
+ * whatever object the caller passes, absent optional fields left out.
+ */
+export function payloadFields<D extends PayloadDescription>(
   description: D,
   payload: PayloadOf<D>,
-): Map<string, string | number | boolean> {
-  const map = new Map<string, string | number | boolean>();
+): Record<string, string | number | boolean> {
+  const fields: Record<string, string | number | boolean> = {};
   const values = payload as Record<string, string | number | boolean | undefined>;
   for (const key of Object.keys(description)) {
     const value = values[key];
-    if (value !== undefined) map.set(key, value);
+    if (value !== undefined) fields[key] = value;
   }
-  return map;
+  return fields;
 }
