@@ -1,5 +1,5 @@
 import { registerStyleOnce } from "../platform/dom";
-import { createFocusTrap, type FocusTrap } from "./focusTrap";
+import { createFocusTrap, type FocusTrap } from "../platform/focusTrap";
 
 export const LOGIN_OVERLAY_STYLE_ID = "login-overlay-style";
 
