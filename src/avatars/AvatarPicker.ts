@@ -2,7 +2,8 @@ import "../platform/palette.css";
 import { createSymbolButton } from "../platform/dom";
 import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
 import type { AvatarChooser } from "./avatarChoice";
-import { AVATAR_COUNT, AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
+import { AVATAR_COUNT } from "../net/protocol";
+import { AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
 import "./AvatarPicker.css";
 
 export const AVATAR_PREVIEW_SCALE = 3;

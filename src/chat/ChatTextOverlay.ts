@@ -1,6 +1,7 @@
+import { CHAT_MAX_LENGTH } from "../net/protocol";
 import "../platform/palette.css";
+import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
 import "./ChatTextOverlay.css";
-import { CHAT_LOG_MAX_LINES, CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
