@@ -54,7 +54,7 @@ export class Matchmaker {
     this.now = options.now ?? Date.now;
   }
 
-  reserve(roomName: string, body: Record<string, unknown> | undefined): ReservationReply {
+  async reserve(roomName: string, body: Record<string, unknown> | undefined): Promise<ReservationReply> {
     if (roomName !== ROOM_NAME) {
       return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: ErrorCode.MATCHMAKE_NO_HANDLER };
     }
@@ -72,7 +72,7 @@ export class Matchmaker {
         code: ErrorCode.MATCHMAKE_INVALID_CRITERIA,
       };
     }
-    const account = this.options.accounts.accountForToken(token);
+    const account = await this.options.accounts.accountForToken(token);
     if (account === undefined)
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
 

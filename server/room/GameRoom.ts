@@ -39,7 +39,7 @@ export interface GameRoomOptions {
   spawnPoints: readonly Point[];
   state: RoomStateSync;
   logger: Logger;
-  findUpload: (path: string) => StoredUpload | undefined;
+  findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
   now?: () => number;
@@ -128,8 +128,11 @@ export class GameRoom {
     });
   }
 
-  /** Applies one client message; false when it was not a valid one (the caller counts those). */
-  handleMessage(sessionId: string, type: string, payload: MessageValue): boolean {
+  /**
+   * Applies one client message; false when it was not a valid one (the caller counts those),
+   * later for a message that needs a look-up first.
+   */
+  handleMessage(sessionId: string, type: string, payload: MessageValue): boolean | Promise<boolean> {
     const player = this.players.get(sessionId);
     if (player === undefined) return false;
     const message = parseClientMessage(type, payload, AVATAR_COUNT);
@@ -137,7 +140,7 @@ export class GameRoom {
     return this.apply(player, message);
   }
 
-  private apply(player: Player, message: ClientMessage): boolean {
+  private apply(player: Player, message: ClientMessage): boolean | Promise<boolean> {
     switch (message.type) {
       case "input":
         applyInput(player.body, message.keys, this.now());
@@ -170,10 +173,10 @@ export class GameRoom {
    * others' browsers fetch an address of his choosing; each recipient gets the path on the
    * origin that it reaches us through.
    */
-  private relayMedia(sender: Player, url: string): boolean {
+  private async relayMedia(sender: Player, url: string): Promise<boolean> {
     const path = urlPath(url);
-    const stored = path === undefined ? undefined : this.options.findUpload(path);
-    if (stored === undefined) {
+    const stored = path === undefined ? undefined : await this.options.findUpload(path);
+    if (path === undefined || stored === undefined) {
       this.options.logger.warn("Dropped chatMedia naming no stored upload", { sessionId: sender.sessionId });
       return false;
     }

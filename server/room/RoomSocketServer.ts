@@ -147,15 +147,23 @@ export class RoomSocketServer {
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
             return strike("chat rate");
-          let accepted: boolean;
+          const type = frame.type.slice(0, 32);
+          // A fault of ours must not end the server for everybody: drop the message, say so.
+          const failed = (error: unknown): boolean => {
+            logger.error("Message handling failed", { sessionId, type, error });
+            return false;
+          };
+          const judge = (accepted: boolean): void => {
+            if (!accepted && ws.readyState === ws.OPEN) strike(`invalid ${type}`);
+          };
+          let accepted: boolean | Promise<boolean>;
           try {
             accepted = room.handleMessage(sessionId, frame.type, frame.payload);
           } catch (error) {
-            // A fault of ours must not end the server for everybody: drop the message, say so.
-            logger.error("Message handling failed", { sessionId, type: frame.type.slice(0, 32), error });
-            accepted = false;
+            accepted = failed(error);
           }
-          if (!accepted) strike(`invalid ${frame.type.slice(0, 32)}`);
+          if (typeof accepted === "boolean") judge(accepted);
+          else void accepted.catch(failed).then(judge);
           return;
         }
         default:
