@@ -1,7 +1,8 @@
 import { createSymbolButton, registerStyleOnce } from "../platform/dom";
 import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
 import type { AvatarChooser } from "./avatarChoice";
-import { AVATAR_COUNT, AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
+import { AVATAR_COUNT } from "../net/protocol";
+import { AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
 
 export const AVATAR_PREVIEW_SCALE = 3;
 export const AVATAR_PICKER_STYLE_ID = "avatar-picker-style";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAT_CUT_HINT, ChatTextOverlay } from "./ChatTextOverlay";
-import { CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit } from "./chatText";
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+import { clipToCodeUnits, insertWithinLimit } from "./chatText";
 
 let layer: HTMLElement;
 let chat: ChatTextOverlay;

@@ -1,4 +1,5 @@
-import { CHAT_LOG_MAX_LINES, CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
