@@ -53,7 +53,6 @@ export class ChatTextOverlay {
     this.hint = doc.createElement("div");
     this.hint.id = "chat-text-hint";
     this.hint.setAttribute("role", "status");
-    Object.assign(this.hint.style, { fontSize: "12px", color: "#ffd36b" });
     this.hint.hidden = true;
 
     this.panel.append(this.log, this.input, this.hint);
