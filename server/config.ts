@@ -1,3 +1,5 @@
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
+
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
  * `npm start` works out of the box for a group of friends on one machine.
@@ -21,7 +23,6 @@
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
  */
 
-export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
 export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost:5173"];
 

@@ -2,10 +2,8 @@ import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
 import { islandsToTry, seatedOf } from "./islands/islandChoice";
 import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
-import { ErrorCode } from "./protocolCodes";
+import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
-export const ROOM_NAME = "game";
-export const AVATAR_COUNT = 6;
 export const SEAT_RESERVATION_MS = 8_000;
 /** Seats that one account may hold, waiting or taken, so that no account can hoard the room. */
 export const MAX_SEATS_PER_ACCOUNT = 4;
@@ -63,20 +61,14 @@ export class Matchmaker {
     if (roomName !== ROOM_NAME) {
       return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: ErrorCode.MATCHMAKE_NO_HANDLER };
     }
-    const avatarId = body?.avatarId;
-    const token = body?.token;
-    if (
-      typeof avatarId !== "number" ||
-      !Number.isInteger(avatarId) ||
-      avatarId < 0 ||
-      avatarId >= AVATAR_COUNT ||
-      typeof token !== "string"
-    ) {
+    const options = readPayload(JOIN_OPTIONS, body);
+    if (options === undefined) {
       return {
         error: "Invalid join options: avatarId 0 to 5 and a token are required",
         code: ErrorCode.MATCHMAKE_INVALID_CRITERIA,
       };
     }
+    const { avatarId, token } = options;
     const account = await this.options.accounts.accountForToken(token);
     if (account === undefined)
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };

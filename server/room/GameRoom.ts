@@ -2,9 +2,9 @@ import type { MessageValue } from "../../src/net/msgpack";
 import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
-import { AVATAR_COUNT } from "../matchmaker";
+import { payloadFields, readClientMessage, SERVER_MESSAGES, type ClientMessage } from "../../src/net/protocol";
 import type { StoredUpload } from "../uploads/UploadStore";
-import { parseClientMessage, urlPath, type ClientMessage } from "./messages";
+import { urlPath } from "./mediaUrl";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 import type { Point, WalkGrid } from "./walkGrid";
@@ -142,7 +142,7 @@ export class GameRoom {
   handleMessage(sessionId: string, type: string, payload: MessageValue): boolean | Promise<boolean> {
     const player = this.players.get(sessionId);
     if (player === undefined) return false;
-    const message = parseClientMessage(type, payload, AVATAR_COUNT);
+    const message = readClientMessage(type, payload);
     if (message === undefined) return false;
     return this.apply(player, message);
   }
@@ -150,7 +150,7 @@ export class GameRoom {
   private apply(player: Player, message: ClientMessage): boolean | Promise<boolean> {
     switch (message.type) {
       case "input":
-        applyInput(player.body, message.keys, this.now());
+        applyInput(player.body, message, this.now());
         return true;
       case "moveTo":
         applyMoveTo(this.options.grid, player.body, message.x, message.y);
@@ -162,11 +162,11 @@ export class GameRoom {
         this.broadcast(
           buildMessageFrame(
             "chatText",
-            new Map<string, MessageValue>([
-              ["senderId", player.sessionId],
-              ["username", player.account.username],
-              ["text", message.text],
-            ]),
+            payloadFields(SERVER_MESSAGES.chatText, {
+              senderId: player.sessionId,
+              username: player.account.username,
+              text: message.text,
+            }),
           ),
         );
         return true;
@@ -196,12 +196,12 @@ export class GameRoom {
       if (frame === undefined) {
         frame = buildMessageFrame(
           "chatMedia",
-          new Map<string, MessageValue>([
-            ["senderId", sender.sessionId],
-            ["username", sender.account.username],
-            ["mediaType", mediaType],
-            ["url", origin + path],
-          ]),
+          payloadFields(SERVER_MESSAGES.chatMedia, {
+            senderId: sender.sessionId,
+            username: sender.account.username,
+            mediaType,
+            url: origin + path,
+          }),
         );
         frames.set(origin, frame);
       }

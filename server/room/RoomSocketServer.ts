@@ -3,11 +3,11 @@ import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
+import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
 import type { Seat } from "../islands/islandRegistry";
 import { randomId } from "../matchmaker";
-import { CloseCode, ErrorCode } from "../protocolCodes";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
@@ -155,7 +155,7 @@ export class RoomSocketServer {
       send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
     });
     changed();
-    ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
+    ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
 
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
