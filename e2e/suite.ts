@@ -4,10 +4,38 @@ import type { ServerConfig } from "../server/config";
 import { launchChromium } from "./chromium";
 import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 
-/** The browser and the game server that the journeys of one file share. */
-export interface LocalGame {
+/** The browser that the journeys of one file share. */
+export interface SharedBrowser {
   readonly browser: Browser;
+}
+
+/** The browser and the game server that the journeys of one file share. */
+export interface LocalGame extends SharedBrowser {
   readonly server: LocalGameServer;
+}
+
+function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not running: read it inside a test or hook`);
+  return value;
+}
+
+/**
+ * Starts Chromium before the file's (or the describe block's) journeys and closes it after them,
+ * for journeys that serve the page themselves. Read the field inside hooks and tests only.
+ */
+export function useChromium(): SharedBrowser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      return started(browser, "Chromium");
+    },
+  };
 }
 
 /**
@@ -18,24 +46,21 @@ export interface LocalGame {
  *   it("…", async () => { const page = await game.browser.newPage(); await page.goto(game.server.url); });
  */
 export function useLocalGame(overrides: Partial<ServerConfig> = {}): LocalGame {
-  let browser: Browser | undefined;
   let server: LocalGameServer | undefined;
   beforeAll(async () => {
     server = await startLocalGameServer(overrides);
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
+  // Registered after the server's hooks, so that the browser closes first (after-hooks run in reverse).
+  const chromium = useChromium();
   return {
     get browser() {
-      if (browser === undefined) throw new Error("Chromium is not running: read the browser inside a test or hook");
-      return browser;
+      return chromium.browser;
     },
     get server() {
-      if (server === undefined) throw new Error("The game server is not running: read it inside a test or hook");
-      return server;
+      return started(server, "The game server");
     },
   };
 }
