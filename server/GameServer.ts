@@ -41,6 +41,7 @@ export class GameServer {
       loginEmailDomain: config.loginEmailDomain,
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
+      keepDisplayNames: config.socialFeatures,
       now,
     });
     this.uploads = new UploadStore(this.db, config.dataDir, config.uploadQuotaBytes, logger, now);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ServerDatabase } from "../database";
+import { acceptedDisplayName } from "./displayName";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -10,7 +11,7 @@ export const MAX_TOKENS_PER_ACCOUNT = 20;
 
 export interface Account {
   email: string;
-  /** The identifier part of the address, shown to the other players. */
+  /** Shown to the other players: the name as typed at sign-up, else the identifier part of the address. */
   username: string;
 }
 
@@ -22,6 +23,8 @@ export interface AccountStoreOptions {
   loginEmailDomain: string;
   tokenLifetimeMs: number;
   openSignUp: boolean;
+  /** Whether accounts are shown under the name typed at sign-up (off: under their identifier). */
+  keepDisplayNames?: boolean;
   now?: () => number;
 }
 
@@ -50,16 +53,19 @@ export class AccountStore {
   ) {
     this.now = options.now ?? Date.now;
     this.statements = {
-      find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
-      insert: db.prepare<[string, string, number]>(
-        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)",
+      find: db.prepare<[string], { password_hash: string; display_name: string | null }>(
+        "SELECT password_hash, display_name FROM accounts WHERE email = ?",
+      ),
+      insert: db.prepare<[string, string, number, string | null]>(
+        "INSERT INTO accounts (email, password_hash, created_at, display_name) VALUES (?, ?, ?, ?)",
       ),
       setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
       insertToken: db.prepare<[string, string, number]>(
         "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)",
       ),
-      findToken: db.prepare<[string, number], { email: string }>(
-        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?",
+      findToken: db.prepare<[string, number], { email: string; display_name: string | null }>(
+        `SELECT tokens.email, accounts.display_name FROM tokens JOIN accounts ON accounts.email = tokens.email
+           WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
       ),
       dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
       dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
@@ -89,14 +95,15 @@ export class AccountStore {
   accountForToken(token: string): Account | undefined {
     if (token.length === 0 || token.length > 256) return undefined;
     const row = this.statements.findToken.get(hashToken(token), this.now());
-    return row ? toAccount(row.email) : undefined;
+    return row ? this.toAccount(row.email, row.display_name) : undefined;
   }
 
   /**
    * Checks the password, creating the account on a first sign-in when sign-up is open, and
-   * issues a new token.
+   * issues a new token. A new account keeps `displayName` when it is its identifier as typed;
+   * an existing one keeps the name it has.
    */
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  async signIn(email: string, password: string, displayName?: unknown): Promise<SignInResult> {
     const address = this.normalise(email);
     if (address === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
@@ -108,37 +115,47 @@ export class AccountStore {
         return { ok: false, reason: "unknown-account" };
       }
       const hash = await hashPassword(password);
+      const name = acceptedDisplayName(displayName, identifierOf(address)) ?? null;
       // Two first sign-ins may race through the hashing; the second one then checks its password.
       const inserted = this.db.transaction(() => {
         if (this.statements.find.get(address)) return false;
-        this.statements.insert.run(address, hash, this.now());
+        this.statements.insert.run(address, hash, this.now(), name);
         return true;
       })();
-      if (!inserted) return this.signIn(email, password);
-      return { ok: true, token: this.issueToken(address), account: toAccount(address), created: true };
+      if (!inserted) return this.signIn(email, password, displayName);
+      return { ok: true, token: this.issueToken(address), account: this.toAccount(address, name), created: true };
     }
     if (!(await verifyPassword(password, row.password_hash))) return { ok: false, reason: "wrong-password" };
-    return { ok: true, token: this.issueToken(address), account: toAccount(address), created: false };
+    const account = this.toAccount(address, row.display_name);
+    return { ok: true, token: this.issueToken(address), account, created: false };
   }
 
-  /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
-  async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
+  /**
+   * Creates an account, or sets a new password (and ends its sessions) when it exists. A new
+   * account keeps `displayName` as `signIn` does.
+   */
+  async setAccount(
+    email: string,
+    password: string,
+    displayName?: string,
+  ): Promise<{ account: Account; created: boolean }> {
     const address = this.normalise(email);
     if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
     if (!isAcceptablePassword(password)) {
       throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
+    const name = acceptedDisplayName(displayName, identifierOf(address)) ?? null;
     const created = this.db.transaction(() => {
       if (this.statements.find.get(address)) {
         this.statements.setPassword.run(hash, address);
         this.statements.dropTokensOf.run(address);
         return false;
       }
-      this.statements.insert.run(address, hash, this.now());
+      this.statements.insert.run(address, hash, this.now(), name);
       return true;
     })();
-    return { account: toAccount(address), created };
+    return { account: this.toAccount(address, this.statements.find.get(address)?.display_name ?? null), created };
   }
 
   /** Issues a token for an existing account without a password check (tools and benchmarks). */
@@ -152,12 +169,17 @@ export class AccountStore {
     })();
     return token;
   }
+
+  private toAccount(email: string, displayName: string | null): Account {
+    const shown = this.options.keepDisplayNames === false ? null : displayName;
+    return { email, username: shown ?? identifierOf(email) };
+  }
 }
 
 function isAcceptablePassword(password: string): boolean {
   return password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
 }
 
-function toAccount(email: string): Account {
-  return { email, username: email.slice(0, email.lastIndexOf("@")) };
+function identifierOf(email: string): string {
+  return email.slice(0, email.lastIndexOf("@"));
 }
