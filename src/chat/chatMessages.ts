@@ -37,14 +37,28 @@ function readLine(payload: Payload, contentField: string, ownSessionId: string):
   return { senderId, sender, own, content };
 }
 
-/** A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own. */
-export function showChatText(payload: Payload, ownSessionId: string, log: ChatLog | undefined, logger: Logger): void {
+export interface SpeechBubbles {
+  showSpeech(sessionId: string, text: string): void;
+}
+
+/**
+ * A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own,
+ * and the line in a speech bubble over the sender.
+ */
+export function showChatText(
+  payload: Payload,
+  ownSessionId: string,
+  log: ChatLog | undefined,
+  logger: Logger,
+  speech?: SpeechBubbles,
+): void {
   const line = readLine(payload, "text", ownSessionId);
   if (!line) {
     logger.warn('Dropped a "chatText" message without text senderId, username and text');
     return;
   }
   log?.addMessage(line.sender, line.content, line.own);
+  speech?.showSpeech(line.senderId, line.content);
 }
 
 /** A "chatMedia" broadcast: a bubble over the sender and an image line whose thumbnail opens the viewer. */
