@@ -1,3 +1,5 @@
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
+
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
  * `npm start` works out of the box for a group of friends on one machine.
@@ -20,7 +22,6 @@
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
  */
 
-export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
 export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost:5173"];
 

@@ -3,11 +3,11 @@ import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
+import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
 import type { Matchmaker } from "../matchmaker";
 import { randomId } from "../matchmaker";
-import { CloseCode, ErrorCode } from "../protocolCodes";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
@@ -111,7 +111,7 @@ export class RoomSocketServer {
       origin,
       send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
     });
-    ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
+    ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
 
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
@@ -147,15 +147,23 @@ export class RoomSocketServer {
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
             return strike("chat rate");
-          let accepted: boolean;
+          const type = frame.type.slice(0, 32);
+          // A fault of ours must not end the server for everybody: drop the message, say so.
+          const failed = (error: unknown): boolean => {
+            logger.error("Message handling failed", { sessionId, type, error });
+            return false;
+          };
+          const judge = (accepted: boolean): void => {
+            if (!accepted && ws.readyState === ws.OPEN) strike(`invalid ${type}`);
+          };
+          let accepted: boolean | Promise<boolean>;
           try {
             accepted = room.handleMessage(sessionId, frame.type, frame.payload);
           } catch (error) {
-            // A fault of ours must not end the server for everybody: drop the message, say so.
-            logger.error("Message handling failed", { sessionId, type: frame.type.slice(0, 32), error });
-            accepted = false;
+            accepted = failed(error);
           }
-          if (!accepted) strike(`invalid ${frame.type.slice(0, 32)}`);
+          if (typeof accepted === "boolean") judge(accepted);
+          else void accepted.catch(failed).then(judge);
           return;
         }
         default:

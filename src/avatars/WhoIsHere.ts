@@ -1,4 +1,5 @@
-import "./whoIsHere.css";
+import "../platform/palette.css";
+import "./WhoIsHere.css";
 import { keepPressesOnWidget } from "../chat/widgetEvents";
 import { OWN_ROSTER_MARK, rosterOrder, type RosterEntry } from "./roster";
 

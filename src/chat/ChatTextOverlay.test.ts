@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTextOverlay } from "./ChatTextOverlay";
-import { CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit } from "./chatText";
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+import { clipToCodeUnits, insertWithinLimit } from "./chatText";
 
 let layer: HTMLElement;
 let chat: ChatTextOverlay;
@@ -40,7 +41,7 @@ describe("ChatTextOverlay layout", () => {
     expect(chat.log.nextElementSibling).toBe(chat.input);
     expect(chat.input.placeholder).toBe("Écris un message...");
     expect(chat.input.maxLength).toBe(CHAT_MAX_LENGTH);
-    const panel = chat.panel.style;
+    const panel = getComputedStyle(chat.panel);
     expect([panel.position, panel.left, panel.right, panel.bottom, panel.maxWidth]).toEqual([
       "absolute",
       "76px",
@@ -48,23 +49,26 @@ describe("ChatTextOverlay layout", () => {
       "16px",
       "420px",
     ]);
-    expect([chat.log.style.maxHeight, chat.log.style.overflowY]).toEqual(["140px", "auto"]);
+    const log = getComputedStyle(chat.log);
+    expect([log.maxHeight, log.overflowY]).toEqual(["140px", "auto"]);
   });
 
   it("is translucent while idle and nearly opaque while hovered or focused", () => {
-    const idle = chat.panel.style.opacity;
+    const opacity = () => getComputedStyle(chat.panel).opacity;
+    const inputBackground = () => getComputedStyle(chat.input).backgroundColor;
+    const idle = opacity();
     expect(Number(idle)).toBeLessThan(0.7);
     chat.panel.dispatchEvent(new Event("pointerenter"));
-    expect(Number(chat.panel.style.opacity)).toBeGreaterThan(0.9);
+    expect(Number(opacity())).toBeGreaterThan(0.9);
     chat.panel.dispatchEvent(new Event("pointerleave"));
-    expect(chat.panel.style.opacity).toBe(idle);
-    const idleInput = chat.input.style.background;
+    expect(opacity()).toBe(idle);
+    const idleInput = inputBackground();
     chat.input.focus();
-    expect(Number(chat.panel.style.opacity)).toBeGreaterThan(0.9);
-    expect(chat.input.style.background).not.toBe(idleInput);
+    expect(Number(opacity())).toBeGreaterThan(0.9);
+    expect(inputBackground()).not.toBe(idleInput);
     chat.input.blur();
-    expect(chat.panel.style.opacity).toBe(idle);
-    expect(chat.input.style.background).toBe(idleInput);
+    expect(opacity()).toBe(idle);
+    expect(inputBackground()).toBe(idleInput);
   });
 
   it("removes the panel and stops following window clicks on destroy", () => {
@@ -246,7 +250,8 @@ describe("the log", () => {
     const thumb = chat.log.querySelector<HTMLImageElement>("img.chat-text-thumb");
     expect(labels()).toEqual(["Léa :"]);
     expect(thumb?.src).toBe(url);
-    expect([thumb?.style.width, thumb?.style.height, thumb?.style.objectFit]).toEqual(["40px", "40px", "cover"]);
+    const look = getComputedStyle(thumb!);
+    expect([look.width, look.height, look.objectFit]).toEqual(["40px", "40px", "cover"]);
     thumb?.click();
     expect(opened).toEqual([url]);
   });

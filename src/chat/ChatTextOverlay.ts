@@ -1,13 +1,12 @@
-import "./chatNotices.css";
-import { CHAT_LOG_MAX_LINES, CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+import "../platform/palette.css";
+import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import "./ChatTextOverlay.css";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
 export const CHAT_INPUT_PLACEHOLDER = "Écris un message...";
 const SENDER_SUFFIX = " :";
-
-const IDLE_OPACITY = "0.55";
-const ACTIVE_OPACITY = "0.95";
 
 /**
  * The text chat panel at the bottom centre: a log of the latest lines above a one-line input.
@@ -33,37 +32,9 @@ export class ChatTextOverlay {
     const doc = layer.ownerDocument;
     this.panel = doc.createElement("div");
     this.panel.id = "chat-text-panel";
-    Object.assign(this.panel.style, {
-      position: "absolute",
-      left: "76px",
-      right: "76px",
-      bottom: "16px",
-      margin: "0 auto",
-      maxWidth: "420px",
-      boxSizing: "border-box",
-      display: "flex",
-      flexDirection: "column",
-      gap: "6px",
-      padding: "8px",
-      borderRadius: "10px",
-      background: "rgba(8, 28, 38, 0.9)",
-      color: "#f4f1e8",
-      font: "14px/1.35 system-ui, sans-serif",
-      pointerEvents: "auto",
-      transition: "opacity 120ms",
-      opacity: IDLE_OPACITY,
-    });
 
     this.log = doc.createElement("div");
     this.log.id = "chat-text-log";
-    Object.assign(this.log.style, {
-      maxHeight: "140px",
-      overflowY: "auto",
-      overflowWrap: "anywhere",
-      display: "flex",
-      flexDirection: "column",
-      gap: "2px",
-    });
 
     this.input = doc.createElement("input");
     this.input.id = "chat-text-input";
@@ -72,16 +43,6 @@ export class ChatTextOverlay {
     this.input.maxLength = CHAT_MAX_LENGTH;
     this.input.autocomplete = "off";
     this.input.spellcheck = false;
-    Object.assign(this.input.style, {
-      boxSizing: "border-box",
-      width: "100%",
-      padding: "6px 8px",
-      border: "1px solid rgba(244, 241, 232, 0.35)",
-      borderRadius: "6px",
-      font: "inherit",
-      outline: "none",
-    });
-    this.paintInput(false);
 
     this.panel.append(this.log, this.input);
     keepPressesOnWidget(this.panel);
@@ -126,17 +87,6 @@ export class ChatTextOverlay {
     thumb.className = "chat-text-thumb";
     thumb.alt = "";
     thumb.draggable = false;
-    Object.assign(thumb.style, {
-      display: "block",
-      width: "40px",
-      height: "40px",
-      objectFit: "cover",
-      objectPosition: "center",
-      imageRendering: "pixelated",
-      borderRadius: "4px",
-      cursor: "zoom-in",
-      marginTop: "2px",
-    });
     if (isDisplayableImageUrl(url)) thumb.src = url;
     thumb.addEventListener("click", () => open(url));
     this.appendLine(sender, own, thumb);
@@ -173,11 +123,6 @@ export class ChatTextOverlay {
     const label = doc.createElement("span");
     label.className = "chat-text-sender";
     label.textContent = sender + SENDER_SUFFIX;
-    Object.assign(label.style, {
-      marginRight: "6px",
-      color: own ? "#ffd36b" : "rgba(244, 241, 232, 0.65)",
-      fontWeight: own ? "600" : "400",
-    });
     line.append(label, content);
     this.appendToLog(line);
   }
@@ -265,15 +210,9 @@ export class ChatTextOverlay {
     this.refreshActive();
   }
 
+  // The input's own look follows `:focus` in the style sheet; the panel's needs the pointer too.
   private refreshActive(): void {
-    const focused = this.isFocused();
-    this.panel.style.opacity = focused || this.pointerOver ? ACTIVE_OPACITY : IDLE_OPACITY;
-    this.paintInput(focused);
-  }
-
-  private paintInput(focused: boolean): void {
-    this.input.style.background = focused ? "#f4f1e8" : "rgba(244, 241, 232, 0.12)";
-    this.input.style.color = focused ? "#1b1b1b" : "#f4f1e8";
+    this.panel.toggleAttribute("data-active", this.isFocused() || this.pointerOver);
   }
 }
 

@@ -1,4 +1,5 @@
-import "./overhead.css";
+import "../platform/palette.css";
+import "./OverheadOverlay.css";
 import { nameTagText } from "../avatars/nameTag";
 import type { TimerHandle, Timers } from "../platform/ports";
 import { BUBBLE_OFFSET_Y, type ViewTransform } from "./bubblePlacement";

@@ -1,9 +1,6 @@
 /** The most lines the chat log keeps, text and image lines together. */
 export const CHAT_LOG_MAX_LINES = 50;
 
-/** The most the chat input holds, in UTF-16 code units (most emoji count as two). */
-export const CHAT_MAX_LENGTH = 200;
-
 function isHighSurrogate(codeUnit: number): boolean {
   return codeUnit >= 0xd800 && codeUnit <= 0xdbff;
 }
