@@ -20,7 +20,7 @@ export class WhoIsHere {
 
   constructor(
     layer: HTMLElement,
-    private readonly afterFrame: (callback: () => void) => void = queueMicrotask,
+    private readonly afterFrame: (callback: () => void) => void = (callback) => queueMicrotask(callback),
   ) {
     const doc = layer.ownerDocument;
     this.container = doc.createElement("div");

@@ -77,16 +77,22 @@ describe("speech bubbles and emotes", () => {
     overhead.showSpeech("a", "Regardez");
     overhead.showEmote("a", 1);
     const bottoms = () =>
-      [".speech-bubble", ".overhead-emote"].map((selector) =>
-        (anchorOf("a")?.querySelector(selector) as HTMLElement).style.bottom,
+      [".speech-bubble", ".overhead-emote"].map(
+        (selector) => (anchorOf("a")?.querySelector(selector) as HTMLElement).style.bottom,
       );
     overhead.place(players({ a: [0, 0] }), view, images);
     const plain = overheadOffsets({ imageBubble: false, speechLines: 1 });
-    expect(bottoms()).toEqual([`calc(var(--sprite-half) + ${plain.speech}px)`, `calc(var(--sprite-half) + ${plain.emote}px)`]);
+    expect(bottoms()).toEqual([
+      `calc(var(--sprite-half) + ${plain.speech}px)`,
+      `calc(var(--sprite-half) + ${plain.emote}px)`,
+    ]);
     image = true;
     overhead.place(players({ a: [0, 0] }), view, images);
     const lifted = overheadOffsets({ imageBubble: true, speechLines: 1 });
-    expect(bottoms()).toEqual([`calc(var(--sprite-half) + ${lifted.speech}px)`, `calc(var(--sprite-half) + ${lifted.emote}px)`]);
+    expect(bottoms()).toEqual([
+      `calc(var(--sprite-half) + ${lifted.speech}px)`,
+      `calc(var(--sprite-half) + ${lifted.emote}px)`,
+    ]);
   });
 
   it("shows an emote for 3 s, and nothing for an unknown one", () => {

@@ -5,9 +5,18 @@ import { overheadOffsets, speechBubbleHeight, STACK_GAP } from "./overheadStack"
 describe("what rests on a head", () => {
   const speech3 = speechBubbleHeight(3);
   it.each([
-    [{ imageBubble: false, speechLines: 0 }, { speech: 0, emote: 0 }],
-    [{ imageBubble: false, speechLines: 1 }, { speech: 0, emote: speechBubbleHeight(1) + STACK_GAP }],
-    [{ imageBubble: true, speechLines: 0 }, { speech: BUBBLE_SIZE + STACK_GAP, emote: BUBBLE_SIZE + STACK_GAP }],
+    [
+      { imageBubble: false, speechLines: 0 },
+      { speech: 0, emote: 0 },
+    ],
+    [
+      { imageBubble: false, speechLines: 1 },
+      { speech: 0, emote: speechBubbleHeight(1) + STACK_GAP },
+    ],
+    [
+      { imageBubble: true, speechLines: 0 },
+      { speech: BUBBLE_SIZE + STACK_GAP, emote: BUBBLE_SIZE + STACK_GAP },
+    ],
     [
       { imageBubble: true, speechLines: 3 },
       { speech: BUBBLE_SIZE + STACK_GAP, emote: BUBBLE_SIZE + STACK_GAP + speech3 + STACK_GAP },

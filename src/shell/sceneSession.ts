@@ -188,7 +188,7 @@ export class SceneSession implements CreationSteps<Room> {
     const notices = (this.presenceNotices ??= new PresenceNotices(() => scene.chatTextOverlay, {
       timers: ports.timers,
       now: () => performance.now(),
-      afterFrame: queueMicrotask,
+      afterFrame: (callback) => queueMicrotask(callback),
     }));
     notices.enterRoom(room.sessionId);
     const stops: (() => void)[] = [];
