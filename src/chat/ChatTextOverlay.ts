@@ -6,6 +6,8 @@ import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
 export const CHAT_INPUT_PLACEHOLDER = "Écris un message...";
+/** Shown under the input when a paste or a drop did not fit whole. */
+export const CHAT_CUT_HINT = `Texte coupé : ${CHAT_MAX_LENGTH} caractères au plus`;
 const SENDER_SUFFIX = " :";
 
 /**
@@ -17,12 +19,16 @@ export class ChatTextOverlay {
   readonly panel: HTMLDivElement;
   readonly log: HTMLDivElement;
   readonly input: HTMLInputElement;
+  /** The line under the input that says a paste was cut; empty otherwise. */
+  readonly hint: HTMLDivElement;
   private sendCallback: ((text: string) => void) | undefined;
   private pointerOver = false;
   private readonly clickTarget: Window | null;
   private scrollPending = false;
-  /** The touch or pen press that began outside the panel, until it is released. */
+  /** The touch or pen press that began outside the panel, until it is released or a second finger joins. */
   private tapPointerId: number | undefined;
+  /** Touch and pen contacts down on the page, so that a pinch is not taken for a tap. */
+  private readonly contacts = new Set<number>();
 
   /** `nextFrame` runs a callback before the next paint. */
   constructor(
@@ -44,7 +50,12 @@ export class ChatTextOverlay {
     this.input.autocomplete = "off";
     this.input.spellcheck = false;
 
-    this.panel.append(this.log, this.input);
+    this.hint = doc.createElement("div");
+    this.hint.id = "chat-text-hint";
+    this.hint.setAttribute("role", "status");
+    this.hint.hidden = true;
+
+    this.panel.append(this.log, this.input, this.hint);
     keepPressesOnWidget(this.panel);
     this.panel.addEventListener("pointerenter", () => this.setPointerOver(true));
     this.panel.addEventListener("pointerleave", () => this.setPointerOver(false));
@@ -65,6 +76,7 @@ export class ChatTextOverlay {
     // release stand in for one.
     this.clickTarget?.addEventListener("pointerdown", this.handleTapStart, true);
     this.clickTarget?.addEventListener("pointerup", this.handleTapEnd, true);
+    this.clickTarget?.addEventListener("pointercancel", this.handleTapEnd, true);
   }
 
   onSend(callback: (text: string) => void): void {
@@ -112,6 +124,7 @@ export class ChatTextOverlay {
     this.clickTarget?.removeEventListener("click", this.handleDocumentClick, true);
     this.clickTarget?.removeEventListener("pointerdown", this.handleTapStart, true);
     this.clickTarget?.removeEventListener("pointerup", this.handleTapEnd, true);
+    this.clickTarget?.removeEventListener("pointercancel", this.handleTapEnd, true);
     this.panel.remove();
     this.sendCallback = undefined;
   }
@@ -161,39 +174,55 @@ export class ChatTextOverlay {
     if (text === undefined) return;
     this.sendCallback?.(text);
     this.input.value = "";
+    this.showCutHint(false);
   };
 
   private readonly handlePaste = (event: ClipboardEvent): void => {
     const pasted = event.clipboardData?.getData("text/plain");
     if (pasted === undefined) return;
     event.preventDefault();
+    // A clipboard without text (a picture) pastes nothing and leaves the selection alone.
+    if (pasted === "") return;
     const value = this.input.value;
     const start = this.input.selectionStart ?? value.length;
     const end = this.input.selectionEnd ?? start;
     const edit = insertWithinLimit(value, start, end, pasted, CHAT_MAX_LENGTH);
     this.input.value = edit.value;
     this.input.setSelectionRange(edit.caret, edit.caret);
+    this.showCutHint(edit.cut);
   };
 
-  // Dropped text and input methods can get past the field's own limit; trim any excess.
+  // Dropped text and input methods can get past the field's own limit; trim any excess. Typing
+  // on after a cut paste takes the hint away.
   private readonly enforceLength = (): void => {
-    if (this.input.value.length > CHAT_MAX_LENGTH) {
-      this.input.value = clipToCodeUnits(this.input.value, CHAT_MAX_LENGTH);
-    }
+    const cut = this.input.value.length > CHAT_MAX_LENGTH;
+    if (cut) this.input.value = clipToCodeUnits(this.input.value, CHAT_MAX_LENGTH);
+    this.showCutHint(cut);
   };
+
+  private showCutHint(shown: boolean): void {
+    this.hint.hidden = !shown;
+    this.hint.textContent = shown ? CHAT_CUT_HINT : "";
+  }
 
   private readonly handleDocumentClick = (event: MouseEvent): void => {
     if (!this.isOnPanel(event)) this.blurIfFocused();
   };
 
+  // Only a one-finger tap outside counts: a pinch on the map while typing keeps the focus.
   private readonly handleTapStart = (event: PointerEvent): void => {
-    this.tapPointerId = event.pointerType !== "mouse" && !this.isOnPanel(event) ? event.pointerId : undefined;
+    if (event.pointerType === "mouse") return;
+    // A primary contact has no other down with it; this also forgets any release the page missed.
+    if (event.isPrimary) this.contacts.clear();
+    this.contacts.add(event.pointerId);
+    this.tapPointerId = this.contacts.size === 1 && !this.isOnPanel(event) ? event.pointerId : undefined;
   };
 
   private readonly handleTapEnd = (event: PointerEvent): void => {
+    this.contacts.delete(event.pointerId);
     if (event.pointerId !== this.tapPointerId) return;
     this.tapPointerId = undefined;
-    if (!this.isOnPanel(event)) this.blurIfFocused();
+    if (event.type === "pointerup" && !this.isOnPanel(event)) this.blurIfFocused();
   };
 
   private isOnPanel(event: Event): boolean {

@@ -229,7 +229,7 @@ export class Room {
       case FrameCode.ROOM_DATA_SCHEMA: {
         const { typeId, offset } = readRoomDataSchemaHeader(bytes);
         const instance = this.requireSerializer().decodeTypedMessage(typeId, bytes, offset);
-        this.handlers.dispatch({ stateTypeId: typeId }, instance);
+        this.handlers.dispatch(instance.stateType, instance);
         return;
       }
       case FrameCode.ROOM_STATE:

@@ -1,13 +1,14 @@
 import type { Logger } from "../platform/ports";
 import { NO_STATE_SERIALIZER_ID, STATE_SERIALIZER_ID } from "./protocol";
 import { SchemaSerializer } from "./state/SchemaSerializer";
+import type { StateObject } from "./state/StateObject";
 
 /** What the room needs of the format that mirrors the server's state. */
 export interface RoomSerializer {
   readonly state: SchemaSerializer["state"];
   handshake(bytes: Uint8Array, offset: number): void;
   decode(bytes: Uint8Array, offset: number): void;
-  decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): unknown;
+  decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): StateObject;
   teardown(): void;
 }
 

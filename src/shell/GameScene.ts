@@ -1,9 +1,10 @@
 import Phaser from "phaser";
 import type { AvatarPicker } from "../avatars/AvatarPicker";
 import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
-import { applyAvatarState, type AvatarMotion, type PlayerRecord } from "../avatars/avatarState";
+import { applyAvatarState, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "../avatars/avatarState";
 import { phaserPlayerPorts } from "../avatars/phaserPlayers";
 import { gamePress } from "../camera/movementInput";
+import { WholePixelFollow } from "../camera/wholePixelFollow";
 import { ZoomControl } from "../camera/ZoomControl";
 import {
   handlePinch,
@@ -59,6 +60,8 @@ export class GameScene extends Phaser.Scene {
   room?: Room;
   pinchStartDistance?: number;
   pinchStartZoom = 1;
+  /** Made with the view, once the framework's camera exists. */
+  private cameraFollow?: WholePixelFollow<PlayerSprite>;
 
   private readonly animationRegistry: AnimationRegistry = {
     addLoop: ({ key, textureKey, frames, frameRate }) => {
@@ -81,7 +84,7 @@ export class GameScene extends Phaser.Scene {
       ...services,
       prepareView: () => this.prepareView(),
       spritePorts: () => ({
-        ...phaserPlayerPorts(this),
+        ...phaserPlayerPorts(this, this.followCamera()),
         ensureAvatarAnimations: this.ensureAnimationsOf,
         applyAvatarState: (record, player) => this.applyAvatarState(record, player),
       }),
@@ -98,6 +101,8 @@ export class GameScene extends Phaser.Scene {
   }
 
   override update(): void {
+    // Before the bubbles are placed, which reads the scroll.
+    this.cameraFollow?.update();
     this.session.updateFrame();
   }
 
@@ -174,6 +179,11 @@ export class GameScene extends Phaser.Scene {
     const display = gameViewPlacement(this.scale);
     updateBubblePositions(this.players, this.chatOverlay, camera, display);
     this.overheadOverlay?.place(this.players, worldToWindow(camera, display), this.chatOverlay);
+  }
+
+  private followCamera(): WholePixelFollow<PlayerSprite> {
+    this.cameraFollow ??= new WholePixelFollow(this.cameras.main);
+    return this.cameraFollow;
   }
 
   /** The arrow keys alone, not captured, so that arrows typed in a text field still move its caret. */
