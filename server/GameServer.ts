@@ -66,6 +66,7 @@ export class GameServer {
       logger: options.logger,
       findUpload: (path) => this.uploads.findByPath(path),
       mediaOrigin: config.publicAddress,
+      socialFeatures: config.socialFeatures,
       maxPlayers: config.maxPlayers,
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,
