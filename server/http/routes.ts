@@ -17,6 +17,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { pageHeaders } from "./pageHeaders";
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
@@ -49,12 +50,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
+  const clientHeaders = Object.entries(pageHeaders(config));
+  const setClientHeaders = (res: ServerResponse): void => {
+    for (const [name, value] of clientHeaders) res.setHeader(name, value);
+  };
   const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, {
-        etag: true,
-        single: true,
-        setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff"),
-      })
+    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: setClientHeaders })
     : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -203,7 +204,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));
     const notFound = (): void => {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+      setClientHeaders(res);
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(serveClient ? "Not found" : "The client is not built: run npm start (or npm run build)");
     };
     if (serveClient === undefined) notFound();
