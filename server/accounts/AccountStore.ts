@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import { IDENTIFIER_MAX_LENGTH, NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
 import type { AccountRecords } from "./accountRecords";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
-const MAX_NAME_LENGTH = 64;
 const TOKEN_BYTES = 32;
 /** Live tokens kept per account (devices, browsers); a new sign-in beyond them ends the oldest. */
 export const MAX_TOKENS_PER_ACCOUNT = 20;
@@ -16,7 +16,7 @@ export interface Account {
 
 export type SignInResult =
   | { ok: true; token: string; account: Account; created: boolean }
-  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" };
+  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" | "password-too-short" };
 
 export interface AccountStoreOptions {
   loginEmailDomain: string;
@@ -32,7 +32,7 @@ export function normaliseEmail(email: string, domain: string): string | undefine
   if (!address.endsWith(suffix)) return undefined;
   const name = address.slice(0, -suffix.length);
   // Names are shown to everybody: no separators, no control or invisible characters.
-  if (name.length === 0 || name.length > MAX_NAME_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
+  if (name.length === 0 || name.length > IDENTIFIER_MAX_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
   return address;
 }
 
@@ -62,6 +62,7 @@ export class AccountStore {
       this.options.openSignUp &&
       address !== undefined &&
       isAcceptablePassword(password) &&
+      isAcceptableNewPassword(password) &&
       (await this.records.passwordHashOf(address)) === undefined
     );
   }
@@ -88,6 +89,8 @@ export class AccountStore {
         await verifyPassword(password, await decoyPasswordHash());
         return { ok: false, reason: "unknown-account" };
       }
+      // Only new accounts: those made before the minimum keep signing in with their password.
+      if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
       const hash = await hashPassword(password);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
       if (!(await this.records.insertAccount(address, hash, this.now()))) return this.signIn(email, password);
@@ -101,8 +104,8 @@ export class AccountStore {
   async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
     const address = this.normalise(email);
     if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
-    if (!isAcceptablePassword(password)) {
-      throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
+    if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
+      throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
     if (await this.records.replacePassword(address, hash)) return { account: toAccount(address), created: false };
@@ -135,6 +138,11 @@ export class AccountStore {
 
 function isAcceptablePassword(password: string): boolean {
   return password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
+}
+
+/** Counted in UTF-16 code units, as the client's fields count. */
+function isAcceptableNewPassword(password: string): boolean {
+  return password.length >= NEW_PASSWORD_MIN_LENGTH;
 }
 
 function toAccount(email: string): Account {
