@@ -104,6 +104,14 @@ export class ChatTextOverlay {
     this.appendLine(sender, own, thumb);
   }
 
+  /** A quiet line of the game's own, with no sender: what became of something the player did. */
+  addNotice(text: string): void {
+    const line = this.input.ownerDocument.createElement("div");
+    line.className = "chat-text-line chat-text-notice";
+    line.textContent = text;
+    this.appendToLog(line);
+  }
+
   destroy(): void {
     this.clickTarget?.removeEventListener("click", this.handleDocumentClick, true);
     this.clickTarget?.removeEventListener("pointerdown", this.handleTapStart, true);
@@ -121,6 +129,10 @@ export class ChatTextOverlay {
     label.className = "chat-text-sender";
     label.textContent = sender + SENDER_SUFFIX;
     line.append(label, content);
+    this.appendToLog(line);
+  }
+
+  private appendToLog(line: HTMLElement): void {
     this.log.append(line);
     while (this.log.childElementCount > CHAT_LOG_MAX_LINES) {
       this.log.firstElementChild?.remove();

@@ -8,6 +8,7 @@ import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
 import { showChatMedia, showChatText } from "../chat/chatMessages";
 import { shareChatMedia } from "../chat/upload";
+import { uploadFailureLine } from "../chat/uploadTexts";
 import {
   onChatMedia,
   onChatText,
@@ -124,12 +125,14 @@ export class SceneSession implements CreationSteps<Room> {
     overlay.onUpload((file) => {
       const room = this.scene.room;
       if (!room) return;
+      const uploadEnded = overlay.beginUpload();
       void shareChatMedia(file, {
         httpBaseUrl: this.ports.httpBaseUrl,
         fetch: this.ports.fetch,
         logger: this.ports.logger,
         send: (media) => sendChatMedia(room, media),
-      });
+        failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
+      }).finally(uploadEnded);
     });
     this.scene.chatOverlay = overlay;
   }
