@@ -307,6 +307,10 @@ describe("the log", () => {
     expect(labels()).toEqual(["Moi :", "<i>Léa</i> :"]);
     expect(own?.querySelector(".chat-text-body")?.textContent).toBe(markup);
     expect(chat.log.querySelectorAll("b, i, img")).toHaveLength(0);
+    // The own label has its own highlight; the others' stay plain.
+    const look = (line: Element | undefined) => getComputedStyle(line!.querySelector(".chat-text-sender")!);
+    expect(look(own).color).not.toBe(look(other).color);
+    expect([look(own).fontWeight, look(other).fontWeight]).toEqual(["600", "400"]);
   });
 
   it("adds image lines whose thumbnail opens the image", () => {
@@ -344,7 +348,7 @@ describe("the log", () => {
   it("writes a notice as a quiet line of plain text without a sender, counted among the 50", () => {
     chat.addNotice("Upload échoué (413) : <b>Image</b> trop lourde");
     const [notice] = lines();
-    expect(notice?.className).toBe("chat-text-line chat-text-notice");
+    expect(notice?.className).toBe("chat-text-notice");
     expect(notice?.textContent).toBe("Upload échoué (413) : <b>Image</b> trop lourde");
     expect(notice?.querySelector(".chat-text-sender, b")).toBeNull();
     for (let i = 2; i <= 51; i += 1) chat.addMessage(`n${i}`, String(i), false);

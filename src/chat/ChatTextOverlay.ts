@@ -104,11 +104,19 @@ export class ChatTextOverlay {
     this.appendLine(sender, own, thumb);
   }
 
-  /** A quiet line of the game's own, with no sender: what became of something the player did. */
+  /** A quiet line of the game itself, such as an arrival; it has no sender. */
   addNotice(text: string): void {
     const line = this.input.ownerDocument.createElement("div");
-    line.className = "chat-text-line chat-text-notice";
+    line.className = "chat-text-notice";
     line.textContent = text;
+    this.appendToLog(line);
+  }
+
+  /** The thin line under the recent lines shown on arrival, above what is said from now on. */
+  addSeparator(): void {
+    const line = this.input.ownerDocument.createElement("div");
+    line.className = "chat-history-separator";
+    line.setAttribute("role", "separator");
     this.appendToLog(line);
   }
 
