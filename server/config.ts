@@ -19,6 +19,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats on one island |
+ * | ROOM_WORKERS           | 1                      | room processes; 1 keeps the islands in the main process |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
  */
@@ -43,6 +44,7 @@ export interface ServerConfig {
   maxPlayers: number;
   maxIslands: number;
   emptyIslandCloseMs: number;
+  roomWorkers: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -135,6 +137,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
+    roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
   };
 }
 
