@@ -52,6 +52,7 @@ export class GameServer {
       loginEmailDomain: config.loginEmailDomain,
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
+      keepDisplayNames: config.socialFeatures,
       now,
     });
     this.uploads = new UploadStore(
@@ -66,6 +67,7 @@ export class GameServer {
       nodeId: this.nodeId,
       roomAddress: config.publicAddress === undefined ? undefined : roomAddressOf(config.publicAddress),
       mediaOrigin: config.publicAddress,
+      socialFeatures: config.socialFeatures,
       maxPlayers: config.maxPlayers,
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,

@@ -22,6 +22,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | ROOM_WORKERS           | 1                      | room processes; 1 keeps the islands in the main process |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
+ * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
  */
 
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
@@ -45,6 +46,8 @@ export interface ServerConfig {
   maxIslands: number;
   emptyIslandCloseMs: number;
   roomWorkers: number;
+  /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
+  socialFeatures: boolean;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -138,6 +141,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
     roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
+    socialFeatures: flag("SOCIAL_FEATURES", true),
   };
 }
 

@@ -8,6 +8,7 @@ export interface WorkerSetup {
     | "nodeId"
     | "roomAddress"
     | "mediaOrigin"
+    | "socialFeatures"
     | "maxPlayers"
     | "maxIslands"
     | "emptyIslandCloseMs"
