@@ -1,5 +1,5 @@
 import type { MessageValue } from "../../src/net/msgpack";
-import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
+import { buildMessageFrame } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import {
@@ -14,6 +14,7 @@ import { randomId } from "../matchmaker";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
+import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 import type { Point, WalkGrid } from "./walkGrid";
@@ -23,23 +24,13 @@ export const TICK_MS = 1000 / PATCH_RATE_HZ;
 /** A late tick does not make players jump further than this. */
 const MAX_STEP_SECONDS = 0.25;
 
-/** How the room reaches one connected player. */
-export interface ClientLink {
-  send(frame: Uint8Array): void;
-  /** The origin (scheme, host, port) under which this player reaches the server. */
-  readonly origin: string;
-}
+export type { ClientLink };
 
 interface Player {
   sessionId: string;
   account: Account;
   avatarId: number;
   body: Body;
-  link: ClientLink;
-  /** The client acknowledged the join: it may get messages, and the full state at the next tick. */
-  acknowledged: boolean;
-  /** The client holds the full state, so patches apply to it. */
-  synced: boolean;
   /** The recent chat went out after the first full state; a later full state does not repeat it. */
   historySent: boolean;
   published: PlayerFields;
@@ -62,8 +53,7 @@ export interface GameRoomOptions {
 /** The island room: who is there, how they move, and what they say. */
 export class GameRoom {
   private readonly players = new Map<string, Player>();
-  /** Acknowledged since the last tick: the next tick sends them the full state. */
-  private readonly awaitingFull: Player[] = [];
+  private readonly broadcast: RoomBroadcast;
   private readonly now: () => number;
   private readonly random: () => number;
   private lastTickAt: number;
@@ -72,6 +62,7 @@ export class GameRoom {
   private readonly history: ChatHistory | undefined;
 
   constructor(private readonly options: GameRoomOptions) {
+    this.broadcast = new RoomBroadcast(options.publicAddress);
     this.history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
     this.now = options.now ?? (() => performance.now());
     this.random = options.random ?? Math.random;
@@ -121,29 +112,25 @@ export class GameRoom {
       account,
       avatarId,
       body,
-      link,
-      acknowledged: false,
-      synced: false,
       historySent: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
     };
     publish(player);
     this.players.set(sessionId, player);
+    this.broadcast.add(sessionId, link);
     this.options.state.setPlayer(sessionId, player.published);
     this.options.logger.info("Player joined", { sessionId, username: account.username, players: this.players.size });
   }
 
   acknowledge(sessionId: string): void {
-    const player = this.players.get(sessionId);
-    if (player === undefined || player.acknowledged) return;
-    player.acknowledged = true;
-    this.awaitingFull.push(player);
+    this.broadcast.acknowledge(sessionId);
   }
 
   leave(sessionId: string): void {
     const player = this.players.get(sessionId);
     if (player === undefined) return;
     this.players.delete(sessionId);
+    this.broadcast.remove(sessionId);
     this.options.state.removePlayer(sessionId);
     this.options.logger.info("Player left", {
       sessionId,
@@ -183,7 +170,7 @@ export class GameRoom {
           lineId: this.history?.newLineId(),
         };
         if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });
-        this.broadcast(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
+        this.broadcast.toAll(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
         return true;
       }
       case "chatMedia":
@@ -191,7 +178,7 @@ export class GameRoom {
       case "emote":
         // Off, an emote is let pass unrelayed: a client that offers them must not be cut off for it.
         if (this.history !== undefined) {
-          this.broadcast(
+          this.broadcast.toAll(
             buildMessageFrame(
               "emote",
               payloadFields(SERVER_MESSAGES.emote, { senderId: player.sessionId, emoteId: message.emoteId }),
@@ -205,8 +192,8 @@ export class GameRoom {
   /** The recent chat, once, to a player who has just got his first full state. */
   private async sendHistory(player: Player): Promise<void> {
     player.historySent = true;
-    if (this.history === undefined) return;
-    const origin = this.options.publicAddress ?? player.link.origin;
+    const origin = this.broadcast.mediaOrigin(player.sessionId);
+    if (this.history === undefined || origin === undefined) return;
     const lines = await historyFor(
       this.history.snapshot(),
       origin,
@@ -214,7 +201,7 @@ export class GameRoom {
     );
     if (this.players.get(player.sessionId) !== player) return;
     const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
-    player.link.send(buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
+    this.broadcast.sendTo(player.sessionId, buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
   }
 
   /**
@@ -234,31 +221,19 @@ export class GameRoom {
     if (lineId !== undefined) {
       this.history?.keep({ lineId, senderId: sender.sessionId, username: sender.account.username, mediaType, path });
     }
-    const frames = new Map<string, Uint8Array>();
-    for (const player of this.players.values()) {
-      if (!player.acknowledged) continue;
-      const origin = this.options.publicAddress ?? player.link.origin;
-      let frame = frames.get(origin);
-      if (frame === undefined) {
-        frame = buildMessageFrame(
-          "chatMedia",
-          payloadFields(SERVER_MESSAGES.chatMedia, {
-            senderId: sender.sessionId,
-            username: sender.account.username,
-            mediaType,
-            url: origin + path,
-            lineId,
-          }),
-        );
-        frames.set(origin, frame);
-      }
-      player.link.send(frame);
-    }
+    this.broadcast.toAllByOrigin((origin) =>
+      buildMessageFrame(
+        "chatMedia",
+        payloadFields(SERVER_MESSAGES.chatMedia, {
+          senderId: sender.sessionId,
+          username: sender.account.username,
+          mediaType,
+          url: origin + path,
+          lineId,
+        }),
+      ),
+    );
     return true;
-  }
-
-  private broadcast(frame: Uint8Array): void {
-    for (const player of this.players.values()) if (player.acknowledged) player.link.send(frame);
   }
 
   /** One step of the world: move everybody, send what changed, then bring new clients in. */
@@ -276,26 +251,13 @@ export class GameRoom {
         state.setPlayer(player.sessionId, player.published);
       }
     }
-    const patch = state.encodePatch();
-    if (patch !== undefined) {
-      const frame = buildStateFrame(FrameCode.ROOM_STATE_PATCH, patch);
-      for (const player of this.players.values()) if (player.synced) player.link.send(frame);
+    for (const sessionId of this.broadcast.sendState(state)) {
+      const player = this.players.get(sessionId);
+      if (player === undefined || player.historySent) continue;
+      void this.sendHistory(player).catch((error: unknown) =>
+        this.options.logger.error("Recent chat not sent", { sessionId, error }),
+      );
     }
-    // Clients that acknowledged since the last tick get the full state as of the patch just
-    // sent, so no later patch repeats what their full state already holds.
-    let full: Uint8Array | undefined;
-    for (const player of this.awaitingFull) {
-      if (this.players.get(player.sessionId) !== player) continue;
-      full ??= buildStateFrame(FrameCode.ROOM_STATE, state.encodeFull());
-      player.link.send(full);
-      player.synced = true;
-      if (!player.historySent) {
-        void this.sendHistory(player).catch((error: unknown) =>
-          this.options.logger.error("Recent chat not sent", { sessionId: player.sessionId, error }),
-        );
-      }
-    }
-    this.awaitingFull.length = 0;
     this.tickDurations.push(performance.now() - started);
     if (this.tickDurations.length > 100_000) this.tickDurations.splice(0, 50_000);
   }
