@@ -6,11 +6,16 @@ import type { ServerConfig } from "./config";
 import { openDatabase, type ServerDatabase } from "./database";
 import { createHttpHandler } from "./http/routes";
 import { Matchmaker } from "./matchmaker";
+import type { PlaceStore } from "./places/placeStore";
+import { SqlitePlaceStore } from "./places/SqlitePlaceStore";
 import { GameRoom, TICK_MS } from "./room/GameRoom";
 import { islandWalkGrid, spawnPoints } from "./room/islandWalkGrid";
 import { createRoomState } from "./room/roomState";
 import { RoomSocketServer } from "./room/RoomSocketServer";
 import { UploadStore } from "./uploads/UploadStore";
+
+/** Places are written this often (and when a player leaves), never on every tick. */
+export const PLACE_SAVE_INTERVAL_MS = 3_000;
 
 export interface GameServerOptions {
   logger: Logger;
@@ -25,9 +30,11 @@ export class GameServer {
   readonly uploads: UploadStore;
   readonly matchmaker: Matchmaker;
   readonly room: GameRoom;
+  readonly places: PlaceStore;
   private readonly http: Server;
   private readonly sockets: RoomSocketServer;
   private tickTimer: NodeJS.Timeout | undefined;
+  private placeTimer: NodeJS.Timeout | undefined;
   private stopping: Promise<void> | undefined;
 
   constructor(
@@ -44,6 +51,7 @@ export class GameServer {
       now,
     });
     this.uploads = new UploadStore(this.db, config.dataDir, config.uploadQuotaBytes, logger, now);
+    this.places = new SqlitePlaceStore(this.db);
     const grid = islandWalkGrid();
     this.room = new GameRoom({
       grid,
@@ -52,6 +60,12 @@ export class GameServer {
       logger,
       findUpload: (path) => this.uploads.findByPath(path),
       publicAddress: config.publicAddress,
+      graceMs: config.resumeGraceMs,
+      wallClock: now,
+      onLeave: (sessionId, place) => {
+        this.sockets.forgetSession(sessionId);
+        this.rememberPlaces([place]);
+      },
     });
     this.matchmaker = new Matchmaker({
       accounts: this.accounts,
@@ -66,6 +80,10 @@ export class GameServer {
       logger,
       rateLimitMultiplier: config.rateLimitMultiplier,
       fallbackOrigin: () => this.localOrigin(),
+      accountForToken: (token) => this.accounts.accountForToken(token),
+      places: this.places,
+      placeMemoryMs: config.placeMemoryMs,
+      wallClock: now,
     });
     this.http = createServer(
       createHttpHandler({
@@ -79,7 +97,7 @@ export class GameServer {
     );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      if (!this.sockets.handleUpgrade(req, socket, head)) {
+      if (!this.sockets.handleUpgrade(req, socket, head) && !this.sockets.handleStaleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });
@@ -95,6 +113,7 @@ export class GameServer {
       });
     });
     this.scheduleTicks();
+    this.placeTimer = setInterval(() => this.rememberPlaces(this.room.placesToRemember()), PLACE_SAVE_INTERVAL_MS);
     return this.port;
   }
 
@@ -111,6 +130,13 @@ export class GameServer {
     const host = this.config.host === "0.0.0.0" || this.config.host === "::" ? "localhost" : this.config.host;
     const shown = host.includes(":") ? `[${host}]` : host;
     return `http://${shown}:${this.port}`;
+  }
+
+  private rememberPlaces(places: Parameters<PlaceStore["remember"]>[0]): void {
+    if (places.length === 0) return;
+    this.places.remember(places).catch((error: unknown) => {
+      this.options.logger.error("Could not remember the players' places", { error });
+    });
   }
 
   /** Ticks at a steady rate: each tick is scheduled from when it was due, not when it ran. */
@@ -134,7 +160,10 @@ export class GameServer {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       clearTimeout(this.tickTimer);
+      clearInterval(this.placeTimer);
       await this.sockets.close();
+      // The players wait out their grace time in this process's memory only: write where they stand.
+      await this.places.remember(this.room.placesToRemember());
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();

@@ -17,6 +17,8 @@
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats in the room |
+ * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
+ * | PLACE_MEMORY_MINUTES   | 5                      | a player who comes back within this time appears where he left |
  */
 
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
@@ -38,6 +40,8 @@ export interface ServerConfig {
   publicAddress: string | undefined;
   rateLimitMultiplier: number;
   maxPlayers: number;
+  resumeGraceMs: number;
+  placeMemoryMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -128,6 +132,8 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     publicAddress,
     rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
+    resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
+    placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
   };
 }
 

@@ -4,32 +4,68 @@ import { join } from "node:path";
 
 export type ServerDatabase = Database.Database;
 
+/**
+ * The schema, one step per version. A database records the last step it took in its
+ * `user_version`; opening it runs the steps after that one, each in a transaction of its own, so a
+ * step is taken whole or not at all. Steps are only ever appended: a released step never changes.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, their tokens (by hash) and the index of stored uploads. Written so that a
+  // database made before versions were counted takes it without harm.
+  `CREATE TABLE IF NOT EXISTS accounts (
+     email TEXT PRIMARY KEY,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS tokens (
+     token_hash TEXT PRIMARY KEY,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
+   CREATE TABLE IF NOT EXISTS uploads (
+     name TEXT PRIMARY KEY,
+     media_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     seq INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads(seq);`,
+  // 2: where each account was last seen on the island, and with which avatar.
+  `CREATE TABLE places (
+     email TEXT PRIMARY KEY REFERENCES accounts(email) ON DELETE CASCADE,
+     x INTEGER NOT NULL,
+     y INTEGER NOT NULL,
+     avatar_id INTEGER NOT NULL,
+     saved_at INTEGER NOT NULL
+   );`,
+];
+
+export class SchemaVersionError extends Error {
+  constructor(found: number, known: number) {
+    super(`The database is at schema version ${found}, newer than this server's ${known}; update the server`);
+    this.name = "SchemaVersionError";
+  }
+}
+
+/** Brings the database to the last version; refuses one written by a newer server. */
+export function migrate(db: ServerDatabase, migrations: readonly string[] = MIGRATIONS): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > migrations.length) throw new SchemaVersionError(version, migrations.length);
+  for (let step = version; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
 /** Opens (and on first use creates) the server's database in the data folder. */
 export function openDatabase(dataDir: string): ServerDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "palmora.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      email TEXT PRIMARY KEY,
-      password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS tokens (
-      token_hash TEXT PRIMARY KEY,
-      email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
-    CREATE TABLE IF NOT EXISTS uploads (
-      name TEXT PRIMARY KEY,
-      media_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      seq INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads(seq);
-  `);
+  migrate(db);
   return db;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Account, AccountStore } from "./accounts/AccountStore";
-import { ErrorCode } from "./protocolCodes";
+import { CloseCode } from "../src/net/closeCodes";
 
 export const ROOM_NAME = "game";
 export const AVATAR_COUNT = 6;
@@ -11,6 +11,8 @@ export const MAX_SEATS_PER_ACCOUNT = 4;
 export interface Seat {
   sessionId: string;
   account: Account;
+  /** The sign-in token the seat was reserved with, checked again when its session resumes. */
+  token: string;
   avatarId: number;
   expiresAt: number;
 }
@@ -56,7 +58,7 @@ export class Matchmaker {
 
   reserve(roomName: string, body: Record<string, unknown> | undefined): ReservationReply {
     if (roomName !== ROOM_NAME) {
-      return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: ErrorCode.MATCHMAKE_NO_HANDLER };
+      return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: CloseCode.MATCHMAKE_NO_HANDLER };
     }
     const avatarId = body?.avatarId;
     const token = body?.token;
@@ -69,26 +71,27 @@ export class Matchmaker {
     ) {
       return {
         error: "Invalid join options: avatarId 0 to 5 and a token are required",
-        code: ErrorCode.MATCHMAKE_INVALID_CRITERIA,
+        code: CloseCode.MATCHMAKE_INVALID_CRITERIA,
       };
     }
     const account = this.options.accounts.accountForToken(token);
     if (account === undefined)
-      return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
+      return { error: "Authentication failed: invalid or expired token", code: CloseCode.AUTH_FAILED };
 
     this.sweep();
     const pending = [...this.seats.values()];
     const waiting = pending.filter((seat) => seat.account.email === account.email).length;
     if (waiting + this.options.playersOf(account.email) >= MAX_SEATS_PER_ACCOUNT) {
-      return { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
+      return { error: "Too many players for this account", code: CloseCode.TOO_MANY_SEATS };
     }
     if (this.options.occupancy() + pending.length >= this.options.maxPlayers) {
-      return { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
+      return { error: "The room is full", code: CloseCode.ROOM_FULL };
     }
     const sessionId = randomId(12);
     this.seats.set(sessionId, {
       sessionId,
       account,
+      token,
       avatarId,
       expiresAt: this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS),
     });

@@ -5,9 +5,11 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
+import type { Account } from "../accounts/AccountStore";
 import type { Matchmaker } from "../matchmaker";
+import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
-import { CloseCode, ErrorCode } from "../protocolCodes";
+import { CloseCode } from "../../src/net/closeCodes";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
@@ -16,7 +18,12 @@ import { WireFrameCache } from "./wireFrame";
 export const MAX_PAYLOAD_BYTES = 4 * 1024;
 /** A joined client must acknowledge the join within this time. */
 const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
-const PING_INTERVAL_MS = 15_000;
+/** A client that has not answered the previous ping by the next is cut: dead within 4 to 8 s. */
+const PING_INTERVAL_MS = 4_000;
+/** Idle connections get a one-byte frame this often, so that clients can tell silence from death. */
+export const HEARTBEAT_AFTER_MS = 2_000;
+const HEARTBEAT_CHECK_MS = 500;
+const HEARTBEAT_FRAME = Uint8Array.of(FrameCode.HANDSHAKE);
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -27,6 +34,22 @@ export interface RoomSocketOptions {
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
   fallbackOrigin: () => string;
+  /** The account behind a sign-in token, checked again when a session resumes. */
+  accountForToken: (token: string) => Account | undefined | Promise<Account | undefined>;
+  places: PlaceStore;
+  /** A remembered place older than this (wall-clock milliseconds) is not used. */
+  placeMemoryMs: number;
+  wallClock?: () => number;
+}
+
+/** What the server keeps of a session between its connections. */
+interface Session {
+  /** The token that the last JOIN_ROOM gave; a resume must present it, once. */
+  resumeToken: string;
+  /** The sign-in token of the seat, checked again at each resume; never logged. */
+  signInToken: string;
+  /** The connection that now speaks for the session. */
+  ws: WebSocket | undefined;
 }
 
 /** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
@@ -50,10 +73,21 @@ export class RoomSocketServer {
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly wireFrames = new WireFrameCache();
+  private readonly sessions = new Map<string, Session>();
+  /** When each connection last had a frame written, for the heartbeat. */
+  private readonly lastSentAt = new Map<WebSocket, number>();
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: RoomSocketOptions) {
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
+    this.heartbeat = setInterval(() => this.sendHeartbeats(), HEARTBEAT_CHECK_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Forgets what a session kept once its player is gone from the room. */
+  forgetSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
   }
 
   /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
@@ -62,9 +96,30 @@ export class RoomSocketServer {
     const { matchmaker } = this.options;
     if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin),
-    );
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const sessionId = url.searchParams.get("sessionId") ?? "";
+      const resumeToken = url.searchParams.get("reconnectionToken");
+      const admitted =
+        resumeToken === null
+          ? this.accept(ws, socket, sessionId, origin)
+          : this.resume(ws, socket, sessionId, resumeToken, origin);
+      admitted.catch((error: unknown) => {
+        this.options.logger.error("Could not admit a connection", { error });
+        ws.close(CloseCode.APPLICATION_ERROR, "Server error");
+      });
+    });
+    return true;
+  }
+
+  /**
+   * A path of the room's shape that names another process or room: most often a client coming
+   * back after a restart with the session of the server that was here before. It is told so in
+   * a close code of its own, which a refused upgrade could not carry.
+   */
+  handleStaleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = requestUrl(req);
+    if (url === undefined || !ROOM_PATH.test(url.pathname)) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
     return true;
   }
 
@@ -79,15 +134,75 @@ export class RoomSocketServer {
    * built once for all clients: with compression off and no Blob ever sent, `ws` writes its own
    * frames (the join, pings, the close) straight through as well, so the order on the wire holds.
    */
-  private accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): void {
-    const { room, matchmaker, logger } = this.options;
+  private async accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): Promise<void> {
+    const { room, matchmaker } = this.options;
     const seat = matchmaker.claim(sessionId);
     if (seat === undefined || room.has(sessionId)) {
-      const message = "Seat reservation expired or unknown";
-      ws.send(buildErrorFrame(ErrorCode.MATCHMAKE_EXPIRED, message));
-      ws.close(ErrorCode.MATCHMAKE_EXPIRED, message);
+      refuse(ws, CloseCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
+    const place = await this.options.places.recall(seat.account.email);
+    if (ws.readyState !== ws.OPEN) return;
+    const wallClock = this.options.wallClock ?? Date.now;
+    const fresh = place !== undefined && wallClock() - place.savedAt <= this.options.placeMemoryMs;
+    const session: Session = { resumeToken: "", signInToken: seat.token, ws };
+    this.sessions.set(sessionId, session);
+    this.serve(ws, socket, sessionId, session, origin, (link) =>
+      room.join(sessionId, seat.account, seat.avatarId, link, fresh ? place : undefined),
+    );
+  }
+
+  /**
+   * A client comes back on the session it had: with the token of its last JOIN_ROOM, while its
+   * player still waits in the room and its sign-in still holds. It takes over any connection of
+   * the session that is still open; the others in the room see no leave and no arrival.
+   */
+  private async resume(
+    ws: WebSocket,
+    socket: Duplex,
+    sessionId: string,
+    resumeToken: string,
+    origin: string,
+  ): Promise<void> {
+    const { room } = this.options;
+    const session = this.sessions.get(sessionId);
+    if (
+      session === undefined ||
+      !room.has(sessionId) ||
+      session.resumeToken === "" ||
+      session.resumeToken !== resumeToken
+    ) {
+      refuse(ws, CloseCode.RESUME_REFUSED, "Session unknown, expired or token already used");
+      return;
+    }
+    // Used once: whatever happens next, this token opens nothing again.
+    session.resumeToken = "";
+    const account = await this.options.accountForToken(session.signInToken);
+    if (ws.readyState !== ws.OPEN) return;
+    if (account === undefined || account.email !== room.accountOf(sessionId)?.email) {
+      refuse(ws, CloseCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+      room.leave(sessionId);
+      this.sessions.delete(sessionId);
+      return;
+    }
+    const previous = session.ws;
+    session.ws = ws;
+    if (previous !== undefined && previous.readyState <= previous.OPEN) {
+      previous.close(CloseCode.SESSION_REPLACED, "Session resumed elsewhere");
+    }
+    this.serve(ws, socket, sessionId, session, origin, (link) => room.reattach(sessionId, link));
+  }
+
+  /** Seats (or reseats) the player on this connection, sends JOIN_ROOM and checks every frame. */
+  private serve(
+    ws: WebSocket,
+    socket: Duplex,
+    sessionId: string,
+    session: Session,
+    origin: string,
+    seat: (link: { origin: string; send: (frame: Uint8Array) => void }) => void,
+  ): void {
+    const { room, logger } = this.options;
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -96,7 +211,7 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
-      room.leave(sessionId);
+      if (session.ws === ws) this.endSession(sessionId);
       ws.close(code, reason);
     };
     const acknowledgeTimer = setTimeout(() => {
@@ -104,14 +219,16 @@ export class RoomSocketServer {
     }, ACKNOWLEDGE_TIMEOUT_MS);
 
     const wireFrames = this.wireFrames;
+    const lastSentAt = this.lastSentAt;
     const write = (frame: Uint8Array): void => {
       socket.write(wireFrames.bytesOf(frame));
+      lastSentAt.set(ws, Date.now());
     };
-    room.join(sessionId, seat.account, seat.avatarId, {
-      origin,
-      send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
-    });
-    ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
+    const link = { origin, send: (frame: Uint8Array) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
+    seat(link);
+    session.resumeToken = randomId(16);
+    ws.send(buildJoinRoomFrame(session.resumeToken, "schema", room.handshake));
+    lastSentAt.set(ws, Date.now());
 
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
@@ -164,9 +281,34 @@ export class RoomSocketServer {
     });
     ws.on("close", () => {
       clearTimeout(acknowledgeTimer);
-      room.leave(sessionId);
+      lastSentAt.delete(ws);
+      // Without a leave the player keeps his place for the grace time, unless another connection
+      // of his session has taken over meanwhile.
+      if (session.ws === ws) {
+        session.ws = undefined;
+        room.detach(sessionId, link);
+      }
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
+  }
+
+  /** The player leaves the room for good, and his session can no longer be resumed. */
+  private endSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.options.room.leave(sessionId);
+  }
+
+  private sendHeartbeats(): void {
+    const due = Date.now() - HEARTBEAT_AFTER_MS;
+    for (const [ws, sentAt] of this.lastSentAt) {
+      if (sentAt > due) continue;
+      if (ws.readyState === ws.OPEN) {
+        ws.send(HEARTBEAT_FRAME);
+        this.lastSentAt.set(ws, Date.now());
+      } else {
+        this.lastSentAt.delete(ws);
+      }
+    }
   }
 
   private pingAll(): void {
@@ -181,8 +323,9 @@ export class RoomSocketServer {
   }
 
   /** Closes every connection (their players leave) and stops. */
-  async close(code: number = CloseCode.SERVER_SHUTDOWN, reason = "Server shutting down"): Promise<void> {
+  async close(code: number = CloseCode.SERVER_RESTARTING, reason = "Server restarting"): Promise<void> {
     clearInterval(this.pinger);
+    clearInterval(this.heartbeat);
     const closed = [...this.wss.clients].map(
       (ws) =>
         new Promise<void>((done) => {
@@ -221,6 +364,15 @@ export function sendFrame(
   }
   if (write === undefined) ws.send(frame);
   else write(frame);
+}
+
+/** The room path's shape: "/<processId>/<roomId>", ids of letters and digits. */
+const ROOM_PATH = /^\/[A-Za-z0-9]{1,64}\/[A-Za-z0-9]{1,64}$/;
+
+/** Turns a connection down with an ERROR frame and a close, both carrying the code. */
+function refuse(ws: WebSocket, code: number, message: string): void {
+  ws.send(buildErrorFrame(code, message));
+  ws.close(code, message);
 }
 
 function toBytes(data: RawData): Uint8Array {
