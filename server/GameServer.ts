@@ -1,89 +1,88 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
-import type { ServerConfig } from "./config";
-import { openDatabase, type ServerDatabase } from "./database";
+import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
-import { Matchmaker } from "./matchmaker";
-import type { PlaceStore } from "./places/placeStore";
-import { SqlitePlaceStore } from "./places/SqlitePlaceStore";
-import { GameRoom, TICK_MS } from "./room/GameRoom";
-import { islandWalkGrid, spawnPoints } from "./room/islandWalkGrid";
-import { createRoomState } from "./room/roomState";
-import { RoomSocketServer } from "./room/RoomSocketServer";
+import { IslandHost } from "./islands/IslandHost";
+import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
+import { withDetails } from "./log";
+import { Matchmaker, randomId } from "./matchmaker";
+import type { GameRoom } from "./room/GameRoom";
+import type { ServerStores } from "./stores/serverStores";
+import { openStores } from "./stores/openStores";
 import { UploadStore } from "./uploads/UploadStore";
-
-/** Places are written this often (and when a player leaves), never on every tick. */
-export const PLACE_SAVE_INTERVAL_MS = 3_000;
 
 export interface GameServerOptions {
   logger: Logger;
   /** Wall-clock time for tokens, seats and uploads (tests move it forward). */
   now?: () => number;
+  /** The stores to use instead of those the settings name. */
+  stores?: ServerStores;
 }
 
-/** The whole server on one port: the client, its API and the room. */
+/** The whole server on one port: the client, its API and the islands. */
 export class GameServer {
-  readonly db: ServerDatabase;
+  readonly nodeId = randomId(9);
+  readonly stores: ServerStores;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
+  readonly registry: MemoryIslandRegistry;
   readonly matchmaker: Matchmaker;
-  readonly room: GameRoom;
-  readonly places: PlaceStore;
+  readonly islands: IslandHost;
   private readonly http: Server;
-  private readonly sockets: RoomSocketServer;
-  private tickTimer: NodeJS.Timeout | undefined;
-  private placeTimer: NodeJS.Timeout | undefined;
+  private readonly logger: Logger;
+  private first: { roomId: string; room: GameRoom } | undefined;
   private stopping: Promise<void> | undefined;
 
   constructor(
     readonly config: ServerConfig,
-    private readonly options: GameServerOptions,
+    options: GameServerOptions,
   ) {
-    const { logger } = options;
     const now = options.now ?? Date.now;
-    this.db = openDatabase(config.dataDir);
-    this.accounts = new AccountStore(this.db, {
+    const logger = withDetails(options.logger, { node: this.nodeId });
+    this.logger = logger;
+    this.stores = options.stores ?? openStores(config);
+    this.accounts = new AccountStore(this.stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
       now,
     });
-    this.uploads = new UploadStore(this.db, config.dataDir, config.uploadQuotaBytes, logger, now);
-    this.places = new SqlitePlaceStore(this.db);
-    const grid = islandWalkGrid();
-    this.room = new GameRoom({
-      grid,
-      spawnPoints: spawnPoints(grid),
-      state: createRoomState(),
+    this.uploads = new UploadStore(
+      this.stores.uploads,
+      join(config.dataDir, "uploads"),
+      config.uploadQuotaBytes,
       logger,
+      now,
+    );
+    this.registry = new MemoryIslandRegistry({ now });
+    this.islands = new IslandHost({
+      nodeId: this.nodeId,
+      roomAddress: config.publicAddress === undefined ? undefined : roomAddressOf(config.publicAddress),
+      directory: this.registry,
+      logger: options.logger,
       findUpload: (path) => this.uploads.findByPath(path),
-      publicAddress: config.publicAddress,
-      graceMs: config.resumeGraceMs,
-      wallClock: now,
-      onLeave: (sessionId, place) => {
-        this.sockets.forgetSession(sessionId);
-        this.rememberPlaces([place]);
-      },
+      mediaOrigin: config.publicAddress,
+      maxPlayers: config.maxPlayers,
+      maxIslands: config.maxIslands,
+      emptyIslandCloseMs: config.emptyIslandCloseMs,
+      rateLimitMultiplier: config.rateLimitMultiplier,
+      fallbackOrigin: () => this.localOrigin(),
+      accountForTokenHash: (tokenHash) => this.accounts.accountForTokenHash(tokenHash),
+      places: this.stores.places,
+      placeMemoryMs: config.placeMemoryMs,
+      resumeGraceMs: config.resumeGraceMs,
+      now,
     });
     this.matchmaker = new Matchmaker({
       accounts: this.accounts,
+      registry: this.registry,
       maxPlayers: config.maxPlayers,
-      occupancy: () => this.room.size,
-      playersOf: (email) => this.room.playersOf(email),
+      nodeId: this.nodeId,
+      openIsland: async () => (await this.islands.open()) !== undefined,
       now,
-    });
-    this.sockets = new RoomSocketServer({
-      room: this.room,
-      matchmaker: this.matchmaker,
-      logger,
-      rateLimitMultiplier: config.rateLimitMultiplier,
-      fallbackOrigin: () => this.localOrigin(),
-      accountForToken: (token) => this.accounts.accountForToken(token),
-      places: this.places,
-      placeMemoryMs: config.placeMemoryMs,
-      wallClock: now,
     });
     this.http = createServer(
       createHttpHandler({
@@ -97,14 +96,18 @@ export class GameServer {
     );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      if (!this.sockets.handleUpgrade(req, socket, head) && !this.sockets.handleStaleUpgrade(req, socket, head)) {
+      if (!this.islands.handleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });
   }
 
-  /** Starts listening and ticking; resolves with the port actually bound. */
+  /** Opens the first island, starts listening and ticking; resolves with the port actually bound. */
   async start(): Promise<number> {
+    await this.stores.ready();
+    await this.uploads.prepare();
+    const roomId = (await this.islands.open(true))!;
+    this.first = { roomId, room: this.islands.rooms().get(roomId)! };
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -112,9 +115,23 @@ export class GameServer {
         resolve();
       });
     });
-    this.scheduleTicks();
-    this.placeTimer = setInterval(() => this.rememberPlaces(this.room.placesToRemember()), PLACE_SAVE_INTERVAL_MS);
+    this.islands.start();
     return this.port;
+  }
+
+  /** The first island, which stays open when empty (the only one while nobody else comes). */
+  get room(): GameRoom {
+    return this.firstIsland().room;
+  }
+
+  /** The ids that the first island's room path names. */
+  get firstRoomPath(): { processId: string; roomId: string } {
+    return { processId: this.islands.processId, roomId: this.firstIsland().roomId };
+  }
+
+  private firstIsland(): { roomId: string; room: GameRoom } {
+    if (this.first === undefined) throw new Error("The server has not started");
+    return this.first;
   }
 
   get port(): number {
@@ -132,44 +149,17 @@ export class GameServer {
     return `http://${shown}:${this.port}`;
   }
 
-  private rememberPlaces(places: Parameters<PlaceStore["remember"]>[0]): void {
-    if (places.length === 0) return;
-    this.places.remember(places).catch((error: unknown) => {
-      this.options.logger.error("Could not remember the players' places", { error });
-    });
-  }
-
-  /** Ticks at a steady rate: each tick is scheduled from when it was due, not when it ran. */
-  private scheduleTicks(): void {
-    let due = performance.now() + TICK_MS;
-    const run = (): void => {
-      try {
-        this.room.tick();
-      } catch (error) {
-        this.options.logger.error("Room tick failed", { error });
-      }
-      due += TICK_MS;
-      const now = performance.now();
-      if (due < now - TICK_MS * 5) due = now + TICK_MS;
-      this.tickTimer = setTimeout(run, Math.max(0, due - now));
-    };
-    this.tickTimer = setTimeout(run, TICK_MS);
-  }
-
   /** Closes the connections, the listener and the database; safe to call twice. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      clearTimeout(this.tickTimer);
-      clearInterval(this.placeTimer);
-      await this.sockets.close();
-      // The players wait out their grace time in this process's memory only: write where they stand.
-      await this.places.remember(this.room.placesToRemember());
+      await this.islands.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();
       });
-      this.db.close();
-      this.options.logger.info("Server stopped");
+      await this.registry.close();
+      await this.stores.close();
+      this.logger.info("Server stopped");
     })();
     return this.stopping;
   }

@@ -1,3 +1,5 @@
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
+
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
  * `npm start` works out of the box for a group of friends on one machine.
@@ -16,12 +18,13 @@
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
- * | MAX_PLAYERS            | 200                    | seats in the room |
+ * | MAX_PLAYERS            | 200                    | seats on one island |
+ * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
+ * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
  * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
  * | PLACE_MEMORY_MINUTES   | 5                      | a player who comes back within this time appears where he left |
  */
 
-export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
 export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost:5173"];
 
@@ -40,6 +43,8 @@ export interface ServerConfig {
   publicAddress: string | undefined;
   rateLimitMultiplier: number;
   maxPlayers: number;
+  maxIslands: number;
+  emptyIslandCloseMs: number;
   resumeGraceMs: number;
   placeMemoryMs: number;
 }
@@ -132,9 +137,16 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     publicAddress,
     rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
+    maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
+    emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
     resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
     placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
   };
+}
+
+/** The host (and port) of an origin, as a seat reservation's public address names it. */
+export function roomAddressOf(origin: string): string {
+  return new URL(origin).host;
 }
 
 /** The normalised origin of an absolute URL text that is nothing but an origin, else undefined. */

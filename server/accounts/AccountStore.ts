@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { ServerDatabase } from "../database";
+import type { AccountRecords } from "./accountRecords";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -36,38 +36,20 @@ export function normaliseEmail(email: string, domain: string): string | undefine
   return address;
 }
 
-function hashToken(token: string): string {
+/** How tokens are kept and compared: never in the clear. */
+export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+/** The account rules over a store of records: addresses, password checks and tokens. */
 export class AccountStore {
   private readonly now: () => number;
-  private readonly statements;
 
   constructor(
-    private readonly db: ServerDatabase,
+    private readonly records: AccountRecords,
     private readonly options: AccountStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.statements = {
-      find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
-      insert: db.prepare<[string, string, number]>(
-        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)",
-      ),
-      setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
-      insertToken: db.prepare<[string, string, number]>(
-        "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)",
-      ),
-      findToken: db.prepare<[string, number], { email: string }>(
-        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?",
-      ),
-      dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
-      dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
-      dropOldestTokensOf: db.prepare<[string, string, number]>(
-        `DELETE FROM tokens WHERE email = ? AND rowid NOT IN
-           (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
-      ),
-    };
   }
 
   normalise(email: string): string | undefined {
@@ -75,21 +57,27 @@ export class AccountStore {
   }
 
   /** Whether signing in with these would create an account. */
-  wouldCreate(email: string, password: string): boolean {
+  async wouldCreate(email: string, password: string): Promise<boolean> {
     const address = this.normalise(email);
     return (
       this.options.openSignUp &&
       address !== undefined &&
       isAcceptablePassword(password) &&
-      this.statements.find.get(address) === undefined
+      (await this.records.passwordHashOf(address)) === undefined
     );
   }
 
   /** The account behind a valid, unexpired token. */
-  accountForToken(token: string): Account | undefined {
+  async accountForToken(token: string): Promise<Account | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
-    const row = this.statements.findToken.get(hashToken(token), this.now());
-    return row ? toAccount(row.email) : undefined;
+    const email = await this.records.emailForToken(hashToken(token), this.now());
+    return email === undefined ? undefined : toAccount(email);
+  }
+
+  /** The account behind a token given by its hash (as a seat keeps it), while the token is valid. */
+  async accountForTokenHash(tokenHash: string): Promise<Account | undefined> {
+    const email = await this.records.emailForToken(tokenHash, this.now());
+    return email === undefined ? undefined : toAccount(email);
   }
 
   /**
@@ -101,24 +89,19 @@ export class AccountStore {
     if (address === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
     }
-    const row = this.statements.find.get(address);
-    if (row === undefined) {
+    const stored = await this.records.passwordHashOf(address);
+    if (stored === undefined) {
       if (!this.options.openSignUp) {
         await verifyPassword(password, await decoyPasswordHash());
         return { ok: false, reason: "unknown-account" };
       }
       const hash = await hashPassword(password);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
-      const inserted = this.db.transaction(() => {
-        if (this.statements.find.get(address)) return false;
-        this.statements.insert.run(address, hash, this.now());
-        return true;
-      })();
-      if (!inserted) return this.signIn(email, password);
-      return { ok: true, token: this.issueToken(address), account: toAccount(address), created: true };
+      if (!(await this.records.insertAccount(address, hash, this.now()))) return this.signIn(email, password);
+      return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: true };
     }
-    if (!(await verifyPassword(password, row.password_hash))) return { ok: false, reason: "wrong-password" };
-    return { ok: true, token: this.issueToken(address), account: toAccount(address), created: false };
+    if (!(await verifyPassword(password, stored))) return { ok: false, reason: "wrong-password" };
+    return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: false };
   }
 
   /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
@@ -129,28 +112,31 @@ export class AccountStore {
       throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
-    const created = this.db.transaction(() => {
-      if (this.statements.find.get(address)) {
-        this.statements.setPassword.run(hash, address);
-        this.statements.dropTokensOf.run(address);
-        return false;
-      }
-      this.statements.insert.run(address, hash, this.now());
-      return true;
-    })();
-    return { account: toAccount(address), created };
+    if (await this.records.replacePassword(address, hash)) return { account: toAccount(address), created: false };
+    if (await this.records.insertAccount(address, hash, this.now()))
+      return { account: toAccount(address), created: true };
+    // Created meanwhile by a first sign-in: the password given here wins.
+    await this.records.replacePassword(address, hash);
+    return { account: toAccount(address), created: false };
   }
 
   /** Issues a token for an existing account without a password check (tools and benchmarks). */
-  issueToken(address: string): string {
+  async issueToken(address: string): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString("base64url");
     const now = this.now();
-    this.statements.dropExpired.run(now);
-    this.db.transaction(() => {
-      this.statements.insertToken.run(hashToken(token), address, now + this.options.tokenLifetimeMs);
-      this.statements.dropOldestTokensOf.run(address, address, MAX_TOKENS_PER_ACCOUNT);
-    })();
+    await this.records.insertToken(
+      hashToken(token),
+      address,
+      now + this.options.tokenLifetimeMs,
+      now,
+      MAX_TOKENS_PER_ACCOUNT,
+    );
     return token;
+  }
+
+  /** Ends every session of the account: its tokens are refused from now on. */
+  async revokeTokens(address: string): Promise<void> {
+    await this.records.dropTokensOf(address);
   }
 }
 

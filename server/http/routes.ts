@@ -79,7 +79,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
       return;
     }
-    const creating = accounts.wouldCreate(email, password);
+    const creating = await accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
       failureBudget.giveBack();
       logger.warn("Sign-up refused: too many new accounts", { address });
@@ -114,7 +114,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 415, { error: `The file's content is not ${mediaType}` });
       return;
     }
-    const stored = uploads.save(bytes, mediaType);
+    const stored = await uploads.save(bytes, mediaType);
     if (stored === undefined) {
       sendJson(res, 413, { error: "The file is larger than the upload quota" });
       return;
@@ -125,15 +125,15 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
 
   async function matchmake(req: IncomingMessage, res: ServerResponse, roomName: string): Promise<void> {
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
-    const reply = matchmaker.reserve(roomName, body);
+    const reply = await matchmaker.reserve(roomName, body);
     if ("error" in reply)
       logger.info("Join refused", { address: clientAddress(req), code: reply.code, reason: reply.error });
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);
   }
 
-  function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): void {
-    const stored = uploads.find(name);
+  async function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const stored = await uploads.find(name);
     if (stored === undefined) {
       sendJson(res, 404, { error: "No such upload" });
       return;

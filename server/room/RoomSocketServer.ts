@@ -3,15 +3,15 @@ import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
+import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
-import type { Matchmaker } from "../matchmaker";
+import type { Seat } from "../islands/islandRegistry";
 import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
-import { CloseCode } from "../../src/net/closeCodes";
 import { TokenBucket } from "../rateLimit";
-import type { GameRoom } from "./GameRoom";
+import type { ClientLink, GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
@@ -27,15 +27,25 @@ const HEARTBEAT_FRAME = Uint8Array.of(FrameCode.HANDSHAKE);
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** "/<processId>/<roomId>", as the client builds it from a seat reservation. */
+const ROOM_PATH = /^\/([A-Za-z0-9]{1,32})\/([A-Za-z0-9]{1,32})$/;
+
 export interface RoomSocketOptions {
-  room: GameRoom;
-  matchmaker: Matchmaker;
+  /** The process id that room paths must name. */
+  processId: string;
+  /** The island of that room id, when this process hosts it. */
+  roomOf: (roomId: string) => GameRoom | undefined;
+  /** Takes the seat reserved for the session on that island. */
+  claim: (sessionId: string, roomId: string) => Promise<Seat | undefined>;
+  /** After a player joined or left an island. */
+  onOccupancyChange?: (roomId: string) => void;
+  maxPlayers: number;
   logger: Logger;
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
   fallbackOrigin: () => string;
-  /** The account behind a sign-in token, checked again when a session resumes. */
-  accountForToken: (token: string) => Account | undefined | Promise<Account | undefined>;
+  /** The account behind a seat's sign-in token (by its hash), checked again when a session resumes. */
+  accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
   places: PlaceStore;
   /** A remembered place older than this (wall-clock milliseconds) is not used. */
   placeMemoryMs: number;
@@ -44,10 +54,11 @@ export interface RoomSocketOptions {
 
 /** What the server keeps of a session between its connections. */
 interface Session {
+  roomId: string;
   /** The token that the last JOIN_ROOM gave; a resume must present it, once. */
   resumeToken: string;
-  /** The sign-in token of the seat, checked again at each resume; never logged. */
-  signInToken: string;
+  /** The hash of the seat's sign-in token, checked again at each resume. */
+  tokenHash: string;
   /** The connection that now speaks for the session. */
   ws: WebSocket | undefined;
 }
@@ -90,35 +101,41 @@ export class RoomSocketServer {
     this.sessions.delete(sessionId);
   }
 
-  /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
+  /** The process and room ids that an upgrade's path names. */
+  static roomPathOf(req: IncomingMessage): { processId: string; roomId: string } | undefined {
+    const match = ROOM_PATH.exec(requestUrl(req)?.pathname ?? "");
+    return match ? { processId: match[1]!, roomId: match[2]! } : undefined;
+  }
+
+  /** Handles an HTTP upgrade; false when its path names no island here, for the caller to refuse. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = requestUrl(req);
-    const { matchmaker } = this.options;
-    if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
+    const target = RoomSocketServer.roomPathOf(req);
+    if (target === undefined || target.processId !== this.options.processId) return false;
+    if (this.options.roomOf(target.roomId) === undefined) return false;
+    const query = requestUrl(req)?.searchParams;
+    const sessionId = query?.get("sessionId") ?? "";
+    const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const sessionId = url.searchParams.get("sessionId") ?? "";
-      const resumeToken = url.searchParams.get("reconnectionToken");
       const admitted =
-        resumeToken === null
-          ? this.accept(ws, socket, sessionId, origin)
-          : this.resume(ws, socket, sessionId, resumeToken, origin);
+        resumeToken === undefined
+          ? this.accept(ws, socket, target.roomId, sessionId, origin)
+          : this.resume(ws, socket, target.roomId, sessionId, resumeToken, origin);
       admitted.catch((error: unknown) => {
-        this.options.logger.error("Could not admit a connection", { error });
-        ws.close(CloseCode.APPLICATION_ERROR, "Server error");
+        this.options.logger.error("Room connection setup failed", { sessionId, error });
+        ws.terminate();
       });
     });
     return true;
   }
 
   /**
-   * A path of the room's shape that names another process or room: most often a client coming
-   * back after a restart with the session of the server that was here before. It is told so in
-   * a close code of its own, which a refused upgrade could not carry.
+   * A path of the room's shape that names no island here: most often a client coming back
+   * after a restart with the session of the server that was here before. It is told so in a
+   * close code of its own, which a refused upgrade could not carry.
    */
   handleStaleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = requestUrl(req);
-    if (url === undefined || !ROOM_PATH.test(url.pathname)) return false;
+    if (RoomSocketServer.roomPathOf(req) === undefined) return false;
     this.wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
     return true;
   }
@@ -134,22 +151,36 @@ export class RoomSocketServer {
    * built once for all clients: with compression off and no Blob ever sent, `ws` writes its own
    * frames (the join, pings, the close) straight through as well, so the order on the wire holds.
    */
-  private async accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): Promise<void> {
-    const { room, matchmaker } = this.options;
-    const seat = matchmaker.claim(sessionId);
-    if (seat === undefined || room.has(sessionId)) {
-      refuse(ws, CloseCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
+  private async accept(
+    ws: WebSocket,
+    socket: Duplex,
+    roomId: string,
+    sessionId: string,
+    origin: string,
+  ): Promise<void> {
+    // Frames that arrive while the seat is looked up wait in order for the handlers below.
+    ws.pause();
+    const seat = await this.options.claim(sessionId, roomId);
+    const place = seat === undefined ? undefined : await this.options.places.recall(seat.account.email);
+    ws.resume();
+    if (ws.readyState !== ws.OPEN) return;
+    const room = this.options.roomOf(roomId);
+    if (seat === undefined || room === undefined || room.has(sessionId)) {
+      refuse(ws, ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
-    const place = await this.options.places.recall(seat.account.email);
-    if (ws.readyState !== ws.OPEN) return;
+    if (room.size >= this.options.maxPlayers) {
+      refuse(ws, ErrorCode.ROOM_FULL, "The room is full");
+      return;
+    }
     const wallClock = this.options.wallClock ?? Date.now;
-    const fresh = place !== undefined && wallClock() - place.savedAt <= this.options.placeMemoryMs;
-    const session: Session = { resumeToken: "", signInToken: seat.token, ws };
+    const recent = place !== undefined && wallClock() - place.savedAt <= this.options.placeMemoryMs;
+    const session: Session = { roomId, resumeToken: "", tokenHash: seat.tokenHash, ws };
     this.sessions.set(sessionId, session);
-    this.serve(ws, socket, sessionId, session, origin, (link) =>
-      room.join(sessionId, seat.account, seat.avatarId, link, fresh ? place : undefined),
-    );
+    this.serve(ws, socket, room, sessionId, session, origin, (link) => {
+      room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
+      this.options.onOccupancyChange?.(roomId);
+    });
   }
 
   /**
@@ -160,14 +191,17 @@ export class RoomSocketServer {
   private async resume(
     ws: WebSocket,
     socket: Duplex,
+    roomId: string,
     sessionId: string,
     resumeToken: string,
     origin: string,
   ): Promise<void> {
-    const { room } = this.options;
     const session = this.sessions.get(sessionId);
+    const room = this.options.roomOf(roomId);
     if (
       session === undefined ||
+      room === undefined ||
+      session.roomId !== roomId ||
       !room.has(sessionId) ||
       session.resumeToken === "" ||
       session.resumeToken !== resumeToken
@@ -177,12 +211,13 @@ export class RoomSocketServer {
     }
     // Used once: whatever happens next, this token opens nothing again.
     session.resumeToken = "";
-    const account = await this.options.accountForToken(session.signInToken);
+    ws.pause();
+    const account = await this.options.accountForTokenHash(session.tokenHash);
+    ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     if (account === undefined || account.email !== room.accountOf(sessionId)?.email) {
       refuse(ws, CloseCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
-      room.leave(sessionId);
-      this.sessions.delete(sessionId);
+      this.endSession(room, roomId, sessionId);
       return;
     }
     const previous = session.ws;
@@ -190,19 +225,21 @@ export class RoomSocketServer {
     if (previous !== undefined && previous.readyState <= previous.OPEN) {
       previous.close(CloseCode.SESSION_REPLACED, "Session resumed elsewhere");
     }
-    this.serve(ws, socket, sessionId, session, origin, (link) => room.reattach(sessionId, link));
+    this.serve(ws, socket, room, sessionId, session, origin, (link) => room.reattach(sessionId, link));
   }
 
   /** Seats (or reseats) the player on this connection, sends JOIN_ROOM and checks every frame. */
   private serve(
     ws: WebSocket,
     socket: Duplex,
+    room: GameRoom,
     sessionId: string,
     session: Session,
     origin: string,
-    seat: (link: { origin: string; send: (frame: Uint8Array) => void }) => void,
+    seat: (link: ClientLink) => void,
   ): void {
-    const { room, logger } = this.options;
+    const { logger } = this.options;
+    const roomId = session.roomId;
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -211,7 +248,7 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
-      if (session.ws === ws) this.endSession(sessionId);
+      if (session.ws === ws) this.endSession(room, roomId, sessionId);
       ws.close(code, reason);
     };
     const acknowledgeTimer = setTimeout(() => {
@@ -224,10 +261,10 @@ export class RoomSocketServer {
       socket.write(wireFrames.bytesOf(frame));
       lastSentAt.set(ws, Date.now());
     };
-    const link = { origin, send: (frame: Uint8Array) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
+    const link: ClientLink = { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
     seat(link);
     session.resumeToken = randomId(16);
-    ws.send(buildJoinRoomFrame(session.resumeToken, "schema", room.handshake));
+    ws.send(buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake));
     lastSentAt.set(ws, Date.now());
 
     const strike = (reason: string): void => {
@@ -264,15 +301,23 @@ export class RoomSocketServer {
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
             return strike("chat rate");
-          let accepted: boolean;
+          const type = frame.type.slice(0, 32);
+          // A fault of ours must not end the server for everybody: drop the message, say so.
+          const failed = (error: unknown): boolean => {
+            logger.error("Message handling failed", { sessionId, type, error });
+            return false;
+          };
+          const judge = (accepted: boolean): void => {
+            if (!accepted && ws.readyState === ws.OPEN) strike(`invalid ${type}`);
+          };
+          let accepted: boolean | Promise<boolean>;
           try {
             accepted = room.handleMessage(sessionId, frame.type, frame.payload);
           } catch (error) {
-            // A fault of ours must not end the server for everybody: drop the message, say so.
-            logger.error("Message handling failed", { sessionId, type: frame.type.slice(0, 32), error });
-            accepted = false;
+            accepted = failed(error);
           }
-          if (!accepted) strike(`invalid ${frame.type.slice(0, 32)}`);
+          if (typeof accepted === "boolean") judge(accepted);
+          else void accepted.catch(failed).then(judge);
           return;
         }
         default:
@@ -293,9 +338,11 @@ export class RoomSocketServer {
   }
 
   /** The player leaves the room for good, and his session can no longer be resumed. */
-  private endSession(sessionId: string): void {
+  private endSession(room: GameRoom, roomId: string, sessionId: string): void {
     this.sessions.delete(sessionId);
-    this.options.room.leave(sessionId);
+    if (!room.has(sessionId)) return;
+    room.leave(sessionId);
+    this.options.onOccupancyChange?.(roomId);
   }
 
   private sendHeartbeats(): void {
@@ -365,9 +412,6 @@ export function sendFrame(
   if (write === undefined) ws.send(frame);
   else write(frame);
 }
-
-/** The room path's shape: "/<processId>/<roomId>", ids of letters and digits. */
-const ROOM_PATH = /^\/[A-Za-z0-9]{1,64}\/[A-Za-z0-9]{1,64}$/;
 
 /** Turns a connection down with an ERROR frame and a close, both carrying the code. */
 function refuse(ws: WebSocket, code: number, message: string): void {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CloseCode } from "../../src/net/closeCodes";
+import { CloseCode } from "../../src/net/protocol";
 import type { StateContainer } from "../../src/net/state/StateContainer";
 import type { StateObject } from "../../src/net/state/StateObject";
 import { eventually, joinAs, sleep, type TestPlayer } from "../testing/players";
@@ -37,7 +37,7 @@ function watchArrivals(player: TestPlayer): string[] {
 
 /** Opens a raw room socket and resolves with the close code the server ends it with. */
 function closeCodeOf(t: TestServer, query: string, path?: string): Promise<number> {
-  const { processId, roomId } = t.server.matchmaker;
+  const { processId, roomId } = t.server.firstRoomPath;
   const ws = new WebSocket(`${t.serverUrl}${path ?? `/${processId}/${roomId}`}?${query}`);
   return new Promise((resolve) => ws.on("close", (code) => resolve(code)));
 }
@@ -105,7 +105,7 @@ describe("a connection that breaks", () => {
     const t = await server();
     const ana = await join(t, "ana");
     const token = ana.room.reconnectionToken?.split(":")[1];
-    const { processId, roomId } = t.server.matchmaker;
+    const { processId, roomId } = t.server.firstRoomPath;
     const taker = new WebSocket(
       `${t.serverUrl}/${processId}/${roomId}?sessionId=${ana.sessionId}&reconnectionToken=${token}`,
     );
@@ -122,7 +122,7 @@ describe("an idle connection", () => {
   it("hears a one-byte heartbeat when the server has sent nothing for two seconds", async () => {
     const t = await server();
     const ana = await join(t, "ana");
-    const { processId, roomId } = t.server.matchmaker;
+    const { processId, roomId } = t.server.firstRoomPath;
     const token = ana.room.reconnectionToken?.split(":")[1];
     // A raw client on ana's session, to see every frame: JOIN_ROOM, the full state, then silence.
     const ws = new WebSocket(

@@ -1,6 +1,5 @@
 import type { Logger, SocketFactory, SocketPort, Timers, TimerHandle } from "../platform/ports";
 import { SOCKET_OPEN } from "../platform/ports";
-import { CloseCode, recoveryAfter } from "./closeCodes";
 import {
   buildJoinAcknowledgement,
   buildLeaveFrame,
@@ -14,16 +13,13 @@ import {
 } from "./frames";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
+import { CloseCode, recoveryAfter } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
 import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, retryDelayMs } from "./retrySchedule";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 
-/** The close code reported when a room is left while it has no connection. */
-export const CLOSE_CONSENTED = CloseCode.CONSENTED;
-/** The server restarts in its development mode. */
-export const CLOSE_DEVMODE_RESTART = CloseCode.DEVMODE_RESTART;
 export const REESTABLISH_DELAY_MS = DEVMODE_RETRY_MS;
 export const REESTABLISH_ATTEMPTS = DEVMODE_ATTEMPTS;
 /** How often the room checks that the server still speaks, once it has heard its heartbeat. */
@@ -94,7 +90,7 @@ export class Room {
   readonly sessionId: string;
   /** "<roomId>:<token>", renewed by every join frame. */
   reconnectionToken: string | undefined;
-  /** The serializer that the server named: "schema" or "none". */
+  /** The serializer that the server named (STATE_SERIALIZER_ID or NO_STATE_SERIALIZER_ID). */
   serializerId: string | undefined;
   /** How the room ended; absent while it has not. */
   ending: RoomEnding | undefined;
@@ -183,7 +179,7 @@ export class Room {
       this.onceJoinSettles(resolve, (code, message) => {
         this.dropConnection();
         if (this.currentPhase === "connecting") this.moveTo("failed");
-        else if (this.currentPhase === "leaving") this.finishLeft(code ?? CLOSE_CONSENTED, message ?? "");
+        else if (this.currentPhase === "leaving") this.finishLeft(code ?? CloseCode.CONSENTED, message ?? "");
         reject(new RoomJoinError("server", message ?? "", code));
       });
       this.openConnection(this.socketUrl());
@@ -222,14 +218,14 @@ export class Room {
       const socket = this.connection;
       const phase = this.currentPhase;
       if (phase === "left" || phase === "failed" || phase === "givenUp") {
-        resolve(this.ending?.code ?? CLOSE_CONSENTED);
+        resolve(this.ending?.code ?? CloseCode.CONSENTED);
         return;
       }
       // A resume attempt still waiting for its join frame does not count as a connection.
       if (phase === "resuming" || socket?.readyState !== SOCKET_OPEN) {
         this.dropConnection();
-        this.finishLeft(CLOSE_CONSENTED, "");
-        resolve(CLOSE_CONSENTED);
+        this.finishLeft(CloseCode.CONSENTED, "");
+        resolve(CloseCode.CONSENTED);
         return;
       }
       this.leftCallbacks.push((code) => resolve(code));
@@ -340,7 +336,7 @@ export class Room {
       case FrameCode.ROOM_DATA_SCHEMA: {
         const { typeId, offset } = readRoomDataSchemaHeader(bytes);
         const instance = this.requireSerializer().decodeTypedMessage(typeId, bytes, offset);
-        this.handlers.dispatch({ stateTypeId: typeId }, instance);
+        this.handlers.dispatch(instance.stateType, instance);
         return;
       }
       case FrameCode.ROOM_STATE:
@@ -419,7 +415,7 @@ export class Room {
   private connectionLost(code: number, reason: string): void {
     this.connection = undefined;
     this.stopWatchingSilence();
-    const devRestart = code === CLOSE_DEVMODE_RESTART && this.reservation.devMode;
+    const devRestart = code === CloseCode.DEVMODE_RESTART && this.reservation.devMode;
     if (!devRestart && recoveryAfter(code) !== "resume") {
       this.finishLeft(code, reason);
       return;
@@ -459,7 +455,7 @@ export class Room {
   private reestablishDevServer(): void {
     this.ports.logger.info(`Room ${this.roomId}: the server restarts; reconnecting`);
     this.attempts = 0;
-    let lastCode: number = CLOSE_DEVMODE_RESTART;
+    let lastCode: number = CloseCode.DEVMODE_RESTART;
     const next = (): void => {
       this.scheduleAttempt(REESTABLISH_DELAY_MS, () => {
         this.attempts += 1;

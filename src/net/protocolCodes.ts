@@ -66,6 +66,20 @@ const RECOVERY_BY_CODE: ReadonlyMap<number, Recovery> = new Map<number, Recovery
   [CloseCode.IDLE_EVICTED, "whenVisible"],
 ]);
 
+/** The codes that refusals of a seat or of the room carry, as the client passes them on. */
+export const ErrorCode = {
+  MATCHMAKE_NO_HANDLER: CloseCode.MATCHMAKE_NO_HANDLER,
+  MATCHMAKE_INVALID_CRITERIA: CloseCode.MATCHMAKE_INVALID_CRITERIA,
+  MATCHMAKE_INVALID_ROOM_ID: CloseCode.MATCHMAKE_INVALID_ROOM_ID,
+  MATCHMAKE_UNHANDLED: CloseCode.MATCHMAKE_UNHANDLED,
+  MATCHMAKE_EXPIRED: CloseCode.MATCHMAKE_EXPIRED,
+  AUTH_FAILED: CloseCode.AUTH_FAILED,
+  APPLICATION_ERROR: CloseCode.APPLICATION_ERROR,
+  RESUME_REFUSED: CloseCode.RESUME_REFUSED,
+  ROOM_FULL: CloseCode.ROOM_FULL,
+  TOO_MANY_SEATS: CloseCode.TOO_MANY_SEATS,
+} as const;
+
 export function recoveryAfter(code: number): Recovery {
   return RECOVERY_BY_CODE.get(code) ?? "resume";
 }

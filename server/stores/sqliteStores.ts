@@ -1,0 +1,19 @@
+import { SqliteAccountRecords } from "../accounts/SqliteAccountRecords";
+import { openDatabase } from "../database";
+import { SqlitePlaceStore } from "../places/SqlitePlaceStore";
+import { SqliteUploadIndex } from "../uploads/SqliteUploadIndex";
+import type { ServerStores } from "./serverStores";
+
+/** The stores in the embedded database of the data folder. */
+export function openSqliteStores(dataDir: string): ServerStores {
+  const db = openDatabase(dataDir);
+  return {
+    accounts: new SqliteAccountRecords(db),
+    uploads: new SqliteUploadIndex(db),
+    places: new SqlitePlaceStore(db),
+    async ready() {},
+    async close() {
+      db.close();
+    },
+  };
+}
