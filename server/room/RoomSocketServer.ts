@@ -324,15 +324,15 @@ export class RoomSocketServer {
           return strike(`frame code ${bytes[0]}`);
       }
     });
-    ws.on("close", () => {
+    ws.on("close", (code: number) => {
       clearTimeout(acknowledgeTimer);
       lastSentAt.delete(ws);
-      // Without a leave the player keeps his place for the grace time, unless another connection
-      // of his session has taken over meanwhile.
-      if (session.ws === ws) {
-        session.ws = undefined;
-        room.detach(sessionId, link);
-      }
+      if (session.ws !== ws) return;
+      session.ws = undefined;
+      // A connection that broke keeps the player's place for the grace time; one that the page
+      // closed in due form (it was shut or navigated away) is a leave.
+      if (keepsPlaceAfter(code)) room.detach(sessionId, link);
+      else this.endSession(room, roomId, sessionId);
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
   }
@@ -411,6 +411,14 @@ export function sendFrame(
   }
   if (write === undefined) ws.send(frame);
   else write(frame);
+}
+
+/** WebSocket's code for a connection that ended without a close frame. */
+const ABNORMAL_CLOSURE = 1006;
+
+/** Whether a close seen from the server leaves the player waiting for his client to resume. */
+export function keepsPlaceAfter(code: number): boolean {
+  return code === ABNORMAL_CLOSURE || code === CloseCode.CONNECTION_SILENT || code === CloseCode.SERVER_RESTARTING;
 }
 
 /** Turns a connection down with an ERROR frame and a close, both carrying the code. */

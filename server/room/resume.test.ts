@@ -67,14 +67,18 @@ describe("a connection that breaks", () => {
     expect(benSaw).toEqual([`-${cleo.sessionId}`]);
   });
 
-  it("removes the player once the grace time is over", async () => {
+  it("removes the player once the grace time is over, and refuses his resume after", async () => {
     const t = await server({ resumeGraceMs: 300 });
     const ana = await join(t, "ana");
     const ben = await join(t, "ben");
     const anaToken = ana.room.reconnectionToken?.split(":")[1];
-    // Ana's client goes away for good: it leaves no trace but the broken socket.
-    void ana.room.leave(false);
+    // Ana's connection breaks and her client gives up at once: the server saw only the break.
+    ana.room.onPhaseChange((phase) => {
+      if (phase === "resuming") void ana.room.leave();
+    });
     ana.cut();
+    await eventually(() => ana.room.hasLeft || undefined, "ana's client to give up");
+    expect(t.server.room.has(ana.sessionId)).toBe(true);
     await eventually(() => !ben.view().has(ana.sessionId) || undefined, "ana removed after the grace time");
     expect(await closeCodeOf(t, `sessionId=${ana.sessionId}&reconnectionToken=${anaToken}`)).toBe(
       CloseCode.RESUME_REFUSED,

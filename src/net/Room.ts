@@ -421,6 +421,8 @@ export class Room {
       return;
     }
     this.moveTo("resuming");
+    // A listener may have left the room on hearing it.
+    if (this.currentPhase !== "resuming") return;
     if (devRestart) this.reestablishDevServer();
     else this.resume(this.now());
   }
