@@ -9,7 +9,9 @@ export type ServerDatabase = Database.Database;
  * `user_version`; opening it runs the steps after that one, each in a transaction of its own, so a
  * step is taken whole or not at all. Steps are only ever appended: a released step never changes.
  */
-export const MIGRATIONS: readonly string[] = [
+export type Migration = string | ((db: ServerDatabase) => void);
+
+export const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, their tokens (by hash) and the index of stored uploads. Written so that a
   // database made before versions were counted takes it without harm.
   `CREATE TABLE IF NOT EXISTS accounts (
@@ -39,6 +41,8 @@ export const MIGRATIONS: readonly string[] = [
      avatar_id INTEGER NOT NULL,
      saved_at INTEGER NOT NULL
    );`,
+  // 3: the name as typed at sign-up. Some databases got the column before versions were counted.
+  (db) => addColumnIfMissing(db, "accounts", "display_name", "TEXT"),
 ];
 
 export class SchemaVersionError extends Error {
@@ -49,12 +53,14 @@ export class SchemaVersionError extends Error {
 }
 
 /** Brings the database to the last version; refuses one written by a newer server. */
-export function migrate(db: ServerDatabase, migrations: readonly string[] = MIGRATIONS): void {
+export function migrate(db: ServerDatabase, migrations: readonly Migration[] = MIGRATIONS): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version > migrations.length) throw new SchemaVersionError(version, migrations.length);
   for (let step = version; step < migrations.length; step++) {
     db.transaction(() => {
-      db.exec(migrations[step] as string);
+      const migration = migrations[step] as Migration;
+      if (typeof migration === "string") db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
@@ -68,4 +74,11 @@ export function openDatabase(dataDir: string): ServerDatabase {
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;
+}
+
+/** Adds a column unless the table has it already. */
+function addColumnIfMissing(db: ServerDatabase, table: string, column: string, type: string): void {
+  const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+  if (!columns.some((existing) => existing.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

@@ -22,6 +22,8 @@ export interface IslandHostOptions {
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   mediaOrigin?: string;
+  /** Recent chat for newcomers and emotes on every island. */
+  socialFeatures?: boolean;
   maxPlayers: number;
   /** Islands that this process hosts at most. */
   maxIslands: number;
@@ -119,6 +121,7 @@ export class IslandHost {
         this.rememberPlaces([place]);
         this.changed(roomId);
       },
+      socialFeatures: this.options.socialFeatures,
     });
     const island: Island = {
       roomId,

@@ -2,9 +2,18 @@ import type { MessageValue } from "../../src/net/msgpack";
 import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
-import { payloadFields, readClientMessage, SERVER_MESSAGES, type ClientMessage } from "../../src/net/protocol";
+import {
+  CHAT_HISTORY_LINE,
+  CHAT_HISTORY_MESSAGE,
+  payloadFields,
+  readClientMessage,
+  SERVER_MESSAGES,
+  type ClientMessage,
+} from "../../src/net/protocol";
+import { randomId } from "../matchmaker";
 import type { StoredUpload } from "../uploads/UploadStore";
 import type { RememberedPlace } from "../places/placeStore";
+import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
@@ -44,6 +53,8 @@ interface Player {
   acknowledged: boolean;
   /** The client holds the full state, so patches apply to it. */
   synced: boolean;
+  /** The recent chat went out after the first full state; a later full state does not repeat it. */
+  historySent: boolean;
   published: PlayerFields;
   /** What was last handed to the place store, to write only what changed. */
   remembered: string | undefined;
@@ -57,6 +68,8 @@ export interface GameRoomOptions {
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
+  /** Recent chat for newcomers and emotes; off, the room relays neither (and tags no line). */
+  socialFeatures?: boolean;
   now?: () => number;
   random?: () => number;
   /** How long a dropped player waits for his client to resume (`DEFAULT_GRACE_MS` by default). */
@@ -77,8 +90,11 @@ export class GameRoom {
   private readonly random: () => number;
   private lastTickAt: number;
   readonly tickDurations: number[] = [];
+  /** Absent when the social features are off. */
+  private readonly history: ChatHistory | undefined;
 
   constructor(private readonly options: GameRoomOptions) {
+    this.history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
     this.now = options.now ?? (() => performance.now());
     this.random = options.random ?? Math.random;
     this.lastTickAt = this.now();
@@ -138,6 +154,7 @@ export class GameRoom {
       resumed: false,
       acknowledged: false,
       synced: false,
+      historySent: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
       remembered: undefined,
     };
@@ -229,21 +246,47 @@ export class GameRoom {
       case "setAvatar":
         player.avatarId = message.avatarId;
         return true;
-      case "chatText":
-        this.broadcast(
-          buildMessageFrame(
-            "chatText",
-            payloadFields(SERVER_MESSAGES.chatText, {
-              senderId: player.sessionId,
-              username: player.account.username,
-              text: message.text,
-            }),
-          ),
-        );
+      case "chatText": {
+        const line = {
+          senderId: player.sessionId,
+          username: player.account.username,
+          text: message.text,
+          lineId: this.history?.newLineId(),
+        };
+        if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });
+        this.broadcast(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
         return true;
+      }
       case "chatMedia":
         return this.relayMedia(player, message.url);
+      case "emote":
+        // Off, an emote is let pass unrelayed: a client that offers them must not be cut off for it.
+        if (this.history !== undefined) {
+          this.broadcast(
+            buildMessageFrame(
+              "emote",
+              payloadFields(SERVER_MESSAGES.emote, { senderId: player.sessionId, emoteId: message.emoteId }),
+            ),
+          );
+        }
+        return true;
     }
+  }
+
+  /** The recent chat, once, to a player who has just got his first full state. */
+  private async sendHistory(player: Player): Promise<void> {
+    player.historySent = true;
+    const link = player.link;
+    if (this.history === undefined || link === undefined) return;
+    const origin = this.options.publicAddress ?? link.origin;
+    const lines = await historyFor(
+      this.history.snapshot(),
+      origin,
+      async (path) => (await this.options.findUpload(path)) !== undefined,
+    );
+    if (this.players.get(player.sessionId) !== player || player.link !== link) return;
+    const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
+    link.send(buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
   }
 
   /**
@@ -259,6 +302,10 @@ export class GameRoom {
       return false;
     }
     const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
+    const lineId = this.history?.newLineId();
+    if (lineId !== undefined) {
+      this.history?.keep({ lineId, senderId: sender.sessionId, username: sender.account.username, mediaType, path });
+    }
     const frames = new Map<string, Uint8Array>();
     for (const player of this.players.values()) {
       const link = player.link;
@@ -273,6 +320,7 @@ export class GameRoom {
             username: sender.account.username,
             mediaType,
             url: origin + path,
+            lineId,
           }),
         );
         frames.set(origin, frame);
@@ -361,6 +409,11 @@ export class GameRoom {
         player.resumed = false;
       }
       player.synced = true;
+      if (!player.historySent) {
+        void this.sendHistory(player).catch((error: unknown) =>
+          this.options.logger.error("Recent chat not sent", { sessionId: player.sessionId, error }),
+        );
+      }
     }
     this.awaitingFull.length = 0;
     this.tickDurations.push(performance.now() - started);
