@@ -20,9 +20,9 @@ const FEATURES = ["world", "avatars", "camera", "chat", "signin"];
 /** What a subsystem shares with its siblings: data and key builders, nothing with a life of its own. */
 const SHARED_BY_FEATURE = {
   world: ["islandMap.ts", "terrain.ts", "terrainAssets.ts"],
-  avatars: ["avatarSheets.ts", "avatarState.ts"],
+  avatars: ["avatarSheets.ts", "avatarState.ts", "nameTag.ts"],
   camera: [],
-  chat: [],
+  chat: ["widgetEvents.ts"],
   signin: [],
 };
 
