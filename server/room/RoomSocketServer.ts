@@ -137,9 +137,7 @@ export class RoomSocketServer {
    * close code of its own, which a refused upgrade could not carry.
    */
   handleStaleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    if (RoomSocketServer.roomPathOf(req) === undefined) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
-    return true;
+    return refuseStaleUpgrade(req, socket, head, this.wss);
   }
 
   private originOf(req: IncomingMessage): string {
@@ -414,6 +412,23 @@ export function sendFrame(
   }
   if (write === undefined) ws.send(frame);
   else write(frame);
+}
+
+let staleSockets: WebSocketServer | undefined;
+
+/**
+ * Answers an upgrade on a path of the room's shape that names no island here with the close code
+ * that sends its client to a fresh join; false for any other path.
+ */
+export function refuseStaleUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  wss: WebSocketServer = (staleSockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })),
+): boolean {
+  if (RoomSocketServer.roomPathOf(req) === undefined) return false;
+  wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
+  return true;
 }
 
 /** WebSocket's code for a connection that ended without a close frame. */
