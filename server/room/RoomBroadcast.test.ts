@@ -87,6 +87,49 @@ describe("room broadcast", () => {
     expect(sent).toEqual(["c full 1", "d full 1"]);
   });
 
+  it("sends nothing over a lost connection, and a resumed client its full state, then the removals it missed", () => {
+    const { sent, link } = recorder();
+    const state = new FakeState();
+    const room = new RoomBroadcast();
+    const first = link("a");
+    room.add("a", first);
+    room.add("b", link("b"));
+    room.acknowledge("a");
+    room.acknowledge("b");
+    room.sendState(state);
+    expect(room.detach("a", link("a"))).toBe(false);
+    expect(room.detach("a", first)).toBe(true);
+    expect(room.acknowledge("a")).toBe(false);
+    room.toAll(text("while away"));
+    state.pending = true;
+    room.sendState(state);
+
+    room.reattach("a", link("a again"));
+    room.toAll(text("before the acknowledgement"));
+    room.acknowledge("a");
+    state.pending = true;
+    let removalsTaken = 0;
+    const removals = () => {
+      removalsTaken++;
+      return Uint8Array.of(99);
+    };
+    expect(room.sendState(state, removals)).toEqual(["a"]);
+    // A second broadcast sends no removals again.
+    state.pending = true;
+    room.sendState(state, removals);
+    expect(removalsTaken).toBe(1);
+    expect(sent.slice(2)).toEqual([
+      "b while away",
+      "b patch 1",
+      "b before the acknowledgement",
+      "b patch 2",
+      "a again full 2",
+      "a again patch 99",
+      "a again patch 3",
+      "b patch 3",
+    ]);
+  });
+
   it("gives messages only to clients that acknowledged their join", () => {
     const { sent, link } = recorder();
     const room = new RoomBroadcast();
