@@ -15,6 +15,7 @@ import { RoomWorkers } from "./processes/RoomWorkers";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
+import { refuseStaleUpgrade } from "./room/RoomSocketServer";
 import { UploadStore } from "./uploads/UploadStore";
 
 export interface GameServerOptions {
@@ -79,7 +80,11 @@ export class GameServer {
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,
       rateLimitMultiplier: config.rateLimitMultiplier,
+      placeMemoryMs: config.placeMemoryMs,
+      resumeGraceMs: config.resumeGraceMs,
     };
+    const accountForTokenHash = (tokenHash: string) => this.accounts.accountForTokenHash(tokenHash);
+    const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
     if (config.roomWorkers > 1) {
       this.workers = new RoomWorkers({
@@ -87,6 +92,8 @@ export class GameServer {
         setup: { host: hostSettings },
         registry: this.registry,
         findUpload,
+        accountForTokenHash,
+        places,
         logger,
         fallbackOrigin: () => this.localOrigin(),
       });
@@ -96,6 +103,9 @@ export class GameServer {
         directory: this.registry,
         logger: options.logger,
         findUpload,
+        accountForTokenHash,
+        places,
+        now,
         fallbackOrigin: () => this.localOrigin(),
       });
     }
@@ -120,7 +130,7 @@ export class GameServer {
     );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head)) {
+      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head) && !refuseStaleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });
