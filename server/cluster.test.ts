@@ -100,7 +100,7 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     expect([a.server.nodeId, b.server.nodeId]).not.toContain(cIsland.nodeId);
 
     c.child.kill("SIGKILL");
-    await eventually(() => onC.room.hasLeft || undefined, "the player of the killed node cut off");
+    await eventually(() => !onC.room.isConnected || undefined, "the player of the killed node cut off");
     await eventually(
       async () => {
         const [islandsNow, nodes] = await Promise.all([a.server.registry.islands(), a.server.registry.nodes()]);
@@ -117,7 +117,7 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     const back = await joinAs(b, "fanny");
     const backIsland = (await a.server.registry.islands()).find((island) => island.roomId === back.room.roomId);
     expect([a.server.nodeId, b.server.nodeId]).toContain(backIsland?.nodeId);
-    for (const player of [viaB, viaC, ...onB, back]) await player.room.leave();
+    for (const player of [viaB, viaC, ...onB, back, onC]) await player.room.leave();
   });
 
   it("lets a seat reserved through one node expire on time on the node that hosts it", async () => {

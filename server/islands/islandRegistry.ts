@@ -11,6 +11,8 @@ export interface IslandRecord {
   players: number;
   /** Players on the island now, by account address. */
   accounts: Record<string, number>;
+  /** Accounts whose dropped player the island holds, waiting for him to come back. */
+  held?: string[];
   /** The node's first island, which stays open when empty. */
   permanent: boolean;
   /** When the island was opened, milliseconds since 1970: the older of two equal islands goes first. */

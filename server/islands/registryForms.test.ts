@@ -35,6 +35,7 @@ const seat = (sessionId: string, roomId: string, email = "ana@palmora.local"): S
   account: { email, username: email.split("@")[0]! },
   avatarId: 2,
   expiresAt: clock.now + 8_000,
+  tokenHash: "0f".repeat(32),
 });
 const limits = { maxPlayers: 3, maxSeatsOfAccount: 2, seatedOfAccount: 0 };
 

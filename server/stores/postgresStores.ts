@@ -1,5 +1,6 @@
 import pg from "pg";
 import { PgAccountRecords } from "../accounts/PgAccountRecords";
+import { PgPlaceStore } from "../places/PgPlaceStore";
 import { PgUploadIndex } from "../uploads/PgUploadIndex";
 import type { ServerStores } from "./serverStores";
 
@@ -26,6 +27,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      size BIGINT NOT NULL,
      created_at BIGINT NOT NULL
    );`,
+  `CREATE TABLE places (
+     email TEXT PRIMARY KEY REFERENCES accounts(email) ON DELETE CASCADE,
+     x INTEGER NOT NULL,
+     y INTEGER NOT NULL,
+     avatar_id INTEGER NOT NULL,
+     saved_at BIGINT NOT NULL
+   );`,
 ];
 
 /** Any fixed number: the lock that lets one node at a time bring the schema up to date. */
@@ -40,6 +48,7 @@ export function openPostgresStores(url: string): ServerStores {
   return {
     accounts: new PgAccountRecords(pool),
     uploads: new PgUploadIndex(pool),
+    places: new PgPlaceStore(pool),
     ready() {
       migrated ??= migrate(pool);
       return migrated;

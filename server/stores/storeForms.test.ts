@@ -83,6 +83,29 @@ describe.each(forms)("stores in %s", (form, open) => {
     },
   );
 
+  it.skipIf(skip)("remember each account's latest place, and none for an account that does not exist", async () => {
+    const stores = await open();
+    await stores.ready();
+    try {
+      await stores.accounts.insertAccount("ana@palmora.local", "hash", 1);
+      await stores.places.remember([
+        { email: "ana@palmora.local", x: 100.4, y: 200, avatarId: 3, savedAt: 10 },
+        { email: "ghost@palmora.local", x: 1, y: 2, avatarId: 0, savedAt: 10 },
+      ]);
+      await stores.places.remember([{ email: "ana@palmora.local", x: 300, y: 400.6, avatarId: 5, savedAt: 20 }]);
+      expect(await stores.places.recall("ana@palmora.local")).toEqual({
+        email: "ana@palmora.local",
+        x: 300,
+        y: 401,
+        avatarId: 5,
+        savedAt: 20,
+      });
+      expect(await stores.places.recall("ghost@palmora.local")).toBeUndefined();
+    } finally {
+      await stores.close();
+    }
+  });
+
   it.skipIf(skip)("index uploads in the order they came, with their total size", async () => {
     const stores = await open();
     await stores.ready();
