@@ -115,7 +115,7 @@ export class GameRoom {
   /** Accounts with a player whose connection is lost and who waits out the grace time. */
   heldAccounts(): string[] {
     const held = new Set<string>();
-    for (const player of this.players.values()) if (player.link === undefined) held.add(player.account.email);
+    for (const player of this.players.values()) if (player.detachedAt !== undefined) held.add(player.account.email);
     return [...held];
   }
 
