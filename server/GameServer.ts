@@ -58,6 +58,9 @@ export class GameServer {
       maxPlayers: config.maxPlayers,
       occupancy: () => this.room.size,
       playersOf: (email) => this.room.playersOf(email),
+      maxSeatsPerAddress: Math.max(1, Math.round(config.maxSeatsPerAddress * config.rateLimitMultiplier)),
+      playersFrom: (address) => this.sockets.playersFrom(address),
+      evictIdle: () => this.sockets.evictIdlest(),
       now,
     });
     this.sockets = new RoomSocketServer({
@@ -66,6 +69,8 @@ export class GameServer {
       logger,
       rateLimitMultiplier: config.rateLimitMultiplier,
       fallbackOrigin: () => this.localOrigin(),
+      acceptsToken: (token, email) => this.accounts.accountForToken(token)?.email === email,
+      now,
     });
     this.http = createServer(
       createHttpHandler({
@@ -128,6 +133,11 @@ export class GameServer {
       this.tickTimer = setTimeout(run, Math.max(0, due - now));
     };
     this.tickTimer = setTimeout(run, TICK_MS);
+  }
+
+  /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
+  endRevokedSessions(): Promise<number> {
+    return this.sockets.checkTokens();
   }
 
   /** Closes the connections, the listener and the database; safe to call twice. */

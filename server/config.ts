@@ -17,6 +17,7 @@
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats in the room |
+ * | MAX_SEATS_PER_ADDRESS  | 10                     | seats that one address (an IPv6 /64) may hold, scaled by RATE_LIMIT_MULTIPLIER |
  */
 
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
@@ -38,6 +39,8 @@ export interface ServerConfig {
   publicAddress: string | undefined;
   rateLimitMultiplier: number;
   maxPlayers: number;
+  /** Before scaling by `rateLimitMultiplier`. */
+  maxSeatsPerAddress: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -128,6 +131,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     publicAddress,
     rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
+    maxSeatsPerAddress: integer("MAX_SEATS_PER_ADDRESS", 10, 1, 10_000),
   };
 }
 

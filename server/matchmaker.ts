@@ -13,6 +13,10 @@ export interface Seat {
   account: Account;
   avatarId: number;
   expiresAt: number;
+  /** The address group that asked for the seat. */
+  address: string;
+  /** The token it was asked with, checked again when the seat is claimed. */
+  token: string;
 }
 
 export type Refusal = { error: string; code: number };
@@ -39,6 +43,12 @@ export interface MatchmakerOptions {
   occupancy: () => number;
   /** Players in the room right now signed in to the account. */
   playersOf: (email: string) => number;
+  /** Seats that one address group may hold, waiting or taken. */
+  maxSeatsPerAddress?: number;
+  /** Players in the room right now that joined from the address group. */
+  playersFrom?: (address: string) => number;
+  /** Frees the seat of a long idle player when the room is full; false when nobody is idle enough. */
+  evictIdle?: () => boolean;
   now?: () => number;
   seatReservationMs?: number;
 }
@@ -54,7 +64,7 @@ export class Matchmaker {
     this.now = options.now ?? Date.now;
   }
 
-  reserve(roomName: string, body: Record<string, unknown> | undefined): ReservationReply {
+  reserve(roomName: string, body: Record<string, unknown> | undefined, address = "unknown"): ReservationReply {
     if (roomName !== ROOM_NAME) {
       return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: ErrorCode.MATCHMAKE_NO_HANDLER };
     }
@@ -82,7 +92,12 @@ export class Matchmaker {
     if (waiting + this.options.playersOf(account.email) >= MAX_SEATS_PER_ACCOUNT) {
       return { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
     }
-    if (this.options.occupancy() + pending.length >= this.options.maxPlayers) {
+    const { maxSeatsPerAddress = Infinity, playersFrom } = this.options;
+    const fromAddress = pending.filter((seat) => seat.address === address).length + (playersFrom?.(address) ?? 0);
+    if (fromAddress >= maxSeatsPerAddress) {
+      return { error: "Too many players from this address", code: ErrorCode.APPLICATION_ERROR };
+    }
+    if (this.options.occupancy() + pending.length >= this.options.maxPlayers && !this.options.evictIdle?.()) {
       return { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
     }
     const sessionId = randomId(12);
@@ -91,16 +106,31 @@ export class Matchmaker {
       account,
       avatarId,
       expiresAt: this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS),
+      address,
+      token,
     });
     return { room: { name: ROOM_NAME, roomId: this.roomId, processId: this.processId }, sessionId };
   }
 
-  /** Takes the seat for its connection; each seat can be claimed once, before it expires. */
-  claim(sessionId: string): Seat | undefined {
+  /** A seat reserved and not yet claimed. */
+  pendingSeat(sessionId: string): Seat | undefined {
+    return this.seats.get(sessionId);
+  }
+
+  /**
+   * Takes the seat for its connection; each seat can be claimed once, before it expires, and
+   * only while the token it was reserved with is still valid.
+   */
+  claim(sessionId: string): Seat | Refusal {
     const seat = this.seats.get(sessionId);
-    if (seat === undefined) return undefined;
     this.seats.delete(sessionId);
-    return seat.expiresAt > this.now() ? seat : undefined;
+    if (seat === undefined || seat.expiresAt <= this.now()) {
+      return { error: "Seat reservation expired or unknown", code: ErrorCode.MATCHMAKE_EXPIRED };
+    }
+    if (this.options.accounts.accountForToken(seat.token)?.email !== seat.account.email) {
+      return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
+    }
+    return seat;
   }
 
   sweep(): void {

@@ -14,6 +14,8 @@ export const CloseCode = {
   CONSENTED: 4000,
   /** Our own: the server is shutting down. */
   SERVER_SHUTDOWN: 4001,
+  /** An idle seat gave its place up to a newcomer: the client joins again once its page is visible. */
+  IDLE_EVICTED: 4220,
   /** WebSocket standard: the peer broke the rules (malformed or flooding frames). */
   POLICY_VIOLATION: 1008,
 } as const;

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ServerDatabase } from "../database";
+import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
-const MAX_NAME_LENGTH = 64;
 const TOKEN_BYTES = 32;
 /** Live tokens kept per account (devices, browsers); a new sign-in beyond them ends the oldest. */
 export const MAX_TOKENS_PER_ACCOUNT = 20;
@@ -16,7 +16,8 @@ export interface Account {
 
 export type SignInResult =
   | { ok: true; token: string; account: Account; created: boolean }
-  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" };
+  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" }
+  | { ok: false; reason: "refused-name"; refusal: NameRefusal };
 
 export interface AccountStoreOptions {
   loginEmailDomain: string;
@@ -25,15 +26,22 @@ export interface AccountStoreOptions {
   now?: () => number;
 }
 
-/** The address key of an account: what the client forms from an identifier, checked again here. */
+/**
+ * The address key of an account: what the client forms from an identifier, checked again here,
+ * in the form new accounts are stored under (NFC, lower case).
+ */
 export function normaliseEmail(email: string, domain: string): string | undefined {
+  const name = namePart(email, domain);
+  return name === undefined ? undefined : `${canonicalName(name)}@${domain}`;
+}
+
+/** The identifier of a well-formed address of our domain, lower case as typed. */
+function namePart(email: string, domain: string): string | undefined {
   const address = email.trim().toLowerCase();
   const suffix = "@" + domain;
   if (!address.endsWith(suffix)) return undefined;
   const name = address.slice(0, -suffix.length);
-  // Names are shown to everybody: no separators, no control or invisible characters.
-  if (name.length === 0 || name.length > MAX_NAME_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
-  return address;
+  return isSignInName(name) ? name : undefined;
 }
 
 function hashToken(token: string): string {
@@ -74,6 +82,23 @@ export class AccountStore {
     return normaliseEmail(email, this.options.loginEmailDomain);
   }
 
+  /**
+   * The stored address of the existing account that this address names: as typed first, so that
+   * accounts made before names were normalised keep signing in as they are, then in NFC.
+   */
+  async findAccount(email: string): Promise<string | undefined> {
+    return this.storedAddress(email);
+  }
+
+  private storedAddress(email: string): string | undefined {
+    const name = namePart(email, this.options.loginEmailDomain);
+    if (name === undefined) return undefined;
+    const typed = `${name}@${this.options.loginEmailDomain}`;
+    if (this.statements.find.get(typed) !== undefined) return typed;
+    const canonical = `${canonicalName(name)}@${this.options.loginEmailDomain}`;
+    return canonical !== typed && this.statements.find.get(canonical) !== undefined ? canonical : undefined;
+  }
+
   /** Whether signing in with these would create an account. */
   wouldCreate(email: string, password: string): boolean {
     const address = this.normalise(email);
@@ -81,7 +106,8 @@ export class AccountStore {
       this.options.openSignUp &&
       address !== undefined &&
       isAcceptablePassword(password) &&
-      this.statements.find.get(address) === undefined
+      refuseNewName(address.slice(0, address.lastIndexOf("@"))) === undefined &&
+      this.storedAddress(email) === undefined
     );
   }
 
@@ -97,16 +123,19 @@ export class AccountStore {
    * issues a new token.
    */
   async signIn(email: string, password: string): Promise<SignInResult> {
-    const address = this.normalise(email);
-    if (address === undefined || !isAcceptablePassword(password)) {
+    const canonical = this.normalise(email);
+    if (canonical === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
     }
+    const address = (await this.findAccount(email)) ?? canonical;
     const row = this.statements.find.get(address);
     if (row === undefined) {
       if (!this.options.openSignUp) {
         await verifyPassword(password, await decoyPasswordHash());
         return { ok: false, reason: "unknown-account" };
       }
+      const refusal = refuseNewName(address.slice(0, address.lastIndexOf("@")));
+      if (refusal !== undefined) return { ok: false, reason: "refused-name", refusal };
       const hash = await hashPassword(password);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
       const inserted = this.db.transaction(() => {
@@ -123,8 +152,13 @@ export class AccountStore {
 
   /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
   async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
-    const address = this.normalise(email);
-    if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    const canonical = this.normalise(email);
+    if (canonical === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    const address = (await this.findAccount(email)) ?? canonical;
+    if (this.statements.find.get(address) === undefined) {
+      const refusal = refuseNewName(address.slice(0, address.lastIndexOf("@")));
+      if (refusal !== undefined) throw new Error(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(email)}`);
+    }
     if (!isAcceptablePassword(password)) {
       throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
     }

@@ -69,6 +69,29 @@ export function clientAddress(req: IncomingMessage): string {
 }
 
 /**
+ * The key under which limits count an address: an IPv4 address as it is (also when it comes
+ * mapped into IPv6), an IPv6 address by its /64 network, which one machine usually holds whole.
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(":")) return address;
+  const [head = "", tail] = address.split("%")[0]!.toLowerCase().split("::");
+  const headGroups = head === "" ? [] : head.split(":");
+  const tailGroups = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill("0"), ...tailGroups];
+  return (
+    groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
+}
+
+/**
  * The request's target as a URL, or undefined when it is not one: a target such as "//" or
  * "//a:b@" reads as an address with an empty or broken host.
  */

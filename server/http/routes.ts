@@ -5,10 +5,13 @@ import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
 import type { Matchmaker } from "../matchmaker";
-import { KeyedRateLimiter, takeAll } from "../rateLimit";
+import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
+import { KeyedRateLimiter } from "../rateLimit";
+import { RefusalLog } from "../refusalLog";
 import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
 import {
+  addressGroup,
   BodyTooLargeError,
   clientAddress,
   isJsonRequest,
@@ -17,6 +20,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { SignInLimits } from "./signInLimits";
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
@@ -41,11 +45,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   // seconds; per account from one address a burst of 10, then one a minute; per account from
   // all addresses together a burst of 100, then one every 10 seconds. Guessing from one place
   // thus never locks the owner out from another.
-  const failuresByAddress = new KeyedRateLimiter(30 * scale, scale / 10, now);
-  const failuresByAccountAndAddress = new KeyedRateLimiter(10 * scale, scale / 60, now);
-  const failuresByAccount = new KeyedRateLimiter(100 * scale, scale / 10, now);
-  // New accounts: a burst of 20, then one every 3 minutes, per address.
-  const creationsByAddress = new KeyedRateLimiter(20 * scale, scale / 180, now);
+  const signInLimits = new SignInLimits(scale, now);
+  // New accounts per address: a burst in proportion to the room (20 in a room of 200), then one
+  // every 3 minutes, so that one address cannot make the accounts to fill it.
+  const creationsByAddress = new KeyedRateLimiter(Math.min(20, config.maxPlayers / 10) * scale, scale / 180, now);
+  const refusals = new RefusalLog(logger, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
@@ -65,35 +69,29 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 400, { error: "A JSON object with email and password is required" });
       return;
     }
-    const address = clientAddress(req);
-    const accountKey = accounts.normalise(email) ?? email.slice(0, 320);
-    // Spent before the password is checked, so that attempts made in parallel cannot all pass
-    // while the hashes run; given back when the sign-in succeeds.
-    const failureBudget = takeAll([
-      [failuresByAddress, address],
-      [failuresByAccountAndAddress, `${accountKey}\n${address}`],
-      [failuresByAccount, accountKey],
-    ]);
-    if (failureBudget === undefined) {
-      logger.warn("Sign-in refused: too many failures", { address, account: accountKey });
+    const address = addressGroup(clientAddress(req));
+    const account = await accounts.findAccount(email);
+    const attempt = signInLimits.begin(address, account);
+    if (attempt === undefined) {
+      refusals.refused("Sign-in refused: too many failures", address, { account });
       sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
       return;
     }
     const creating = accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
-      failureBudget.giveBack();
-      logger.warn("Sign-up refused: too many new accounts", { address });
+      refusals.refused("Sign-up refused: too many new accounts", address);
       sendJson(res, 429, { error: "Too many new accounts, try again later" });
       return;
     }
     const result = await accounts.signIn(email, password);
     if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
     if (!result.ok) {
-      logger.info("Sign-in failed", { address, account: accountKey, reason: result.reason });
-      sendJson(res, 401, { error: "Invalid identifier or password" });
+      refusals.refused("Sign-in failed", address, { account: account ?? email, reason: result.reason }, "info");
+      if (result.reason === "refused-name") sendJson(res, 400, { error: NAME_REFUSAL_TEXT[result.refusal] });
+      else sendJson(res, 401, { error: "Invalid identifier or password" });
       return;
     }
-    failureBudget.giveBack();
+    attempt.succeeded(result.account.email);
     logger.info(result.created ? "Account created" : "Signed in", { address, account: result.account.email });
     sendJson(res, 200, { token: result.token });
   }
@@ -125,9 +123,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
 
   async function matchmake(req: IncomingMessage, res: ServerResponse, roomName: string): Promise<void> {
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
-    const reply = matchmaker.reserve(roomName, body);
-    if ("error" in reply)
-      logger.info("Join refused", { address: clientAddress(req), code: reply.code, reason: reply.error });
+    const address = addressGroup(clientAddress(req));
+    const reply = matchmaker.reserve(roomName, body, address);
+    // A valid token is as good a proof as a password that this address is the account's.
+    const seat = "error" in reply ? undefined : matchmaker.pendingSeat(reply.sessionId);
+    if (seat !== undefined) signInLimits.known.remember(seat.account.email, address);
+    if ("error" in reply) refusals.refused("Join refused", address, { code: reply.code, reason: reply.error }, "info");
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);
   }

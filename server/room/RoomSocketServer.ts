@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
-import type { Matchmaker } from "../matchmaker";
+import type { Matchmaker, Seat } from "../matchmaker";
 import { randomId } from "../matchmaker";
 import { CloseCode, ErrorCode } from "../protocolCodes";
 import { TokenBucket } from "../rateLimit";
@@ -20,6 +20,11 @@ const PING_INTERVAL_MS = 15_000;
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** A player who sent no "input" for this long (a hidden tab sends none) may give his seat up to a newcomer. */
+export const IDLE_EVICTION_MS = 5 * 60_000;
+/** How often the tokens of the connected players are checked again (revoked or expired ones end them). */
+const TOKEN_CHECK_INTERVAL_MS = 10_000;
+
 export interface RoomSocketOptions {
   room: GameRoom;
   matchmaker: Matchmaker;
@@ -27,6 +32,19 @@ export interface RoomSocketOptions {
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
   fallbackOrigin: () => string;
+  /** Whether the token still signs in the account (it may have been revoked or have expired since the join). */
+  acceptsToken: (token: string, email: string) => boolean | Promise<boolean>;
+  /** Wall-clock time for idleness (tests move it forward). */
+  now?: () => number;
+}
+
+/** What the server keeps of each joined connection. */
+interface Connection {
+  email: string;
+  address: string;
+  token: string;
+  lastInputAt: number;
+  close(code: number, reason: string): void;
 }
 
 /** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
@@ -50,10 +68,56 @@ export class RoomSocketServer {
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly wireFrames = new WireFrameCache();
+  private readonly connections = new Map<string, Connection>();
+  private readonly tokenChecker: NodeJS.Timeout;
+  private readonly now: () => number;
 
   constructor(private readonly options: RoomSocketOptions) {
+    this.now = options.now ?? Date.now;
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
+    this.tokenChecker = setInterval(() => void this.checkTokens(), TOKEN_CHECK_INTERVAL_MS);
+    this.tokenChecker.unref();
+  }
+
+  /** Players in the room whose seats were asked for from the address group. */
+  playersFrom(address: string): number {
+    let count = 0;
+    for (const connection of this.connections.values()) if (connection.address === address) count++;
+    return count;
+  }
+
+  /**
+   * Closes the connection idle longest, if it sent no "input" for `IDLE_EVICTION_MS`, with the
+   * code that tells its client to come back once its page is visible again.
+   */
+  evictIdlest(): boolean {
+    let idlest: [string, Connection] | undefined;
+    for (const entry of this.connections)
+      if (idlest === undefined || entry[1].lastInputAt < idlest[1].lastInputAt) idlest = entry;
+    if (idlest === undefined || this.now() - idlest[1].lastInputAt < IDLE_EVICTION_MS) return false;
+    this.options.logger.info("Idle player gives his seat up", { sessionId: idlest[0] });
+    idlest[1].close(CloseCode.IDLE_EVICTED, "Seat given up after a long idle time");
+    return true;
+  }
+
+  /** Ends the connections whose token no longer signs in (revoked, or expired); resolves with their number. */
+  async checkTokens(): Promise<number> {
+    let ended = 0;
+    for (const [sessionId, connection] of [...this.connections]) {
+      let valid: boolean;
+      try {
+        valid = await this.options.acceptsToken(connection.token, connection.email);
+      } catch (error) {
+        this.options.logger.warn("Could not check a player's token", { sessionId, error });
+        continue;
+      }
+      if (valid || this.connections.get(sessionId) !== connection) continue;
+      this.options.logger.info("Ending a connection whose token is no longer valid", { sessionId });
+      connection.close(ErrorCode.AUTH_FAILED, "Authentication failed: token revoked or expired");
+      ended++;
+    }
+    return ended;
   }
 
   /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
@@ -81,13 +145,19 @@ export class RoomSocketServer {
    */
   private accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): void {
     const { room, matchmaker, logger } = this.options;
-    const seat = matchmaker.claim(sessionId);
-    if (seat === undefined || room.has(sessionId)) {
-      const message = "Seat reservation expired or unknown";
-      ws.send(buildErrorFrame(ErrorCode.MATCHMAKE_EXPIRED, message));
-      ws.close(ErrorCode.MATCHMAKE_EXPIRED, message);
+    const claimed = matchmaker.claim(sessionId);
+    const refusal =
+      "error" in claimed
+        ? claimed
+        : room.has(sessionId)
+          ? { error: "Seat reservation expired or unknown", code: ErrorCode.MATCHMAKE_EXPIRED }
+          : undefined;
+    if (refusal !== undefined) {
+      ws.send(buildErrorFrame(refusal.code, refusal.error));
+      ws.close(refusal.code, refusal.error);
       return;
     }
+    const seat = claimed as Seat;
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -96,9 +166,18 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
+      this.forget(sessionId, connection);
       room.leave(sessionId);
       ws.close(code, reason);
     };
+    const connection: Connection = {
+      email: seat.account.email,
+      address: seat.address,
+      token: seat.token,
+      lastInputAt: this.now(),
+      close: closeWith,
+    };
+    this.connections.set(sessionId, connection);
     const acknowledgeTimer = setTimeout(() => {
       if (!acknowledged) closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
     }, ACKNOWLEDGE_TIMEOUT_MS);
@@ -156,6 +235,7 @@ export class RoomSocketServer {
             accepted = false;
           }
           if (!accepted) strike(`invalid ${frame.type.slice(0, 32)}`);
+          else if (frame.type === "input") connection.lastInputAt = this.now();
           return;
         }
         default:
@@ -164,9 +244,14 @@ export class RoomSocketServer {
     });
     ws.on("close", () => {
       clearTimeout(acknowledgeTimer);
+      this.forget(sessionId, connection);
       room.leave(sessionId);
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
+  }
+
+  private forget(sessionId: string, connection: Connection): void {
+    if (this.connections.get(sessionId) === connection) this.connections.delete(sessionId);
   }
 
   private pingAll(): void {
@@ -183,6 +268,7 @@ export class RoomSocketServer {
   /** Closes every connection (their players leave) and stops. */
   async close(code: number = CloseCode.SERVER_SHUTDOWN, reason = "Server shutting down"): Promise<void> {
     clearInterval(this.pinger);
+    clearInterval(this.tokenChecker);
     const closed = [...this.wss.clients].map(
       (ws) =>
         new Promise<void>((done) => {
