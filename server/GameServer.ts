@@ -43,6 +43,8 @@ export class GameServer {
       openSignUp: config.openSignUp,
       now,
     });
+    for (const group of this.accounts.nameCollisions())
+      logger.warn("Accounts whose names now read the same; each still signs in as it was typed", { accounts: group });
     this.uploads = new UploadStore(this.db, config.dataDir, config.uploadQuotaBytes, logger, now);
     const grid = islandWalkGrid();
     this.room = new GameRoom({

@@ -51,6 +51,11 @@ function hashToken(token: string): string {
 export class AccountStore {
   private readonly now: () => number;
   private readonly statements;
+  /**
+   * Accounts made before names were stored in NFC, by the NFC form of their address, so that
+   * a name typed with composed accents still finds the account made with decomposed ones.
+   */
+  private readonly legacyAddresses = new Map<string, string[]>();
 
   constructor(
     private readonly db: ServerDatabase,
@@ -76,6 +81,24 @@ export class AccountStore {
            (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
       ),
     };
+    for (const { email } of db.prepare<[], { email: string }>("SELECT email FROM accounts").iterate()) {
+      const canonical = email.normalize("NFC").toLowerCase();
+      if (canonical === email) continue;
+      this.legacyAddresses.set(canonical, [...(this.legacyAddresses.get(canonical) ?? []), email]);
+    }
+  }
+
+  /**
+   * Groups of stored addresses that now read as one name (kept and still signed into as typed;
+   * the operator may want to tell their owners).
+   */
+  nameCollisions(): string[][] {
+    const groups: string[][] = [];
+    for (const [canonical, legacy] of this.legacyAddresses) {
+      const group = this.statements.find.get(canonical) === undefined ? legacy : [canonical, ...legacy];
+      if (group.length > 1) groups.push(group);
+    }
+    return groups;
   }
 
   normalise(email: string): string | undefined {
@@ -84,7 +107,8 @@ export class AccountStore {
 
   /**
    * The stored address of the existing account that this address names: as typed first, so that
-   * accounts made before names were normalised keep signing in as they are, then in NFC.
+   * accounts made before names were normalised keep signing in as they are, then in NFC, then
+   * an older account whose name reads the same in NFC.
    */
   async findAccount(email: string): Promise<string | undefined> {
     return this.storedAddress(email);
@@ -96,7 +120,8 @@ export class AccountStore {
     const typed = `${name}@${this.options.loginEmailDomain}`;
     if (this.statements.find.get(typed) !== undefined) return typed;
     const canonical = `${canonicalName(name)}@${this.options.loginEmailDomain}`;
-    return canonical !== typed && this.statements.find.get(canonical) !== undefined ? canonical : undefined;
+    if (canonical !== typed && this.statements.find.get(canonical) !== undefined) return canonical;
+    return this.legacyAddresses.get(canonical)?.[0];
   }
 
   /** Whether signing in with these would create an account. */

@@ -36,10 +36,27 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** A JSON object from the body text, or undefined when it is not one. */
+export class BodyEncodingError extends Error {
+  constructor() {
+    super("Request body is not valid UTF-8");
+  }
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A JSON object from the body text, or undefined when it is not one. Bytes that are no UTF-8
+ * throw `BodyEncodingError` rather than turning into replacement characters in a stored name.
+ */
 export function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(body.toString("utf8"));
+    text = STRICT_UTF8.decode(body);
+  } catch {
+    throw new BodyEncodingError();
+  }
+  try {
+    const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;

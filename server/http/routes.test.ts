@@ -101,6 +101,45 @@ describe("sign-in", () => {
     }
   }, 30_000);
 
+  it("keeps the owner signing in from his own address while ten others guess at his account", async () => {
+    const own = await startTestServer();
+    try {
+      await signIn(own.baseUrl, "dora", "right");
+      const guesses = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => signInFrom(`127.0.9.${1 + (i % 10)}`, own.baseUrl, "dora", "wrong")),
+      );
+      // The addresses that never signed into the account share one budget, spent before any hash.
+      expect(guesses.filter((status) => status === 401)).toHaveLength(10);
+      expect(guesses.filter((status) => status === 429)).toHaveLength(90);
+      expect(await signInFrom("127.0.0.1", own.baseUrl, "dora", "right")).toBe(200);
+      expect(await signInFrom("127.0.9.11", own.baseUrl, "dora", "right")).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it.each([
+    ["an invisible name", "\u3164", "visible"],
+    ["a name that reads as the own label", "M0i", "label"],
+  ])("refuses a new account with %s under 400", async (_name, identifier, why) => {
+    const reply = await postJson(t.baseUrl, "/auth/login", { email: `${identifier}@palmora.local`, password: "pw" });
+    expect(reply).toEqual({ status: 400, body: { error: expect.stringContaining(why) } });
+  });
+
+  it("refuses a body that is not UTF-8 under 400", async () => {
+    const body = Buffer.concat([
+      Buffer.from('{"email":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('@palmora.local","password":"pw"}'),
+    ]);
+    const response = await fetch(`${t.baseUrl}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+    });
+    expect(response.status).toBe(400);
+  });
+
   it("limits the accounts that one address creates, not the sign-ins to them", async () => {
     const own = await startTestServer();
     try {

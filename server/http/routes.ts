@@ -12,6 +12,7 @@ import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
 import {
   addressGroup,
+  BodyEncodingError,
   BodyTooLargeError,
   clientAddress,
   isJsonRequest,
@@ -208,17 +209,36 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       res.end(serveClient ? "Not found" : "The client is not built: run npm start (or npm run build)");
     };
     if (serveClient === undefined) notFound();
-    else serveClient(req, res, notFound);
+    else {
+      dropUnservedRange(req);
+      serveClient(req, res, notFound);
+    }
   }
 
   return (req, res) => {
     route(req, res).catch((error: unknown) => {
+      if (error instanceof BodyEncodingError) {
+        sendJson(res, 400, { error: error.message });
+        return;
+      }
       if (error instanceof BodyTooLargeError) {
         sendJson(res, 413, { error: `The request is larger than ${error.limit} bytes` });
         drainThenDrop(req, error.limit);
         return;
       }
-      logger.error("Request failed", { method: req.method, path: req.url?.split("?")[0], error });
+      const path = req.url?.split("?")[0];
+      if (!req.complete && isConnectionLost(error)) {
+        // The peer went away in the middle of its request: nothing of ours failed.
+        refusals.refused(
+          "Request aborted by the client",
+          addressGroup(clientAddress(req)),
+          { method: req.method, path },
+          "info",
+        );
+        res.destroy();
+        return;
+      }
+      logger.error("Request failed", { method: req.method, path, error });
       if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
       else res.destroy();
     });
@@ -236,6 +256,23 @@ function drainThenDrop(req: IncomingMessage, limit: number): void {
     if (discarded > 4 * limit + 1024 * 1024) req.socket.destroy();
   });
   req.resume();
+}
+
+/**
+ * The file server reads only one range with a first byte ("bytes=5-", "bytes=5-9"), and takes
+ * anything else (a last byte before the first, a suffix, several ranges) for a range it cannot
+ * serve. Such a request gets the whole file, as a server that ignores ranges would send.
+ */
+function dropUnservedRange(req: IncomingMessage): void {
+  const range = req.headers.range;
+  if (range === undefined) return;
+  const parts = /^bytes=(\d{1,15})-(\d{0,15})$/.exec(range.trim());
+  if (parts === null || (parts[2] !== "" && Number(parts[2]) < Number(parts[1]))) delete req.headers.range;
+}
+
+function isConnectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ECONNRESET" || code === "ECONNABORTED" || code === "EPIPE" || code === "ERR_STREAM_PREMATURE_CLOSE";
 }
 
 function safeDecode(segment: string): string {

@@ -1,4 +1,5 @@
 import type { MessageValue } from "../../src/net/msgpack";
+import { cleanChatText, isVisibleText } from "./chatText";
 import type { Keys } from "./movement";
 
 /** The longest chat line, in UTF-16 code units, after trimming. */
@@ -23,7 +24,7 @@ const isFiniteNumber = (value: MessageValue): value is number => typeof value ==
 
 /**
  * Checks a message from a client. Unknown types and payloads of the wrong shape give
- * undefined; so does a chat text that is blank or too long once trimmed.
+ * undefined; so does a chat text that shows nothing or is too long once cleaned and trimmed.
  */
 export function parseClientMessage(
   type: string,
@@ -55,8 +56,8 @@ export function parseClientMessage(
     case "chatText": {
       const text = field(payload, "text");
       if (typeof text !== "string") return undefined;
-      const trimmed = text.trim();
-      return trimmed.length >= 1 && trimmed.length <= CHAT_MAX_LENGTH ? { type, text: trimmed } : undefined;
+      const cleaned = cleanChatText(text);
+      return isVisibleText(cleaned) && cleaned.length <= CHAT_MAX_LENGTH ? { type, text: cleaned } : undefined;
     }
     case "chatMedia": {
       const mediaType = field(payload, "mediaType"),
