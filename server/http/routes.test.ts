@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServerLogger } from "../log";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -306,6 +307,25 @@ describe("request targets that are no address", () => {
   );
 });
 
+describe("the log under a flood of refusals", () => {
+  it("quotes a bounded part of what a peer sent and summarises its repeated refusals", async () => {
+    const lines: string[] = [];
+    const own = await startTestServer({}, { logger: createServerLogger("test", (line) => lines.push(line)) });
+    try {
+      const identifier = "x".repeat(300);
+      for (let i = 0; i < 40; i++) {
+        await postJson(own.baseUrl, "/auth/login", { email: `${identifier}${i}@palmora.local`, password: "pw" });
+        await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token: "forged" + identifier });
+      }
+      const refusals = lines.filter((line) => /refused|failed/i.test(line));
+      expect(refusals.length).toBeLessThanOrEqual(4);
+      for (const line of lines) expect(line.length).toBeLessThan(600);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("CORS and the client", () => {
   it("answers preflights for the allowed origins only", async () => {
     const preflight = (origin: string) =>
@@ -324,6 +344,19 @@ describe("CORS and the client", () => {
     const refused = await preflight("https://evil.example");
     expect(refused.status).toBe(403);
     expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each([
+    ["a last byte before the first", "bytes=5-1", 200],
+    ["several ranges", "bytes=0-1,3-4", 200],
+    ["a first byte past the end", "bytes=9999-", 416],
+    ["a plain range", "bytes=2-5", 206],
+  ])("answers a range with %s by %d, and keeps serving", async (_name, range, status) => {
+    const response = await fetch(`${t.baseUrl}/index.html`, { headers: { Range: range } });
+    expect(response.status).toBe(status);
+    const whole = await fetch(`${t.baseUrl}/index.html`);
+    if (status === 200) expect(await response.text()).toBe(await whole.text());
+    if (status === 206) expect(await response.text()).toBe((await whole.text()).slice(2, 6));
   });
 
   it("serves the built client, its index for unknown app paths", async () => {

@@ -47,9 +47,13 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   // all addresses together a burst of 100, then one every 10 seconds. Guessing from one place
   // thus never locks the owner out from another.
   const signInLimits = new SignInLimits(scale, now);
-  // New accounts per address: a burst in proportion to the room (20 in a room of 200), then one
+  // New accounts per address: a burst in proportion to the room (20 in a room of 200, at least 4), then one
   // every 3 minutes, so that one address cannot make the accounts to fill it.
-  const creationsByAddress = new KeyedRateLimiter(Math.min(20, config.maxPlayers / 10) * scale, scale / 180, now);
+  const creationsByAddress = new KeyedRateLimiter(
+    Math.max(4, Math.min(20, config.maxPlayers / 10)) * scale,
+    scale / 180,
+    now,
+  );
   const refusals = new RefusalLog(logger, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
