@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
+    // Overlays import their style sheets; under happy-dom they apply, so tests read computed styles.
+    css: { include: [/\.css$/] },
   },
 });

@@ -276,9 +276,9 @@ async function runBenchmark(): Promise<void> {
         (_, i) => `bot${start + i}@${setup.config.loginEmailDomain}`,
       );
       const made = await Promise.all(batch.map((email) => setup.accounts.setAccount(email, `pw-${email}`)));
-      for (const { account } of made) tokens.push(setup.accounts.issueToken(account.email));
+      for (const { account } of made) tokens.push(await setup.accounts.issueToken(account.email));
     }
-    setup.db.close();
+    await setup.stop();
 
     console.log(
       `server benchmark: ${WORKERS} bot processes, ${INPUT_HZ} inputs/s per bot, ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s`,

@@ -40,11 +40,11 @@ export interface LocalGameServer {
   /** Creates the account (or sets its password, ending its sessions) and issues a token. */
   createAccount(name: string, password?: string): Promise<LocalAccount>;
   /** A new token for an existing account, without a password check. */
-  issueToken(name: string): string;
+  issueToken(name: string): Promise<string>;
   /** Whether the server still accepts the token for a join. */
-  acceptsToken(token: string): boolean;
+  acceptsToken(token: string): Promise<boolean>;
   /** Ends every session of the account: its tokens are refused from now on. */
-  revokeTokens(name: string): void;
+  revokeTokens(name: string): Promise<void>;
   /** Moves the server's clock past the token lifetime: every token issued so far has expired. */
   expireTokens(): void;
   /** The room's players as it publishes them right now. */
@@ -69,13 +69,11 @@ export async function startLocalGameServer(overrides: Partial<ServerConfig> = {}
     log: logger.lines,
     async createAccount(name, password = `pw-${name}`) {
       const { account } = await server.accounts.setAccount(address(name), password);
-      return { name, password, token: server.accounts.issueToken(account.email) };
+      return { name, password, token: await server.accounts.issueToken(account.email) };
     },
     issueToken: (name) => server.accounts.issueToken(address(name)),
-    acceptsToken: (token) => server.accounts.accountForToken(token) !== undefined,
-    revokeTokens(name) {
-      server.db.prepare("DELETE FROM tokens WHERE email = ?").run(address(name));
-    },
+    acceptsToken: async (token) => (await server.accounts.accountForToken(token)) !== undefined,
+    revokeTokens: (name) => server.accounts.revokeTokens(address(name)),
     expireTokens() {
       running.clock.offsetMs += server.config.tokenLifetimeMs + 60_000;
     },

@@ -124,6 +124,8 @@ interface BubbleDrift {
   maxDrift: number;
   travelled: number;
   scrolled: number;
+  /** Frames drawn with a scroll between whole pixels. */
+  fractionalScrolls: number;
   zooms: number[];
 }
 
@@ -148,6 +150,7 @@ function bubbleDriftUntil(page: Page, sessionId: string, until: "walked" | "zoom
           maxDrift: 0,
           travelled: 0,
           scrolled: 0,
+          fractionalScrolls: 0,
           zooms: [camera.zoom],
         };
         let first: { x: number; y: number } | undefined;
@@ -166,6 +169,7 @@ function bubbleDriftUntil(page: Page, sessionId: string, until: "walked" | "zoom
               drift.scrolled,
               Math.hypot(camera.scrollX - firstScroll.x, camera.scrollY - firstScroll.y),
             );
+            if (!Number.isInteger(camera.scrollX) || !Number.isInteger(camera.scrollY)) drift.fractionalScrolls++;
             if (drift.zooms.at(-1) !== camera.zoom) drift.zooms.push(camera.zoom);
             const box = game.canvas.getBoundingClientRect();
             const headX =
@@ -430,6 +434,8 @@ describe("two players on the local game server", () => {
     if (target.direction[0] === 0) expect(ownScreen!.scrolled).toBeGreaterThan(16);
     for (const drift of [ownScreen!, otherScreen!])
       expect(drift).toMatchObject({ settled: true, maxDrift: expect.closeTo(0, 0) });
+    // The camera follows him at the fractional floor zoom with its scroll on whole pixels.
+    expect(ownScreen!.fractionalScrolls).toBe(0);
 
     // A new picture replaces the bubble at once and lives its own full time, for the rest.
     await clearSentMessages(alice.page);

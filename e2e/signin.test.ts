@@ -185,7 +185,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
     expect(await page.locator("#avatar-picker-title").textContent()).toBe("Choisis ton avatar");
     expect(await page.locator(".avatar-picker-choice").count()).toBe(6);
     const token = await storedValue(page, TOKEN_KEY);
-    expect(token !== null && server.acceptsToken(token)).toBe(true);
+    expect(token !== null && (await server.acceptsToken(token))).toBe(true);
     // Nothing joins before the choice.
     expect(journey.apiRequests).toEqual(["/auth/login", "/auth/login"]);
     expect(server.players().filter((player) => player.username === "alice")).toEqual([]);
@@ -225,14 +225,14 @@ describe("signing in and joining, in Chromium against the local game server", ()
   });
 
   it.each([
-    { stale: "expired", name: "bruno", spoil: (s: LocalGameServer) => s.expireTokens() },
+    { stale: "expired", name: "bruno", spoil: async (s: LocalGameServer) => s.expireTokens() },
     { stale: "revoked", name: "basile", spoil: (s: LocalGameServer) => s.revokeTokens("basile") },
   ])(
     "asks for a new sign-in when the stored token has been $stale, then joins with the stored avatar",
     async ({ name, spoil }) => {
       const account = await server.createAccount(name);
-      spoil(server);
-      expect(server.acceptsToken(account.token)).toBe(false);
+      await spoil(server);
+      expect(await server.acceptsToken(account.token)).toBe(false);
       const journey = await openGame(storedRun(account.token, "2"));
       const { page } = journey;
 
@@ -251,7 +251,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
       await page.locator(LOGIN).waitFor({ state: "hidden" });
       const renewed = await storedValue(page, TOKEN_KEY);
       expect(renewed).not.toBe(account.token);
-      expect(renewed !== null && server.acceptsToken(renewed)).toBe(true);
+      expect(renewed !== null && (await server.acceptsToken(renewed))).toBe(true);
       expect(journey.apiRequests).toEqual([MATCHMAKE, "/auth/login", MATCHMAKE]);
       expect(await page.locator(PICKER).isVisible()).toBe(false);
 

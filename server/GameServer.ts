@@ -1,26 +1,30 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
 import type { ServerConfig } from "./config";
-import { openDatabase, type ServerDatabase } from "./database";
 import { createHttpHandler } from "./http/routes";
 import { Matchmaker } from "./matchmaker";
 import { GameRoom, TICK_MS } from "./room/GameRoom";
 import { islandWalkGrid, spawnPoints } from "./room/islandWalkGrid";
 import { createRoomState } from "./room/roomState";
 import { RoomSocketServer } from "./room/RoomSocketServer";
+import type { ServerStores } from "./stores/serverStores";
+import { openStores } from "./stores/openStores";
 import { UploadStore } from "./uploads/UploadStore";
 
 export interface GameServerOptions {
   logger: Logger;
   /** Wall-clock time for tokens, seats and uploads (tests move it forward). */
   now?: () => number;
+  /** The stores to use instead of those the settings name. */
+  stores?: ServerStores;
 }
 
 /** The whole server on one port: the client, its API and the room. */
 export class GameServer {
-  readonly db: ServerDatabase;
+  readonly stores: ServerStores;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
   readonly matchmaker: Matchmaker;
@@ -36,16 +40,20 @@ export class GameServer {
   ) {
     const { logger } = options;
     const now = options.now ?? Date.now;
-    this.db = openDatabase(config.dataDir);
-    this.accounts = new AccountStore(this.db, {
+    this.stores = options.stores ?? openStores(config);
+    this.accounts = new AccountStore(this.stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
       now,
     });
-    for (const group of this.accounts.nameCollisions())
-      logger.warn("Accounts whose names now read the same; each still signs in as it was typed", { accounts: group });
-    this.uploads = new UploadStore(this.db, config.dataDir, config.uploadQuotaBytes, logger, now);
+    this.uploads = new UploadStore(
+      this.stores.uploads,
+      join(config.dataDir, "uploads"),
+      config.uploadQuotaBytes,
+      logger,
+      now,
+    );
     const grid = islandWalkGrid();
     this.room = new GameRoom({
       grid,
@@ -71,7 +79,7 @@ export class GameServer {
       logger,
       rateLimitMultiplier: config.rateLimitMultiplier,
       fallbackOrigin: () => this.localOrigin(),
-      acceptsToken: (token, email) => this.accounts.accountForToken(token)?.email === email,
+      acceptsToken: async (token, email) => (await this.accounts.accountForToken(token))?.email === email,
       now,
     });
     this.http = createServer(
@@ -94,6 +102,12 @@ export class GameServer {
 
   /** Starts listening and ticking; resolves with the port actually bound. */
   async start(): Promise<number> {
+    await this.stores.ready();
+    for (const group of await this.accounts.loadLegacyNames())
+      this.options.logger.warn("Accounts whose names now read the same; each still signs in as it was typed", {
+        accounts: group,
+      });
+    await this.uploads.prepare();
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -151,7 +165,7 @@ export class GameServer {
         this.http.close(() => resolve());
         this.http.closeAllConnections();
       });
-      this.db.close();
+      await this.stores.close();
       this.options.logger.info("Server stopped");
     })();
     return this.stopping;

@@ -1,3 +1,5 @@
+import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
+
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
  * `npm start` works out of the box for a group of friends on one machine.
@@ -20,7 +22,6 @@
  * | MAX_SEATS_PER_ADDRESS  | 10                     | seats that one address (an IPv6 /64) may hold, scaled by RATE_LIMIT_MULTIPLIER |
  */
 
-export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
 export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost:5173"];
 

@@ -1,9 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Account, AccountStore } from "./accounts/AccountStore";
-import { ErrorCode } from "./protocolCodes";
+import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
-export const ROOM_NAME = "game";
-export const AVATAR_COUNT = 6;
 export const SEAT_RESERVATION_MS = 8_000;
 /** Seats that one account may hold, waiting or taken, so that no account can hoard the room. */
 export const MAX_SEATS_PER_ACCOUNT = 4;
@@ -64,25 +62,23 @@ export class Matchmaker {
     this.now = options.now ?? Date.now;
   }
 
-  reserve(roomName: string, body: Record<string, unknown> | undefined, address = "unknown"): ReservationReply {
+  async reserve(
+    roomName: string,
+    body: Record<string, unknown> | undefined,
+    address = "unknown",
+  ): Promise<ReservationReply> {
     if (roomName !== ROOM_NAME) {
       return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: ErrorCode.MATCHMAKE_NO_HANDLER };
     }
-    const avatarId = body?.avatarId;
-    const token = body?.token;
-    if (
-      typeof avatarId !== "number" ||
-      !Number.isInteger(avatarId) ||
-      avatarId < 0 ||
-      avatarId >= AVATAR_COUNT ||
-      typeof token !== "string"
-    ) {
+    const options = readPayload(JOIN_OPTIONS, body);
+    if (options === undefined) {
       return {
         error: "Invalid join options: avatarId 0 to 5 and a token are required",
         code: ErrorCode.MATCHMAKE_INVALID_CRITERIA,
       };
     }
-    const account = this.options.accounts.accountForToken(token);
+    const { avatarId, token } = options;
+    const account = await this.options.accounts.accountForToken(token);
     if (account === undefined)
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
 
@@ -121,13 +117,13 @@ export class Matchmaker {
    * Takes the seat for its connection; each seat can be claimed once, before it expires, and
    * only while the token it was reserved with is still valid.
    */
-  claim(sessionId: string): Seat | Refusal {
+  async claim(sessionId: string): Promise<Seat | Refusal> {
     const seat = this.seats.get(sessionId);
     this.seats.delete(sessionId);
     if (seat === undefined || seat.expiresAt <= this.now()) {
       return { error: "Seat reservation expired or unknown", code: ErrorCode.MATCHMAKE_EXPIRED };
     }
-    if (this.options.accounts.accountForToken(seat.token)?.email !== seat.account.email) {
+    if ((await this.options.accounts.accountForToken(seat.token))?.email !== seat.account.email) {
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
     }
     return seat;

@@ -96,7 +96,7 @@ describe("tokens of seated players", () => {
     const seat = await take(t, (await reserveFrom(t, "127.0.7.1", token)).sessionId!);
     await eventually(() => t.server.room.size === 1, "seated");
     expect(await t.server.endRevokedSessions()).toBe(0);
-    t.server.db.prepare("DELETE FROM tokens WHERE email = ?").run("revoked@palmora.local");
+    await t.server.accounts.revokeTokens("revoked@palmora.local");
     expect(await t.server.endRevokedSessions()).toBe(1);
     expect(await seat.closed).toBe(4215);
     expect(t.server.room.size).toBe(0);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountStore } from "./accounts/AccountStore";
-import { openDatabase } from "./database";
+import { openSqliteStores } from "./stores/sqliteStores";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -27,14 +27,14 @@ describe("npm run user -- add NAME", () => {
     const result = runUserCommand(["add", "  Zoé "], "sable fin\n", dataDir);
     expect(result.status).toBe(0);
     expect(result.stdout + result.stderr).not.toContain("sable fin");
-    const db = openDatabase(dataDir);
-    const accounts = new AccountStore(db, {
+    const stores = openSqliteStores(dataDir);
+    const accounts = new AccountStore(stores.accounts, {
       loginEmailDomain: "palmora.local",
       tokenLifetimeMs: 60_000,
       openSignUp: false,
     });
     expect(await accounts.signIn("zoé@palmora.local", "sable fin")).toMatchObject({ ok: true, created: false });
-    db.close();
+    await stores.close();
   });
 
   it("prints the usage and fails without a name", () => {

@@ -1,5 +1,5 @@
 import { loadConfig } from "./config";
-import { openDatabase } from "./database";
+import { openStores } from "./stores/openStores";
 import { AccountStore } from "./accounts/AccountStore";
 import { readPassword } from "./readPassword";
 
@@ -15,9 +15,10 @@ async function main(args: string[]): Promise<number> {
   const config = loadConfig();
   const email = `${name.trim().toLowerCase()}@${config.loginEmailDomain}`;
   const password = await readPassword(`Password for ${email}: `);
-  const db = openDatabase(config.dataDir);
+  const stores = openStores(config);
   try {
-    const accounts = new AccountStore(db, {
+    await stores.ready();
+    const accounts = new AccountStore(stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
@@ -28,7 +29,7 @@ async function main(args: string[]): Promise<number> {
     );
     return 0;
   } finally {
-    db.close();
+    await stores.close();
   }
 }
 

@@ -1,4 +1,6 @@
 import Phaser from "phaser";
+import "./platform/palette.css";
+import "./shell/page.css";
 import { createGameRoomClient, HTTP_BASE_URL, joinGame, LOGIN_EMAIL_DOMAIN } from "./net/endpoints";
 import { browserFetch, browserSocketFactory, browserStorage, browserTimers } from "./platform/browser";
 import { createLogger } from "./platform/log";

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database";
 import { AccountStore, MAX_TOKENS_PER_ACCOUNT, normaliseEmail } from "./AccountStore";
+import { SqliteAccountRecords } from "./SqliteAccountRecords";
 
 const DOMAIN = "palmora.local";
 const dirs: string[] = [];
@@ -16,7 +17,7 @@ function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
   if (!options.dir) dirs.push(dir);
   const db = openDatabase(dir);
   const clock = { now: 1_000_000 };
-  const store = new AccountStore(db, {
+  const store = new AccountStore(new SqliteAccountRecords(db), {
     loginEmailDomain: DOMAIN,
     tokenLifetimeMs: 60_000,
     openSignUp: options.openSignUp ?? true,
@@ -69,10 +70,13 @@ describe("AccountStore", () => {
 
     const restarted = setup({ dir });
     restarted.clock.now = clock.now + 59_000;
-    expect(restarted.store.accountForToken(result.token)).toEqual({ email: "dave@palmora.local", username: "dave" });
+    expect(await restarted.store.accountForToken(result.token)).toEqual({
+      email: "dave@palmora.local",
+      username: "dave",
+    });
     restarted.clock.now = clock.now + 60_000;
-    expect(restarted.store.accountForToken(result.token)).toBeUndefined();
-    expect(restarted.store.accountForToken("not-a-token")).toBeUndefined();
+    expect(await restarted.store.accountForToken(result.token)).toBeUndefined();
+    expect(await restarted.store.accountForToken("not-a-token")).toBeUndefined();
     restarted.db.close();
   });
 
@@ -80,28 +84,30 @@ describe("AccountStore", () => {
     const { db, clock, store } = setup();
     await store.setAccount("gil@palmora.local", "pw");
     await store.setAccount("hana@palmora.local", "pw");
-    const hanas = store.issueToken("hana@palmora.local");
+    const hanas = await store.issueToken("hana@palmora.local");
     const gils: string[] = [];
     for (let i = 0; i < MAX_TOKENS_PER_ACCOUNT + 2; i++) {
       clock.now += 1;
-      gils.push(store.issueToken("gil@palmora.local"));
+      gils.push(await store.issueToken("gil@palmora.local"));
     }
-    const live = gils.map((token) => store.accountForToken(token) !== undefined);
+    const live = await Promise.all(gils.map(async (token) => (await store.accountForToken(token)) !== undefined));
     expect(live).toEqual([false, false, ...Array(MAX_TOKENS_PER_ACCOUNT).fill(true)]);
-    expect(store.accountForToken(hanas)?.username).toBe("hana");
+    expect((await store.accountForToken(hanas))?.username).toBe("hana");
     db.close();
   });
 
   it("says which sign-ins would create an account", async () => {
     const { db, store } = setup();
     await store.setAccount("ines@palmora.local", "pw");
-    expect([
-      store.wouldCreate("new@palmora.local", "pw"),
-      store.wouldCreate("ines@palmora.local", "pw"),
-      store.wouldCreate("new@palmora.local", ""),
-      store.wouldCreate("new@elsewhere.example", "pw"),
-    ]).toEqual([true, false, false, false]);
-    expect(setup({ openSignUp: false }).store.wouldCreate("new@palmora.local", "pw")).toBe(false);
+    expect(
+      await Promise.all([
+        store.wouldCreate("new@palmora.local", "pw"),
+        store.wouldCreate("ines@palmora.local", "pw"),
+        store.wouldCreate("new@palmora.local", ""),
+        store.wouldCreate("new@elsewhere.example", "pw"),
+      ]),
+    ).toEqual([true, false, false, false]);
+    expect(await setup({ openSignUp: false }).store.wouldCreate("new@palmora.local", "pw")).toBe(false);
     db.close();
   });
 
@@ -114,7 +120,7 @@ describe("AccountStore", () => {
     const signedIn = await store.signIn("eve@palmora.local", "same");
     if (!signedIn.ok) throw new Error("sign-in failed");
     await store.setAccount("eve@palmora.local", "changed");
-    expect(store.accountForToken(signedIn.token)).toBeUndefined();
+    expect(await store.accountForToken(signedIn.token)).toBeUndefined();
     db.close();
   });
 
@@ -132,7 +138,7 @@ describe("AccountStore", () => {
       refusal: "invisible",
     });
     expect(await store.signIn("M\u043ei@palmora.local", "pw")).toMatchObject({ ok: false, refusal: "own-label" });
-    expect(store.wouldCreate("moi@palmora.local", "pw")).toBe(false);
+    expect(await store.wouldCreate("moi@palmora.local", "pw")).toBe(false);
     await expect(store.setAccount("moi@palmora.local", "pw")).rejects.toThrow(/label/);
     db.close();
   });
@@ -147,7 +153,7 @@ describe("AccountStore", () => {
     insert.run("rene\u0301@palmora.local", await hashPassword("rene"));
     db.close();
     const { db: reopened, store } = setup({ dir });
-    expect(store.nameCollisions()).toEqual([["zoé@palmora.local", "zoe\u0301@palmora.local"]]);
+    expect(await store.loadLegacyNames()).toEqual([["zoé@palmora.local", "zoe\u0301@palmora.local"]]);
     expect(await store.signIn("zoe\u0301@palmora.local", "decomposed")).toMatchObject({ ok: true, created: false });
     expect(await store.signIn("zoé@palmora.local", "composed")).toMatchObject({ ok: true, created: false });
     expect(await store.signIn("moi@palmora.local", "old")).toMatchObject({ ok: true, created: false });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { ServerDatabase } from "../database";
+import type { AccountRecords } from "./accountRecords";
 import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
@@ -48,9 +48,9 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+/** The account rules over a store of records: addresses, password checks and tokens. */
 export class AccountStore {
   private readonly now: () => number;
-  private readonly statements;
   /**
    * Accounts made before names were stored in NFC, by the NFC form of their address, so that
    * a name typed with composed accents still finds the account made with decomposed ones.
@@ -58,44 +58,26 @@ export class AccountStore {
   private readonly legacyAddresses = new Map<string, string[]>();
 
   constructor(
-    private readonly db: ServerDatabase,
+    private readonly records: AccountRecords,
     private readonly options: AccountStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.statements = {
-      find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
-      insert: db.prepare<[string, string, number]>(
-        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)",
-      ),
-      setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
-      insertToken: db.prepare<[string, string, number]>(
-        "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)",
-      ),
-      findToken: db.prepare<[string, number], { email: string }>(
-        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?",
-      ),
-      dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
-      dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
-      dropOldestTokensOf: db.prepare<[string, string, number]>(
-        `DELETE FROM tokens WHERE email = ? AND rowid NOT IN
-           (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
-      ),
-    };
-    for (const { email } of db.prepare<[], { email: string }>("SELECT email FROM accounts").iterate()) {
-      const canonical = email.normalize("NFC").toLowerCase();
-      if (canonical === email) continue;
-      this.legacyAddresses.set(canonical, [...(this.legacyAddresses.get(canonical) ?? []), email]);
-    }
   }
 
   /**
-   * Groups of stored addresses that now read as one name (kept and still signed into as typed;
-   * the operator may want to tell their owners).
+   * Reads the addresses of the accounts made before names were stored in NFC; resolves with the
+   * groups of them that now read as one name (each still signs in as it was typed).
    */
-  nameCollisions(): string[][] {
+  async loadLegacyNames(): Promise<string[][]> {
+    this.legacyAddresses.clear();
+    for (const email of await this.records.emailsNotInNfc()) {
+      const canonical = email.normalize("NFC").toLowerCase();
+      if (canonical !== email)
+        this.legacyAddresses.set(canonical, [...(this.legacyAddresses.get(canonical) ?? []), email]);
+    }
     const groups: string[][] = [];
     for (const [canonical, legacy] of this.legacyAddresses) {
-      const group = this.statements.find.get(canonical) === undefined ? legacy : [canonical, ...legacy];
+      const group = (await this.records.passwordHashOf(canonical)) === undefined ? legacy : [canonical, ...legacy];
       if (group.length > 1) groups.push(group);
     }
     return groups;
@@ -111,36 +93,32 @@ export class AccountStore {
    * an older account whose name reads the same in NFC.
    */
   async findAccount(email: string): Promise<string | undefined> {
-    return this.storedAddress(email);
-  }
-
-  private storedAddress(email: string): string | undefined {
     const name = namePart(email, this.options.loginEmailDomain);
     if (name === undefined) return undefined;
     const typed = `${name}@${this.options.loginEmailDomain}`;
-    if (this.statements.find.get(typed) !== undefined) return typed;
+    if ((await this.records.passwordHashOf(typed)) !== undefined) return typed;
     const canonical = `${canonicalName(name)}@${this.options.loginEmailDomain}`;
-    if (canonical !== typed && this.statements.find.get(canonical) !== undefined) return canonical;
+    if (canonical !== typed && (await this.records.passwordHashOf(canonical)) !== undefined) return canonical;
     return this.legacyAddresses.get(canonical)?.[0];
   }
 
   /** Whether signing in with these would create an account. */
-  wouldCreate(email: string, password: string): boolean {
+  async wouldCreate(email: string, password: string): Promise<boolean> {
     const address = this.normalise(email);
     return (
       this.options.openSignUp &&
       address !== undefined &&
       isAcceptablePassword(password) &&
-      refuseNewName(address.slice(0, address.lastIndexOf("@"))) === undefined &&
-      this.storedAddress(email) === undefined
+      refuseNewName(nameOf(address)) === undefined &&
+      (await this.findAccount(email)) === undefined
     );
   }
 
   /** The account behind a valid, unexpired token. */
-  accountForToken(token: string): Account | undefined {
+  async accountForToken(token: string): Promise<Account | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
-    const row = this.statements.findToken.get(hashToken(token), this.now());
-    return row ? toAccount(row.email) : undefined;
+    const email = await this.records.emailForToken(hashToken(token), this.now());
+    return email === undefined ? undefined : toAccount(email);
   }
 
   /**
@@ -153,68 +131,69 @@ export class AccountStore {
       return { ok: false, reason: "bad-address" };
     }
     const address = (await this.findAccount(email)) ?? canonical;
-    const row = this.statements.find.get(address);
-    if (row === undefined) {
+    const stored = await this.records.passwordHashOf(address);
+    if (stored === undefined) {
       if (!this.options.openSignUp) {
         await verifyPassword(password, await decoyPasswordHash());
         return { ok: false, reason: "unknown-account" };
       }
-      const refusal = refuseNewName(address.slice(0, address.lastIndexOf("@")));
+      const refusal = refuseNewName(nameOf(address));
       if (refusal !== undefined) return { ok: false, reason: "refused-name", refusal };
       const hash = await hashPassword(password);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
-      const inserted = this.db.transaction(() => {
-        if (this.statements.find.get(address)) return false;
-        this.statements.insert.run(address, hash, this.now());
-        return true;
-      })();
-      if (!inserted) return this.signIn(email, password);
-      return { ok: true, token: this.issueToken(address), account: toAccount(address), created: true };
+      if (!(await this.records.insertAccount(address, hash, this.now()))) return this.signIn(email, password);
+      return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: true };
     }
-    if (!(await verifyPassword(password, row.password_hash))) return { ok: false, reason: "wrong-password" };
-    return { ok: true, token: this.issueToken(address), account: toAccount(address), created: false };
+    if (!(await verifyPassword(password, stored))) return { ok: false, reason: "wrong-password" };
+    return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: false };
   }
 
   /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
   async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
     const canonical = this.normalise(email);
     if (canonical === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
-    const address = (await this.findAccount(email)) ?? canonical;
-    if (this.statements.find.get(address) === undefined) {
-      const refusal = refuseNewName(address.slice(0, address.lastIndexOf("@")));
-      if (refusal !== undefined) throw new Error(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(email)}`);
-    }
+    const existing = await this.findAccount(email);
+    const address = existing ?? canonical;
+    const refusal = existing === undefined ? refuseNewName(nameOf(address)) : undefined;
+    if (refusal !== undefined) throw new Error(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(email)}`);
     if (!isAcceptablePassword(password)) {
       throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
-    const created = this.db.transaction(() => {
-      if (this.statements.find.get(address)) {
-        this.statements.setPassword.run(hash, address);
-        this.statements.dropTokensOf.run(address);
-        return false;
-      }
-      this.statements.insert.run(address, hash, this.now());
-      return true;
-    })();
-    return { account: toAccount(address), created };
+    if (await this.records.replacePassword(address, hash)) return { account: toAccount(address), created: false };
+    if (await this.records.insertAccount(address, hash, this.now()))
+      return { account: toAccount(address), created: true };
+    // Created meanwhile by a first sign-in: the password given here wins.
+    await this.records.replacePassword(address, hash);
+    return { account: toAccount(address), created: false };
   }
 
   /** Issues a token for an existing account without a password check (tools and benchmarks). */
-  issueToken(address: string): string {
+  async issueToken(address: string): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString("base64url");
     const now = this.now();
-    this.statements.dropExpired.run(now);
-    this.db.transaction(() => {
-      this.statements.insertToken.run(hashToken(token), address, now + this.options.tokenLifetimeMs);
-      this.statements.dropOldestTokensOf.run(address, address, MAX_TOKENS_PER_ACCOUNT);
-    })();
+    await this.records.insertToken(
+      hashToken(token),
+      address,
+      now + this.options.tokenLifetimeMs,
+      now,
+      MAX_TOKENS_PER_ACCOUNT,
+    );
     return token;
+  }
+
+  /** Ends every session of the account: its tokens are refused from now on. */
+  async revokeTokens(address: string): Promise<void> {
+    await this.records.dropTokensOf(address);
   }
 }
 
 function isAcceptablePassword(password: string): boolean {
   return password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
+}
+
+function nameOf(address: string): string {
+  return address.slice(0, address.lastIndexOf("@"));
 }
 
 function toAccount(email: string): Account {

@@ -82,8 +82,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
       return;
     }
-    const creating = accounts.wouldCreate(email, password);
+    const creating = await accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
+      attempt.cancel();
       refusals.refused("Sign-up refused: too many new accounts", address);
       sendJson(res, 429, { error: "Too many new accounts, try again later" });
       return;
@@ -117,7 +118,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 415, { error: `The file's content is not ${mediaType}` });
       return;
     }
-    const stored = uploads.save(bytes, mediaType);
+    const stored = await uploads.save(bytes, mediaType);
     if (stored === undefined) {
       sendJson(res, 413, { error: "The file is larger than the upload quota" });
       return;
@@ -129,7 +130,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   async function matchmake(req: IncomingMessage, res: ServerResponse, roomName: string): Promise<void> {
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
     const address = addressGroup(clientAddress(req));
-    const reply = matchmaker.reserve(roomName, body, address);
+    const reply = await matchmaker.reserve(roomName, body, address);
     // A valid token is as good a proof as a password that this address is the account's.
     const seat = "error" in reply ? undefined : matchmaker.pendingSeat(reply.sessionId);
     if (seat !== undefined) signInLimits.known.remember(seat.account.email, address);
@@ -138,8 +139,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     sendJson(res, 200, reply);
   }
 
-  function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): void {
-    const stored = uploads.find(name);
+  async function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const stored = await uploads.find(name);
     if (stored === undefined) {
       sendJson(res, 404, { error: "No such upload" });
       return;

@@ -11,6 +11,8 @@ const MAX_ADDRESS_KEYS = 100_000;
 export interface SignInAttempt {
   /** Gives the failure budget back and remembers the address for the account. */
   succeeded(account: string): void;
+  /** Gives the failure budget back for an attempt that went no further. */
+  cancel(): void;
 }
 
 export type SignInRefusal = "address" | "account";
@@ -64,6 +66,7 @@ export class SignInLimits {
         taken.giveBack();
         this.known.remember(signedIn, address);
       },
+      cancel: () => taken.giveBack(),
     };
   }
 

@@ -2,9 +2,10 @@ import type { MessageValue } from "../../src/net/msgpack";
 import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
-import { AVATAR_COUNT } from "../matchmaker";
+import { payloadFields, readClientMessage, SERVER_MESSAGES, type ClientMessage } from "../../src/net/protocol";
 import type { StoredUpload } from "../uploads/UploadStore";
-import { parseClientMessage, urlPath, type ClientMessage } from "./messages";
+import { urlPath } from "./mediaUrl";
+import { relayedChatText } from "./chatText";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 import type { Point, WalkGrid } from "./walkGrid";
@@ -39,7 +40,7 @@ export interface GameRoomOptions {
   spawnPoints: readonly Point[];
   state: RoomStateSync;
   logger: Logger;
-  findUpload: (path: string) => StoredUpload | undefined;
+  findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
   now?: () => number;
@@ -128,19 +129,22 @@ export class GameRoom {
     });
   }
 
-  /** Applies one client message; false when it was not a valid one (the caller counts those). */
-  handleMessage(sessionId: string, type: string, payload: MessageValue): boolean {
+  /**
+   * Applies one client message; false when it was not a valid one (the caller counts those),
+   * later for a message that needs a look-up first.
+   */
+  handleMessage(sessionId: string, type: string, payload: MessageValue): boolean | Promise<boolean> {
     const player = this.players.get(sessionId);
     if (player === undefined) return false;
-    const message = parseClientMessage(type, payload, AVATAR_COUNT);
+    const message = readClientMessage(type, payload);
     if (message === undefined) return false;
     return this.apply(player, message);
   }
 
-  private apply(player: Player, message: ClientMessage): boolean {
+  private apply(player: Player, message: ClientMessage): boolean | Promise<boolean> {
     switch (message.type) {
       case "input":
-        applyInput(player.body, message.keys, this.now());
+        applyInput(player.body, message, this.now());
         return true;
       case "moveTo":
         applyMoveTo(this.options.grid, player.body, message.x, message.y);
@@ -148,18 +152,21 @@ export class GameRoom {
       case "setAvatar":
         player.avatarId = message.avatarId;
         return true;
-      case "chatText":
+      case "chatText": {
+        const text = relayedChatText(message.text);
+        if (text === undefined) return false;
         this.broadcast(
           buildMessageFrame(
             "chatText",
-            new Map<string, MessageValue>([
-              ["senderId", player.sessionId],
-              ["username", player.account.username],
-              ["text", message.text],
-            ]),
+            payloadFields(SERVER_MESSAGES.chatText, {
+              senderId: player.sessionId,
+              username: player.account.username,
+              text,
+            }),
           ),
         );
         return true;
+      }
       case "chatMedia":
         return this.relayMedia(player, message.url);
     }
@@ -170,10 +177,10 @@ export class GameRoom {
    * others' browsers fetch an address of his choosing; each recipient gets the path on the
    * origin that it reaches us through.
    */
-  private relayMedia(sender: Player, url: string): boolean {
+  private async relayMedia(sender: Player, url: string): Promise<boolean> {
     const path = urlPath(url);
-    const stored = path === undefined ? undefined : this.options.findUpload(path);
-    if (stored === undefined) {
+    const stored = path === undefined ? undefined : await this.options.findUpload(path);
+    if (path === undefined || stored === undefined) {
       this.options.logger.warn("Dropped chatMedia naming no stored upload", { sessionId: sender.sessionId });
       return false;
     }
@@ -186,12 +193,12 @@ export class GameRoom {
       if (frame === undefined) {
         frame = buildMessageFrame(
           "chatMedia",
-          new Map<string, MessageValue>([
-            ["senderId", sender.sessionId],
-            ["username", sender.account.username],
-            ["mediaType", mediaType],
-            ["url", origin + path],
-          ]),
+          payloadFields(SERVER_MESSAGES.chatMedia, {
+            senderId: sender.sessionId,
+            username: sender.account.username,
+            mediaType,
+            url: origin + path,
+          }),
         );
         frames.set(origin, frame);
       }

@@ -3,11 +3,11 @@ import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
+import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
 import type { Matchmaker, Seat } from "../matchmaker";
 import { randomId } from "../matchmaker";
-import { CloseCode, ErrorCode } from "../protocolCodes";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
@@ -126,9 +126,12 @@ export class RoomSocketServer {
     const { matchmaker } = this.options;
     if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin),
-    );
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin).catch((error: unknown) => {
+        this.options.logger.error("Could not seat a connection", { error });
+        ws.terminate();
+      });
+    });
     return true;
   }
 
@@ -143,9 +146,10 @@ export class RoomSocketServer {
    * built once for all clients: with compression off and no Blob ever sent, `ws` writes its own
    * frames (the join, pings, the close) straight through as well, so the order on the wire holds.
    */
-  private accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): void {
+  private async accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): Promise<void> {
     const { room, matchmaker, logger } = this.options;
-    const claimed = matchmaker.claim(sessionId);
+    const claimed = await matchmaker.claim(sessionId);
+    if (ws.readyState !== ws.OPEN) return;
     const refusal =
       "error" in claimed
         ? claimed
@@ -190,7 +194,7 @@ export class RoomSocketServer {
       origin,
       send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
     });
-    ws.send(buildJoinRoomFrame(randomId(16), "schema", room.handshake));
+    ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
 
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
@@ -226,16 +230,24 @@ export class RoomSocketServer {
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
             return strike("chat rate");
-          let accepted: boolean;
+          const type = frame.type.slice(0, 32);
+          // A fault of ours must not end the server for everybody: drop the message, say so.
+          const failed = (error: unknown): boolean => {
+            logger.error("Message handling failed", { sessionId, type, error });
+            return false;
+          };
+          const judge = (accepted: boolean): void => {
+            if (!accepted && ws.readyState === ws.OPEN) strike(`invalid ${type}`);
+            else if (accepted && type === "input") connection.lastInputAt = this.now();
+          };
+          let accepted: boolean | Promise<boolean>;
           try {
             accepted = room.handleMessage(sessionId, frame.type, frame.payload);
           } catch (error) {
-            // A fault of ours must not end the server for everybody: drop the message, say so.
-            logger.error("Message handling failed", { sessionId, type: frame.type.slice(0, 32), error });
-            accepted = false;
+            accepted = failed(error);
           }
-          if (!accepted) strike(`invalid ${frame.type.slice(0, 32)}`);
-          else if (frame.type === "input") connection.lastInputAt = this.now();
+          if (typeof accepted === "boolean") judge(accepted);
+          else void accepted.catch(failed).then(judge);
           return;
         }
         default:

@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MessageValue } from "../../src/net/msgpack";
-import { parseClientMessage } from "./messages";
-
-const chatText = (text: string): MessageValue => new Map([["text", text]]);
+import { relayedChatText } from "./chatText";
 
 describe("relayed chat text", () => {
   it.each([
@@ -20,7 +17,7 @@ describe("relayed chat text", () => {
     ],
     ["accents, composed or not, and spaces kept", "  Élodie e\u0301  à  ", "Élodie e\u0301  à"],
   ])("%s", (_name, sent, relayed) => {
-    expect(parseClientMessage("chatText", chatText(sent), 6)).toEqual({ type: "chatText", text: relayed });
+    expect(relayedChatText(sent)).toBe(relayed);
   });
 
   it.each([
@@ -31,6 +28,6 @@ describe("relayed chat text", () => {
     ["controls and spaces", " \u0000\u001b "],
     ["a joiner and a variation selector", "\u200d\ufe0f"],
   ])("counts %s as blank", (_name, sent) => {
-    expect(parseClientMessage("chatText", chatText(sent), 6)).toBeUndefined();
+    expect(relayedChatText(sent)).toBeUndefined();
   });
 });

@@ -11,12 +11,11 @@ const DROPPED = /[\p{Cc}\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu;
  */
 const DRAWS_NOTHING = /^[\s\p{Default_Ignorable_Code_Point}\p{M}\u2800]*$/u;
 
-/** The text as relayed: dropped characters removed, white space at the ends trimmed. */
-export function cleanChatText(text: string): string {
-  return text.replace(DROPPED, "").trim();
-}
-
-/** Whether a line shows anything at all. */
-export function isVisibleText(text: string): boolean {
-  return !DRAWS_NOTHING.test(text);
+/**
+ * The text as relayed (dropped characters removed, white space at the ends trimmed), or
+ * undefined when what is left shows nothing.
+ */
+export function relayedChatText(text: string): string | undefined {
+  const cleaned = text.replace(DROPPED, "").trim();
+  return DRAWS_NOTHING.test(cleaned) ? undefined : cleaned;
 }

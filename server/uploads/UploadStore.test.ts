@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { silentLogger } from "../log";
 import { openDatabase } from "../database";
 import { contentMatchesType, uploadMediaType } from "./mediaTypes";
+import { SqliteUploadIndex } from "./SqliteUploadIndex";
 import { UploadStore } from "./UploadStore";
 
 // The first bytes of each accepted type.
@@ -44,41 +45,44 @@ describe("UploadStore", () => {
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
-  const open = (quota: number, dir = mkdtempSync(join(tmpdir(), "palmora-uploads-"))) => {
+  const open = async (quota: number, dir = mkdtempSync(join(tmpdir(), "palmora-uploads-"))) => {
     dirs.push(dir);
     const db = openDatabase(dir);
-    return { dir, db, store: new UploadStore(db, dir, quota, silentLogger) };
+    const store = new UploadStore(new SqliteUploadIndex(db), join(dir, "uploads"), quota, silentLogger);
+    await store.prepare();
+    return { dir, db, store };
   };
 
-  it("stores under random names with the type's extension and finds them again after a restart", () => {
-    const { dir, db, store } = open(1000);
-    const saved = store.save(PNG, "image/png")!;
+  it("stores under random names with the type's extension and finds them again after a restart", async () => {
+    const { dir, db, store } = await open(1000);
+    const saved = (await store.save(PNG, "image/png"))!;
     expect(saved.name).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(store.save(PNG, "image/png")!.name).not.toBe(saved.name);
+    expect((await store.save(PNG, "image/png"))!.name).not.toBe(saved.name);
     db.close();
-    const again = open(1000, dir);
-    const found = again.store.findByPath(`/uploads/${saved.name}`)!;
+    const again = await open(1000, dir);
+    const found = (await again.store.findByPath(`/uploads/${saved.name}`))!;
     expect(found.mediaType).toBe("image/png");
     expect(readFileSync(found.filePath)).toEqual(Buffer.from(PNG));
     again.db.close();
   });
 
-  it("removes the oldest uploads first to stay within the quota", () => {
-    const { db, store } = open(25);
-    const first = store.save(PNG, "image/png")!;
-    const second = store.save(GIF, "image/gif")!;
-    const third = store.save(JPEG, "image/jpeg")!;
-    expect(store.find(first.name)).toBeUndefined();
+  it("removes the oldest uploads first to stay within the quota, also when saves overlap", async () => {
+    const { db, store } = await open(25);
+    const first = (await store.save(PNG, "image/png"))!;
+    const [second, third] = (await Promise.all([store.save(GIF, "image/gif"), store.save(JPEG, "image/jpeg")])).map(
+      (saved) => saved!,
+    );
+    expect(await store.find(first.name)).toBeUndefined();
     expect(existsSync(first.filePath)).toBe(false);
-    expect(store.find(second.name)).toBeDefined();
-    expect(store.find(third.name)).toBeDefined();
-    expect(store.save(new Uint8Array(26), "image/png")).toBeUndefined();
+    expect(await store.find(second!.name)).toBeDefined();
+    expect(await store.find(third!.name)).toBeDefined();
+    expect(await store.save(new Uint8Array(26), "image/png")).toBeUndefined();
     db.close();
   });
 
-  it("finds nothing for names it did not hand out, whatever the path", () => {
-    const { dir, db, store } = open(1000);
-    writeFileSync(join(dir, "planted.png"), PNG);
+  it("finds nothing for names it did not hand out, whatever the path", async () => {
+    const { dir, db, store } = await open(1000);
+    writeFileSync(join(dir, "uploads", "planted.png"), PNG);
     const cases = [
       "../palmora.sqlite",
       "..%2fpalmora.sqlite",
@@ -87,8 +91,8 @@ describe("UploadStore", () => {
       `${"a".repeat(32)}.exe`,
       "",
     ];
-    for (const name of cases) expect([name, store.find(name)]).toEqual([name, undefined]);
-    expect(store.findByPath("/elsewhere/" + store.save(PNG, "image/png")!.name)).toBeUndefined();
+    for (const name of cases) expect([name, await store.find(name)]).toEqual([name, undefined]);
+    expect(await store.findByPath("/elsewhere/" + (await store.save(PNG, "image/png"))!.name)).toBeUndefined();
     db.close();
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AVATAR_PICKER_STYLE_ID, AvatarPicker, drawIdleFrame } from "./AvatarPicker";
+import { AVATAR_PREVIEW_SCALE, AvatarPicker, drawIdleFrame } from "./AvatarPicker";
+import { AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH } from "./avatarSheets";
 
 let cornerLayer: HTMLElement;
 let pickerLayer: HTMLElement;
@@ -17,7 +18,6 @@ const createImage = () => {
 
 beforeEach(() => {
   images.length = 0;
-  document.head.replaceChildren();
   document.body.replaceChildren();
   cornerLayer = document.createElement("div");
   pickerLayer = document.createElement("div");
@@ -65,9 +65,16 @@ describe("AvatarPicker widgets", () => {
     expect(picker.toggleBtn.getAttribute("aria-label")).toBe("Changer d'avatar");
   });
 
-  it("registers its style once and removes both widgets on destroy", () => {
+  it("draws each preview at three times the sheet's frame and removes both widgets on destroy", () => {
+    const preview = getComputedStyle(choices()[0]!.querySelector("canvas")!);
+    expect([preview.width, preview.height]).toEqual([
+      `${AVATAR_FRAME_WIDTH * AVATAR_PREVIEW_SCALE}px`,
+      `${AVATAR_FRAME_HEIGHT * AVATAR_PREVIEW_SCALE}px`,
+    ]);
+    expect(getComputedStyle(picker.overlay).display).toBe("none");
+    picker.open();
+    expect(getComputedStyle(picker.overlay).display).toBe("flex");
     const second = new AvatarPicker(pickerLayer, cornerLayer, { createImage });
-    expect(document.querySelectorAll(`#${AVATAR_PICKER_STYLE_ID}`)).toHaveLength(1);
     second.destroy();
     picker.destroy();
     expect([pickerLayer.children.length, cornerLayer.children.length]).toEqual([0, 0]);

@@ -1,44 +1,12 @@
-import { createSymbolButton, registerStyleOnce } from "../platform/dom";
+import "../platform/palette.css";
+import { createSymbolButton } from "../platform/dom";
 import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
 import type { AvatarChooser } from "./avatarChoice";
-import { AVATAR_COUNT, AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
+import { AVATAR_COUNT } from "../net/protocol";
+import { AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";
+import "./AvatarPicker.css";
 
 export const AVATAR_PREVIEW_SCALE = 3;
-export const AVATAR_PICKER_STYLE_ID = "avatar-picker-style";
-
-const AVATAR_PICKER_CSS = `
-#avatar-picker-overlay {
-  position: fixed; inset: 0; box-sizing: border-box; padding: 16px; overflow-y: auto;
-  display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px;
-  background: rgba(4, 16, 24, 0.82); color: #fdf6e3; font-family: system-ui, sans-serif;
-  pointer-events: auto;
-}
-#avatar-picker-overlay[hidden] { display: none; }
-#avatar-picker-overlay:focus { outline: none; }
-#avatar-picker-title { margin: 0; font-size: 22px; text-align: center; }
-#avatar-picker-grid {
-  display: flex; flex-wrap: wrap; justify-content: center; gap: 12px; max-width: 100%;
-}
-.avatar-picker-choice {
-  display: flex; align-items: center; justify-content: center; padding: 8px;
-  background: rgba(255, 255, 255, 0.08); border: 3px solid rgba(255, 255, 255, 0.25);
-  border-radius: 10px; cursor: pointer;
-}
-.avatar-picker-choice:hover { border-color: #f2a541; }
-.avatar-picker-choice:focus-visible { outline: 3px solid #f2a541; outline-offset: 2px; }
-.avatar-picker-choice canvas {
-  display: block; width: ${AVATAR_FRAME_WIDTH * AVATAR_PREVIEW_SCALE}px;
-  height: ${AVATAR_FRAME_HEIGHT * AVATAR_PREVIEW_SCALE}px;
-  image-rendering: pixelated; image-rendering: crisp-edges;
-}
-#avatar-toggle-btn {
-  position: fixed; right: 16px; bottom: 16px; width: 48px; height: 48px; padding: 0;
-  border-radius: 50%; border: 2px solid rgba(255, 255, 255, 0.6);
-  background: rgba(4, 16, 24, 0.7); font-size: 24px; line-height: 1; cursor: pointer;
-  pointer-events: auto;
-}
-#avatar-toggle-btn:focus-visible { outline: 3px solid #f2a541; outline-offset: 2px; }
-`;
 
 export type ImageFactory = () => HTMLImageElement;
 
@@ -89,7 +57,6 @@ export class AvatarPicker implements AvatarChooser {
   /** `layer` holds the picker overlay, `cornerLayer` the toggle button. */
   constructor(layer: HTMLElement, cornerLayer: HTMLElement, options: AvatarPickerOptions = {}) {
     const document = layer.ownerDocument;
-    registerStyleOnce(document, AVATAR_PICKER_STYLE_ID, AVATAR_PICKER_CSS);
 
     this.overlay = document.createElement("div");
     this.overlay.id = "avatar-picker-overlay";

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from "../platform/ports";
-import { AVATAR_COUNT } from "./avatarSheets";
+import { AVATAR_COUNT } from "../net/protocol";
 
 export const AVATAR_STORAGE_KEY = "palmora:avatarId";
 

@@ -1,8 +1,9 @@
+import { AVATAR_COUNT } from "../net/protocol";
+
 /**
  * The avatar sprite sheets: one per avatar id, cut into 16 × 32 frames, seven to a row.
  */
 
-export const AVATAR_COUNT = 6;
 export const AVATAR_FRAME_WIDTH = 16;
 export const AVATAR_FRAME_HEIGHT = 32;
 export const AVATAR_FRAMES_PER_ROW = 7;

@@ -1,4 +1,4 @@
-import type { InputPayload } from "../net/endpoints";
+import type { InputPayload } from "../net/protocol";
 
 /** One arrow key as the framework reports it. */
 export interface HeldKey {

@@ -52,7 +52,7 @@ describe("ChatOverlay widgets", () => {
   it("puts each widget in its layer with its ids, texts and geometry", () => {
     expect(layers.bubbles.firstElementChild).toBe(chat.bubbleLayer);
     expect(chat.bubbleLayer.id).toBe("chat-bubble-layer");
-    expect(chat.bubbleLayer.style.pointerEvents).toBe("none");
+    expect(getComputedStyle(chat.bubbleLayer).pointerEvents).toBe("none");
     expect(layers.viewer.firstElementChild).toBe(chat.viewerOverlay);
     expect(chat.viewerOverlay.id).toBe("chat-viewer-overlay");
     expect(chat.isViewerOpen()).toBe(false);
@@ -64,7 +64,7 @@ describe("ChatOverlay widgets", () => {
       "\u{1F5BC}\u{FE0F}",
       "Envoyer une image ou un gif",
     ]);
-    const style = button.style;
+    const style = getComputedStyle(button);
     expect([style.left, style.bottom, style.width, style.height, style.borderRadius]).toEqual([
       "16px",
       "16px",
@@ -74,7 +74,7 @@ describe("ChatOverlay widgets", () => {
     ]);
 
     const input = chat.fileInput;
-    expect([input.type, input.accept, input.multiple, input.style.display]).toEqual([
+    expect([input.type, input.accept, input.multiple, getComputedStyle(input).display]).toEqual([
       "file",
       "image/png,image/jpeg,image/webp,image/gif",
       false,
@@ -125,11 +125,12 @@ describe("bubbles", () => {
     chat.showBubble("lea", GIF);
     const [bubble] = bubbles();
     expect(bubble?.src).toBe(GIF);
-    expect([bubble?.style.width, bubble?.style.height, bubble?.style.objectFit]).toEqual(["40px", "40px", "cover"]);
-    expect(bubble?.style.visibility).toBe("hidden");
+    const look = getComputedStyle(bubble!);
+    expect([look.width, look.height, look.objectFit]).toEqual(["40px", "40px", "cover"]);
+    expect(look.visibility).toBe("hidden");
     chat.updateBubblePosition("lea", 300.5, 200);
     expect(bubble?.style.transform).toBe("translate(280.5px, 160px)");
-    expect(bubble?.style.visibility).toBe("visible");
+    expect(getComputedStyle(bubble!).visibility).toBe("visible");
     chat.updateBubblePosition("lea", 310, 220);
     expect(bubble?.style.transform).toBe("translate(290px, 180px)");
     expect(() => chat.updateBubblePosition("nobody", 1, 1)).not.toThrow();
@@ -197,7 +198,9 @@ describe("the viewer", () => {
     chat.showViewer(PNG);
     chat.showViewer(GIF);
     expect(chat.viewerImg.src).toBe(GIF);
-    expect([chat.viewerImg.style.maxWidth, chat.viewerImg.style.maxHeight]).toEqual(["90%", "90%"]);
+    const fit = getComputedStyle(chat.viewerImg);
+    expect([fit.maxWidth, fit.maxHeight]).toEqual(["90%", "90%"]);
+    expect(getComputedStyle(chat.viewerOverlay).display).toBe("flex");
     chat.viewerImg.click();
     expect(chat.isViewerOpen()).toBe(false);
     expect(chat.viewerImg.hasAttribute("src")).toBe(false);
@@ -269,7 +272,7 @@ describe("incoming chat messages", () => {
   it("keeps a bubble for a sender without a sprite hidden until it expires", () => {
     showChatMedia(payload({ senderId: "ghost", username: "?", url: PNG }), OWN, chat, panel, createRecordingLogger());
     expect(panel.log.childElementCount).toBe(1);
-    expect(bubbles()[0]?.style.visibility).toBe("hidden");
+    expect(getComputedStyle(bubbles()[0]!).visibility).toBe("hidden");
     timers.advance(6000);
     expect(bubbles()).toHaveLength(0);
   });

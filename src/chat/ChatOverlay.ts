@@ -1,8 +1,10 @@
+import "../platform/palette.css";
 import { createSymbolButton } from "../platform/dom";
 import type { TimerHandle, Timers } from "../platform/ports";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { MEDIA_CHOOSER_ACCEPT } from "./upload";
 import { keepPressesOnWidget } from "./widgetEvents";
+import "./ChatOverlay.css";
 
 export const BUBBLE_DURATION_MS = 6000;
 export const BUBBLE_SIZE = 40;
@@ -46,37 +48,14 @@ export class ChatOverlay {
 
     this.bubbleLayer = doc.createElement("div");
     this.bubbleLayer.id = "chat-bubble-layer";
-    // Fixed, so that its coordinates are the window's, which is what the placement computes.
-    Object.assign(this.bubbleLayer.style, {
-      position: "fixed",
-      inset: "0",
-      overflow: "hidden",
-      pointerEvents: "none",
-    });
     layers.bubbles.append(this.bubbleLayer);
 
     this.viewerImg = doc.createElement("img");
     this.viewerImg.alt = "";
     this.viewerImg.draggable = false;
-    Object.assign(this.viewerImg.style, {
-      maxWidth: "90%",
-      maxHeight: "90%",
-      width: "auto",
-      height: "auto",
-      imageRendering: "pixelated",
-    });
     this.viewerOverlay = doc.createElement("div");
     this.viewerOverlay.id = "chat-viewer-overlay";
-    Object.assign(this.viewerOverlay.style, {
-      position: "fixed",
-      inset: "0",
-      display: "none",
-      alignItems: "center",
-      justifyContent: "center",
-      background: "rgba(0, 0, 0, 0.85)",
-      cursor: "zoom-out",
-      pointerEvents: "auto",
-    });
+    this.viewerOverlay.hidden = true;
     this.viewerOverlay.append(this.viewerImg);
     keepPressesOnWidget(this.viewerOverlay);
     this.viewerOverlay.addEventListener("click", () => this.hideViewer());
@@ -84,21 +63,6 @@ export class ChatOverlay {
 
     this.uploadButton = createSymbolButton(doc, UPLOAD_BUTTON_LABEL, UPLOAD_BUTTON_TITLE);
     this.uploadButton.id = "chat-upload-btn";
-    Object.assign(this.uploadButton.style, {
-      position: "absolute",
-      left: "16px",
-      bottom: "16px",
-      width: "48px",
-      height: "48px",
-      padding: "0",
-      borderRadius: "50%",
-      border: "1px solid rgba(244, 241, 232, 0.5)",
-      background: "rgba(8, 28, 38, 0.8)",
-      fontSize: "22px",
-      lineHeight: "1",
-      cursor: "pointer",
-      pointerEvents: "auto",
-    });
     keepPressesOnWidget(this.uploadButton);
     this.uploadButton.addEventListener("click", () => this.fileInput.click());
 
@@ -106,7 +70,7 @@ export class ChatOverlay {
     this.fileInput.type = "file";
     this.fileInput.accept = MEDIA_CHOOSER_ACCEPT;
     this.fileInput.multiple = false;
-    this.fileInput.style.display = "none";
+    this.fileInput.className = "chat-file-input";
     this.fileInput.addEventListener("change", this.handleFileChosen);
     layers.cornerButtons.append(this.uploadButton, this.fileInput);
   }
@@ -121,24 +85,6 @@ export class ChatOverlay {
     img.className = "chat-bubble";
     img.alt = "";
     img.draggable = false;
-    Object.assign(img.style, {
-      position: "absolute",
-      left: "0",
-      top: "0",
-      width: `${BUBBLE_SIZE}px`,
-      height: `${BUBBLE_SIZE}px`,
-      boxSizing: "border-box",
-      objectFit: "cover",
-      objectPosition: "center",
-      imageRendering: "pixelated",
-      borderRadius: "8px",
-      border: "2px solid rgba(255, 255, 255, 0.85)",
-      background: "rgba(8, 28, 38, 0.6)",
-      cursor: "zoom-in",
-      pointerEvents: "auto",
-      // Hidden until the first frame places it over its sender.
-      visibility: "hidden",
-    });
     if (isDisplayableImageUrl(url)) img.src = url;
     keepPressesOnWidget(img);
     img.addEventListener("click", () => this.showViewer(url));
@@ -153,10 +99,11 @@ export class ChatOverlay {
     if (!bubble) return;
     // Placed every frame: leave the style alone while the sender and the camera stand still.
     if (bubble.placedAt?.x === x && bubble.placedAt.y === y) return;
+    const firstPlacement = bubble.placedAt === undefined;
     bubble.placedAt = { x, y };
-    const style = bubble.img.style;
-    style.transform = `translate(${x - BUBBLE_SIZE / 2}px, ${y - BUBBLE_SIZE}px)`;
-    style.visibility = "visible";
+    bubble.img.style.transform = `translate(${x - BUBBLE_SIZE / 2}px, ${y - BUBBLE_SIZE}px)`;
+    // Hidden by its style sheet until it stands over its sender.
+    if (firstPlacement) bubble.img.dataset.placed = "";
   }
 
   hasBubble(sessionId: string): boolean {
@@ -174,17 +121,17 @@ export class ChatOverlay {
   showViewer(url: string): void {
     if (isDisplayableImageUrl(url)) this.viewerImg.src = url;
     else this.viewerImg.removeAttribute("src");
-    this.viewerOverlay.style.display = "flex";
+    this.viewerOverlay.hidden = false;
   }
 
   hideViewer(): void {
-    this.viewerOverlay.style.display = "none";
+    this.viewerOverlay.hidden = true;
     // Removing the attribute, unlike setting "", makes no request for the page's own address.
     this.viewerImg.removeAttribute("src");
   }
 
   isViewerOpen(): boolean {
-    return this.viewerOverlay.style.display !== "none";
+    return !this.viewerOverlay.hidden;
   }
 
   destroy(): void {

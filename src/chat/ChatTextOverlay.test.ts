@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatTextOverlay } from "./ChatTextOverlay";
-import { CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit } from "./chatText";
+import { CHAT_CUT_HINT, ChatTextOverlay } from "./ChatTextOverlay";
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+import { clipToCodeUnits, insertWithinLimit } from "./chatText";
 
 let layer: HTMLElement;
 let chat: ChatTextOverlay;
@@ -40,7 +41,7 @@ describe("ChatTextOverlay layout", () => {
     expect(chat.log.nextElementSibling).toBe(chat.input);
     expect(chat.input.placeholder).toBe("Écris un message...");
     expect(chat.input.maxLength).toBe(CHAT_MAX_LENGTH);
-    const panel = chat.panel.style;
+    const panel = getComputedStyle(chat.panel);
     expect([panel.position, panel.left, panel.right, panel.bottom, panel.maxWidth]).toEqual([
       "absolute",
       "76px",
@@ -48,23 +49,26 @@ describe("ChatTextOverlay layout", () => {
       "16px",
       "420px",
     ]);
-    expect([chat.log.style.maxHeight, chat.log.style.overflowY]).toEqual(["140px", "auto"]);
+    const log = getComputedStyle(chat.log);
+    expect([log.maxHeight, log.overflowY]).toEqual(["140px", "auto"]);
   });
 
   it("is translucent while idle and nearly opaque while hovered or focused", () => {
-    const idle = chat.panel.style.opacity;
+    const opacity = () => getComputedStyle(chat.panel).opacity;
+    const inputBackground = () => getComputedStyle(chat.input).backgroundColor;
+    const idle = opacity();
     expect(Number(idle)).toBeLessThan(0.7);
     chat.panel.dispatchEvent(new Event("pointerenter"));
-    expect(Number(chat.panel.style.opacity)).toBeGreaterThan(0.9);
+    expect(Number(opacity())).toBeGreaterThan(0.9);
     chat.panel.dispatchEvent(new Event("pointerleave"));
-    expect(chat.panel.style.opacity).toBe(idle);
-    const idleInput = chat.input.style.background;
+    expect(opacity()).toBe(idle);
+    const idleInput = inputBackground();
     chat.input.focus();
-    expect(Number(chat.panel.style.opacity)).toBeGreaterThan(0.9);
-    expect(chat.input.style.background).not.toBe(idleInput);
+    expect(Number(opacity())).toBeGreaterThan(0.9);
+    expect(inputBackground()).not.toBe(idleInput);
     chat.input.blur();
-    expect(chat.panel.style.opacity).toBe(idle);
-    expect(chat.input.style.background).toBe(idleInput);
+    expect(opacity()).toBe(idle);
+    expect(inputBackground()).toBe(idleInput);
   });
 
   it("removes the panel and stops following window clicks on destroy", () => {
@@ -173,6 +177,32 @@ describe("ChatTextOverlay input", () => {
     },
   );
 
+  it("keeps the focus through a two-finger pinch on the map, whichever finger lifts first", () => {
+    const map = document.createElement("canvas");
+    document.body.append(map);
+    const contact = (type: string, pointerId: number, isPrimary: boolean) =>
+      map.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: "touch", isPrimary, bubbles: true }));
+    chat.input.focus();
+    for (const [first, second] of [
+      [1, 2],
+      [2, 1],
+    ] as const) {
+      contact("pointerdown", 1, true);
+      contact("pointerdown", 2, false);
+      contact("pointerup", first, first === 1);
+      contact("pointerup", second, second === 1);
+      expect(chat.isFocused()).toBe(true);
+    }
+    // A pinch the browser cancels keeps it too; the one-finger tap after it still takes it away.
+    contact("pointerdown", 3, true);
+    contact("pointercancel", 3, true);
+    expect(chat.isFocused()).toBe(true);
+    contact("pointerdown", 4, true);
+    contact("pointerup", 4, true);
+    expect(chat.isFocused()).toBe(false);
+    map.remove();
+  });
+
   it("keeps presses and wheel turns on the panel from the window", () => {
     const seen: string[] = [];
     const record = (event: Event) => seen.push(event.type);
@@ -188,15 +218,54 @@ describe("the length limit", () => {
   const smile = "😀"; // two UTF-16 code units
 
   it.each([
-    ["fits whole", "abc", 1, 1, "XY", 10, "aXYbc", 3],
-    ["replaces the selection", "abcdef", 1, 5, "XY", 10, "aXYf", 3],
-    ["cuts at the limit", "abc", 3, 3, "XYZ", 5, "abcXY", 5],
-    ["never splits an emoji", "a".repeat(195), 195, 195, smile.repeat(3), 200, "a".repeat(195) + smile.repeat(2), 199],
-    ["drops an emoji that cannot fit", "a".repeat(199), 199, 199, smile, 200, "a".repeat(199), 199],
-    ["drops line breaks", "", 0, 0, "un\r\ndeux\n", 200, "undeux", 6],
-    ["inserts nothing into a full field", "a".repeat(200), 0, 0, "b", 200, "a".repeat(200), 0],
-  ])("a paste %s", (_name, value, start, end, inserted, max, expected, caret) => {
-    expect(insertWithinLimit(value, start, end, inserted, max)).toEqual({ value: expected, caret });
+    ["fits whole", "abc", 1, 1, "XY", 10, "aXYbc", 3, false],
+    ["replaces the selection", "abcdef", 1, 5, "XY", 10, "aXYf", 3, false],
+    ["cuts at the limit", "abc", 3, 3, "XYZ", 5, "abcXY", 5, true],
+    [
+      "never splits an emoji",
+      "a".repeat(195),
+      195,
+      195,
+      smile.repeat(3),
+      200,
+      "a".repeat(195) + smile.repeat(2),
+      199,
+      true,
+    ],
+    ["drops an emoji that cannot fit", "a".repeat(199), 199, 199, smile, 200, "a".repeat(199), 199, true],
+    ["drops line breaks, which is no cut", "", 0, 0, "un\r\ndeux\n", 200, "undeux", 6, false],
+    ["inserts nothing into a full field", "a".repeat(200), 0, 0, "b", 200, "a".repeat(200), 0, true],
+  ])("a paste %s", (_name, value, start, end, inserted, max, expected, caret, cut) => {
+    expect(insertWithinLimit(value, start, end, inserted, max)).toEqual({ value: expected, caret, cut });
+  });
+
+  it("says under the input that a paste was cut, until the next edit or send", () => {
+    chat.input.value = "a".repeat(190);
+    chat.input.setSelectionRange(190, 190);
+    paste("b".repeat(20));
+    expect(chat.input.value).toHaveLength(CHAT_MAX_LENGTH);
+    expect([chat.hint.hidden, chat.hint.textContent]).toEqual([false, CHAT_CUT_HINT]);
+    expect(chat.hint.previousElementSibling).toBe(chat.input);
+    chat.input.value = chat.input.value.slice(0, 150);
+    chat.input.dispatchEvent(new Event("input"));
+    expect([chat.hint.hidden, chat.hint.textContent]).toEqual([true, ""]);
+    paste("b".repeat(100));
+    expect(chat.hint.hidden).toBe(false);
+    press("Enter");
+    expect(chat.hint.hidden).toBe(true);
+    paste("short");
+    expect(chat.hint.hidden).toBe(true);
+  });
+
+  it("leaves the input and its selection unchanged on a paste without text, such as a picture", () => {
+    chat.input.value = "garde-moi";
+    chat.input.setSelectionRange(0, 5);
+    const clipboardData = new DataTransfer();
+    clipboardData.items.add(new File([new Uint8Array([1])], "pic.png", { type: "image/png" }));
+    const event = new ClipboardEvent("paste", { clipboardData, bubbles: true, cancelable: true });
+    chat.input.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect([chat.input.value, chat.input.selectionStart, chat.input.selectionEnd]).toEqual(["garde-moi", 0, 5]);
   });
 
   it.each([
@@ -246,7 +315,8 @@ describe("the log", () => {
     const thumb = chat.log.querySelector<HTMLImageElement>("img.chat-text-thumb");
     expect(labels()).toEqual(["Léa :"]);
     expect(thumb?.src).toBe(url);
-    expect([thumb?.style.width, thumb?.style.height, thumb?.style.objectFit]).toEqual(["40px", "40px", "cover"]);
+    const look = getComputedStyle(thumb!);
+    expect([look.width, look.height, look.objectFit]).toEqual(["40px", "40px", "cover"]);
     thumb?.click();
     expect(opened).toEqual([url]);
   });

@@ -1,12 +1,14 @@
-import { CHAT_LOG_MAX_LINES, CHAT_MAX_LENGTH, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+import "../platform/palette.css";
+import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import "./ChatTextOverlay.css";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
 export const CHAT_INPUT_PLACEHOLDER = "Écris un message...";
+/** Shown under the input when a paste or a drop did not fit whole. */
+export const CHAT_CUT_HINT = `Texte coupé : ${CHAT_MAX_LENGTH} caractères au plus`;
 const SENDER_SUFFIX = " :";
-
-const IDLE_OPACITY = "0.55";
-const ACTIVE_OPACITY = "0.95";
 
 /**
  * The text chat panel at the bottom centre: a log of the latest lines above a one-line input.
@@ -17,12 +19,16 @@ export class ChatTextOverlay {
   readonly panel: HTMLDivElement;
   readonly log: HTMLDivElement;
   readonly input: HTMLInputElement;
+  /** The line under the input that says a paste was cut; empty otherwise. */
+  readonly hint: HTMLDivElement;
   private sendCallback: ((text: string) => void) | undefined;
   private pointerOver = false;
   private readonly clickTarget: Window | null;
   private scrollPending = false;
-  /** The touch or pen press that began outside the panel, until it is released. */
+  /** The touch or pen press that began outside the panel, until it is released or a second finger joins. */
   private tapPointerId: number | undefined;
+  /** Touch and pen contacts down on the page, so that a pinch is not taken for a tap. */
+  private readonly contacts = new Set<number>();
 
   /** `nextFrame` runs a callback before the next paint. */
   constructor(
@@ -32,37 +38,9 @@ export class ChatTextOverlay {
     const doc = layer.ownerDocument;
     this.panel = doc.createElement("div");
     this.panel.id = "chat-text-panel";
-    Object.assign(this.panel.style, {
-      position: "absolute",
-      left: "76px",
-      right: "76px",
-      bottom: "16px",
-      margin: "0 auto",
-      maxWidth: "420px",
-      boxSizing: "border-box",
-      display: "flex",
-      flexDirection: "column",
-      gap: "6px",
-      padding: "8px",
-      borderRadius: "10px",
-      background: "rgba(8, 28, 38, 0.9)",
-      color: "#f4f1e8",
-      font: "14px/1.35 system-ui, sans-serif",
-      pointerEvents: "auto",
-      transition: "opacity 120ms",
-      opacity: IDLE_OPACITY,
-    });
 
     this.log = doc.createElement("div");
     this.log.id = "chat-text-log";
-    Object.assign(this.log.style, {
-      maxHeight: "140px",
-      overflowY: "auto",
-      overflowWrap: "anywhere",
-      display: "flex",
-      flexDirection: "column",
-      gap: "2px",
-    });
 
     this.input = doc.createElement("input");
     this.input.id = "chat-text-input";
@@ -71,18 +49,13 @@ export class ChatTextOverlay {
     this.input.maxLength = CHAT_MAX_LENGTH;
     this.input.autocomplete = "off";
     this.input.spellcheck = false;
-    Object.assign(this.input.style, {
-      boxSizing: "border-box",
-      width: "100%",
-      padding: "6px 8px",
-      border: "1px solid rgba(244, 241, 232, 0.35)",
-      borderRadius: "6px",
-      font: "inherit",
-      outline: "none",
-    });
-    this.paintInput(false);
 
-    this.panel.append(this.log, this.input);
+    this.hint = doc.createElement("div");
+    this.hint.id = "chat-text-hint";
+    this.hint.setAttribute("role", "status");
+    this.hint.hidden = true;
+
+    this.panel.append(this.log, this.input, this.hint);
     keepPressesOnWidget(this.panel);
     this.panel.addEventListener("pointerenter", () => this.setPointerOver(true));
     this.panel.addEventListener("pointerleave", () => this.setPointerOver(false));
@@ -103,6 +76,7 @@ export class ChatTextOverlay {
     // release stand in for one.
     this.clickTarget?.addEventListener("pointerdown", this.handleTapStart, true);
     this.clickTarget?.addEventListener("pointerup", this.handleTapEnd, true);
+    this.clickTarget?.addEventListener("pointercancel", this.handleTapEnd, true);
   }
 
   onSend(callback: (text: string) => void): void {
@@ -125,17 +99,6 @@ export class ChatTextOverlay {
     thumb.className = "chat-text-thumb";
     thumb.alt = "";
     thumb.draggable = false;
-    Object.assign(thumb.style, {
-      display: "block",
-      width: "40px",
-      height: "40px",
-      objectFit: "cover",
-      objectPosition: "center",
-      imageRendering: "pixelated",
-      borderRadius: "4px",
-      cursor: "zoom-in",
-      marginTop: "2px",
-    });
     if (isDisplayableImageUrl(url)) thumb.src = url;
     thumb.addEventListener("click", () => open(url));
     this.appendLine(sender, own, thumb);
@@ -145,6 +108,7 @@ export class ChatTextOverlay {
     this.clickTarget?.removeEventListener("click", this.handleDocumentClick, true);
     this.clickTarget?.removeEventListener("pointerdown", this.handleTapStart, true);
     this.clickTarget?.removeEventListener("pointerup", this.handleTapEnd, true);
+    this.clickTarget?.removeEventListener("pointercancel", this.handleTapEnd, true);
     this.panel.remove();
     this.sendCallback = undefined;
   }
@@ -156,11 +120,6 @@ export class ChatTextOverlay {
     const label = doc.createElement("span");
     label.className = "chat-text-sender";
     label.textContent = sender + SENDER_SUFFIX;
-    Object.assign(label.style, {
-      marginRight: "6px",
-      color: own ? "#ffd36b" : "rgba(244, 241, 232, 0.65)",
-      fontWeight: own ? "600" : "400",
-    });
     line.append(label, content);
     this.log.append(line);
     while (this.log.childElementCount > CHAT_LOG_MAX_LINES) {
@@ -195,39 +154,55 @@ export class ChatTextOverlay {
     if (text === undefined) return;
     this.sendCallback?.(text);
     this.input.value = "";
+    this.showCutHint(false);
   };
 
   private readonly handlePaste = (event: ClipboardEvent): void => {
     const pasted = event.clipboardData?.getData("text/plain");
     if (pasted === undefined) return;
     event.preventDefault();
+    // A clipboard without text (a picture) pastes nothing and leaves the selection alone.
+    if (pasted === "") return;
     const value = this.input.value;
     const start = this.input.selectionStart ?? value.length;
     const end = this.input.selectionEnd ?? start;
     const edit = insertWithinLimit(value, start, end, pasted, CHAT_MAX_LENGTH);
     this.input.value = edit.value;
     this.input.setSelectionRange(edit.caret, edit.caret);
+    this.showCutHint(edit.cut);
   };
 
-  // Dropped text and input methods can get past the field's own limit; trim any excess.
+  // Dropped text and input methods can get past the field's own limit; trim any excess. Typing
+  // on after a cut paste takes the hint away.
   private readonly enforceLength = (): void => {
-    if (this.input.value.length > CHAT_MAX_LENGTH) {
-      this.input.value = clipToCodeUnits(this.input.value, CHAT_MAX_LENGTH);
-    }
+    const cut = this.input.value.length > CHAT_MAX_LENGTH;
+    if (cut) this.input.value = clipToCodeUnits(this.input.value, CHAT_MAX_LENGTH);
+    this.showCutHint(cut);
   };
+
+  private showCutHint(shown: boolean): void {
+    this.hint.hidden = !shown;
+    this.hint.textContent = shown ? CHAT_CUT_HINT : "";
+  }
 
   private readonly handleDocumentClick = (event: MouseEvent): void => {
     if (!this.isOnPanel(event)) this.blurIfFocused();
   };
 
+  // Only a one-finger tap outside counts: a pinch on the map while typing keeps the focus.
   private readonly handleTapStart = (event: PointerEvent): void => {
-    this.tapPointerId = event.pointerType !== "mouse" && !this.isOnPanel(event) ? event.pointerId : undefined;
+    if (event.pointerType === "mouse") return;
+    // A primary contact has no other down with it; this also forgets any release the page missed.
+    if (event.isPrimary) this.contacts.clear();
+    this.contacts.add(event.pointerId);
+    this.tapPointerId = this.contacts.size === 1 && !this.isOnPanel(event) ? event.pointerId : undefined;
   };
 
   private readonly handleTapEnd = (event: PointerEvent): void => {
+    this.contacts.delete(event.pointerId);
     if (event.pointerId !== this.tapPointerId) return;
     this.tapPointerId = undefined;
-    if (!this.isOnPanel(event)) this.blurIfFocused();
+    if (event.type === "pointerup" && !this.isOnPanel(event)) this.blurIfFocused();
   };
 
   private isOnPanel(event: Event): boolean {
@@ -244,15 +219,9 @@ export class ChatTextOverlay {
     this.refreshActive();
   }
 
+  // The input's own look follows `:focus` in the style sheet; the panel's needs the pointer too.
   private refreshActive(): void {
-    const focused = this.isFocused();
-    this.panel.style.opacity = focused || this.pointerOver ? ACTIVE_OPACITY : IDLE_OPACITY;
-    this.paintInput(focused);
-  }
-
-  private paintInput(focused: boolean): void {
-    this.input.style.background = focused ? "#f4f1e8" : "rgba(244, 241, 232, 0.12)";
-    this.input.style.color = focused ? "#1b1b1b" : "#f4f1e8";
+    this.panel.toggleAttribute("data-active", this.isFocused() || this.pointerOver);
   }
 }
 

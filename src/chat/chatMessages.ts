@@ -1,3 +1,4 @@
+import { readPayload, SERVER_MESSAGES } from "../net/protocol";
 import type { Logger } from "../platform/ports";
 
 /** The name the log shows for the player's own lines. */
@@ -26,20 +27,22 @@ interface ChatLine {
  * Reads who sent a broadcast and what it carries. The server relays what peers typed, so each
  * field is checked to be text before it is shown; other fields are ignored.
  */
-function readLine(payload: Payload, contentField: string, ownSessionId: string): ChatLine | undefined {
-  const senderId = payload.get("senderId");
-  const content = payload.get(contentField);
-  if (typeof senderId !== "string" || typeof content !== "string") return undefined;
-  const own = senderId === ownSessionId;
-  const username = payload.get("username");
-  const sender = own ? OWN_SENDER_LABEL : username;
-  if (typeof sender !== "string") return undefined;
-  return { senderId, sender, own, content };
+function readLine(
+  read: { senderId: string; username?: string } | undefined,
+  content: string | undefined,
+  ownSessionId: string,
+): ChatLine | undefined {
+  if (read === undefined || content === undefined) return undefined;
+  const own = read.senderId === ownSessionId;
+  const sender = own ? OWN_SENDER_LABEL : read.username;
+  if (sender === undefined) return undefined;
+  return { senderId: read.senderId, sender, own, content };
 }
 
 /** A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own. */
 export function showChatText(payload: Payload, ownSessionId: string, log: ChatLog | undefined, logger: Logger): void {
-  const line = readLine(payload, "text", ownSessionId);
+  const read = readPayload(SERVER_MESSAGES.chatText, payload);
+  const line = readLine(read, read?.text, ownSessionId);
   if (!line) {
     logger.warn('Dropped a "chatText" message without text senderId, username and text');
     return;
@@ -55,7 +58,8 @@ export function showChatMedia(
   log: ChatLog | undefined,
   logger: Logger,
 ): void {
-  const line = readLine(payload, "url", ownSessionId);
+  const read = readPayload(SERVER_MESSAGES.chatMedia, payload);
+  const line = readLine(read, read?.url, ownSessionId);
   if (!line) {
     logger.warn('Dropped a "chatMedia" message without text senderId, username and url');
     return;

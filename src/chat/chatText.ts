@@ -1,9 +1,6 @@
 /** The most lines the chat log keeps, text and image lines together. */
 export const CHAT_LOG_MAX_LINES = 50;
 
-/** The most the chat input holds, in UTF-16 code units (most emoji count as two). */
-export const CHAT_MAX_LENGTH = 200;
-
 function isHighSurrogate(codeUnit: number): boolean {
   return codeUnit >= 0xd800 && codeUnit <= 0xdbff;
 }
@@ -18,6 +15,8 @@ export function clipToCodeUnits(text: string, max: number): string {
 export interface TextEdit {
   value: string;
   caret: number;
+  /** Whether some of the inserted text did not fit and was left out. */
+  cut: boolean;
 }
 
 /**
@@ -29,8 +28,9 @@ export function insertWithinLimit(value: string, start: number, end: number, ins
   const before = value.slice(0, start);
   const after = value.slice(end);
   const room = Math.max(0, max - before.length - after.length);
-  const fitting = clipToCodeUnits(inserted.replace(/[\r\n]/g, ""), room);
-  return { value: before + fitting + after, caret: before.length + fitting.length };
+  const oneLine = inserted.replace(/[\r\n]/g, "");
+  const fitting = clipToCodeUnits(oneLine, room);
+  return { value: before + fitting + after, caret: before.length + fitting.length, cut: fitting !== oneLine };
 }
 
 /** What Enter sends: the input's text without surrounding white space, or nothing when blank. */

@@ -1,3 +1,4 @@
+import type { ChatMediaPayload } from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
 
 /** The image types the chat accepts, in the order the file chooser lists them. */
@@ -6,13 +7,8 @@ export const ALLOWED_MEDIA_TYPES = ["image/png", "image/jpeg", "image/webp", "im
 /** The file chooser's filter: the same types as one comma-joined text. */
 export const MEDIA_CHOOSER_ACCEPT = ALLOWED_MEDIA_TYPES.join(",");
 
-export type ChatMediaKind = "image" | "gif";
-
 /** What a successful upload yields; it is also the "chatMedia" payload as sent. */
-export interface ChatMediaUpload {
-  mediaType: ChatMediaKind;
-  url: string;
-}
+export type ChatMediaUpload = ChatMediaPayload;
 
 /** The part of a chosen file the upload reads: its reported type and its bytes. */
 export type UploadableFile = Blob;

@@ -3,6 +3,7 @@ import { ManualTimers } from "../platform/fakes";
 import { createRecordingLogger, type RecordedLine } from "../platform/log";
 import type { Room } from "./Room";
 import type { StateObject } from "./state/StateObject";
+import { StateType } from "./state/stateTypes";
 import { RoomClient } from "./RoomClient";
 import { hex, toHex } from "./testing/hex";
 import { JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
@@ -94,7 +95,12 @@ describe("incoming frames after the join", () => {
     expect(typed).toHaveBeenCalledTimes(1);
     const instance = typed.mock.calls[0]?.[0] as StateObject;
     expect([instance.get("x"), instance.get("y")]).toEqual([100, 200]);
-    expect(any.mock.calls.map(([type]) => type)).toEqual(["$0"]);
+    // The "*" handler is given the state type itself: "$0" would read as a text type.
+    const [anyType, anyPayload] = any.mock.calls[0] ?? [];
+    expect(any).toHaveBeenCalledTimes(1);
+    expect(anyType).toBeInstanceOf(StateType);
+    expect((anyType as StateType).id).toBe(0);
+    expect((anyPayload as StateObject).stateType).toBe(anyType);
     expect(logger.lines.filter((l) => l.level === "error")).toHaveLength(1);
   });
 

@@ -13,15 +13,12 @@ import {
 } from "./frames";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
+import { CloseCode } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 
-/** The close code reported when a room is left while it has no connection. */
-export const CLOSE_CONSENTED = 4000;
-/** The server restarts in its development mode. */
-export const CLOSE_DEVMODE_RESTART = 4010;
 export const REESTABLISH_DELAY_MS = 2000;
 export const REESTABLISH_ATTEMPTS = 8;
 
@@ -46,7 +43,7 @@ export class Room {
   readonly sessionId: string;
   /** "<roomId>:<token>", renewed by every join frame. */
   reconnectionToken: string | undefined;
-  /** The serializer that the server named: "schema" or "none". */
+  /** The serializer that the server named (STATE_SERIALIZER_ID or NO_STATE_SERIALIZER_ID). */
   serializerId: string | undefined;
 
   private serializer: RoomSerializer | undefined;
@@ -140,8 +137,8 @@ export class Room {
       if (this.left || attemptPending || socket?.readyState !== SOCKET_OPEN) {
         this.clearRetryTimer();
         socket?.close();
-        this.finishLeft(CLOSE_CONSENTED, "");
-        resolve(CLOSE_CONSENTED);
+        this.finishLeft(CloseCode.CONSENTED, "");
+        resolve(CloseCode.CONSENTED);
         return;
       }
       this.leftCallbacks.push((code) => resolve(code));
@@ -232,7 +229,7 @@ export class Room {
       case FrameCode.ROOM_DATA_SCHEMA: {
         const { typeId, offset } = readRoomDataSchemaHeader(bytes);
         const instance = this.requireSerializer().decodeTypedMessage(typeId, bytes, offset);
-        this.handlers.dispatch({ stateTypeId: typeId }, instance);
+        this.handlers.dispatch(instance.stateType, instance);
         return;
       }
       case FrameCode.ROOM_STATE:
@@ -276,7 +273,7 @@ export class Room {
       if (this.leaving) this.finishLeft(code, reason);
       return;
     }
-    if (code === CLOSE_DEVMODE_RESTART && this.reservation.devMode && !this.leaving) {
+    if (code === CloseCode.DEVMODE_RESTART && this.reservation.devMode && !this.leaving) {
       this.reestablish();
       return;
     }

@@ -16,9 +16,8 @@ import {
   sendSetAvatar,
   SERVER_URL,
   serverUrlFromPageOrigin,
-  type JoinOptions,
-  type MoveToPayload,
 } from "./endpoints";
+import type { JoinOptions, MoveToPayload } from "./protocol";
 import { hex, toHex } from "./testing/hex";
 import { nodeSocketFactory, startScriptedPeer, type ScriptedPeer } from "./testing/scriptedPeer";
 

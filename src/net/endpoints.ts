@@ -1,12 +1,27 @@
 import { createLogger } from "../platform/log";
 import type { Logger } from "../platform/ports";
 import type { MessageMap } from "./msgpack";
+import {
+  CLIENT_MESSAGES,
+  DEFAULT_LOGIN_EMAIL_DOMAIN,
+  payloadFields,
+  ROOM_NAME,
+  type ChatMediaPayload,
+  type ChatTextPayload,
+  type ClientMessageType,
+  type ClientPayload,
+  type InputPayload,
+  type JoinOptions,
+  type MoveToPayload,
+  type ServerMessageType,
+  type SetAvatarPayload,
+} from "./protocol";
 import type { Room } from "./Room";
 import { RoomClient, type RoomClientPorts } from "./RoomClient";
 
 /**
- * The one place that names the game server: its URLs, the room, and each room message in both
- * directions, so that every message type is spelled once.
+ * The client's side of the game server: its URLs from the build settings, the join, and one send
+ * or listen operation for each room message that the shared protocol describes.
  *
  * Build-time settings (Vite environment variables):
  * - VITE_SERVER_URL: the game server's WebSocket base URL, e.g. "wss://island.example", without
@@ -24,8 +39,6 @@ interface BuildEnv {
 
 /** Used where neither the build nor the page says where the server is (Node, a file page). */
 export const FALLBACK_SERVER_URL = "ws://localhost";
-export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
-export const ROOM_NAME = "game";
 
 // Outside Vite (the server run by tsx, plain Node) there is no build environment. Written as
 // `import.meta.env` itself, which is the form that Vite replaces at build time.
@@ -71,55 +84,34 @@ export function createGameRoomClient(ports: RoomClientPorts = {}, serverUrl: str
   return new RoomClient(serverUrl, { ...ports, logger });
 }
 
-export interface JoinOptions {
-  avatarId: number;
-  token: string;
-}
-
 export function joinGame(client: RoomClient, options: JoinOptions): Promise<Room> {
   // Written out so that the keys go in this order whatever object the caller passes.
   return client.joinOrCreate(ROOM_NAME, { avatarId: options.avatarId, token: options.token });
 }
 
-export interface InputPayload {
-  up: boolean;
-  down: boolean;
-  left: boolean;
-  right: boolean;
-}
-export interface MoveToPayload {
-  x: number;
-  y: number;
-}
-export interface SetAvatarPayload {
-  avatarId: number;
-}
-export interface ChatMediaPayload {
-  mediaType: "gif" | "image";
-  url: string;
-}
-export interface ChatTextPayload {
-  text: string;
+/** Sends the fields that the message's description names, in its order; other fields stay behind. */
+function sendMessage<T extends ClientMessageType>(room: Room, type: T, payload: ClientPayload<T>): void {
+  room.send(type, payloadFields(CLIENT_MESSAGES[type], payload));
 }
 
 export function sendInput(room: Room, payload: InputPayload): void {
-  room.send("input", { up: payload.up, down: payload.down, left: payload.left, right: payload.right });
+  sendMessage(room, "input", payload);
 }
 
 export function sendMoveTo(room: Room, payload: MoveToPayload): void {
-  room.send("moveTo", { x: payload.x, y: payload.y });
+  sendMessage(room, "moveTo", payload);
 }
 
 export function sendSetAvatar(room: Room, payload: SetAvatarPayload): void {
-  room.send("setAvatar", { avatarId: payload.avatarId });
+  sendMessage(room, "setAvatar", payload);
 }
 
 export function sendChatMedia(room: Room, payload: ChatMediaPayload): void {
-  room.send("chatMedia", { mediaType: payload.mediaType, url: payload.url });
+  sendMessage(room, "chatMedia", payload);
 }
 
 export function sendChatText(room: Room, payload: ChatTextPayload): void {
-  room.send("chatText", { text: payload.text });
+  sendMessage(room, "chatText", payload);
 }
 
 /**
@@ -138,7 +130,7 @@ export function onChatText(room: Room, handler: ChatMessageHandler, logger = cat
   return onMapMessage(room, "chatText", handler, logger);
 }
 
-function onMapMessage(room: Room, type: string, handler: ChatMessageHandler, logger: Logger): () => void {
+function onMapMessage(room: Room, type: ServerMessageType, handler: ChatMessageHandler, logger: Logger): () => void {
   return room.onMessage(type, (payload) => {
     if (payload instanceof Map) handler(payload as MessageMap);
     else logger.warn(`Dropped a "${type}" message whose payload is not a map`);

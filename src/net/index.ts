@@ -17,12 +17,13 @@ export {
 } from "./frames";
 export { RoomClient } from "./RoomClient";
 export type { RoomClientPorts } from "./RoomClient";
-export { Room, CLOSE_CONSENTED, CLOSE_DEVMODE_RESTART } from "./Room";
+export { Room } from "./Room";
 export { RoomJoinError } from "./joinErrors";
 export type { RoomJoinErrorKind } from "./joinErrors";
 export { parseServerSettings } from "./serverSettings";
 export type { ServerSettings } from "./serverSettings";
 export * from "./endpoints";
+export * from "./protocol";
 export { SchemaSerializer } from "./state/SchemaSerializer";
 export { StateObject } from "./state/StateObject";
 export { StateContainer } from "./state/StateContainer";

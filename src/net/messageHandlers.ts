@@ -1,10 +1,12 @@
 import type { Logger } from "../platform/ports";
+import type { StateType } from "./state/stateTypes";
 
 /** A room message's type: a text, a number, or a state type announced by the handshake. */
-export type MessageType = string | number | { readonly stateTypeId: number };
+export type MessageType = string | number | StateType;
 
 export type MessageHandler = (payload: unknown) => void;
-export type AnyMessageHandler = (type: string | number, payload: unknown) => void;
+/** A typed message reaches it with its state type itself, which no text or number type can be taken for. */
+export type AnyMessageHandler = (type: MessageType, payload: unknown) => void;
 
 /** Handlers registered under this key receive the messages that no handler of their own takes. */
 export const ANY_MESSAGE_KEY = "*";
@@ -13,7 +15,7 @@ export const ANY_MESSAGE_KEY = "*";
 export function handlerKey(type: MessageType): string {
   if (typeof type === "string") return type;
   if (typeof type === "number") return `i${type}`;
-  return `$${type.stateTypeId}`;
+  return `$${type.id}`;
 }
 
 /** The room's table from handler key to its handlers, in registration order. */
@@ -52,8 +54,7 @@ export class MessageHandlers {
     }
     const any = this.byKey.get(ANY_MESSAGE_KEY);
     if (any && any.length > 0) {
-      const shown = shownTypeOf(type);
-      for (const handler of [...any]) this.call(key, () => (handler as AnyMessageHandler)(shown, payload));
+      for (const handler of [...any]) this.call(key, () => (handler as AnyMessageHandler)(type, payload));
       return;
     }
     this.logger.warn(`No handler for message type ${JSON.stringify(shownTypeOf(type))}; dropped`);
@@ -68,7 +69,7 @@ export class MessageHandlers {
   }
 }
 
-/** "*" handlers and the log see a state type by its key, "$<id>". */
+/** The log names a state type by its key, "$<id>". */
 function shownTypeOf(type: MessageType): string | number {
   return typeof type === "object" ? handlerKey(type) : type;
 }

@@ -30,22 +30,28 @@ const extension = fc
   })
   .map(({ type, data }) => new MessageExtension(type, data));
 
-const { value: messageValue } = fc.letrec<{ value: MessageValue }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
-    fc.constant(null),
-    fc.boolean(),
-    number,
-    fc.string({ unit: "binary", maxLength: 40 }),
-    fc.uint8Array({ maxLength: 40 }),
-    fc.date({ noInvalidDate: true }),
-    extension,
-    fc.array(tie("value"), { maxLength: 5 }),
-    fc
-      .uniqueArray(fc.tuple(key, tie("value")), { maxLength: 5, selector: ([entryKey]) => entryKey })
-      .map((entries) => new Map(entries)),
-  ),
-}));
+/** Values of the shared families; extensions only where they are read, since ours are never written. */
+function valuesOf(withExtensions: boolean): fc.Arbitrary<MessageValue> {
+  return fc.letrec<{ value: MessageValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      fc.constant(null),
+      fc.boolean(),
+      number,
+      fc.string({ unit: "binary", maxLength: 40 }),
+      fc.uint8Array({ maxLength: 40 }),
+      fc.date({ noInvalidDate: true }),
+      withExtensions ? extension : fc.constant(null),
+      fc.array(tie("value"), { maxLength: 5 }),
+      fc
+        .uniqueArray(fc.tuple(key, tie("value")), { maxLength: 5, selector: ([entryKey]) => entryKey })
+        .map((entries) => new Map(entries)),
+    ),
+  })).value;
+}
+
+const writableValue = valuesOf(false);
+const readableValue = valuesOf(true);
 
 /** The same tree for both codecs' values; key order, number identity and every byte count. */
 type Canonical = null | boolean | number | string | Canonical[] | { [tag: string]: Canonical };
@@ -81,7 +87,7 @@ const referenceDecoder = new Decoder();
 describe("MessagePack against a reference codec", () => {
   it("our bytes decode there to the same value", () => {
     fc.assert(
-      fc.property(messageValue, (value) => {
+      fc.property(writableValue, (value) => {
         expect(canonical(referenceDecoder.decode(encodeMessagePack(value)))).toStrictEqual(canonical(value));
       }),
       { numRuns: 500 },
@@ -90,7 +96,7 @@ describe("MessagePack against a reference codec", () => {
 
   it("its bytes decode here to the same value", () => {
     fc.assert(
-      fc.property(messageValue, (value) => {
+      fc.property(readableValue, (value) => {
         expect(canonical(decodeMessagePack(referenceEncoder.encode(asReferenceInput(value))))).toStrictEqual(
           canonical(value),
         );
@@ -101,7 +107,7 @@ describe("MessagePack against a reference codec", () => {
 
   it("both choose the same smallest form", () => {
     fc.assert(
-      fc.property(messageValue, (value) => {
+      fc.property(writableValue, (value) => {
         expect(encodeMessagePack(value)).toStrictEqual(referenceEncoder.encode(asReferenceInput(value)));
       }),
       { numRuns: 500 },

@@ -78,6 +78,10 @@ const vectors: [label: string, value: MessageValue, bytes: string][] = [
   ["the last 34-bit second", new Date(17179869183000), "d7 ff 00 00 00 03 ff ff ff ff"],
   ["the first second past 34 bits", new Date(17179869184000), "c7 0c ff 00 00 00 00 00 00 00 04 00 00 00 00"],
   ["0.5 s before the epoch", new Date(-500), "c7 0c ff 1d cd 65 00 ff ff ff ff ff ff ff ff"],
+];
+
+// Read only: the writer refuses extensions.
+const extensionVectors: [string, MessageExtension, string][] = [
   ["an extension of 1 byte", new MessageExtension(5, hex("aa")), "d4 05 aa"],
   ["an extension of 2 bytes", new MessageExtension(-5, hex("aa bb")), "d5 fb aa bb"],
   ["an extension of 16 bytes", new MessageExtension(1, new Uint8Array(16)), "d8 01" + " 00".repeat(16)],
@@ -97,6 +101,10 @@ describe("MessagePack vectors", () => {
     expect(toHex(encodeMessagePack(value))).toBe(toHex(expected));
     expect(decodeMessagePack(expected)).toStrictEqual(value);
   });
+
+  it.each(extensionVectors)("reads %s", (_label, value, bytes) => {
+    expect(decodeMessagePack(hex(bytes))).toStrictEqual(value);
+  });
 });
 
 describe("MessagePack writing", () => {
@@ -112,7 +120,6 @@ describe("MessagePack writing", () => {
     ],
     ["an object without prototype", Object.assign(Object.create(null) as object, { a: 1 }), "81 a1 61 01"],
     ["a lone surrogate as U+FFFD", "\ud800", "a3 ef bf bd"],
-    ["the 1-byte extension of type 0 as it is", new MessageExtension(0, hex("05")), "d4 00 05"],
   ])("writes %s", (_label, value, bytes) => {
     expect(toHex(encodeMessagePack(value))).toBe(bytes);
   });
@@ -138,6 +145,10 @@ describe("MessagePack writing", () => {
     ["a typed array other than bytes", new Int16Array(2), "Could not encode"],
     ["a map with a number key", new Map([[1, 1]]), "Could not encode"],
     ["an extension whose type is no signed byte", new MessageExtension(200, new Uint8Array(1)), "Could not encode"],
+    // Written as it is, it would read back as absent.
+    ["the 1-byte extension of type 0", new MessageExtension(0, hex("05")), "Could not encode"],
+    ["an extension of 1 byte", new MessageExtension(5, hex("aa")), "Could not encode"],
+    ["an extension inside a map", map(["a", new MessageExtension(2, new Uint8Array(0))]), "Could not encode"],
     ["a list of 2^32 elements", hugeList, "Array too large"],
     ["a buffer of 2^32 bytes", new HugeBuffer(0), "Buffer too large"],
     ["a list that contains itself", cyclic, `Could not encode: nested deeper than ${MAX_NESTING_DEPTH} levels`],

@@ -1,7 +1,7 @@
 /** The MessagePack writer: every value in the smallest form of its family, big-endian. */
 import { ByteWriter } from "./byteWriter";
 import { EncodeError } from "./errors";
-import { MAX_NESTING_DEPTH, MessageExtension, TWO_TO_32, type MessageInput } from "./msgpackValue";
+import { MAX_NESTING_DEPTH, TWO_TO_32, type MessageInput } from "./msgpackValue";
 import { utf8ByteLength, writeUtf8 } from "./utf8";
 
 const TWO_TO_63 = 9223372036854775808;
@@ -69,9 +69,9 @@ function writeValue(writer: ByteWriter, value: MessageInput, depth: number): voi
     writeMap(writer, value as ReadonlyMap<unknown, MessageInput>, depth + 1);
   } else if (value instanceof Date) {
     writeTime(writer, value);
-  } else if (value instanceof MessageExtension) {
-    writeExtension(writer, value);
   } else {
+    // Extensions are read and kept, never written: several of their forms (type 0 of one byte,
+    // type -1) read back as something else, so nothing the client sends carries one.
     throw new EncodeError("Could not encode");
   }
 }
@@ -258,19 +258,4 @@ function writeTime(writer: ByteWriter, time: Date): void {
     writer.writeInt32BE(Math.floor(seconds / TWO_TO_32));
     writer.writeUint32BE(seconds >>> 0);
   }
-}
-
-const FIXED_EXTENSION_PREFIX: Readonly<Record<number, number>> = { 1: 0xd4, 2: 0xd5, 4: 0xd6, 8: 0xd7, 16: 0xd8 };
-
-function writeExtension(writer: ByteWriter, extension: MessageExtension): void {
-  const { type, data } = extension;
-  if (!Number.isInteger(type) || type < -128 || type > 127 || !(data instanceof Uint8Array)) {
-    throw new EncodeError("Could not encode");
-  }
-  const length = data.length;
-  const fixed = FIXED_EXTENSION_PREFIX[length];
-  if (fixed !== undefined) writer.writeUint8(fixed);
-  else writeLength8To32(writer, 0xc7, length, "Buffer too large");
-  writer.writeInt8(type);
-  writer.writeBytes(data);
 }

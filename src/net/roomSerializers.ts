@@ -1,12 +1,14 @@
 import type { Logger } from "../platform/ports";
+import { NO_STATE_SERIALIZER_ID, STATE_SERIALIZER_ID } from "./protocol";
 import { SchemaSerializer } from "./state/SchemaSerializer";
+import type { StateObject } from "./state/StateObject";
 
 /** What the room needs of the format that mirrors the server's state. */
 export interface RoomSerializer {
   readonly state: SchemaSerializer["state"];
   handshake(bytes: Uint8Array, offset: number): void;
   decode(bytes: Uint8Array, offset: number): void;
-  decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): unknown;
+  decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): StateObject;
   teardown(): void;
 }
 
@@ -23,7 +25,7 @@ class NoStateSerializer implements RoomSerializer {
 
 /** The serializer that the server's id names, or undefined for an id the client does not know. */
 export function createRoomSerializer(id: string, logger: Logger): RoomSerializer | undefined {
-  if (id === "schema") return new SchemaSerializer(logger);
-  if (id === "none") return new NoStateSerializer();
+  if (id === STATE_SERIALIZER_ID) return new SchemaSerializer(logger);
+  if (id === NO_STATE_SERIALIZER_ID) return new NoStateSerializer();
   return undefined;
 }

@@ -1,9 +1,10 @@
 import Phaser from "phaser";
 import type { AvatarPicker } from "../avatars/AvatarPicker";
 import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
-import { applyAvatarState, type AvatarMotion, type PlayerRecord } from "../avatars/avatarState";
+import { applyAvatarState, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "../avatars/avatarState";
 import { phaserPlayerPorts } from "../avatars/phaserPlayers";
 import { gamePress } from "../camera/movementInput";
+import { WholePixelFollow } from "../camera/wholePixelFollow";
 import { ZoomControl } from "../camera/ZoomControl";
 import {
   handlePinch,
@@ -55,6 +56,8 @@ export class GameScene extends Phaser.Scene {
   room?: Room;
   pinchStartDistance?: number;
   pinchStartZoom = 1;
+  /** Made with the view, once the framework's camera exists. */
+  private cameraFollow?: WholePixelFollow<PlayerSprite>;
 
   private readonly animationRegistry: AnimationRegistry = {
     addLoop: ({ key, textureKey, frames, frameRate }) => {
@@ -77,7 +80,7 @@ export class GameScene extends Phaser.Scene {
       ...services,
       prepareView: () => this.prepareView(),
       spritePorts: () => ({
-        ...phaserPlayerPorts(this),
+        ...phaserPlayerPorts(this, this.followCamera()),
         ensureAvatarAnimations: this.ensureAnimationsOf,
         applyAvatarState: (record, player) => this.applyAvatarState(record, player),
       }),
@@ -94,6 +97,8 @@ export class GameScene extends Phaser.Scene {
   }
 
   override update(): void {
+    // Before the bubbles are placed, which reads the scroll.
+    this.cameraFollow?.update();
     this.session.updateFrame();
   }
 
@@ -167,6 +172,11 @@ export class GameScene extends Phaser.Scene {
     // view was in the previous frame whenever the own player walks or the zoom changes.
     this.cameras.main.preRender();
     updateBubblePositions(this.players, this.chatOverlay, this.cameras.main, gameViewPlacement(this.scale));
+  }
+
+  private followCamera(): WholePixelFollow<PlayerSprite> {
+    this.cameraFollow ??= new WholePixelFollow(this.cameras.main);
+    return this.cameraFollow;
   }
 
   /** The arrow keys alone, not captured, so that arrows typed in a text field still move its caret. */

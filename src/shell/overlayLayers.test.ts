@@ -5,10 +5,11 @@ import { createOverlayLayers } from "./overlayLayers";
 describe("overlay layers", () => {
   it("stacks the seven layers lowest first, only the game view taking presses", () => {
     const root = document.createElement("div");
+    document.body.append(root);
     const layers = createOverlayLayers(root);
     const stacked = [...root.children].map((child) => {
       const layer = child as HTMLElement;
-      return [layer.dataset.layer, layer.style.zIndex, layer.style.pointerEvents];
+      return [layer.dataset.layer, layer.style.zIndex, getComputedStyle(layer).pointerEvents];
     });
     expect(stacked).toEqual([
       ["gameView", "1", "auto"],
@@ -20,6 +21,7 @@ describe("overlay layers", () => {
       ["login", "7", "none"],
     ]);
     expect(layers.cornerButtons).toBe(root.children[3]);
+    root.remove();
   });
 
   it("removes every layer with what it holds on destroy", () => {

@@ -3,6 +3,8 @@
  * Only the game view takes presses as a whole; every other layer lets them through to
  * what lies below, except on its own widgets, which set `pointer-events: auto`.
  */
+import "../platform/palette.css";
+import "./overlayLayers.css";
 
 export const OVERLAY_LAYER_NAMES = [
   "gameView",
@@ -23,13 +25,8 @@ export function createOverlayLayers(root: HTMLElement): OverlayLayers {
   OVERLAY_LAYER_NAMES.forEach((name, index) => {
     const layer = document.createElement("div");
     layer.dataset.layer = name;
-    Object.assign(layer.style, {
-      position: "absolute",
-      inset: "0",
-      overflow: "hidden",
-      zIndex: String(index + 1),
-      pointerEvents: name === "gameView" ? "auto" : "none",
-    });
+    // The stacking order is the list's; the rest of the layer's look is in its style sheet.
+    layer.style.zIndex = String(index + 1);
     root.append(layer);
     layers[name] = layer;
   });

@@ -376,6 +376,21 @@ describe("the joined room", () => {
     expect(h.scene.chatOverlay!.hasBubble("other")).toBe(false);
   });
 
+  it('sends "input" on every frame, also while the keys stay as they were', async () => {
+    const h = await joined({ [OWN_ID]: { x: 10, y: 10 } });
+    const still = { up: false, down: false, left: false, right: false };
+    for (let frame = 0; frame < 3; frame++) h.session.updateFrame();
+    h.keys.up.isDown = true;
+    for (let frame = 0; frame < 2; frame++) h.session.updateFrame();
+    expect(h.socket.messages()).toEqual([
+      ["input", still],
+      ["input", still],
+      ["input", still],
+      ["input", { ...still, up: true }],
+      ["input", { ...still, up: true }],
+    ]);
+  });
+
   it("labels the own chat lines and sends typed text, presses and held keys", async () => {
     const h = await joined({ [OWN_ID]: { x: 10, y: 10 } });
     h.socket.deliver(message("chatText", { senderId: OWN_ID, username: "alice", text: "<b>coucou</b>" }));

@@ -16,8 +16,8 @@ import {
   sendInput,
   sendMoveTo,
   sendSetAvatar,
-  type JoinOptions,
 } from "../net/endpoints";
+import type { JoinOptions } from "../net/protocol";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
 import { LoginOverlay } from "../signin/LoginOverlay";

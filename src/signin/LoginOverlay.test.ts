@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOGIN_OVERLAY_STYLE_ID, LoginOverlay } from "./LoginOverlay";
+import { LoginOverlay } from "./LoginOverlay";
 
 let lowerLayer: HTMLElement;
 let loginLayer: HTMLElement;
 let overlay: LoginOverlay;
 
 beforeEach(() => {
-  document.head.replaceChildren();
   document.body.replaceChildren();
   lowerLayer = document.createElement("div");
   loginLayer = document.createElement("div");
@@ -74,14 +73,18 @@ describe("LoginOverlay widgets", () => {
     expect(order).toEqual([overlay.usernameInput, overlay.passwordInput, overlay.submitButton]);
   });
 
-  it("registers its style once for every instance and removes its widgets on destroy", () => {
+  it("covers the window only while shown and removes its widgets on destroy", () => {
+    expect(getComputedStyle(overlay.backdrop).display).toBe("none");
+    overlay.show();
+    expect([getComputedStyle(overlay.backdrop).display, getComputedStyle(overlay.backdrop).position]).toEqual([
+      "flex",
+      "fixed",
+    ]);
     const second = new LoginOverlay(loginLayer);
-    expect(document.querySelectorAll(`#${LOGIN_OVERLAY_STYLE_ID}`)).toHaveLength(1);
     second.destroy();
     expect(loginLayer.children).toHaveLength(1);
     overlay.destroy();
     expect(loginLayer.children).toHaveLength(0);
-    expect(document.getElementById(LOGIN_OVERLAY_STYLE_ID)).not.toBeNull();
   });
 });
 

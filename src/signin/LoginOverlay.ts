@@ -1,42 +1,8 @@
-import { registerStyleOnce } from "../platform/dom";
+import "../platform/palette.css";
 import { createFocusTrap, type FocusTrap } from "./focusTrap";
-
-export const LOGIN_OVERLAY_STYLE_ID = "login-overlay-style";
+import "./LoginOverlay.css";
 
 export type LoginSubmitCallback = (identifier: string, password: string) => void;
-
-// Shared by every instance; registered once per document.
-const LOGIN_OVERLAY_CSS = `
-#login-backdrop {
-  position: fixed; inset: 0; box-sizing: border-box; padding: 16px;
-  display: flex; align-items: center; justify-content: center; overflow-y: auto;
-  background: rgba(4, 16, 24, 0.72); pointer-events: auto;
-}
-#login-backdrop[hidden] { display: none; }
-#login-card {
-  box-sizing: border-box; width: 320px; max-width: 100%; margin: auto;
-  display: flex; flex-direction: column; gap: 12px; padding: 24px;
-  border-radius: 12px; background: #fdf6e3; color: #1d2b33;
-  font-family: system-ui, sans-serif; box-shadow: 0 8px 32px rgba(0, 0, 0, 0.4);
-}
-#login-title { margin: 0 0 4px; font-size: 20px; text-align: center; }
-.login-input {
-  box-sizing: border-box; width: 100%; min-height: 44px; padding: 10px 12px;
-  font: inherit; font-size: 16px; color: inherit; background: #fff;
-  border: 1px solid #8a9ba4; border-radius: 8px;
-}
-.login-input:disabled { opacity: 0.6; }
-#login-submit {
-  min-height: 44px; padding: 10px 12px; font: inherit; font-size: 16px; font-weight: 600;
-  color: #fff; background: #1f7a8c; border: none; border-radius: 8px; cursor: pointer;
-}
-#login-submit:disabled { opacity: 0.5; cursor: default; }
-#login-card :focus-visible { outline: 3px solid #f2a541; outline-offset: 2px; }
-#login-error {
-  margin: 0; min-height: 1.4em; line-height: 1.4em; font-size: 14px;
-  color: #b3261e; text-align: center; overflow-wrap: anywhere;
-}
-`;
 
 /**
  * The sign-in form. It knows nothing of the server: it hands a trimmed identifier
@@ -57,7 +23,6 @@ export class LoginOverlay {
 
   constructor(layer: HTMLElement) {
     const document = layer.ownerDocument;
-    registerStyleOnce(document, LOGIN_OVERLAY_STYLE_ID, LOGIN_OVERLAY_CSS);
 
     this.backdrop = document.createElement("div");
     this.backdrop.id = "login-backdrop";

@@ -1,4 +1,4 @@
-import type { JoinOptions } from "../net/endpoints";
+import type { JoinOptions } from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
 import type { TokenStore } from "./tokenStore";
 

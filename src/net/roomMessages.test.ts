@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { MessageValue } from "../../src/net/msgpack";
-import { parseClientMessage, urlPath } from "./messages";
+import type { MessageValue } from "./msgpack";
+import { JOIN_OPTIONS, readClientMessage, readPayload, SERVER_MESSAGES } from "./protocol";
 
 const map = (entries: Record<string, MessageValue>): MessageValue => new Map(Object.entries(entries));
 
@@ -9,9 +9,9 @@ describe("client messages", () => {
     [
       "input",
       map({ up: true, down: false, left: false, right: true }),
-      { type: "input", keys: { up: true, down: false, left: false, right: true } },
+      { type: "input", up: true, down: false, left: false, right: true },
     ],
-    ["input", map({ left: true }), { type: "input", keys: { up: false, down: false, left: true, right: false } }],
+    ["input", map({ left: true }), { type: "input", up: false, down: false, left: true, right: false }],
     ["moveTo", map({ x: 412.5, y: 300 }), { type: "moveTo", x: 412.5, y: 300 }],
     ["setAvatar", map({ avatarId: 5 }), { type: "setAvatar", avatarId: 5 }],
     ["chatText", map({ text: "  salut !  " }), { type: "chatText", text: "salut !" }],
@@ -22,13 +22,15 @@ describe("client messages", () => {
       { type: "chatMedia", mediaType: "gif", url: "http://h/uploads/a.gif" },
     ],
   ])("accepts %s %o", (type, payload, expected) => {
-    expect(parseClientMessage(type, payload, 6)).toEqual(expected);
+    expect(readClientMessage(type, payload)).toEqual(expected);
   });
 
   it.each([
     ["unknown type", "teleport", map({ x: 1, y: 2 })],
+    ["an inherited name as type", "toString", map({})],
     ["no payload", "input", undefined],
     ["a list payload", "input", [true, false]],
+    ["bytes as payload", "input", new Uint8Array([0x81])],
     ["a key as number", "input", map({ up: 1 })],
     ["a position as text", "moveTo", map({ x: "1", y: 2 })],
     ["an infinite position", "moveTo", map({ x: Infinity, y: 2 })],
@@ -43,16 +45,30 @@ describe("client messages", () => {
     ["another media type", "chatMedia", map({ mediaType: "video", url: "/uploads/a.gif" })],
     ["a huge URL", "chatMedia", map({ mediaType: "image", url: "/uploads/" + "a".repeat(3000) })],
   ])("refuses %s", (_name, type, payload) => {
-    expect(parseClientMessage(type, payload as MessageValue, 6)).toBeUndefined();
+    expect(readClientMessage(type, payload as MessageValue)).toBeUndefined();
+  });
+});
+
+describe("payloads the client reads and the matchmaker checks", () => {
+  it("reads a broadcast without the fields the client can do without, but not with one of the wrong type", () => {
+    expect(readPayload(SERVER_MESSAGES.chatMedia, map({ senderId: "s", url: "/u/a.png" }))).toEqual({
+      senderId: "s",
+      url: "/u/a.png",
+    });
+    expect(readPayload(SERVER_MESSAGES.chatText, map({ senderId: "s", username: 7, text: "t" }))).toBeUndefined();
   });
 
   it.each([
-    ["https://island.example/uploads/a.png?x=1#y", "/uploads/a.png"],
-    ["/uploads/a.png", "/uploads/a.png"],
-    ["http://h/uploads/../palmora.sqlite", "/palmora.sqlite"],
-    ["javascript:alert(1)", undefined],
-    ["data:image/png;base64,AAAA", undefined],
-  ])("reads the path of %j as %j", (url, path) => {
-    expect(urlPath(url)).toBe(path);
+    [
+      { avatarId: 5, token: "t" },
+      { avatarId: 5, token: "t" },
+    ],
+    [{ avatarId: 6, token: "t" }, undefined],
+    [{ avatarId: "1", token: "t" }, undefined],
+    [{ avatarId: 1 }, undefined],
+    [Object.create({ avatarId: 1, token: "t" }) as object, undefined],
+    [JSON.parse('{"__proto__": {"avatarId": 1, "token": "t"}}') as object, undefined],
+  ])("join options %o read as %o", (options, expected) => {
+    expect(readPayload(JOIN_OPTIONS, options)).toEqual(expected);
   });
 });

@@ -1,0 +1,73 @@
+import type { ServerDatabase } from "../database";
+import type { AccountRecords } from "./accountRecords";
+
+/** Accounts and tokens in the embedded database. */
+export class SqliteAccountRecords implements AccountRecords {
+  private readonly statements;
+
+  constructor(private readonly db: ServerDatabase) {
+    this.statements = {
+      find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
+      insert: db.prepare<[string, string, number]>(
+        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING",
+      ),
+      setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
+      insertToken: db.prepare<[string, string, number]>(
+        "INSERT INTO tokens (token_hash, email, expires_at) VALUES (?, ?, ?)",
+      ),
+      findToken: db.prepare<[string, number], { email: string }>(
+        "SELECT email FROM tokens WHERE token_hash = ? AND expires_at > ?",
+      ),
+      dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
+      dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
+      dropOldestTokensOf: db.prepare<[string, string, number]>(
+        `DELETE FROM tokens WHERE email = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+      ),
+    };
+  }
+
+  async passwordHashOf(email: string): Promise<string | undefined> {
+    return this.statements.find.get(email)?.password_hash;
+  }
+
+  async emailsNotInNfc(): Promise<string[]> {
+    // SQLite knows no Unicode forms: every address beyond plain ASCII is a candidate.
+    const rows = this.db.prepare<[], { email: string }>("SELECT email FROM accounts WHERE email GLOB '*[^ -~]*'").all();
+    return rows.map((row) => row.email).filter((email) => email !== email.normalize("NFC").toLowerCase());
+  }
+
+  async insertAccount(email: string, passwordHash: string, createdAt: number): Promise<boolean> {
+    return this.statements.insert.run(email, passwordHash, createdAt).changes === 1;
+  }
+
+  async replacePassword(email: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.statements.setPassword.run(passwordHash, email).changes === 0) return false;
+      this.statements.dropTokensOf.run(email);
+      return true;
+    })();
+  }
+
+  async insertToken(
+    tokenHash: string,
+    email: string,
+    expiresAt: number,
+    now: number,
+    keepPerAccount: number,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.dropExpired.run(now);
+      this.statements.insertToken.run(tokenHash, email, expiresAt);
+      this.statements.dropOldestTokensOf.run(email, email, keepPerAccount);
+    })();
+  }
+
+  async emailForToken(tokenHash: string, now: number): Promise<string | undefined> {
+    return this.statements.findToken.get(tokenHash, now)?.email;
+  }
+
+  async dropTokensOf(email: string): Promise<void> {
+    this.statements.dropTokensOf.run(email);
+  }
+}

@@ -1,0 +1,14 @@
+import type { AccountRecords } from "../accounts/accountRecords";
+import type { UploadIndex } from "../uploads/uploadIndex";
+
+/**
+ * Everything the server keeps in a database, one interface per concept. The embedded form and
+ * the shared one implement the same interfaces, so nothing above them knows which it talks to.
+ */
+export interface ServerStores {
+  accounts: AccountRecords;
+  uploads: UploadIndex;
+  /** Resolves once the stores can serve (connected, schema up to date); rejects when they cannot. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,17 @@
+import { SqliteAccountRecords } from "../accounts/SqliteAccountRecords";
+import { openDatabase } from "../database";
+import { SqliteUploadIndex } from "../uploads/SqliteUploadIndex";
+import type { ServerStores } from "./serverStores";
+
+/** The stores in the embedded database of the data folder. */
+export function openSqliteStores(dataDir: string): ServerStores {
+  const db = openDatabase(dataDir);
+  return {
+    accounts: new SqliteAccountRecords(db),
+    uploads: new SqliteUploadIndex(db),
+    async ready() {},
+    async close() {
+      db.close();
+    },
+  };
+}

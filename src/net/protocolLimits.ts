@@ -1,0 +1,22 @@
+/** The limits and names that client and server must agree on. */
+
+/** The one room of the game. */
+export const ROOM_NAME = "game";
+
+/** Avatar ids run from 0 to AVATAR_COUNT - 1. */
+export const AVATAR_COUNT = 6;
+
+/** The longest chat line, in UTF-16 code units (most emoji count as two), after trimming. */
+export const CHAT_MAX_LENGTH = 200;
+
+/** The longest media URL that a "chatMedia" message may carry. */
+export const MEDIA_URL_MAX_LENGTH = 2048;
+
+/** Appended to identifiers to form login addresses; client and server settings may change it, together. */
+export const DEFAULT_LOGIN_EMAIL_DOMAIN = "palmora.local";
+
+/** The serializer that the server names in its join frame for a room with synchronised state. */
+export const STATE_SERIALIZER_ID = "schema";
+
+/** The serializer of a room without state. */
+export const NO_STATE_SERIALIZER_ID = "none";

@@ -1,0 +1,65 @@
+import {
+  choice,
+  finiteNumber,
+  flag,
+  integer,
+  optional,
+  readPayload,
+  text,
+  type PayloadDescription,
+  type PayloadOf,
+} from "./payloadRules";
+import { AVATAR_COUNT, CHAT_MAX_LENGTH, MEDIA_URL_MAX_LENGTH } from "./protocolLimits";
+
+const mediaType = choice("gif", "image");
+
+/** What a client may send to the room, by message type, with each payload's fields in wire order. */
+export const CLIENT_MESSAGES = {
+  input: { up: flag(), down: flag(), left: flag(), right: flag() },
+  moveTo: { x: finiteNumber(), y: finiteNumber() },
+  setAvatar: { avatarId: integer(0, AVATAR_COUNT - 1) },
+  chatText: { text: text({ trim: true, minLength: 1, maxLength: CHAT_MAX_LENGTH }) },
+  chatMedia: { mediaType, url: text({ maxLength: MEDIA_URL_MAX_LENGTH }) },
+} as const satisfies Record<string, PayloadDescription>;
+
+/**
+ * What the room sends to every client. The client reads only what it shows: the sender's name is
+ * not needed for the player's own lines, nor the media type for an image line.
+ */
+export const SERVER_MESSAGES = {
+  chatText: { senderId: text(), username: optional(text()), text: text() },
+  chatMedia: { senderId: text(), username: optional(text()), mediaType: optional(mediaType), url: text() },
+} as const satisfies Record<string, PayloadDescription>;
+
+/** The options of a matchmaking request for the game room. */
+export const JOIN_OPTIONS = { avatarId: integer(0, AVATAR_COUNT - 1), token: text() } as const;
+
+export type ClientMessageType = keyof typeof CLIENT_MESSAGES;
+export type ServerMessageType = keyof typeof SERVER_MESSAGES;
+export type ClientPayload<T extends ClientMessageType> = PayloadOf<(typeof CLIENT_MESSAGES)[T]>;
+export type ServerPayload<T extends ServerMessageType> = PayloadOf<(typeof SERVER_MESSAGES)[T]>;
+export type JoinOptions = PayloadOf<typeof JOIN_OPTIONS>;
+
+export type InputPayload = ClientPayload<"input">;
+export type MoveToPayload = ClientPayload<"moveTo">;
+export type SetAvatarPayload = ClientPayload<"setAvatar">;
+export type ChatTextPayload = ClientPayload<"chatText">;
+export type ChatMediaPayload = ClientPayload<"chatMedia">;
+export type MediaKind = ChatMediaPayload["mediaType"];
+
+/** A client message as the room accepts it: its type beside its payload's fields. */
+export type ClientMessage = { [T in ClientMessageType]: { type: T } & ClientPayload<T> }[ClientMessageType];
+
+function isClientMessageType(type: string): type is ClientMessageType {
+  return Object.hasOwn(CLIENT_MESSAGES, type);
+}
+
+/**
+ * Checks a message from a client: undefined for an unknown type or a payload that breaks its
+ * description (a chat text comes back trimmed).
+ */
+export function readClientMessage(type: string, payload: unknown): ClientMessage | undefined {
+  if (!isClientMessageType(type)) return undefined;
+  const read = readPayload<PayloadDescription>(CLIENT_MESSAGES[type], payload);
+  return read === undefined ? undefined : ({ type, ...read } as ClientMessage);
+}
