@@ -1,9 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium";
+import { beforeAll, describe, expect, it } from "vitest";
+import { AVATAR_STORAGE_KEY } from "../src/avatars/avatarChoice";
 import { blinkingGif, GIF_FRAME_COLOURS, greenPng } from "./fixtures/images";
-import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 import {
   clearSentMessages,
   expectNoPageErrors,
@@ -16,6 +15,7 @@ import {
   worldPointAt,
   type PlayerPage,
 } from "./playerPage";
+import { useLocalGame } from "./suite";
 
 const LEFT_OR_RIGHT = [
   [-1, 0],
@@ -223,24 +223,16 @@ async function say(player: PlayerPage, text: string): Promise<void> {
 }
 
 describe("two players on the local game server", () => {
-  let browser: Browser;
-  let server: LocalGameServer;
+  const game = useLocalGame();
   let alice: PlayerPage;
   let bruno: PlayerPage;
 
   beforeAll(async () => {
-    server = await startLocalGameServer();
-    browser = await launchChromium();
     // At the floor zoom the view spans the island's whole width, so the other player is in view.
     [alice, bruno] = await Promise.all([
-      openPlayer(browser, server, "alice", { avatarId: 1, zoom: 0.8 }),
-      openPlayer(browser, server, "bruno", { avatarId: 2, zoom: 0.8 }),
+      openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 }),
+      openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 }),
     ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
@@ -248,7 +240,7 @@ describe("two players on the local game server", () => {
       [alice, bruno, 2],
       [bruno, alice, 1],
     ] as const) {
-      const placed = await server.waitForPlayer(other.name);
+      const placed = await game.server.waitForPlayer(other.name);
       await expect
         .poll(() => spriteOf(viewer.page, other.sessionId))
         .toMatchObject({
@@ -282,13 +274,13 @@ describe("two players on the local game server", () => {
   });
 
   it("lets one player walk with held arrow keys while the other sees him walk and face that way", async () => {
-    const start = await server.waitForPlayer("alice");
+    const start = await game.server.waitForPlayer("alice");
     const sideways = openGroundFrom(start, LEFT_OR_RIGHT, 80);
     const there = sideways.direction[0] < 0 ? "ArrowLeft" : "ArrowRight";
     const back = there === "ArrowLeft" ? "ArrowRight" : "ArrowLeft";
     // There and back along the open ground: the side view, mirrored exactly while facing left.
     for (const key of [there, back]) {
-      const from = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+      const from = await game.server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
       await alice.page.keyboard.down(key);
       await expect
         .poll(() => spriteOf(bruno.page, alice.sessionId))
@@ -307,11 +299,11 @@ describe("two players on the local game server", () => {
           direction: "right",
           flipX: key === "ArrowLeft",
         });
-      const to = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+      const to = await game.server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
       expect(Math.sign(to.x - from.x)).toBe(key === "ArrowLeft" ? -1 : 1);
       await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: to.x, y: to.y, depth: to.y });
     }
-    const stopped = await server.waitForPlayer("alice");
+    const stopped = await game.server.waitForPlayer("alice");
 
     const vertical = openGroundFrom(stopped, UP_OR_DOWN, 80);
     const upOrDown = vertical.direction[1] < 0 ? "up" : "down";
@@ -331,7 +323,7 @@ describe("two players on the local game server", () => {
   });
 
   it("walks to a point pressed on the map, with the world point sent as it is", async () => {
-    const start = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+    const start = await game.server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
     const target = openGroundFrom(start, ANY_WAY, 96);
     const near = await windowPointOf(alice.page, target);
     const pressed = { x: Math.round(near.x), y: Math.round(near.y) };
@@ -340,7 +332,7 @@ describe("two players on the local game server", () => {
     await clearSentMessages(alice.page);
     await alice.page.mouse.click(pressed.x, pressed.y);
     await expect.poll(() => sentMessages(alice.page)).toEqual([{ type: "moveTo", payload: expected }]);
-    const arrived = await server.waitForPlayer(
+    const arrived = await game.server.waitForPlayer(
       "alice",
       (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4,
     );
@@ -376,13 +368,13 @@ describe("two players on the local game server", () => {
     const inputs = (await sentMessages(alice.page, true)).filter((message) => message.type === "input");
     expect(inputs.length).toBeGreaterThan(0);
     expect(inputs.every(({ payload }) => !payload.up && !payload.down && !payload.left && !payload.right)).toBe(true);
-    expect((await server.waitForPlayer("alice")).vx).toBe(0);
+    expect((await game.server.waitForPlayer("alice")).vx).toBe(0);
     await alice.page.keyboard.press("Escape");
     expect(await alice.page.evaluate(() => document.activeElement?.id)).not.toBe("chat-text-input");
     expect(await alice.page.inputValue("#chat-text-input")).toBe("aXb");
 
     // A press on the map while the input has the focus only takes the focus away; the next one walks.
-    const here = await server.waitForPlayer("alice");
+    const here = await game.server.waitForPlayer("alice");
     const near = await windowPointOf(alice.page, openGroundFrom(here, ANY_WAY, 48));
     await alice.page.locator("#chat-text-input").click();
     await clearSentMessages(alice.page);
@@ -410,7 +402,7 @@ describe("two players on the local game server", () => {
     const [sent] = await sentMessages(alice.page);
     expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "image" } });
     const firstUrl = String(sent!.payload.url);
-    expect(firstUrl.startsWith(`${server.url}/`)).toBe(true);
+    expect(firstUrl.startsWith(`${game.server.url}/`)).toBe(true);
 
     await expectBubbleOver(alice.page, alice.sessionId, firstUrl);
     await expectBubbleOver(bruno.page, alice.sessionId, firstUrl);
@@ -418,7 +410,7 @@ describe("two players on the local game server", () => {
 
     // The bubble stays on his head while he walks, in every frame of both screens: on his own
     // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
-    const start = await server.waitForPlayer("alice");
+    const start = await game.server.waitForPlayer("alice");
     const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
     const watched = [
       bubbleDriftUntil(alice.page, alice.sessionId, "walked"),
@@ -532,8 +524,8 @@ describe("two players on the local game server", () => {
     await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ texture: "avatar-4" });
     await expect.poll(() => spriteOf(alice.page, alice.sessionId)).toMatchObject({ texture: "avatar-4" });
     expect(await alice.page.locator("#avatar-picker-overlay").isHidden()).toBe(true);
-    expect(await alice.page.evaluate(() => window.localStorage.getItem("palmora:avatarId"))).toBe("4");
-    expect((await server.waitForPlayer("alice")).avatarId).toBe(4);
+    expect(await alice.page.evaluate((key) => window.localStorage.getItem(key), AVATAR_STORAGE_KEY)).toBe("4");
+    expect((await game.server.waitForPlayer("alice")).avatarId).toBe(4);
     expectNoPageErrors(alice, bruno);
   });
 
@@ -548,7 +540,7 @@ describe("two players on the local game server", () => {
     await expect.poll(() => shownPlayers(bruno.page)).toEqual({ players: [bruno.sessionId], sprites: 1 });
     // Gone at once, not when its lifetime ends.
     expect((await bubbles(bruno.page)).map((bubble) => bubble.src)).not.toContain(url);
-    expect(server.players().map((player) => player.username)).toEqual(["bruno"]);
+    expect(game.server.players().map((player) => player.username)).toEqual(["bruno"]);
     expectNoPageErrors(bruno);
   });
 });

@@ -18,8 +18,10 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
- * | MAX_PLAYERS            | 200                    | seats in the room |
- * | MAX_SEATS_PER_ADDRESS  | 10                     | seats that one address (an IPv6 /64) may hold, scaled by RATE_LIMIT_MULTIPLIER |
+ * | MAX_PLAYERS            | 200                    | seats on one island |
+ * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
+ * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
+ * | MAX_SEATS_PER_ADDRESS  | 10                     | seats that one address (an IPv6 /64) may hold over every island, scaled by RATE_LIMIT_MULTIPLIER |
  */
 
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
@@ -40,6 +42,8 @@ export interface ServerConfig {
   publicAddress: string | undefined;
   rateLimitMultiplier: number;
   maxPlayers: number;
+  maxIslands: number;
+  emptyIslandCloseMs: number;
   /** Before scaling by `rateLimitMultiplier`. */
   maxSeatsPerAddress: number;
 }
@@ -132,8 +136,15 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     publicAddress,
     rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
+    maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
+    emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
     maxSeatsPerAddress: integer("MAX_SEATS_PER_ADDRESS", 10, 1, 10_000),
   };
+}
+
+/** The host (and port) of an origin, as a seat reservation's public address names it. */
+export function roomAddressOf(origin: string): string {
+  return new URL(origin).host;
 }
 
 /** The normalised origin of an absolute URL text that is nothing but an origin, else undefined. */

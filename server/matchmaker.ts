@@ -1,25 +1,18 @@
 import { randomBytes } from "node:crypto";
-import type { Account, AccountStore } from "./accounts/AccountStore";
+import { hashToken, type AccountStore } from "./accounts/AccountStore";
+import { islandsToTry, seatedFrom, seatedOf } from "./islands/islandChoice";
+import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
 export const SEAT_RESERVATION_MS = 8_000;
 /** Seats that one account may hold, waiting or taken, so that no account can hoard the room. */
 export const MAX_SEATS_PER_ACCOUNT = 4;
 
-export interface Seat {
-  sessionId: string;
-  account: Account;
-  avatarId: number;
-  expiresAt: number;
-  /** The address group that asked for the seat. */
-  address: string;
-  /** The token it was asked with, checked again when the seat is claimed. */
-  token: string;
-}
+export type { Seat } from "./islands/islandRegistry";
 
 export type Refusal = { error: string; code: number };
 export type ReservationReply =
-  { room: { name: string; roomId: string; processId: string }; sessionId: string } | Refusal;
+  { room: { name: string; roomId: string; processId: string; publicAddress?: string }; sessionId: string } | Refusal;
 
 /** Random identifiers of letters and digits, as the room URL and the state keys carry them. */
 export function randomId(length: number): string {
@@ -36,32 +29,43 @@ export function randomId(length: number): string {
 
 export interface MatchmakerOptions {
   accounts: AccountStore;
+  registry: IslandRegistry;
   maxPlayers: number;
-  /** Players in the room right now. */
-  occupancy: () => number;
-  /** Players in the room right now signed in to the account. */
-  playersOf: (email: string) => number;
-  /** Seats that one address group may hold, waiting or taken. */
+  /** This node: islands that it hosts are reached without a public address. */
+  nodeId: string;
+  /** Opens a new island on this node and publishes it; false when the node hosts all it may. */
+  openIsland: () => Promise<boolean>;
+  /** Seats that one address group may hold, waiting or taken, over every island. */
   maxSeatsPerAddress?: number;
-  /** Players in the room right now that joined from the address group. */
-  playersFrom?: (address: string) => number;
-  /** Frees the seat of a long idle player when the room is full; false when nobody is idle enough. */
+  /** Frees the seat of a long idle player when every island is full; false when nobody is idle enough. */
   evictIdle?: () => boolean;
   now?: () => number;
   seatReservationMs?: number;
 }
 
-/** Hands out seats in the one room of this process; a seat is claimed by its WebSocket. */
+const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
+const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
+const TOO_MANY_FROM_ADDRESS: Refusal = {
+  error: "Too many players from this address",
+  code: ErrorCode.APPLICATION_ERROR,
+};
+/** Islands opened for one request at most: past them the world is full. */
+const MAX_ISLANDS_OPENED_PER_JOIN = 3;
+
+/**
+ * Hands out seats: on the island holding the account's dropped player, else on the fullest
+ * island with a free seat, else on a new island; a seat is claimed by its WebSocket.
+ */
 export class Matchmaker {
-  readonly processId = randomId(9);
-  readonly roomId = randomId(9);
-  private readonly seats = new Map<string, Seat>();
   private readonly now: () => number;
+  /** One island opens at a time on this node, so that a rush of joins does not open one each. */
+  private opening: Promise<boolean> | undefined;
 
   constructor(private readonly options: MatchmakerOptions) {
     this.now = options.now ?? Date.now;
   }
 
+  /** `address` is the address group of the request, which holds at most `maxSeatsPerAddress` seats. */
   async reserve(
     roomName: string,
     body: Record<string, unknown> | undefined,
@@ -82,55 +86,54 @@ export class Matchmaker {
     if (account === undefined)
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
 
-    this.sweep();
-    const pending = [...this.seats.values()];
-    const waiting = pending.filter((seat) => seat.account.email === account.email).length;
-    if (waiting + this.options.playersOf(account.email) >= MAX_SEATS_PER_ACCOUNT) {
-      return { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
-    }
-    const { maxSeatsPerAddress = Infinity, playersFrom } = this.options;
-    const fromAddress = pending.filter((seat) => seat.address === address).length + (playersFrom?.(address) ?? 0);
-    if (fromAddress >= maxSeatsPerAddress) {
-      return { error: "Too many players from this address", code: ErrorCode.APPLICATION_ERROR };
-    }
-    if (this.options.occupancy() + pending.length >= this.options.maxPlayers && !this.options.evictIdle?.()) {
-      return { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
-    }
+    const { registry, maxPlayers } = this.options;
     const sessionId = randomId(12);
-    this.seats.set(sessionId, {
-      sessionId,
-      account,
-      avatarId,
-      expiresAt: this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS),
-      address,
-      token,
+    const expiresAt = this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS);
+    const tokenHash = hashToken(token);
+    let opened = 0;
+    let evicted = false;
+    for (;;) {
+      const islands = await registry.islands();
+      const seated = seatedOf(islands, account.email);
+      if (seated + (await registry.reservationsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
+      const limits = {
+        maxPlayers,
+        maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT,
+        seatedOfAccount: seated,
+        maxSeatsOfAddress: this.options.maxSeatsPerAddress ?? Infinity,
+        seatedFromAddress: seatedFrom(islands, address),
+      };
+      for (const island of islandsToTry(islands, maxPlayers)) {
+        const outcome = await registry.reserve(
+          { sessionId, roomId: island.roomId, account, avatarId, expiresAt, address, tokenHash },
+          limits,
+        );
+        if (outcome === "reserved") return this.reply(island, sessionId);
+        if (outcome === "account-full") return TOO_MANY_SEATS;
+        if (outcome === "address-full") return TOO_MANY_FROM_ADDRESS;
+      }
+      if (opened++ < MAX_ISLANDS_OPENED_PER_JOIN && (await this.openIsland())) continue;
+      // Every island is full and no other can open: only then does a long idle seat go to the newcomer.
+      if (evicted || !(this.options.evictIdle?.() ?? false)) return ROOM_FULL;
+      evicted = true;
+    }
+  }
+
+  private reply(island: IslandRecord, sessionId: string): ReservationReply {
+    const room: { name: string; roomId: string; processId: string; publicAddress?: string } = {
+      name: ROOM_NAME,
+      roomId: island.roomId,
+      processId: island.processId,
+    };
+    // The client reaches this node already; another node only under the address it publishes.
+    if (island.nodeId !== this.options.nodeId && island.publicAddress) room.publicAddress = island.publicAddress;
+    return { room, sessionId };
+  }
+
+  private openIsland(): Promise<boolean> {
+    this.opening ??= this.options.openIsland().finally(() => {
+      this.opening = undefined;
     });
-    return { room: { name: ROOM_NAME, roomId: this.roomId, processId: this.processId }, sessionId };
-  }
-
-  /** A seat reserved and not yet claimed. */
-  pendingSeat(sessionId: string): Seat | undefined {
-    return this.seats.get(sessionId);
-  }
-
-  /**
-   * Takes the seat for its connection; each seat can be claimed once, before it expires, and
-   * only while the token it was reserved with is still valid.
-   */
-  async claim(sessionId: string): Promise<Seat | Refusal> {
-    const seat = this.seats.get(sessionId);
-    this.seats.delete(sessionId);
-    if (seat === undefined || seat.expiresAt <= this.now()) {
-      return { error: "Seat reservation expired or unknown", code: ErrorCode.MATCHMAKE_EXPIRED };
-    }
-    if ((await this.options.accounts.accountForToken(seat.token))?.email !== seat.account.email) {
-      return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
-    }
-    return seat;
-  }
-
-  sweep(): void {
-    const now = this.now();
-    for (const [id, seat] of this.seats) if (seat.expiresAt <= now) this.seats.delete(id);
+    return this.opening;
   }
 }

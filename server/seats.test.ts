@@ -48,7 +48,7 @@ interface Seated {
 
 /** Takes a reserved seat and acknowledges the join, as the client does. */
 async function take(t: TestServer, sessionId: string): Promise<Seated> {
-  const { processId, roomId } = t.server.matchmaker;
+  const { processId, roomId } = t.server.firstRoomPath;
   const ws = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
   sockets.push(ws);
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
@@ -71,7 +71,7 @@ describe("seats", () => {
   });
 
   it("frees the seat idle longest for a newcomer only when the room is full, with the code for rejoining when visible", async () => {
-    const t = await start({ maxPlayers: 2 });
+    const t = await start({ maxPlayers: 2, maxIslands: 1 });
     const [busy, idle] = [await signIn(t.baseUrl, "busy"), await signIn(t.baseUrl, "idle")];
     const busySeat = await take(t, (await reserveFrom(t, "127.0.6.1", busy)).sessionId!);
     const idleSeat = await take(t, (await reserveFrom(t, "127.0.6.2", idle)).sessionId!);

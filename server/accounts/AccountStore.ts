@@ -44,7 +44,8 @@ function namePart(email: string, domain: string): string | undefined {
   return isSignInName(name) ? name : undefined;
 }
 
-function hashToken(token: string): string {
+/** Tokens are kept and compared by this hash only. */
+export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
@@ -112,6 +113,12 @@ export class AccountStore {
       refuseNewName(nameOf(address)) === undefined &&
       (await this.findAccount(email)) === undefined
     );
+  }
+
+  /** The account behind a valid, unexpired token, known by its hash (as seats keep it). */
+  async accountForTokenHash(tokenHash: string): Promise<Account | undefined> {
+    const email = await this.records.emailForToken(tokenHash, this.now());
+    return email === undefined ? undefined : toAccount(email);
   }
 
   /** The account behind a valid, unexpired token. */

@@ -239,7 +239,7 @@ describe("matchmaking", () => {
     const reply = await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 5, token });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
-      room: { name: "game", roomId: t.server.matchmaker.roomId, processId: t.server.matchmaker.processId },
+      room: { name: "game", ...t.server.firstRoomPath },
       sessionId: expect.stringMatching(/^[0-9A-Za-z]{12}$/),
     });
   });
@@ -261,8 +261,8 @@ describe("matchmaking", () => {
 });
 
 describe("seats", () => {
-  it("refuses a seat once the room and the pending seats fill it", async () => {
-    const own = await startTestServer({ maxPlayers: 2 });
+  it("refuses a seat once the islands that may open and their pending seats are full", async () => {
+    const own = await startTestServer({ maxPlayers: 2, maxIslands: 1 });
     try {
       const token = await signIn(own.baseUrl, "ezra");
       const codes: unknown[] = [];

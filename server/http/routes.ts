@@ -42,18 +42,15 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
   const scale = config.rateLimitMultiplier;
-  // Failed sign-ins: per address (friends may share one) a burst of 30, then one every 10
-  // seconds; per account from one address a burst of 10, then one a minute; per account from
-  // all addresses together a burst of 100, then one every 10 seconds. Guessing from one place
-  // thus never locks the owner out from another.
   const signInLimits = new SignInLimits(scale, now);
-  // New accounts per address: a burst in proportion to the room (20 in a room of 200, at least 4), then one
-  // every 3 minutes, so that one address cannot make the accounts to fill it.
-  const creationsByAddress = new KeyedRateLimiter(
-    Math.max(4, Math.min(20, config.maxPlayers / 10)) * scale,
-    scale / 180,
-    now,
+  // New accounts per address: a burst in proportion to the world (20 when it holds 200 seats or more) and
+  // to the seats that one address may hold, at least 4, then one every 3 minutes, so that one address
+  // cannot make the accounts to fill the islands.
+  const creationBurst = Math.max(
+    4,
+    Math.min(20, (config.maxPlayers * config.maxIslands) / 10, 2 * config.maxSeatsPerAddress),
   );
+  const creationsByAddress = new KeyedRateLimiter(creationBurst * scale, scale / 180, now);
   const refusals = new RefusalLog(logger, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
@@ -132,8 +129,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     const address = addressGroup(clientAddress(req));
     const reply = await matchmaker.reserve(roomName, body, address);
     // A valid token is as good a proof as a password that this address is the account's.
-    const seat = "error" in reply ? undefined : matchmaker.pendingSeat(reply.sessionId);
-    if (seat !== undefined) signInLimits.known.remember(seat.account.email, address);
+    const account = "error" in reply ? undefined : await accounts.accountForToken(String(body?.token));
+    if (account !== undefined) signInLimits.known.remember(account.email, address);
     if ("error" in reply) refusals.refused("Join refused", address, { code: reply.code, reason: reply.error }, "info");
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);

@@ -80,6 +80,13 @@ export class GameRoom {
     return this.players.has(sessionId);
   }
 
+  /** Players in the room by account address. */
+  accountCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const player of this.players.values()) counts[player.account.email] = (counts[player.account.email] ?? 0) + 1;
+    return counts;
+  }
+
   /** How many players in the room are signed in to the account. */
   playersOf(email: string): number {
     let count = 0;

@@ -43,7 +43,7 @@ async function reserve(name: string): Promise<string> {
 }
 
 async function connect(sessionId: string, acknowledge = true): Promise<RawClient> {
-  const { processId, roomId } = t.server.matchmaker;
+  const { processId, roomId } = t.server.firstRoomPath;
   const ws = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
   const frames: Uint8Array[] = [];
   ws.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
@@ -67,7 +67,7 @@ async function connect(sessionId: string, acknowledge = true): Promise<RawClient
  * binary messages, and never answers anything, a close included.
  */
 async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<Socket> {
-  const { processId, roomId } = t.server.matchmaker;
+  const { processId, roomId } = t.server.firstRoomPath;
   const { hostname, port } = new URL(t.baseUrl);
   const socket = connectTcp(Number(port), hostname);
   await new Promise((resolve) => socket.once("connect", resolve));

@@ -6,7 +6,7 @@ import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } fro
 import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
-import type { Matchmaker, Seat } from "../matchmaker";
+import type { Seat } from "../islands/islandRegistry";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
@@ -25,24 +25,38 @@ export const IDLE_EVICTION_MS = 5 * 60_000;
 /** How often the tokens of the connected players are checked again (revoked or expired ones end them). */
 const TOKEN_CHECK_INTERVAL_MS = 10_000;
 
+/** "/<processId>/<roomId>", as the client builds it from a seat reservation. */
+const ROOM_PATH = /^\/([A-Za-z0-9]{1,32})\/([A-Za-z0-9]{1,32})$/;
+
 export interface RoomSocketOptions {
-  room: GameRoom;
-  matchmaker: Matchmaker;
+  /** The process id that room paths must name. */
+  processId: string;
+  /** The island of that room id, when this process hosts it. */
+  roomOf: (roomId: string) => GameRoom | undefined;
+  /** Takes the seat reserved for the session on that island. */
+  claim: (sessionId: string, roomId: string) => Promise<Seat | undefined>;
+  /** After a player joined or left an island. */
+  onOccupancyChange?: (roomId: string) => void;
+  maxPlayers: number;
   logger: Logger;
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
   fallbackOrigin: () => string;
-  /** Whether the token still signs in the account (it may have been revoked or have expired since the join). */
-  acceptsToken: (token: string, email: string) => boolean | Promise<boolean>;
+  /**
+   * Whether the token (by its hash) still signs in the account: it may have been revoked or have
+   * expired since the seat was reserved. Without it every seat is taken as it comes.
+   */
+  acceptsToken?: (tokenHash: string, email: string) => Promise<boolean>;
   /** Wall-clock time for idleness (tests move it forward). */
   now?: () => number;
 }
 
 /** What the server keeps of each joined connection. */
 interface Connection {
+  roomId: string;
   email: string;
   address: string;
-  token: string;
+  tokenHash: string;
   lastInputAt: number;
   close(code: number, reason: string): void;
 }
@@ -80,11 +94,12 @@ export class RoomSocketServer {
     this.tokenChecker.unref();
   }
 
-  /** Players in the room whose seats were asked for from the address group. */
-  playersFrom(address: string): number {
-    let count = 0;
-    for (const connection of this.connections.values()) if (connection.address === address) count++;
-    return count;
+  /** Players on the island by the address group their seats were asked for from. */
+  addressCountsOf(roomId: string): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const connection of this.connections.values())
+      if (connection.roomId === roomId) counts[connection.address] = (counts[connection.address] ?? 0) + 1;
+    return counts;
   }
 
   /**
@@ -103,11 +118,13 @@ export class RoomSocketServer {
 
   /** Ends the connections whose token no longer signs in (revoked, or expired); resolves with their number. */
   async checkTokens(): Promise<number> {
+    const { acceptsToken } = this.options;
+    if (acceptsToken === undefined) return 0;
     let ended = 0;
     for (const [sessionId, connection] of [...this.connections]) {
       let valid: boolean;
       try {
-        valid = await this.options.acceptsToken(connection.token, connection.email);
+        valid = await acceptsToken(connection.tokenHash, connection.email);
       } catch (error) {
         this.options.logger.warn("Could not check a player's token", { sessionId, error });
         continue;
@@ -120,15 +137,22 @@ export class RoomSocketServer {
     return ended;
   }
 
-  /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
+  /** The process and room ids that an upgrade's path names. */
+  static roomPathOf(req: IncomingMessage): { processId: string; roomId: string } | undefined {
+    const match = ROOM_PATH.exec(requestUrl(req)?.pathname ?? "");
+    return match ? { processId: match[1]!, roomId: match[2]! } : undefined;
+  }
+
+  /** Handles an HTTP upgrade; false when its path names no island here, for the caller to refuse. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = requestUrl(req);
-    const { matchmaker } = this.options;
-    if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
+    const target = RoomSocketServer.roomPathOf(req);
+    if (target === undefined || target.processId !== this.options.processId) return false;
+    if (this.options.roomOf(target.roomId) === undefined) return false;
+    const sessionId = requestUrl(req)?.searchParams.get("sessionId") ?? "";
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin).catch((error: unknown) => {
-        this.options.logger.error("Could not seat a connection", { error });
+      this.accept(ws, socket, target.roomId, sessionId, origin).catch((error: unknown) => {
+        this.options.logger.error("Room connection setup failed", { sessionId, error });
         ws.terminate();
       });
     });
@@ -146,22 +170,40 @@ export class RoomSocketServer {
    * built once for all clients: with compression off and no Blob ever sent, `ws` writes its own
    * frames (the join, pings, the close) straight through as well, so the order on the wire holds.
    */
-  private async accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): Promise<void> {
-    const { room, matchmaker, logger } = this.options;
-    const claimed = await matchmaker.claim(sessionId);
+  private async accept(
+    ws: WebSocket,
+    socket: Duplex,
+    roomId: string,
+    sessionId: string,
+    origin: string,
+  ): Promise<void> {
+    const { logger } = this.options;
+    const refuse = (code: number, message: string): void => {
+      ws.send(buildErrorFrame(code, message));
+      ws.close(code, message);
+    };
+    // Frames that arrive while the seat is looked up wait in order for the handlers below.
+    ws.pause();
+    const seat = await this.options.claim(sessionId, roomId);
+    // A seat needs a token that is still valid when it is taken, not only when it was reserved.
+    const tokenValid =
+      seat === undefined || (await (this.options.acceptsToken?.(seat.tokenHash, seat.account.email) ?? true));
+    ws.resume();
     if (ws.readyState !== ws.OPEN) return;
-    const refusal =
-      "error" in claimed
-        ? claimed
-        : room.has(sessionId)
-          ? { error: "Seat reservation expired or unknown", code: ErrorCode.MATCHMAKE_EXPIRED }
-          : undefined;
-    if (refusal !== undefined) {
-      ws.send(buildErrorFrame(refusal.code, refusal.error));
-      ws.close(refusal.code, refusal.error);
+    const room = this.options.roomOf(roomId);
+    if (seat === undefined || room === undefined || room.has(sessionId)) {
+      refuse(ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
-    const seat = claimed as Seat;
+    if (!tokenValid) {
+      refuse(ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+      return;
+    }
+    if (room.size >= this.options.maxPlayers) {
+      refuse(ErrorCode.APPLICATION_ERROR, "The room is full");
+      return;
+    }
+    const changed = (): void => this.options.onOccupancyChange?.(roomId);
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -170,14 +212,20 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
-      this.forget(sessionId, connection);
-      room.leave(sessionId);
+      leave();
       ws.close(code, reason);
     };
+    const leave = (): void => {
+      if (this.connections.get(sessionId) === connection) this.connections.delete(sessionId);
+      if (!room.has(sessionId)) return;
+      room.leave(sessionId);
+      changed();
+    };
     const connection: Connection = {
+      roomId,
       email: seat.account.email,
       address: seat.address,
-      token: seat.token,
+      tokenHash: seat.tokenHash,
       lastInputAt: this.now(),
       close: closeWith,
     };
@@ -194,6 +242,7 @@ export class RoomSocketServer {
       origin,
       send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
     });
+    changed();
     ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
 
     const strike = (reason: string): void => {
@@ -256,14 +305,9 @@ export class RoomSocketServer {
     });
     ws.on("close", () => {
       clearTimeout(acknowledgeTimer);
-      this.forget(sessionId, connection);
-      room.leave(sessionId);
+      leave();
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
-  }
-
-  private forget(sessionId: string, connection: Connection): void {
-    if (this.connections.get(sessionId) === connection) this.connections.delete(sessionId);
   }
 
   private pingAll(): void {
