@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { AVATAR_STORAGE_KEY } from "../src/avatars/avatarChoice";
 import { TOKEN_STORAGE_KEY } from "../src/signin/tokenStore";
+import { artifactPath } from "./artifacts";
 import type { LocalGameServer } from "./localGameServer";
 import { openWatchedPage } from "./page";
 import { storedPlayerState } from "./storedPlayer";
@@ -203,6 +204,39 @@ describe("signing in and joining, in Chromium against the local game server", ()
     // The refused password is the one failed reply, and Chromium's note of it the one console error.
     expect(journey.failedReplies).toEqual([["/auth/login", 401]]);
     expect(journey.errors).toEqual([expect.stringMatching(/^Failed to load resource: .*401/)]);
+    await journey.context.close();
+  });
+
+  it("says what a first sign-in does, refuses a new account a short password, and names an unreachable server", async () => {
+    const journey = await openGame();
+    const { page } = journey;
+    await page.locator(LOGIN).waitFor({ state: "visible" });
+    const policy = page.locator("#login-policy");
+    await expect.poll(() => policy.textContent(), SOON).toMatch(/^Première connexion : ton compte est créé/);
+    expect(await policy.textContent()).toContain("8 caractères au moins");
+    await page.locator("#login-card").screenshot({ path: artifactPath("login-policy.png") });
+
+    await signIn(page, "dina", "court");
+    await expect
+      .poll(() => page.locator("#login-error").textContent(), SOON)
+      .toBe("Mot de passe trop court : 8 caractères au moins pour un nouveau compte.");
+    expect(await storedValue(page, TOKEN_STORAGE_KEY)).toBeNull();
+
+    // No reply at all: the player reads our words, not the browser's, and nothing tries again.
+    let attempts = 0;
+    await page.route("**/auth/login", (route) => {
+      attempts++;
+      return route.abort("connectionrefused");
+    });
+    await signIn(page, "dina", "assez long");
+    await expect.poll(() => page.locator("#login-error").textContent(), SOON).toBe("Serveur injoignable");
+    await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled(), SOON).toBe(true);
+    expect(attempts).toBe(1);
+    await page.unroute("**/auth/login");
+
+    await signIn(page, "dina", "assez long");
+    await page.locator(PICKER).waitFor({ state: "visible" });
+    expect(journey.failedReplies).toEqual([["/auth/login", 400]]);
     await journey.context.close();
   });
 

@@ -212,7 +212,7 @@ describe("sign-in state across time and restarts", () => {
   it("keeps accounts, tokens and uploads over a restart", async () => {
     let own = await startTestServer();
     try {
-      const token = await signIn(own.baseUrl, "lou", "tide");
+      const token = await signIn(own.baseUrl, "lou", "low tide");
       const uploaded = await fetch(`${own.baseUrl}/upload`, {
         method: "POST",
         headers: { "Content-Type": "image/png" },
@@ -224,7 +224,7 @@ describe("sign-in state across time and restarts", () => {
       expect(player.sessionId).toEqual(expect.any(String));
       await player.room.leave();
       expect(
-        (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "tide" })).status,
+        (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "low tide" })).status,
       ).toBe(200);
       expect(
         (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "Tide" })).status,

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
 import type { AccountRecords } from "./accountRecords";
 import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
@@ -16,7 +17,7 @@ export interface Account {
 
 export type SignInResult =
   | { ok: true; token: string; account: Account; created: boolean }
-  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" }
+  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" | "password-too-short" }
   | { ok: false; reason: "refused-name"; refusal: NameRefusal };
 
 export interface AccountStoreOptions {
@@ -110,6 +111,7 @@ export class AccountStore {
       this.options.openSignUp &&
       address !== undefined &&
       isAcceptablePassword(password) &&
+      isAcceptableNewPassword(password) &&
       refuseNewName(nameOf(address)) === undefined &&
       (await this.findAccount(email)) === undefined
     );
@@ -146,6 +148,8 @@ export class AccountStore {
       }
       const refusal = refuseNewName(nameOf(address));
       if (refusal !== undefined) return { ok: false, reason: "refused-name", refusal };
+      // Only new accounts: those made before the minimum keep signing in with their password.
+      if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
       const hash = await hashPassword(password);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
       if (!(await this.records.insertAccount(address, hash, this.now()))) return this.signIn(email, password);
@@ -163,8 +167,8 @@ export class AccountStore {
     const address = existing ?? canonical;
     const refusal = existing === undefined ? refuseNewName(nameOf(address)) : undefined;
     if (refusal !== undefined) throw new Error(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(email)}`);
-    if (!isAcceptablePassword(password)) {
-      throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
+    if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
+      throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
     if (await this.records.replacePassword(address, hash)) return { account: toAccount(address), created: false };
@@ -201,6 +205,11 @@ function isAcceptablePassword(password: string): boolean {
 
 function nameOf(address: string): string {
   return address.slice(0, address.lastIndexOf("@"));
+}
+
+/** Counted in UTF-16 code units, as the client's fields count. */
+function isAcceptableNewPassword(password: string): boolean {
+  return password.length >= NEW_PASSWORD_MIN_LENGTH;
 }
 
 function toAccount(email: string): Account {

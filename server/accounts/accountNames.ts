@@ -1,9 +1,10 @@
+import { IDENTIFIER_MAX_LENGTH as MAX_NAME_LENGTH } from "../../src/net/protocol";
+
 /**
  * The rules for the names that players pick as identifiers. Names are shown to everybody, so a
  * new one must be visible and must not pass for the label that each player's own lines carry.
  */
 
-export const MAX_NAME_LENGTH = 64;
 /** The label that the client gives the player's own chat lines. */
 const OWN_LABEL_SKELETON = "moi";
 

@@ -37,21 +37,43 @@ const upload = (bytes: Uint8Array, type: string) =>
 
 describe("sign-in", () => {
   it("creates the account on first sign-in, answers 401 to a wrong password, and each sign-in gets a new token", async () => {
-    const first = await postJson(t.baseUrl, "/auth/login", { email: " Ana@palmora.local", password: "sea" });
+    const first = await postJson(t.baseUrl, "/auth/login", { email: " Ana@palmora.local", password: "sea breeze" });
     expect(first.status).toBe(200);
     expect(first.body.token).toEqual(expect.any(String));
-    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea" })).toEqual({
+    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea breeze" })).toEqual({
       status: 401,
       body: { error: expect.any(String) },
     });
-    const second = await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "sea" });
+    const second = await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "sea breeze" });
     expect(second.body.token).not.toBe(first.body.token);
+  });
+
+  it("refuses a new account a password under 8 characters with a reason, and takes one of 8", async () => {
+    expect(await postJson(t.baseUrl, "/auth/login", { email: "lea@palmora.local", password: "1234567" })).toEqual({
+      status: 400,
+      body: { error: expect.stringContaining("8 characters"), reason: "password-too-short" },
+    });
+    expect(
+      (await postJson(t.baseUrl, "/auth/login", { email: "lea@palmora.local", password: "12345678" })).status,
+    ).toBe(200);
+  });
+
+  it("tells anyone the sign-in rules, with what a first sign-in does", async () => {
+    const reply = await fetch(`${t.baseUrl}/auth/policy`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ openSignUp: true, newPasswordMinLength: 8, identifierMaxLength: 64 });
+    const closed = await startTestServer({ openSignUp: false });
+    try {
+      expect(await (await fetch(`${closed.baseUrl}/auth/policy`)).json()).toMatchObject({ openSignUp: false });
+    } finally {
+      await closed.stop();
+    }
   });
 
   it.each([
     ["no password", { email: "x@palmora.local" }, 400],
     ["a number as password", { email: "x@palmora.local", password: 5 }, 400],
-    ["another domain", { email: "x@evil.example", password: "pw" }, 401],
+    ["another domain", { email: "x@evil.example", password: "pw-longer" }, 401],
   ])("refuses a body with %s", async (_name, body, status) => {
     expect((await postJson(t.baseUrl, "/auth/login", body)).status).toBe(status);
   });
@@ -60,7 +82,7 @@ describe("sign-in", () => {
     const response = await fetch(`${t.baseUrl}/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "text/plain" },
-      body: JSON.stringify({ email: "y@palmora.local", password: "pw" }),
+      body: JSON.stringify({ email: "y@palmora.local", password: "pw-longer" }),
     });
     expect(response.status).toBe(415);
   });
@@ -70,15 +92,21 @@ describe("sign-in", () => {
     try {
       const attempt = async (name: string, password: string) =>
         (await postJson(own.baseUrl, "/auth/login", { email: `${name}@palmora.local`, password })).status;
-      await signIn(own.baseUrl, "bruno", "right");
+      await signIn(own.baseUrl, "bruno", "right answer");
       const statuses: number[] = [];
-      for (let i = 0; i < 11; i++) statuses.push(await attempt("bruno", "wrong"));
+      for (let i = 0; i < 11; i++) statuses.push(await attempt("bruno", "wrong guess"));
       expect(statuses).toEqual([...Array(10).fill(401), 429]);
-      expect(await attempt("bruno", "right")).toBe(429);
-      await signIn(own.baseUrl, "other", "right");
-      for (let i = 0; i < 20; i++) await attempt(`other`, i < 9 ? "wrong" : "right");
+      expect(
+        (await postJson(own.baseUrl, "/auth/login", { email: "bruno@palmora.local", password: "x" })).body,
+      ).toEqual({
+        error: expect.any(String),
+        reason: "too-many-attempts",
+      });
+      expect(await attempt("bruno", "right answer")).toBe(429);
+      await signIn(own.baseUrl, "other", "right answer");
+      for (let i = 0; i < 20; i++) await attempt(`other`, i < 9 ? "wrong guess" : "right answer");
       for (let i = 0; i < 19; i++) await attempt(`nobody${i}`, "");
-      expect(await attempt("someone-new", "pw")).toBe(429);
+      expect(await attempt("someone-new", "pw-longer")).toBe(429);
     } finally {
       await own.stop();
     }
@@ -87,16 +115,16 @@ describe("sign-in", () => {
   it("stops guesses made all at once at the limit, and never locks the owner out from another address", async () => {
     const own = await startTestServer();
     try {
-      await signIn(own.baseUrl, "carla", "right");
+      await signIn(own.baseUrl, "carla", "right answer");
       const guesses = await Promise.all(
         Array.from({ length: 16 }, () =>
-          postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong" }),
+          postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong guess" }),
         ),
       );
       const statuses = guesses.map((reply) => reply.status).sort();
       expect(statuses).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
-      expect(await signInFrom("127.0.0.1", own.baseUrl, "carla", "right")).toBe(429);
-      expect(await signInFrom("127.0.0.2", own.baseUrl, "carla", "right")).toBe(200);
+      expect(await signInFrom("127.0.0.1", own.baseUrl, "carla", "right answer")).toBe(429);
+      expect(await signInFrom("127.0.0.2", own.baseUrl, "carla", "right answer")).toBe(200);
     } finally {
       await own.stop();
     }
@@ -105,15 +133,15 @@ describe("sign-in", () => {
   it("keeps the owner signing in from his own address while ten others guess at his account", async () => {
     const own = await startTestServer();
     try {
-      await signIn(own.baseUrl, "dora", "right");
+      await signIn(own.baseUrl, "dora", "right-password");
       const guesses = await Promise.all(
         Array.from({ length: 100 }, (_, i) => signInFrom(`127.0.9.${1 + (i % 10)}`, own.baseUrl, "dora", "wrong")),
       );
       // The addresses that never signed into the account share one budget, spent before any hash.
       expect(guesses.filter((status) => status === 401)).toHaveLength(10);
       expect(guesses.filter((status) => status === 429)).toHaveLength(90);
-      expect(await signInFrom("127.0.0.1", own.baseUrl, "dora", "right")).toBe(200);
-      expect(await signInFrom("127.0.9.11", own.baseUrl, "dora", "right")).toBe(429);
+      expect(await signInFrom("127.0.0.1", own.baseUrl, "dora", "right-password")).toBe(200);
+      expect(await signInFrom("127.0.9.11", own.baseUrl, "dora", "right-password")).toBe(429);
     } finally {
       await own.stop();
     }
@@ -123,8 +151,11 @@ describe("sign-in", () => {
     ["an invisible name", "\u3164", "visible"],
     ["a name that reads as the own label", "M0i", "label"],
   ])("refuses a new account with %s under 400", async (_name, identifier, why) => {
-    const reply = await postJson(t.baseUrl, "/auth/login", { email: `${identifier}@palmora.local`, password: "pw" });
-    expect(reply).toEqual({ status: 400, body: { error: expect.stringContaining(why) } });
+    const reply = await postJson(t.baseUrl, "/auth/login", {
+      email: `${identifier}@palmora.local`,
+      password: "long enough",
+    });
+    expect(reply).toEqual({ status: 400, body: { error: expect.stringContaining(why), reason: "name-refused" } });
   });
 
   it("refuses a body that is not UTF-8 under 400", async () => {
@@ -147,13 +178,13 @@ describe("sign-in", () => {
       const statuses: number[] = [];
       for (let i = 0; i < 21; i++)
         statuses.push(
-          (await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw" })).status,
+          (await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw-longer" })).status,
         );
       expect(statuses).toEqual([...Array(20).fill(200), 429]);
-      expect((await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw" })).status).toBe(
-        200,
-      );
-      expect(await signInFrom("127.0.0.2", own.baseUrl, "n20", "pw")).toBe(200);
+      expect(
+        (await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw-longer" })).status,
+      ).toBe(200);
+      expect(await signInFrom("127.0.0.2", own.baseUrl, "n20", "pw-longer")).toBe(200);
     } finally {
       await own.stop();
     }

@@ -1,6 +1,13 @@
 import { createReadStream, existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import sirv from "sirv";
+import {
+  AUTH_POLICY_PATH,
+  IDENTIFIER_MAX_LENGTH,
+  NEW_PASSWORD_MIN_LENGTH,
+  SignInRefusal,
+  type AuthPolicy,
+} from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
@@ -55,6 +62,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
+  const policy: AuthPolicy = {
+    openSignUp: config.openSignUp,
+    newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
+    identifierMaxLength: IDENTIFIER_MAX_LENGTH,
+  };
   const serveClient = existsSync(config.staticDir)
     ? sirv(config.staticDir, {
         etag: true,
@@ -76,22 +88,34 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     const attempt = signInLimits.begin(address, account);
     if (attempt === undefined) {
       refusals.refused("Sign-in refused: too many failures", address, { account });
-      sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
+      sendJson(res, 429, {
+        error: "Too many failed sign-ins, try again later",
+        reason: SignInRefusal.TOO_MANY_ATTEMPTS,
+      });
       return;
     }
     const creating = await accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
       attempt.cancel();
       refusals.refused("Sign-up refused: too many new accounts", address);
-      sendJson(res, 429, { error: "Too many new accounts, try again later" });
+      sendJson(res, 429, { error: "Too many new accounts, try again later", reason: SignInRefusal.TOO_MANY_ATTEMPTS });
       return;
     }
     const result = await accounts.signIn(email, password);
     if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
     if (!result.ok) {
       refusals.refused("Sign-in failed", address, { account: account ?? email, reason: result.reason }, "info");
-      if (result.reason === "refused-name") sendJson(res, 400, { error: NAME_REFUSAL_TEXT[result.refusal] });
-      else sendJson(res, 401, { error: "Invalid identifier or password" });
+      if (result.reason === "password-too-short") {
+        // Tells only what a sign-up already tells: that no account has this identifier yet.
+        sendJson(res, 400, {
+          error: `A new account needs a password of at least ${NEW_PASSWORD_MIN_LENGTH} characters`,
+          reason: SignInRefusal.PASSWORD_TOO_SHORT,
+        });
+      } else if (result.reason === "refused-name") {
+        sendJson(res, 400, { error: NAME_REFUSAL_TEXT[result.refusal], reason: SignInRefusal.NAME_REFUSED });
+      } else {
+        sendJson(res, 401, { error: "Invalid identifier or password" });
+      }
       return;
     }
     attempt.succeeded(result.account.email);
@@ -203,6 +227,10 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD, POST, OPTIONS");
       sendJson(res, 405, { error: "Method not allowed" });
+      return;
+    }
+    if (path === AUTH_POLICY_PATH) {
+      sendJson(res, 200, policy);
       return;
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));

@@ -8,3 +8,4 @@ export * from "./protocolLimits";
 export * from "./protocolCodes";
 export * from "./payloadRules";
 export * from "./roomMessages";
+export * from "./authProtocol";

@@ -17,7 +17,7 @@ import { ManualTimers, MemoryStorage } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
 import { SOCKET_OPEN, type SocketPort } from "../platform/ports";
 import { LoginOverlay } from "../signin/LoginOverlay";
-import { SESSION_EXPIRED_MESSAGE } from "../signin/signIn";
+import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
 import { createStorageTokenStore, TOKEN_STORAGE_KEY } from "../signin/tokenStore";
 import { runCreationSequence } from "./creationSequence";
 import { createOverlayLayers, type OverlayLayers } from "./overlayLayers";
