@@ -123,6 +123,7 @@ describe("the room", () => {
         senderId: eli.sessionId,
         username: "eli",
         text: "bonjour",
+        lineId: expect.any(String),
       });
       expect(player.messages.filter((m) => m.type === "chatText")).toHaveLength(1);
     }
@@ -152,6 +153,7 @@ describe("the room", () => {
       username: "gil",
       mediaType: "image",
       url: origin + url,
+      lineId: expect.any(String),
     });
     for (const [player, origin] of [
       [gil, t.baseUrl],

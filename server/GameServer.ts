@@ -48,6 +48,7 @@ export class GameServer {
       loginEmailDomain: config.loginEmailDomain,
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
+      keepDisplayNames: config.socialFeatures,
       now,
     });
     this.uploads = new UploadStore(
@@ -65,12 +66,13 @@ export class GameServer {
       logger: options.logger,
       findUpload: (path) => this.uploads.findByPath(path),
       mediaOrigin: config.publicAddress,
+      socialFeatures: config.socialFeatures,
       maxPlayers: config.maxPlayers,
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,
       rateLimitMultiplier: config.rateLimitMultiplier,
       fallbackOrigin: () => this.localOrigin(),
-      acceptsToken: async (tokenHash, email) => (await this.accounts.accountForTokenHash(tokenHash))?.email === email,
+      acceptsToken: async (tokenHash, email) => (await this.accounts.emailForTokenHash(tokenHash)) === email,
       now,
     });
     this.matchmaker = new Matchmaker({

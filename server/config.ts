@@ -22,6 +22,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
  * | MAX_SEATS_PER_ADDRESS  | 10                     | seats that one address (an IPv6 /64) may hold over every island, scaled by RATE_LIMIT_MULTIPLIER |
+ * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
  */
 
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
@@ -46,6 +47,8 @@ export interface ServerConfig {
   emptyIslandCloseMs: number;
   /** Before scaling by `rateLimitMultiplier`. */
   maxSeatsPerAddress: number;
+  /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
+  socialFeatures: boolean;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -139,6 +142,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
     maxSeatsPerAddress: integer("MAX_SEATS_PER_ADDRESS", 10, 1, 10_000),
+    socialFeatures: flag("SOCIAL_FEATURES", true),
   };
 }
 

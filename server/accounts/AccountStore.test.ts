@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database";
 import { AccountStore, MAX_TOKENS_PER_ACCOUNT, normaliseEmail } from "./AccountStore";
@@ -13,7 +14,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
+function setup(options: { openSignUp?: boolean; dir?: string; keepDisplayNames?: boolean } = {}) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "palmora-accounts-"));
   if (!options.dir) dirs.push(dir);
   const db = openDatabase(dir);
@@ -22,6 +23,7 @@ function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
     loginEmailDomain: DOMAIN,
     tokenLifetimeMs: 60_000,
     openSignUp: options.openSignUp ?? true,
+    keepDisplayNames: options.keepDisplayNames,
     now: () => clock.now,
   });
   return { dir, db, clock, store };
@@ -38,6 +40,49 @@ describe("account addresses", () => {
     [`${"x".repeat(65)}@palmora.local`, undefined],
   ])("%j normalises to %j", (input, expected) => {
     expect(normaliseEmail(input, DOMAIN)).toBe(expected);
+  });
+});
+
+describe("shown names", () => {
+  it("keeps the name as typed for a new account only, and shows it for its tokens", async () => {
+    const { store } = setup();
+    const created = await store.signIn("amélie@palmora.local", "long-enough", "Amélie");
+    expect(created).toMatchObject({ ok: true, account: { email: "amélie@palmora.local", username: "Amélie" } });
+    if (!created.ok) throw new Error("no account");
+    expect((await store.accountForToken(created.token))?.username).toBe("Amélie");
+    // A later sign-in does not rename the account.
+    expect(await store.signIn("amélie@palmora.local", "long-enough", "AMÉLIE")).toMatchObject({
+      ok: true,
+      account: { username: "Amélie" },
+    });
+  });
+
+  it("shows the identifier when the typed name is another one's, is missing, or names are switched off", async () => {
+    const { store } = setup();
+    expect(await store.signIn("bruno@palmora.local", "long-enough", "Amélie")).toMatchObject({
+      account: { username: "bruno" },
+    });
+    expect(await store.signIn("carla@palmora.local", "long-enough")).toMatchObject({ account: { username: "carla" } });
+    const { store: plain } = setup({ keepDisplayNames: false });
+    expect(await plain.signIn("dora@palmora.local", "long-enough", "Dora")).toMatchObject({
+      account: { username: "dora" },
+    });
+  });
+
+  it("adds the name's column to a database made before it, keeping its accounts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "palmora-accounts-"));
+    dirs.push(dir);
+    const old = new Database(join(dir, "palmora.sqlite"));
+    old.exec(
+      "CREATE TABLE accounts (email TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL)",
+    );
+    old.close();
+    const { store } = setup({ dir });
+    await store.setAccount("eve@palmora.local", "long-enough", "Eve");
+    expect(await store.signIn("eve@palmora.local", "long-enough")).toMatchObject({
+      ok: true,
+      account: { username: "Eve" },
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
 import type { AccountRecords } from "./accountRecords";
 import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
+import { acceptedDisplayName } from "./displayName";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -11,7 +12,7 @@ export const MAX_TOKENS_PER_ACCOUNT = 20;
 
 export interface Account {
   email: string;
-  /** The identifier part of the address, shown to the other players. */
+  /** Shown to the other players: the name as typed at sign-up, else the identifier part of the address. */
   username: string;
 }
 
@@ -24,6 +25,8 @@ export interface AccountStoreOptions {
   loginEmailDomain: string;
   tokenLifetimeMs: number;
   openSignUp: boolean;
+  /** Whether accounts are shown under the name typed at sign-up (off: under their identifier). */
+  keepDisplayNames?: boolean;
   now?: () => number;
 }
 
@@ -117,24 +120,24 @@ export class AccountStore {
     );
   }
 
-  /** The account behind a valid, unexpired token, known by its hash (as seats keep it). */
-  async accountForTokenHash(tokenHash: string): Promise<Account | undefined> {
-    const email = await this.records.emailForToken(tokenHash, this.now());
-    return email === undefined ? undefined : toAccount(email);
+  /** The address of the account behind a valid, unexpired token, known by its hash (as seats keep it). */
+  emailForTokenHash(tokenHash: string): Promise<string | undefined> {
+    return this.records.emailForToken(tokenHash, this.now());
   }
 
   /** The account behind a valid, unexpired token. */
   async accountForToken(token: string): Promise<Account | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
     const email = await this.records.emailForToken(hashToken(token), this.now());
-    return email === undefined ? undefined : toAccount(email);
+    return email === undefined ? undefined : this.accountOf(email);
   }
 
   /**
    * Checks the password, creating the account on a first sign-in when sign-up is open, and
-   * issues a new token.
+   * issues a new token. A new account keeps `displayName` when it is its identifier as typed;
+   * an existing one keeps the name it has.
    */
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  async signIn(email: string, password: string, displayName?: unknown): Promise<SignInResult> {
     const canonical = this.normalise(email);
     if (canonical === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
@@ -151,16 +154,25 @@ export class AccountStore {
       // Only new accounts: those made before the minimum keep signing in with their password.
       if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
       const hash = await hashPassword(password);
+      const name = acceptedDisplayName(displayName, identifierOf(address));
       // Two first sign-ins may race through the hashing; the second one then checks its password.
-      if (!(await this.records.insertAccount(address, hash, this.now()))) return this.signIn(email, password);
-      return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: true };
+      if (!(await this.records.insertAccount(address, hash, this.now(), name)))
+        return this.signIn(email, password, displayName);
+      return { ok: true, token: await this.issueToken(address), account: this.toAccount(address, name), created: true };
     }
     if (!(await verifyPassword(password, stored))) return { ok: false, reason: "wrong-password" };
-    return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: false };
+    return { ok: true, token: await this.issueToken(address), account: await this.accountOf(address), created: false };
   }
 
-  /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
-  async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
+  /**
+   * Creates an account, or sets a new password (and ends its sessions) when it exists. A new
+   * account keeps `displayName` as `signIn` does.
+   */
+  async setAccount(
+    email: string,
+    password: string,
+    displayName?: string,
+  ): Promise<{ account: Account; created: boolean }> {
     const canonical = this.normalise(email);
     if (canonical === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
     const existing = await this.findAccount(email);
@@ -171,12 +183,14 @@ export class AccountStore {
       throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
-    if (await this.records.replacePassword(address, hash)) return { account: toAccount(address), created: false };
-    if (await this.records.insertAccount(address, hash, this.now()))
-      return { account: toAccount(address), created: true };
+    if (await this.records.replacePassword(address, hash))
+      return { account: await this.accountOf(address), created: false };
+    const name = acceptedDisplayName(displayName, identifierOf(address));
+    if (await this.records.insertAccount(address, hash, this.now(), name))
+      return { account: this.toAccount(address, name), created: true };
     // Created meanwhile by a first sign-in: the password given here wins.
     await this.records.replacePassword(address, hash);
-    return { account: toAccount(address), created: false };
+    return { account: await this.accountOf(address), created: false };
   }
 
   /** Issues a token for an existing account without a password check (tools and benchmarks). */
@@ -197,6 +211,15 @@ export class AccountStore {
   async revokeTokens(address: string): Promise<void> {
     await this.records.dropTokensOf(address);
   }
+
+  private async accountOf(email: string): Promise<Account> {
+    return this.toAccount(email, await this.records.displayNameOf(email));
+  }
+
+  private toAccount(email: string, displayName: string | undefined): Account {
+    const shown = this.options.keepDisplayNames === false ? undefined : displayName;
+    return { email, username: shown ?? identifierOf(email) };
+  }
 }
 
 function isAcceptablePassword(password: string): boolean {
@@ -212,6 +235,6 @@ function isAcceptableNewPassword(password: string): boolean {
   return password.length >= NEW_PASSWORD_MIN_LENGTH;
 }
 
-function toAccount(email: string): Account {
-  return { email, username: email.slice(0, email.lastIndexOf("@")) };
+function identifierOf(email: string): string {
+  return email.slice(0, email.lastIndexOf("@"));
 }

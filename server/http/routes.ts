@@ -101,7 +101,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 429, { error: "Too many new accounts, try again later", reason: SignInRefusal.TOO_MANY_ATTEMPTS });
       return;
     }
-    const result = await accounts.signIn(email, password);
+    // The name as typed, which clients that predate it do not send; a new account may keep it.
+    const result = await accounts.signIn(email, password, body?.displayName);
     if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
     if (!result.ok) {
       refusals.refused("Sign-in failed", address, { account: account ?? email, reason: result.reason }, "info");

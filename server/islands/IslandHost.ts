@@ -20,6 +20,8 @@ export interface IslandHostOptions {
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   mediaOrigin?: string;
+  /** Recent chat for newcomers and emotes on every island. */
+  socialFeatures?: boolean;
   maxPlayers: number;
   /** Islands that this process hosts at most. */
   maxIslands: number;
@@ -100,6 +102,7 @@ export class IslandHost {
       logger: withDetails(this.logger, { island: roomId }),
       findUpload: this.options.findUpload,
       publicAddress: this.options.mediaOrigin,
+      socialFeatures: this.options.socialFeatures,
     });
     const island: Island = {
       roomId,

@@ -85,7 +85,11 @@ async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<So
   return socket;
 }
 
-const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13);
+// ROOM_DATA, then the type "chatHistory" as a MessagePack string: the recent chat every join gets.
+const HISTORY_FRAME_START = hex(`0D AB ${ascii("chatHistory")}`);
+const isHistoryFrame = (frame: Uint8Array) => HISTORY_FRAME_START.every((byte, i) => frame[i] === byte);
+/** The room messages a client got besides the recent chat of its join. */
+const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13 && !isHistoryFrame(frame));
 
 describe("room connections", () => {
   it("joins with JOIN_ROOM naming the schema serializer, then sends the full state after the acknowledgement", async () => {

@@ -67,6 +67,8 @@ function connectionLimits(scale: number, now: number) {
     messages: new TokenBucket(480 * scale, 300 * scale, now),
     moveTo: new TokenBucket(20 * scale, 10 * scale, now),
     chat: new TokenBucket(5 * scale, 1 * scale, now),
+    // A few emotes in a row, then about one a second: enough to react, not to fill every screen.
+    emote: new TokenBucket(4 * scale, 1 * scale, now),
     // Invalid or refused frames; a client that keeps sending them is cut off.
     strikes: new TokenBucket(40, 2, now),
   };
@@ -279,6 +281,7 @@ export class RoomSocketServer {
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
             return strike("chat rate");
+          if (frame.type === "emote" && !limits.emote.take(now)) return strike("emote rate");
           const type = frame.type.slice(0, 32);
           // A fault of ours must not end the server for everybody: drop the message, say so.
           const failed = (error: unknown): boolean => {

@@ -122,12 +122,13 @@ describe("stored token", () => {
 });
 
 describe("login", () => {
-  it("posts the lower-cased e-mail address and the untouched password as compact JSON", async () => {
+  it("posts the lower-cased e-mail address, the untouched password and the identifier as typed, as compact JSON", async () => {
     const fetch = fakeFetch(tokenReply("tok-1"));
     const { storage, flow } = setUp(fetch);
     storage.set(TOKEN_STORAGE_KEY, "older");
 
     await expect(login("  Alice.B ", " pass word ", flow)).resolves.toBe("tok-1");
+    // The name as typed comes after the two fields every server reads.
 
     expect(fetch.requests).toEqual([
       {
@@ -135,7 +136,7 @@ describe("login", () => {
         init: {
           method: "POST",
           headers: { "Content-Type": "application/json" },
-          body: '{"email":"alice.b@players.palmora.test","password":" pass word "}',
+          body: '{"email":"alice.b@players.palmora.test","password":" pass word ","displayName":"Alice.B"}',
         },
       },
     ]);

@@ -66,7 +66,13 @@ export async function login(identifier: string, password: string, settings: Logi
     const response = await settings.fetch(`${settings.httpBaseUrl}/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email: loginEmail(identifier, settings.loginEmailDomain), password }),
+      // The identifier as typed goes last, so that a server that does not know it reads the same
+      // two fields in the same order; ours may keep it as the new account's shown name.
+      body: JSON.stringify({
+        email: loginEmail(identifier, settings.loginEmailDomain),
+        password,
+        displayName: identifier.trim(),
+      }),
     });
     status = response.status;
     text = await response.text();
