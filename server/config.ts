@@ -6,17 +6,17 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  *
  * | Variable               | Default                | Meaning |
  * |------------------------|------------------------|---------|
- * | PORT                   | 2567                   | TCP port of the HTTP API, the client and the room (0 = any free port) |
+ * | PORT                   | 2567                   | port of the API, the client and the room (0 = any free port) |
  * | HOST                   | 127.0.0.1              | bind address; 0.0.0.0 opens the server to the local network |
  * | DATA_DIR               | data                   | folder of the account database and the uploads |
  * | STATIC_DIR             | dist                   | folder of the built client |
- * | LOGIN_EMAIL_DOMAIN     | palmora.local          | domain that the client appends to identifiers (VITE_LOGIN_EMAIL_DOMAIN of the client build is read too) |
+ * | LOGIN_EMAIL_DOMAIN     | palmora.local          | appended to identifiers (VITE_LOGIN_EMAIL_DOMAIN is read too) |
  * | TOKEN_LIFETIME_HOURS   | 720                    | lifetime of a sign-in token |
- * | OPEN_SIGNUP            | true                   | the first sign-in with an unknown identifier creates the account |
+ * | OPEN_SIGNUP            | true                   | a first sign-in with an unknown identifier creates the account |
  * | UPLOAD_MAX_BYTES       | 8388608                | largest accepted upload (413 beyond it) |
  * | UPLOAD_QUOTA_BYTES     | 536870912              | total size of stored uploads; the oldest go first |
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
- * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
+ * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server; media URLs use it |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats on one island |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
