@@ -12,6 +12,7 @@ import { showChatMedia, showChatText } from "../chat/chatMessages";
 import { OverheadOverlay } from "../chat/OverheadOverlay";
 import { PresenceNotices } from "../chat/presenceNotices";
 import { shareChatMedia } from "../chat/upload";
+import { uploadFailureLine } from "../chat/uploadTexts";
 import {
   onChatMedia,
   onChatText,
@@ -136,12 +137,14 @@ export class SceneSession implements CreationSteps<Room> {
     overlay.onUpload((file) => {
       const room = this.scene.room;
       if (!room) return;
+      const uploadEnded = overlay.beginUpload();
       void shareChatMedia(file, {
         httpBaseUrl: this.ports.httpBaseUrl,
         fetch: this.ports.fetch,
         logger: this.ports.logger,
         send: (media) => sendChatMedia(room, media),
-      });
+        failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
+      }).finally(uploadEnded);
     });
     this.scene.chatOverlay = overlay;
   }
