@@ -38,7 +38,7 @@ export interface MatchmakerOptions {
   /** Seats that one address group may hold, waiting or taken, over every island. */
   maxSeatsPerAddress?: number;
   /** Frees the seat of a long idle player when every island is full; false when nobody is idle enough. */
-  evictIdle?: () => boolean;
+  evictIdle?: () => Promise<boolean>;
   now?: () => number;
   seatReservationMs?: number;
 }
@@ -114,7 +114,7 @@ export class Matchmaker {
       }
       if (opened++ < MAX_ISLANDS_OPENED_PER_JOIN && (await this.openIsland())) continue;
       // Every island is full and no other can open: only then does a long idle seat go to the newcomer.
-      if (evicted || !(this.options.evictIdle?.() ?? false)) return ROOM_FULL;
+      if (evicted || !((await this.options.evictIdle?.()) ?? false)) return ROOM_FULL;
       evicted = true;
     }
   }

@@ -118,8 +118,13 @@ export class IslandHost {
     return roomId;
   }
 
+  /** Since when the player idle longest here has sent no "input"; undefined when nobody is here. */
+  idlestSince(): number | undefined {
+    return this.sockets.idlestSince();
+  }
+
   /** Frees the seat of the player idle longest on any island here, if one has been idle long enough. */
-  evictIdlest(): boolean {
+  async evictIdlest(): Promise<boolean> {
     return this.sockets.evictIdlest();
   }
 

@@ -109,13 +109,23 @@ export class RoomSocketServer {
    * code that tells its client to come back once its page is visible again.
    */
   evictIdlest(): boolean {
-    let idlest: [string, Connection] | undefined;
-    for (const entry of this.connections)
-      if (idlest === undefined || entry[1].lastInputAt < idlest[1].lastInputAt) idlest = entry;
+    const idlest = this.idlest();
     if (idlest === undefined || this.now() - idlest[1].lastInputAt < IDLE_EVICTION_MS) return false;
     this.options.logger.info("Idle player gives his seat up", { sessionId: idlest[0] });
     idlest[1].close(CloseCode.IDLE_EVICTED, "Seat given up after a long idle time");
     return true;
+  }
+
+  /** Since when the connection idle longest has sent no "input"; undefined when there is none. */
+  idlestSince(): number | undefined {
+    return this.idlest()?.[1].lastInputAt;
+  }
+
+  private idlest(): [string, Connection] | undefined {
+    let idlest: [string, Connection] | undefined;
+    for (const entry of this.connections)
+      if (idlest === undefined || entry[1].lastInputAt < idlest[1].lastInputAt) idlest = entry;
+    return idlest;
   }
 
   /** Ends the connections whose token no longer signs in (revoked, or expired); resolves with their number. */
