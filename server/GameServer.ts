@@ -13,6 +13,7 @@ import { RoomWorkers } from "./processes/RoomWorkers";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
+import { refuseStaleUpgrade } from "./room/RoomSocketServer";
 import { UploadStore } from "./uploads/UploadStore";
 
 export interface GameServerOptions {
@@ -72,19 +73,22 @@ export class GameServer {
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,
       rateLimitMultiplier: config.rateLimitMultiplier,
+      placeMemoryMs: config.placeMemoryMs,
+      resumeGraceMs: config.resumeGraceMs,
     };
+    const accountForTokenHash = (tokenHash: string) => this.accounts.accountForTokenHash(tokenHash);
+    const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
-    const acceptsToken = async (tokenHash: string, email: string): Promise<boolean> =>
-      (await this.accounts.emailForTokenHash(tokenHash)) === email;
     if (config.roomWorkers > 1) {
       this.workers = new RoomWorkers({
         count: config.roomWorkers,
         setup: { host: hostSettings },
         registry: this.registry,
         findUpload,
+        accountForTokenHash,
+        places,
         logger,
         fallbackOrigin: () => this.localOrigin(),
-        acceptsToken,
       });
     } else {
       this.islands = new IslandHost({
@@ -92,9 +96,10 @@ export class GameServer {
         directory: this.registry,
         logger: options.logger,
         findUpload,
-        fallbackOrigin: () => this.localOrigin(),
-        acceptsToken,
+        accountForTokenHash,
+        places,
         now,
+        fallbackOrigin: () => this.localOrigin(),
       });
     }
     this.matchmaker = new Matchmaker({
@@ -119,7 +124,7 @@ export class GameServer {
     );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head)) {
+      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head) && !refuseStaleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { hashToken, type AccountStore } from "./accounts/AccountStore";
+import type { AccountStore } from "./accounts/AccountStore";
 import { islandsToTry, seatedFrom, seatedOf } from "./islands/islandChoice";
 import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
+import { hashToken } from "./accounts/AccountStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
 export const SEAT_RESERVATION_MS = 8_000;
@@ -43,12 +44,9 @@ export interface MatchmakerOptions {
   seatReservationMs?: number;
 }
 
-const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
-const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
-const TOO_MANY_FROM_ADDRESS: Refusal = {
-  error: "Too many players from this address",
-  code: ErrorCode.APPLICATION_ERROR,
-};
+const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.ROOM_FULL };
+const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.TOO_MANY_SEATS };
+const TOO_MANY_FROM_ADDRESS: Refusal = { error: "Too many players from this address", code: ErrorCode.TOO_MANY_SEATS };
 /** Islands opened for one request at most: past them the world is full. */
 const MAX_ISLANDS_OPENED_PER_JOIN = 3;
 

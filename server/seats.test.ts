@@ -66,7 +66,7 @@ describe("seats", () => {
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await reserveFrom(t, "127.0.5.1", await signIn(t.baseUrl, `many${i}`)));
     expect(replies.map((reply) => reply.sessionId !== undefined)).toEqual([true, true, true, false]);
-    expect(replies[3]!.code).toBe(4216);
+    expect(replies[3]!.code).toBe(4219);
     expect((await reserveFrom(t, "127.0.5.2", await signIn(t.baseUrl, "elsewhere"))).sessionId).toBeDefined();
   });
 
@@ -78,7 +78,7 @@ describe("seats", () => {
     await eventually(() => t.server.room.size === 2, "two players");
     const newcomer = await signIn(t.baseUrl, "newcomer");
     // Nobody idle for five minutes yet: the room is simply full.
-    expect((await reserveFrom(t, "127.0.6.3", newcomer)).code).toBe(4216);
+    expect((await reserveFrom(t, "127.0.6.3", newcomer)).code).toBe(4218);
     t.clock.offsetMs += 6 * 60_000;
     busySeat.ws.send(INPUT);
     await eventually(() => t.server.room.size === 2 && busySeat.ws.readyState === WebSocket.OPEN, "input handled");

@@ -48,7 +48,7 @@ function namePart(email: string, domain: string): string | undefined {
   return isSignInName(name) ? name : undefined;
 }
 
-/** Tokens are kept and compared by this hash only. */
+/** How tokens are kept and compared: never in the clear. */
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
@@ -120,15 +120,16 @@ export class AccountStore {
     );
   }
 
-  /** The address of the account behind a valid, unexpired token, known by its hash (as seats keep it). */
-  emailForTokenHash(tokenHash: string): Promise<string | undefined> {
-    return this.records.emailForToken(tokenHash, this.now());
-  }
-
   /** The account behind a valid, unexpired token. */
   async accountForToken(token: string): Promise<Account | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
     const email = await this.records.emailForToken(hashToken(token), this.now());
+    return email === undefined ? undefined : this.accountOf(email);
+  }
+
+  /** The account behind a token given by its hash (as a seat keeps it), while the token is valid. */
+  async accountForTokenHash(tokenHash: string): Promise<Account | undefined> {
+    const email = await this.records.emailForToken(tokenHash, this.now());
     return email === undefined ? undefined : this.accountOf(email);
   }
 

@@ -33,7 +33,7 @@ export interface Seat {
   expiresAt: number;
   /** The address group that asked for the seat. */
   address: string;
-  /** The hash of the token it was asked with, checked again when the seat is taken. */
+  /** The hash of the sign-in token the seat was reserved with, checked again when its session resumes. */
   tokenHash: string;
 }
 

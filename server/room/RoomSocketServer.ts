@@ -6,23 +6,30 @@ import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } fro
 import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
+import type { Account } from "../accounts/AccountStore";
 import type { Seat } from "../islands/islandRegistry";
+import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
-import type { GameRoom } from "./GameRoom";
+import type { ClientLink, GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
 export const MAX_PAYLOAD_BYTES = 4 * 1024;
 /** A joined client must acknowledge the join within this time. */
 const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
-const PING_INTERVAL_MS = 15_000;
+/** A client that has not answered the previous ping by the next is cut: dead within 4 to 8 s. */
+const PING_INTERVAL_MS = 4_000;
+/** Idle connections get a one-byte frame this often, so that clients can tell silence from death. */
+export const HEARTBEAT_AFTER_MS = 2_000;
+const HEARTBEAT_CHECK_MS = 500;
+const HEARTBEAT_FRAME = Uint8Array.of(FrameCode.HANDSHAKE);
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** A player who sent no "input" for this long (a hidden tab sends none) may give his seat up to a newcomer. */
 export const IDLE_EVICTION_MS = 5 * 60_000;
-/** How often the tokens of the connected players are checked again (revoked or expired ones end them). */
+/** How often the tokens of the seated players are checked again (revoked or expired ones end them). */
 const TOKEN_CHECK_INTERVAL_MS = 10_000;
 
 /** "/<processId>/<roomId>", as the client builds it from a seat reservation. */
@@ -42,23 +49,32 @@ export interface RoomSocketOptions {
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
   fallbackOrigin: () => string;
-  /**
-   * Whether the token (by its hash) still signs in the account: it may have been revoked or have
-   * expired since the seat was reserved. Without it every seat is taken as it comes.
-   */
-  acceptsToken?: (tokenHash: string, email: string) => Promise<boolean>;
-  /** Wall-clock time for idleness (tests move it forward). */
-  now?: () => number;
+  /** The account behind a seat's sign-in token (by its hash), checked again when a session resumes. */
+  accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
+  places: PlaceStore;
+  /** A remembered place older than this (wall-clock milliseconds) is not used. */
+  placeMemoryMs: number;
+  /** Wall-clock time for remembered places and idleness (tests move it forward). */
+  wallClock?: () => number;
 }
 
-/** What the server keeps of each joined connection. */
-interface Connection {
+/** What the server keeps of a session between its connections. */
+interface Session {
   roomId: string;
-  email: string;
-  address: string;
+  /** The token that the last JOIN_ROOM gave; a resume must present it, once. */
+  resumeToken: string;
+  /** The hash of the seat's sign-in token, checked again at each resume. */
   tokenHash: string;
+  /** The connection that now speaks for the session. */
+  ws: WebSocket | undefined;
+  /** The account the seat was taken for. */
+  email: string;
+  /** The address group that asked for the seat. */
+  address: string;
+  /** When the player last sent "input" (wall clock), or took the seat. */
   lastInputAt: number;
-  close(code: number, reason: string): void;
+  /** Ends the session's connection with a code, the player leaving the room; unset while none is open. */
+  close: ((code: number, reason: string) => void) | undefined;
 }
 
 /** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
@@ -84,69 +100,89 @@ export class RoomSocketServer {
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly wireFrames = new WireFrameCache();
-  private readonly connections = new Map<string, Connection>();
+  private readonly sessions = new Map<string, Session>();
+  /** When each connection last had a frame written, for the heartbeat. */
+  private readonly lastSentAt = new Map<WebSocket, number>();
+  private readonly heartbeat: NodeJS.Timeout;
   private readonly tokenChecker: NodeJS.Timeout;
-  private readonly now: () => number;
+  private readonly wallClock: () => number;
 
   constructor(private readonly options: RoomSocketOptions) {
-    this.now = options.now ?? Date.now;
+    this.wallClock = options.wallClock ?? Date.now;
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
+    this.heartbeat = setInterval(() => this.sendHeartbeats(), HEARTBEAT_CHECK_MS);
+    this.heartbeat.unref();
     this.tokenChecker = setInterval(() => void this.checkTokens(), TOKEN_CHECK_INTERVAL_MS);
     this.tokenChecker.unref();
   }
 
-  /** Players on the island by the address group their seats were asked for from. */
+  /** Players on the island (held ones included) by the address group their seats were asked for from. */
   addressCountsOf(roomId: string): Record<string, number> {
     const counts: Record<string, number> = {};
-    for (const connection of this.connections.values())
-      if (connection.roomId === roomId) counts[connection.address] = (counts[connection.address] ?? 0) + 1;
+    for (const session of this.sessions.values())
+      if (session.roomId === roomId) counts[session.address] = (counts[session.address] ?? 0) + 1;
     return counts;
   }
 
-  /**
-   * Closes the connection idle longest, if it sent no "input" for `IDLE_EVICTION_MS`, with the
-   * code that tells its client to come back once its page is visible again.
-   */
-  evictIdlest(): boolean {
-    const idlest = this.idlest();
-    if (idlest === undefined || this.now() - idlest[1].lastInputAt < IDLE_EVICTION_MS) return false;
-    this.options.logger.info("Idle player gives his seat up", { sessionId: idlest[0] });
-    idlest[1].close(CloseCode.IDLE_EVICTED, "Seat given up after a long idle time");
-    return true;
-  }
-
-  /** Since when the connection idle longest has sent no "input"; undefined when there is none. */
+  /** Since when the player idle longest has sent no "input"; undefined when nobody is here. */
   idlestSince(): number | undefined {
     return this.idlest()?.[1].lastInputAt;
   }
 
-  private idlest(): [string, Connection] | undefined {
-    let idlest: [string, Connection] | undefined;
-    for (const entry of this.connections)
-      if (idlest === undefined || entry[1].lastInputAt < idlest[1].lastInputAt) idlest = entry;
-    return idlest;
+  /**
+   * Frees the seat of the player idle longest, if he sent no "input" for `IDLE_EVICTION_MS`: his
+   * connection closes with the code that tells his client to come back once its page is visible.
+   */
+  evictIdlest(): boolean {
+    const idlest = this.idlest();
+    if (idlest === undefined || this.wallClock() - idlest[1].lastInputAt < IDLE_EVICTION_MS) return false;
+    const [sessionId, session] = idlest;
+    this.options.logger.info("Idle player gives his seat up", { sessionId });
+    this.endWith(sessionId, session, CloseCode.IDLE_EVICTED, "Seat given up after a long idle time");
+    return true;
   }
 
-  /** Ends the connections whose token no longer signs in (revoked, or expired); resolves with their number. */
+  /** Ends the sessions whose sign-in token no longer holds (revoked, or expired); resolves with their number. */
   async checkTokens(): Promise<number> {
-    const { acceptsToken } = this.options;
-    if (acceptsToken === undefined) return 0;
     let ended = 0;
-    for (const [sessionId, connection] of [...this.connections]) {
-      let valid: boolean;
+    for (const [sessionId, session] of [...this.sessions]) {
+      let account: Account | undefined;
       try {
-        valid = await acceptsToken(connection.tokenHash, connection.email);
+        account = await this.options.accountForTokenHash(session.tokenHash);
       } catch (error) {
         this.options.logger.warn("Could not check a player's token", { sessionId, error });
         continue;
       }
-      if (valid || this.connections.get(sessionId) !== connection) continue;
-      this.options.logger.info("Ending a connection whose token is no longer valid", { sessionId });
-      connection.close(ErrorCode.AUTH_FAILED, "Authentication failed: token revoked or expired");
+      if (account?.email === session.email || this.sessions.get(sessionId) !== session) continue;
+      this.options.logger.info("Ending a session whose token is no longer valid", { sessionId });
+      this.endWith(sessionId, session, CloseCode.AUTH_FAILED, "Authentication failed: token revoked or expired");
       ended++;
     }
     return ended;
+  }
+
+  private idlest(): [string, Session] | undefined {
+    let idlest: [string, Session] | undefined;
+    for (const entry of this.sessions)
+      if (idlest === undefined || entry[1].lastInputAt < idlest[1].lastInputAt) idlest = entry;
+    return idlest;
+  }
+
+  /** Closes the session's connection with the code; a player held without one simply leaves. */
+  private endWith(sessionId: string, session: Session, code: number, reason: string): void {
+    if (session.close !== undefined) {
+      session.close(code, reason);
+      return;
+    }
+    const room = this.options.roomOf(session.roomId);
+    if (room !== undefined) this.endSession(room, session.roomId, sessionId);
+    else this.sessions.delete(sessionId);
+  }
+
+  /** Forgets what a session kept once its player is gone from the room. */
+  forgetSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
   }
 
   /** The process and room ids that an upgrade's path names. */
@@ -160,15 +196,30 @@ export class RoomSocketServer {
     const target = RoomSocketServer.roomPathOf(req);
     if (target === undefined || target.processId !== this.options.processId) return false;
     if (this.options.roomOf(target.roomId) === undefined) return false;
-    const sessionId = requestUrl(req)?.searchParams.get("sessionId") ?? "";
+    const query = requestUrl(req)?.searchParams;
+    const sessionId = query?.get("sessionId") ?? "";
+    const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, socket, target.roomId, sessionId, origin).catch((error: unknown) => {
+      const admitted =
+        resumeToken === undefined
+          ? this.accept(ws, socket, target.roomId, sessionId, origin)
+          : this.resume(ws, socket, target.roomId, sessionId, resumeToken, origin);
+      admitted.catch((error: unknown) => {
         this.options.logger.error("Room connection setup failed", { sessionId, error });
         ws.terminate();
       });
     });
     return true;
+  }
+
+  /**
+   * A path of the room's shape that names no island here: most often a client coming back
+   * after a restart with the session of the server that was here before. It is told so in a
+   * close code of its own, which a refused upgrade could not carry.
+   */
+  handleStaleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    return refuseStaleUpgrade(req, socket, head, this.wss);
   }
 
   private originOf(req: IncomingMessage): string {
@@ -189,33 +240,103 @@ export class RoomSocketServer {
     sessionId: string,
     origin: string,
   ): Promise<void> {
-    const { logger } = this.options;
-    const refuse = (code: number, message: string): void => {
-      ws.send(buildErrorFrame(code, message));
-      ws.close(code, message);
-    };
+    const wallClock = this.wallClock;
     // Frames that arrive while the seat is looked up wait in order for the handlers below.
     ws.pause();
     const seat = await this.options.claim(sessionId, roomId);
+    const place = seat === undefined ? undefined : await this.options.places.recall(seat.account.email);
     // A seat needs a token that is still valid when it is taken, not only when it was reserved.
-    const tokenValid =
-      seat === undefined || (await (this.options.acceptsToken?.(seat.tokenHash, seat.account.email) ?? true));
+    const signedIn = seat === undefined ? undefined : await this.options.accountForTokenHash(seat.tokenHash);
     ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     const room = this.options.roomOf(roomId);
     if (seat === undefined || room === undefined || room.has(sessionId)) {
-      refuse(ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
+      refuse(ws, ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
-    if (!tokenValid) {
-      refuse(ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+    if (signedIn?.email !== seat.account.email) {
+      refuse(ws, ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
       return;
     }
     if (room.size >= this.options.maxPlayers) {
-      refuse(ErrorCode.APPLICATION_ERROR, "The room is full");
+      refuse(ws, ErrorCode.ROOM_FULL, "The room is full");
       return;
     }
-    const changed = (): void => this.options.onOccupancyChange?.(roomId);
+    const recent = place !== undefined && wallClock() - place.savedAt <= this.options.placeMemoryMs;
+    const session: Session = {
+      roomId,
+      resumeToken: "",
+      tokenHash: seat.tokenHash,
+      ws,
+      email: seat.account.email,
+      address: seat.address,
+      lastInputAt: wallClock(),
+      close: undefined,
+    };
+    this.sessions.set(sessionId, session);
+    this.serve(ws, socket, room, sessionId, session, origin, (link) => {
+      room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
+      this.options.onOccupancyChange?.(roomId);
+    });
+  }
+
+  /**
+   * A client comes back on the session it had: with the token of its last JOIN_ROOM, while its
+   * player still waits in the room and its sign-in still holds. It takes over any connection of
+   * the session that is still open; the others in the room see no leave and no arrival.
+   */
+  private async resume(
+    ws: WebSocket,
+    socket: Duplex,
+    roomId: string,
+    sessionId: string,
+    resumeToken: string,
+    origin: string,
+  ): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    const room = this.options.roomOf(roomId);
+    if (
+      session === undefined ||
+      room === undefined ||
+      session.roomId !== roomId ||
+      !room.has(sessionId) ||
+      session.resumeToken === "" ||
+      session.resumeToken !== resumeToken
+    ) {
+      refuse(ws, CloseCode.RESUME_REFUSED, "Session unknown, expired or token already used");
+      return;
+    }
+    // Used once: whatever happens next, this token opens nothing again.
+    session.resumeToken = "";
+    ws.pause();
+    const account = await this.options.accountForTokenHash(session.tokenHash);
+    ws.resume();
+    if (ws.readyState !== ws.OPEN) return;
+    if (account === undefined || account.email !== room.accountOf(sessionId)?.email) {
+      refuse(ws, CloseCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+      this.endSession(room, roomId, sessionId);
+      return;
+    }
+    const previous = session.ws;
+    session.ws = ws;
+    if (previous !== undefined && previous.readyState <= previous.OPEN) {
+      previous.close(CloseCode.SESSION_REPLACED, "Session resumed elsewhere");
+    }
+    this.serve(ws, socket, room, sessionId, session, origin, (link) => room.reattach(sessionId, link));
+  }
+
+  /** Seats (or reseats) the player on this connection, sends JOIN_ROOM and checks every frame. */
+  private serve(
+    ws: WebSocket,
+    socket: Duplex,
+    room: GameRoom,
+    sessionId: string,
+    session: Session,
+    origin: string,
+    seat: (link: ClientLink) => void,
+  ): void {
+    const { logger } = this.options;
+    const roomId = session.roomId;
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -224,38 +345,25 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
-      leave();
+      if (session.ws === ws) this.endSession(room, roomId, sessionId);
       ws.close(code, reason);
     };
-    const leave = (): void => {
-      if (this.connections.get(sessionId) === connection) this.connections.delete(sessionId);
-      if (!room.has(sessionId)) return;
-      room.leave(sessionId);
-      changed();
-    };
-    const connection: Connection = {
-      roomId,
-      email: seat.account.email,
-      address: seat.address,
-      tokenHash: seat.tokenHash,
-      lastInputAt: this.now(),
-      close: closeWith,
-    };
-    this.connections.set(sessionId, connection);
     const acknowledgeTimer = setTimeout(() => {
       if (!acknowledged) closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
     }, ACKNOWLEDGE_TIMEOUT_MS);
+    session.close = closeWith;
 
     const wireFrames = this.wireFrames;
+    const lastSentAt = this.lastSentAt;
     const write = (frame: Uint8Array): void => {
       socket.write(wireFrames.bytesOf(frame));
+      lastSentAt.set(ws, Date.now());
     };
-    room.join(sessionId, seat.account, seat.avatarId, {
-      origin,
-      send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
-    });
-    changed();
-    ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
+    const link: ClientLink = { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
+    seat(link);
+    session.resumeToken = randomId(16);
+    ws.send(buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake));
+    lastSentAt.set(ws, Date.now());
 
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
@@ -300,7 +408,7 @@ export class RoomSocketServer {
           };
           const judge = (accepted: boolean): void => {
             if (!accepted && ws.readyState === ws.OPEN) strike(`invalid ${type}`);
-            else if (accepted && type === "input") connection.lastInputAt = this.now();
+            else if (accepted && type === "input") session.lastInputAt = this.wallClock();
           };
           let accepted: boolean | Promise<boolean>;
           try {
@@ -316,11 +424,39 @@ export class RoomSocketServer {
           return strike(`frame code ${bytes[0]}`);
       }
     });
-    ws.on("close", () => {
+    ws.on("close", (code: number) => {
       clearTimeout(acknowledgeTimer);
-      leave();
+      lastSentAt.delete(ws);
+      if (session.ws !== ws) return;
+      session.ws = undefined;
+      session.close = undefined;
+      // A connection that broke keeps the player's place for the grace time; one that the page
+      // closed in due form (it was shut or navigated away) is a leave.
+      if (keepsPlaceAfter(code)) room.detach(sessionId, link);
+      else this.endSession(room, roomId, sessionId);
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
+  }
+
+  /** The player leaves the room for good, and his session can no longer be resumed. */
+  private endSession(room: GameRoom, roomId: string, sessionId: string): void {
+    this.sessions.delete(sessionId);
+    if (!room.has(sessionId)) return;
+    room.leave(sessionId);
+    this.options.onOccupancyChange?.(roomId);
+  }
+
+  private sendHeartbeats(): void {
+    const due = Date.now() - HEARTBEAT_AFTER_MS;
+    for (const [ws, sentAt] of this.lastSentAt) {
+      if (sentAt > due) continue;
+      if (ws.readyState === ws.OPEN) {
+        ws.send(HEARTBEAT_FRAME);
+        this.lastSentAt.set(ws, Date.now());
+      } else {
+        this.lastSentAt.delete(ws);
+      }
+    }
   }
 
   private pingAll(): void {
@@ -335,8 +471,9 @@ export class RoomSocketServer {
   }
 
   /** Closes every connection (their players leave) and stops. */
-  async close(code: number = CloseCode.SERVER_SHUTDOWN, reason = "Server shutting down"): Promise<void> {
+  async close(code: number = CloseCode.SERVER_RESTARTING, reason = "Server restarting"): Promise<void> {
     clearInterval(this.pinger);
+    clearInterval(this.heartbeat);
     clearInterval(this.tokenChecker);
     const closed = [...this.wss.clients].map(
       (ws) =>
@@ -376,6 +513,37 @@ export function sendFrame(
   }
   if (write === undefined) ws.send(frame);
   else write(frame);
+}
+
+let staleSockets: WebSocketServer | undefined;
+
+/**
+ * Answers an upgrade on a path of the room's shape that names no island here with the close code
+ * that sends its client to a fresh join; false for any other path.
+ */
+export function refuseStaleUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  wss: WebSocketServer = (staleSockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })),
+): boolean {
+  if (RoomSocketServer.roomPathOf(req) === undefined) return false;
+  wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
+  return true;
+}
+
+/** WebSocket's code for a connection that ended without a close frame. */
+const ABNORMAL_CLOSURE = 1006;
+
+/** Whether a close seen from the server leaves the player waiting for his client to resume. */
+export function keepsPlaceAfter(code: number): boolean {
+  return code === ABNORMAL_CLOSURE || code === CloseCode.CONNECTION_SILENT || code === CloseCode.SERVER_RESTARTING;
+}
+
+/** Turns a connection down with an ERROR frame and a close, both carrying the code. */
+function refuse(ws: WebSocket, code: number, message: string): void {
+  ws.send(buildErrorFrame(code, message));
+  ws.close(code, message);
 }
 
 function toBytes(data: RawData): Uint8Array {
