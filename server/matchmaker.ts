@@ -101,7 +101,9 @@ export class Matchmaker {
         maxSeatsOfAddress: this.options.maxSeatsPerAddress ?? Infinity,
         seatedFromAddress: seatedFrom(islands, address),
       };
-      for (const island of islandsToTry(islands, maxPlayers)) {
+      // A player who lost his connection comes back to his own island while it holds him.
+      const own = islands.find((island) => island.held?.includes(account.email))?.roomId;
+      for (const island of islandsToTry(islands, maxPlayers, own)) {
         const outcome = await registry.reserve(
           { sessionId, roomId: island.roomId, account, avatarId, expiresAt, address, tokenHash },
           limits,

@@ -213,6 +213,7 @@ export class IslandHost {
       players: island.room.size,
       accounts: island.room.accountCounts(),
       addresses: this.sockets.addressCountsOf(island.roomId),
+      held: island.room.heldAccounts(),
       permanent: island.permanent,
       openedAt: island.openedAt,
     };

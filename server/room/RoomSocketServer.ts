@@ -275,7 +275,7 @@ export class RoomSocketServer {
       tokenHash: seat.tokenHash,
       ws,
       email: seat.account.email,
-      address: seat.address,
+      address: seat.address ?? "unknown",
       lastInputAt: wallClock(),
       close: undefined,
     };
