@@ -635,8 +635,11 @@ describe("two players on the local game server", () => {
   it("shows the upload button busy while a file goes up, and each failed upload as its own line in the chat", async () => {
     const { page } = alice;
     const errorsBefore = alice.errors.length;
-    const notices = () =>
+    // The log's own lines from here on: arrivals and departures are such lines too.
+    const readNotices = () =>
       page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
+    const noticesBefore = (await readNotices()).length;
+    const notices = async () => (await readNotices()).slice(noticesBefore);
 
     // A slow link: the button turns busy until the upload ends, and can be used again after.
     let release: () => void = () => {};
