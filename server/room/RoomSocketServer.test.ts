@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { connect as connectTcp, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { WebSocket } from "ws";
 import { readRoomDataFrame } from "../../src/net/frames";
@@ -119,10 +119,41 @@ describe("room connections", () => {
     const sessionId = await reserve("mael");
     const socket = await silentClient(sessionId, [Uint8Array.of(12)]);
     try {
-      await eventually(() => !t.server.room.has(sessionId), "the player's removal", 1_000);
+      // Far below the time that a close without answer takes to time out (half a minute).
+      await eventually(() => !t.server.room.has(sessionId), "the player's removal", 10_000);
       expect(socket.destroyed).toBe(false);
     } finally {
       socket.destroy();
+    }
+  });
+
+  it("keeps a connection through a ping round that comes while its seat is still being looked up", async () => {
+    const sessionId = await reserve("milo");
+    const registry = t.server.registry;
+    const claim = registry.claim.bind(registry);
+    let lookUp!: () => void;
+    const lookedUp = new Promise<void>((resolve) => (lookUp = resolve));
+    const slowClaim = vi.spyOn(registry, "claim").mockImplementationOnce(async (...args) => {
+      await lookedUp;
+      return claim(...args);
+    });
+    try {
+      const { processId, roomId } = t.server.firstRoomPath;
+      const ws = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
+      const frames: Uint8Array[] = [];
+      ws.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
+      // The server pings every few seconds: one round passes while the seat lookup is held up.
+      const round = await new Promise<string>((resolve) => {
+        ws.once("ping", () => resolve("pinged"));
+        ws.once("close", (code) => resolve(`closed with ${code}`));
+      });
+      lookUp();
+      expect(round).toBe("pinged");
+      await eventually(() => frames.length > 0, "JOIN_ROOM", 10_000);
+      expect(frames[0]![0]).toBe(10);
+      ws.close();
+    } finally {
+      slowClaim.mockRestore();
     }
   });
 
