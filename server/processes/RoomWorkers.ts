@@ -38,6 +38,8 @@ interface Worker {
   startedAt: number;
   /** Hosts the node's first island (opened again on a restart). */
   permanent: boolean;
+  /** Upgraded sockets on their way to the process, until they have gone out. */
+  handoffs: Set<Duplex>;
 }
 
 /** The room processes of one node: started, handed their upgrades, restarted when they die. */
@@ -131,8 +133,14 @@ export class RoomWorkers {
     // process about it before closing, and a dead room process never answers.
     (socket as Duplex & { server: unknown }).server = null;
     // The socket itself moves to the room process: its bytes never pass through here again.
-    // Once sent, our side of it is an empty shell, ended so that the listener may close.
-    return worker.channel.send(message as unknown as Record<string, unknown>, socket, () => socket.destroy());
+    // Once sent, the room process holds the connection; ours is closed so that the listener may close.
+    const handedOver = (): void => {
+      worker.handoffs.delete(socket);
+      socket.destroy();
+    };
+    if (!worker.channel.send(message as unknown as Record<string, unknown>, socket, handedOver)) return false;
+    worker.handoffs.add(socket);
+    return true;
   }
 
   async stop(): Promise<void> {
@@ -178,6 +186,7 @@ export class RoomWorkers {
       ready: new Promise<void>((resolve) => (markReady = resolve)),
       startedAt: Date.now(),
       permanent,
+      handoffs: new Set(),
     };
     channel.onOther = (message) => {
       if (message.kind === "ready" && typeof message.processId === "string") {
@@ -196,6 +205,10 @@ export class RoomWorkers {
 
   private async died(worker: Worker, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     worker.channel.close();
+    // Sockets that waited their turn to go out (one goes at a time, each once the process took the
+    // one before) are never sent now, nor told of: ours to close, or they stay open for ever.
+    for (const socket of worker.handoffs) socket.destroy();
+    worker.handoffs.clear();
     const processId = worker.processId;
     worker.processId = undefined;
     if (this.stopping) return;

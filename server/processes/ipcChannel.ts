@@ -2,7 +2,14 @@ import type { Serializable } from "node:child_process";
 
 /** The end of a parent–child channel: `process` in a child, the `ChildProcess` in the parent. */
 export interface ProcessPort {
-  send?(message: Serializable, sendHandle?: unknown, callback?: (error: Error | null) => void): boolean;
+  /** False once the channel is closed; true or absent while messages may still go out. */
+  readonly connected?: boolean;
+  send?(
+    message: Serializable,
+    sendHandle?: unknown,
+    options?: { keepOpen?: boolean },
+    callback?: (error: Error | null) => void,
+  ): boolean;
   on(event: "message", listener: (message: unknown, handle?: unknown) => void): unknown;
 }
 
@@ -64,10 +71,20 @@ export class IpcChannel {
     });
   }
 
-  /** Sends a message that is no call, with a socket handle when given; false when the channel is closed. */
+  /**
+   * Sends a message that is no call, with a socket handle when given. False when it cannot go out
+   * (the channel is closed): then `sent` is never called. Otherwise `sent` follows once it went
+   * out or failed to. The port's own false means only that its queue is long, not a lost message.
+   *
+   * A handle stays open on this side until `sent`, for the caller to close: the other process
+   * holds its own from then on. Left to the port, ours would wait for the other side's receipt,
+   * which a process that dies first never gives, and the connection would stay open for ever.
+   */
   send(message: Record<string, unknown>, handle?: unknown, sent?: () => void): boolean {
+    if (this.port.send === undefined || this.port.connected === false) return false;
     try {
-      return this.port.send?.(message as Serializable, handle, sent && (() => sent())) ?? false;
+      this.port.send(message as Serializable, handle, { keepOpen: true }, sent && (() => sent()));
+      return true;
     } catch {
       return false;
     }
