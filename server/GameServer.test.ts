@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RoomJoinError } from "../src/net/joinErrors";
 import { FEET_OFFSET } from "./room/movement";
@@ -41,12 +42,27 @@ async function holdKeys(
 
 /** Walks to a world point with "moveTo" and waits until the player stands there. */
 async function walkTo(player: TestPlayer, x: number, y: number, trail?: { x: number; y: number }[]) {
+  const seen = () => {
+    const me = player.view().get(player.sessionId);
+    if (me && trail) trail.push({ x: me.x, y: me.y });
+    return me;
+  };
+  const before = await eventually(seen, "own player");
   player.send("moveTo", { x, y });
-  await sleep(100);
+  // Standing where he stood is no end of the walk: the server may not have had the message yet.
+  if (before.x !== x || before.y !== y) {
+    await eventually(
+      () => {
+        const me = seen();
+        return me && (me.x !== before.x || me.y !== before.y);
+      },
+      "the walk to begin",
+      10_000,
+    );
+  }
   return eventually(
     () => {
-      const me = player.view().get(player.sessionId);
-      if (me && trail) trail.push({ x: me.x, y: me.y });
+      const me = seen();
       return me && me.vx === 0 && me.vy === 0 ? me : undefined;
     },
     "the walk to end",
@@ -170,9 +186,14 @@ describe("the room", () => {
     await sleep(150);
     const jade = await join("jade");
     await moving;
-    await sleep(500);
-    const server = t.server.room.snapshot();
+    // Once everybody stands, the server's state no longer changes: each client's last patch may
+    // still be on its way, but what it shows must then come to be exactly that state.
+    const server = await eventually(() => {
+      const snapshot = t.server.room.snapshot();
+      return [...snapshot.values()].every((player) => player.vx === 0 && player.vy === 0) && snapshot;
+    }, "everybody standing");
     expect(server.size).toBe(2);
+    await eventually(() => [ivo, jade].every((player) => isDeepStrictEqual(player.view(), server)), "the last patches");
     for (const player of [ivo, jade]) expect(player.view()).toEqual(server);
   });
 

@@ -137,13 +137,20 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
       return first[0];
     };
     const late = await reserve();
+    const lateReservedBy = Date.now();
+    const inTimeReservedFrom = Date.now();
     const inTime = await reserve();
     const host = (await a.server.registry.islands()).find((island) => island.roomId === late.room.roomId)!;
     const hostNode = [a, b].find((node) => node.server.nodeId === host.nodeId)!;
-    hostNode.clock.offsetMs = 7_500;
-    expect(await connect(inTime)).toBe(10); // JOIN_ROOM
-    hostNode.clock.offsetMs = 8_100;
-    expect(await connect(late)).toBe(11); // ERROR: the reservation expired
-    hostNode.clock.offsetMs = 0;
+    // The host's clock stands still while each seat is taken, however long a busy machine takes to
+    // get there: at most 7.5 s after the one seat was reserved, at least 8.1 s after the other.
+    try {
+      hostNode.clock.frozenAt = inTimeReservedFrom + 7_500;
+      expect(await connect(inTime)).toBe(10); // JOIN_ROOM
+      hostNode.clock.frozenAt = lateReservedBy + 8_100;
+      expect(await connect(late)).toBe(11); // ERROR: the reservation expired
+    } finally {
+      hostNode.clock.frozenAt = undefined;
+    }
   });
 });

@@ -5,8 +5,8 @@ import { startTestServer, type TestServer } from "../testing/testServer";
 let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer({ roomWorkers: 3, maxPlayers: 3 });
-}, 30_000);
-afterAll(() => t.stop(), 30_000);
+}, 60_000);
+afterAll(() => t.stop(), 60_000);
 
 const namesSeenBy = (player: TestPlayer): string =>
   [...player.view().values()]
@@ -70,5 +70,6 @@ describe("islands in room processes", () => {
       .join();
     await eventually(() => namesSeenBy(back[0]!) === mates || undefined, "the players back together");
     for (const player of [...back, ...players.keys()]) if (!player.room.hasLeft) await player.room.leave();
-  });
+    // Room processes start slowly on a busy machine: the restart alone may take many seconds.
+  }, 60_000);
 });

@@ -6,13 +6,19 @@ import { GameServer } from "../GameServer";
 import { silentLogger } from "../log";
 import type { Logger } from "../../src/platform/ports";
 
+/** The server's clock: ahead of real time by `offsetMs`, or standing still at `frozenAt` while that is set. */
+export interface TestClock {
+  offsetMs: number;
+  frozenAt?: number;
+}
+
 export interface TestServer {
   server: GameServer;
   /** "http://127.0.0.1:PORT" */
   baseUrl: string;
   /** "ws://127.0.0.1:PORT", what the client's SERVER_URL would be. */
   serverUrl: string;
-  clock: { offsetMs: number };
+  clock: TestClock;
   dataDir: string;
   /** Stops this server and starts a new one on the same data folder. */
   restart(): Promise<TestServer>;
@@ -22,7 +28,7 @@ export interface TestServer {
 /** A server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
-  options: { dataDir?: string; logger?: Logger; clock?: { offsetMs: number }; ownsDataDir?: boolean } = {},
+  options: { dataDir?: string; logger?: Logger; clock?: TestClock; ownsDataDir?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "palmora-server-"));
   const ownsDataDir = options.ownsDataDir ?? options.dataDir === undefined;
@@ -33,7 +39,7 @@ export async function startTestServer(
   const clock = options.clock ?? { offsetMs: 0 };
   const server = new GameServer(config, {
     logger: options.logger ?? silentLogger,
-    now: () => Date.now() + clock.offsetMs,
+    now: () => clock.frozenAt ?? Date.now() + clock.offsetMs,
   });
   const port = await server.start();
   const running: TestServer = {
