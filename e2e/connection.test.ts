@@ -138,7 +138,8 @@ describe("a server killed and started again", () => {
     }
     expect(await ownPosition(alice.page)).toEqual(aliceAt);
     expect(await ownPosition(bruno.page)).toEqual(brunoAt);
-    await expect.poll(() => linesSaying(bruno.page, "pendant la coupure"), BACK).toBe(1);
+    // The line went out once: the server hands it back to its sender as to everybody.
+    await expect.poll(() => linesSaying(alice.page, "pendant la coupure"), BACK).toBe(1);
     await expect.poll(() => alice.page.locator("#chat-text-input").inputValue()).toBe("");
 
     const aliceNow = (await roomView(alice.page)).sessionId;
@@ -147,6 +148,9 @@ describe("a server killed and started again", () => {
     await expect.poll(async () => (await spriteX(bruno.page, aliceNow))! > before!, BACK).toBe(true);
     await say(bruno.page, "te revoilà");
     await expect.poll(() => linesSaying(alice.page, "te revoilà"), BACK).toBe(1);
+    await say(alice.page, "merci");
+    await expect.poll(() => linesSaying(bruno.page, "merci"), BACK).toBe(1);
+    expect(await linesSaying(alice.page, "pendant la coupure")).toBe(1);
     // Once a line has shown the outage; no reload anywhere.
     expect(await statusLine(alice.page)).not.toMatch(/Connexion perdue/);
     await alice.context.close();
