@@ -274,10 +274,10 @@ describe("two players on the local game server", () => {
 
   beforeAll(async () => {
     // At the floor zoom the view spans the island's whole width, so the other player is in view.
-    [alice, bruno] = await Promise.all([
-      openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 }),
-      openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 }),
-    ]);
+    // Bruno first: Alice then finds him there, and her chat log holds no arrival notice that the
+    // notices counted below would include.
+    bruno = await openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 });
+    alice = await openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 });
   });
 
   it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
