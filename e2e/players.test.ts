@@ -673,6 +673,8 @@ describe("two players on the local game server", () => {
     const errorsBefore = alice.errors.length;
     const notices = () =>
       page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
+    // Notes from before, such as bruno's arrival when he joined after her, are not this journey's.
+    const noticesBefore = (await notices()).length;
 
     // A slow link: the button turns busy until the upload ends, and can be used again after.
     let release: () => void = () => {};
@@ -725,7 +727,10 @@ describe("two players on the local game server", () => {
     await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
     await expect.poll(async () => (await notices()).at(-1)).toBe("Réseau indisponible");
     await page.unroute("**/upload");
-    expect(await notices()).toHaveLength(4);
+    expect((await notices()).slice(noticesBefore)).toEqual([
+      ...failures.map(([, line]) => line),
+      "Réseau indisponible",
+    ]);
     expect(await sentMessages(page)).toHaveLength(1);
     // The refused uploads are the page's only errors, as the browser's notes of them.
     const errors = alice.errors.splice(errorsBefore);
