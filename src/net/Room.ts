@@ -163,7 +163,10 @@ export class Room {
     return this.attempts;
   }
 
-  /** Tells of every change of phase, after it happened. Returns a function that stops it. */
+  /**
+   * Tells of every change of phase, after it happened, and of every resume attempt as it starts
+   * (the phase stays "resuming"). Returns a function that stops it.
+   */
   onPhaseChange(listener: PhaseListener): () => void {
     this.phaseListeners.push(listener);
     return () => {
@@ -250,9 +253,14 @@ export class Room {
     if (from === next) return;
     if (!TRANSITIONS[from].includes(next)) throw new Error(`Room ${this.roomId}: no way from ${from} to ${next}`);
     this.currentPhase = next;
+    this.notifyPhase();
+  }
+
+  private notifyPhase(): void {
+    const phase = this.currentPhase;
     for (const listener of [...this.phaseListeners]) {
       try {
-        listener(next);
+        listener(phase);
       } catch (error) {
         this.ports.logger.error(`Room ${this.roomId}: a phase listener failed: ${describe(error)}`);
       }
@@ -387,9 +395,10 @@ export class Room {
     }
     this.joined = true;
     this.attempts = 0;
-    this.moveTo("joined");
     for (const callback of [...this.joinedCallbacks]) callback();
     this.connection?.send(buildJoinAcknowledgement());
+    // Only now: listeners of the phase may send at once, and nothing may go before the acknowledgement.
+    this.moveTo("joined");
   }
 
   private handleClose(code: number, reason: string): void {
@@ -442,6 +451,7 @@ export class Room {
       const delay = retryDelayMs("backoff", this.attempts, this.now() - lostAt, this.random);
       this.scheduleAttempt(delay, () => {
         this.attempts += 1;
+        this.notifyPhase();
         this.onceJoinSettles(
           () => this.ports.logger.info(`Room ${this.roomId}: session resumed`),
           (code, message) => {
@@ -468,6 +478,7 @@ export class Room {
     const next = (): void => {
       this.scheduleAttempt(REESTABLISH_DELAY_MS, () => {
         this.attempts += 1;
+        this.notifyPhase();
         const number = this.attempts;
         this.onceJoinSettles(
           () => this.ports.logger.info(`Room ${this.roomId}: reconnected`),
@@ -510,10 +521,15 @@ export class Room {
     if (this.silenceTimer !== undefined) return;
     this.heardSinceCheck = false;
     this.silentChecks = 0;
+    let checkedAt = this.now();
     const check = (): void => {
       this.silenceTimer = undefined;
       if (this.currentPhase !== "joined") return;
-      if (this.heardSinceCheck) {
+      const now = this.now();
+      // A check this late found the page asleep or busy: frames may be waiting behind it.
+      const late = now - checkedAt > SILENCE_CHECK_MS * 2;
+      checkedAt = now;
+      if (this.heardSinceCheck || late) {
         this.heardSinceCheck = false;
         this.silentChecks = 0;
       } else if (++this.silentChecks >= SILENT_CHECKS) {
