@@ -585,14 +585,17 @@ describe("two players on the local game server", () => {
     // to show both; he then sends the GIF again, and the watch goes on over the new bubble.
     const frameColours = GIF_FRAME_COLOURS.map((colour) => colour.join(","));
     const seen = new Set<string>();
+    let watched = url;
     for (let sends = 1; sends <= 3 && !frameColours.every((colour) => seen.has(colour)); sends++) {
       if (sends > 1) {
         await clearSentMessages(bruno.page);
         await upload(bruno, { name: "blink.gif", mimeType: "image/gif", buffer: blinkingGif() });
         await expect.poll(() => sentMessages(bruno.page)).toHaveLength(1);
-        await expect.poll(async () => (await bubbleBox(bruno.page, url)) !== null).toBe(true);
+        // Stored under a new name.
+        watched = String((await sentMessages(bruno.page))[0]!.payload.url);
+        await expect.poll(async () => (await bubbleBox(bruno.page, watched)) !== null).toBe(true);
       }
-      await watchBubbleColours(bruno.page, url, frameColours, seen);
+      await watchBubbleColours(bruno.page, watched, frameColours, seen);
     }
     expect([...seen]).toEqual(expect.arrayContaining(frameColours));
 
