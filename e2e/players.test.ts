@@ -310,10 +310,10 @@ describe("two players on the local game server", () => {
 
   beforeAll(async () => {
     // At the floor zoom the view spans the island's whole width, so the other player is in view.
-    [alice, bruno] = await Promise.all([
-      openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 }),
-      openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 }),
-    ]);
+    // Bruno first: Alice then finds him there, and her chat log holds no arrival notice that the
+    // notices counted below would include.
+    bruno = await openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 });
+    alice = await openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 });
   });
 
   it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
@@ -581,8 +581,9 @@ describe("two players on the local game server", () => {
       .toEqual({ sender: "bruno :", own: false, text: "", thumb: url });
 
     // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
-    // A renderer starved of processor time may draw too few frames within the bubble's six seconds
-    // to show both; he then sends the GIF again, and the watch goes on over the new bubble.
+    // Looked at after Alice's screen, whose bubble lasts no longer than his. A renderer starved of
+    // processor time may draw too few frames within the bubble's six seconds to show both; he then
+    // sends the GIF again, and the watch goes on over the new bubble.
     const frameColours = GIF_FRAME_COLOURS.map((colour) => colour.join(","));
     const seen = new Set<string>();
     let watched = url;
@@ -674,10 +675,11 @@ describe("two players on the local game server", () => {
   it("shows the upload button busy while a file goes up, and each failed upload as its own line in the chat", async () => {
     const { page } = alice;
     const errorsBefore = alice.errors.length;
-    const notices = () =>
+    // The log's own lines from here on: arrivals and departures are such lines too.
+    const readNotices = () =>
       page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
-    // Notes from before, such as bruno's arrival when he joined after her, are not this journey's.
-    const noticesBefore = (await notices()).length;
+    const noticesBefore = (await readNotices()).length;
+    const notices = async () => (await readNotices()).slice(noticesBefore);
 
     // A slow link: the button turns busy until the upload ends, and can be used again after.
     let release: () => void = () => {};
@@ -730,10 +732,7 @@ describe("two players on the local game server", () => {
     await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
     await expect.poll(async () => (await notices()).at(-1)).toBe("Réseau indisponible");
     await page.unroute("**/upload");
-    expect((await notices()).slice(noticesBefore)).toEqual([
-      ...failures.map(([, line]) => line),
-      "Réseau indisponible",
-    ]);
+    expect(await notices()).toEqual([...failures.map(([, line]) => line), "Réseau indisponible"]);
     expect(await sentMessages(page)).toHaveLength(1);
     // The refused uploads are the page's only errors, as the browser's notes of them.
     const errors = alice.errors.splice(errorsBefore);
