@@ -84,7 +84,7 @@ export class Matchmaker {
       if (seated + (await registry.reservationsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
       const limits = { maxPlayers, maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT, seatedOfAccount: seated };
       // A player who lost his connection comes back to his own island while it holds him.
-      const own = islands.find((island) => island.held?.includes(account.email))?.roomId;
+      const own = islands.find((island) => Array.isArray(island.held) && island.held.includes(account.email))?.roomId;
       for (const island of islandsToTry(islands, maxPlayers, own)) {
         const outcome = await registry.reserve(
           { sessionId, roomId: island.roomId, account, avatarId, expiresAt, tokenHash: hashToken(token) },
