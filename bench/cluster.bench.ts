@@ -88,7 +88,6 @@ async function run(label: string, nodes: GameServer[], tokens: string[]): Promis
           bot,
           {
             kind: "join",
-            serverUrl: urls[0]!.replace("http", "ws"),
             httpUrls: [...urls.slice(b % urls.length), ...urls.slice(0, b % urls.length)],
             tokens: tokens.filter((_, i) => i % BOT_PROCESSES === b),
             joinsPerSecond: JOINS_PER_SECOND / BOT_PROCESSES,

@@ -25,7 +25,6 @@ const INPUT_HZ = 60;
 export type ToWorker =
   | {
       kind: "join";
-      serverUrl: string;
       /** Matchmaking goes to these in turn (the nodes of a cluster). */
       httpUrls: string[];
       tokens: string[];
@@ -69,7 +68,7 @@ function runBots(): void {
   const frame = (type: string, payload: Record<string, unknown>) =>
     buildMessageFrame(type, new Map(Object.entries(payload)) as never);
 
-  async function joinOne(serverUrl: string, httpUrl: string, token: string): Promise<Bot> {
+  async function joinOne(httpUrl: string, token: string): Promise<Bot> {
     const asked = performance.now();
     const reply = await fetch(`${httpUrl}/matchmake/joinOrCreate/game`, {
       method: "POST",
@@ -83,7 +82,8 @@ function runBots(): void {
     };
     matchmakeMs.push(performance.now() - asked);
     if (!seat.room || !seat.sessionId) throw new Error(seat.error ?? "no seat");
-    const base = seat.room.publicAddress ? `ws://${seat.room.publicAddress}` : serverUrl;
+    // The node that answered hosts the island, unless the reservation names another one.
+    const base = seat.room.publicAddress ? `ws://${seat.room.publicAddress}` : httpUrl.replace(/^http/, "ws");
     const ws = new WebSocket(`${base}/${seat.room.processId}/${seat.room.roomId}?sessionId=${seat.sessionId}`);
     const bot: Bot = { ws, joined: false };
     await new Promise<void>((resolve, reject) => {
@@ -100,9 +100,9 @@ function runBots(): void {
         counts.errors++;
         reject(error);
       });
-      ws.on("close", () => {
+      ws.on("close", (code: number, reason: Buffer) => {
         if (!stopping) counts.drops++;
-        reject(new Error("closed before the join"));
+        reject(new Error(`closed before the join: ${code} ${reason.toString()}`));
       });
     });
     return bot;
@@ -120,13 +120,19 @@ function runBots(): void {
               setTimeout(resolve, started + (i * 1000) / joinsPerSecond - performance.now()),
             );
           }
-          return joinOne(message.serverUrl, httpUrls[i % httpUrls.length]!, token);
+          return joinOne(httpUrls[i % httpUrls.length]!, token);
         }),
       );
+      const reasons = new Set<string>();
       for (const result of joined) {
         if (result.status === "fulfilled") bots.push(result.value);
-        else failures++;
+        else {
+          failures++;
+          reasons.add(String(result.reason instanceof Error ? result.reason.message : result.reason));
+        }
       }
+      // A few distinct reasons tell what went wrong without flooding the output.
+      for (const reason of [...reasons].slice(0, 3)) console.error(`join failed: ${reason}`);
       const inputs = [
         frame("input", { up: false, down: false, left: false, right: false }),
         frame("input", { up: false, down: false, left: true, right: false }),
@@ -241,7 +247,6 @@ async function measure(players: number, dataDir: string, tokens: string[]) {
           worker,
           {
             kind: "join",
-            serverUrl: `ws://127.0.0.1:${port}`,
             httpUrls: [`http://127.0.0.1:${port}`],
             tokens: shares[w]!,
           },
