@@ -20,6 +20,9 @@ const channel = new IpcChannel(process, {
   open: (permanent: boolean) => host.open(permanent),
   stats: () => host.stats(),
   resetStats: () => host.resetStats(),
+  idlestSince: () => host.idlestSince(),
+  evictIdlest: () => host.evictIdlest(),
+  endRevokedSessions: () => host.endRevokedSessions(),
   stop: async () => {
     await host.stop();
   },
