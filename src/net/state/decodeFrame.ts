@@ -45,6 +45,8 @@ class FrameDecoder {
   private target: StateRef;
   private refId = ROOT_REF_ID;
   private invalidBytes: InvalidByteLog | undefined;
+  /** Made on the first double of the frame. */
+  private view: DataView | undefined;
 
   constructor(tree: StateTree, cursor: ByteCursor) {
     this.tree = tree;
@@ -56,6 +58,8 @@ class FrameDecoder {
   run(): ChangeRecord[] {
     const cursor = this.cursor;
     while (cursor.offset < cursor.end) {
+      cursor.offset = this.numberFieldRun(cursor.offset);
+      if (cursor.offset >= cursor.end) break;
       const byte = cursor.readUint8();
       if (byte === Operation.SWITCH_TO_STRUCTURE) {
         const refId = readStateNumber(cursor);
@@ -103,6 +107,99 @@ class FrameDecoder {
     if (field.kind === "container" || !sameValue(value, previous)) {
       this.record(op, target, field.name, undefined, value, previous);
     }
+  }
+
+  /**
+   * Applies, from `start` on, the operations of the common patch (players moving): switches to
+   * objects and numbers set in their number fields. It returns where the first other operation
+   * starts. It takes only refs and numbers of the forms that fit in 32 bits or a double, whole
+   * within the frame; anything else it leaves to the general path, which reads it, or fails on
+   * it, the same way.
+   */
+  private numberFieldRun(start: number): number {
+    let target = this.target;
+    if (!(target instanceof StateObject)) return start;
+    const bytes = this.cursor.bytes;
+    const end = this.cursor.end;
+    const refs = this.tree.refs;
+    let flags = target.stateType.numberFields;
+    let fields = target.stateType.fields;
+    let slots = target.slots;
+    let at = start;
+    while (at + 1 < end) {
+      const byte = bytes[at] as number;
+      const prefix = bytes[at + 1] as number;
+      if (byte === Operation.SWITCH_TO_STRUCTURE) {
+        let refId: number;
+        let size = 1;
+        if (prefix <= 0x7f) {
+          refId = prefix;
+        } else if (prefix === 0xcc && at + 3 <= end) {
+          refId = bytes[at + 2] as number;
+          size = 2;
+        } else if (prefix === 0xcd && at + 4 <= end) {
+          refId = (bytes[at + 2] as number) | ((bytes[at + 3] as number) << 8);
+          size = 3;
+        } else {
+          break;
+        }
+        const next = refs.get(refId);
+        if (next === undefined) break;
+        at += 1 + size;
+        this.target = next;
+        this.refId = refId;
+        if (!(next instanceof StateObject)) return at;
+        target = next;
+        flags = next.stateType.numberFields;
+        fields = next.stateType.fields;
+        slots = next.slots;
+        continue;
+      }
+      const index = byte & FIELD_INDEX_MASK;
+      const op = byte & OBJECT_OPERATION_MASK;
+      if (op === Operation.DELETE || flags[index] !== 1) break;
+      let value: number;
+      let size: number;
+      if (prefix <= 0x7f) {
+        value = prefix;
+        size = 1;
+      } else if (prefix >= 0xe0) {
+        value = prefix - 256;
+        size = 1;
+      } else if (prefix === 0xcb) {
+        if (at + 10 > end) break;
+        value = (this.view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)).getFloat64(at + 2, true);
+        size = 9;
+      } else if (prefix === 0xcc || prefix === 0xd0) {
+        if (at + 3 > end) break;
+        value = bytes[at + 2] as number;
+        if (prefix === 0xd0) value = (value << 24) >> 24;
+        size = 2;
+      } else if (prefix === 0xcd || prefix === 0xd1) {
+        if (at + 4 > end) break;
+        value = (bytes[at + 2] as number) | ((bytes[at + 3] as number) << 8);
+        if (prefix === 0xd1) value = (value << 16) >> 16;
+        size = 3;
+      } else if (prefix === 0xce || prefix === 0xd2) {
+        if (at + 6 > end) break;
+        value =
+          (bytes[at + 2] as number) |
+          ((bytes[at + 3] as number) << 8) |
+          ((bytes[at + 4] as number) << 16) |
+          ((bytes[at + 5] as number) << 24);
+        if (prefix === 0xce) value >>>= 0;
+        size = 5;
+      } else {
+        break;
+      }
+      at += 1 + size;
+      const previous = slots[index];
+      slots[index] = value;
+      if (value !== previous && (value === value || previous === previous)) {
+        this.record(op, target, (fields[index] as StateField).name, undefined, value, previous);
+      }
+    }
+    return at;
   }
 
   private containerOperation(target: StateContainer<unknown>, op: number): void {

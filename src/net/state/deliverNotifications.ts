@@ -14,8 +14,14 @@ let frameCounter = 0;
  */
 export function deliverNotifications(records: readonly ChangeRecord[], logger: Logger): void {
   const frame = ++frameCounter;
+  // The object of the records just told, when its change listeners have run and it has no field
+  // listeners: its further records until another owner's tell nobody anything. Nothing runs
+  // between them that could give it field listeners.
+  let toldOwner: StateObject | undefined;
   for (const record of records) {
     const op = record.op;
+    if (record.owner === toldOwner && (op & Operation.DELETE) === 0) continue;
+    toldOwner = undefined;
     const previous = record.previousValue;
     if ((op & Operation.DELETE) !== 0 && previous instanceof StateObject && previous.listeners !== undefined) {
       callStrict(previous.listeners.remove);
@@ -35,8 +41,11 @@ export function deliverNotifications(records: readonly ChangeRecord[], logger: L
           }
         }
       }
-      // Most objects have change listeners only: no field lookup for each of their records.
-      const fieldListeners = listeners.fields.size === 0 ? undefined : listeners.fields.get(record.field as string);
+      if (listeners.fields.size === 0) {
+        toldOwner = owner;
+        continue;
+      }
+      const fieldListeners = listeners.fields.get(record.field as string);
       if (fieldListeners !== undefined) {
         for (const entry of fieldListeners.entries) {
           if (!entry.active) continue;
