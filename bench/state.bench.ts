@@ -4,8 +4,8 @@
  *
  *   npm run bench        (runs the codec benchmark, then this file)
  *
- * Goal: one patch in which 100 players change x, y, vx and vy, decoded and notified, at least as
- * fast as the faster library decodes the equivalent MessagePack data (ratio >= 1.00); and nothing
+ * Goal: one patch in which 100 players change x, y, vx and vy, decoded and notified, at least
+ * three times as fast as the faster library decodes the equivalent MessagePack data (ratio >= 3.00); and nothing
  * allocated for players whose fields did not change (shown by the heap growth of a patch that
  * moves one player of 1,000, when run with --expose-gc).
  */
@@ -22,6 +22,7 @@ import { SyncedObject } from "../server/state/SyncedObject";
 
 const ROUND_MS = 300;
 const ROUNDS = 5;
+const PATCH_GOAL = 3;
 
 const Player = defineType("PlayerState", { x: "number", y: "number", vx: "number", vy: "number", avatarId: "number" });
 const Room = defineType("RoomState", { players: mapOf(Player) });
@@ -190,7 +191,7 @@ const goal = rows[0] as Row;
 const ratio = Math.min(goal.first, goal.second) / goal.ours;
 console.log("");
 console.log(
-  `goal patch decode with notifications: faster/ours = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`,
+  `goal patch decode with notifications: faster/ours = ${ratio.toFixed(2)} ${ratio >= PATCH_GOAL ? "(met)" : "(not met)"} (goal ${PATCH_GOAL.toFixed(2)})`,
 );
 
 // Unchanged players: a patch that moves one player of 1,000 costs what it costs among 10.
