@@ -32,6 +32,7 @@ import { build } from "vite";
 import { launchChromium } from "../e2e/chromium";
 import { startLocalGameServer, type LocalGameServer } from "../e2e/localGameServer";
 import { BUILT_CLIENT_DIR, serveBuiltClient } from "../e2e/staticServer";
+import { storedPlayerState } from "../e2e/storedPlayer";
 import { describePhoneProfile, measurePhoneLoad, printShippedFiles, shippedFiles } from "./clientLoad";
 
 const WARMUP_MS = 1_000;
@@ -213,13 +214,10 @@ async function measureRoom(
   players: number,
   rates: readonly number[],
 ) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(
-    (stored) => {
-      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-    },
-    { "palmora.chatAuthToken": token, "palmora:avatarId": "0" },
-  );
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    storageState: storedPlayerState(server.url, { token, avatarId: 0 }),
+  });
   await context.addInitScript(MESSAGE_TIMING_SCRIPT);
   const page = await context.newPage();
   // A cross-origin isolated page gets a fine clock (microseconds instead of 0.1 ms steps), which

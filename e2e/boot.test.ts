@@ -1,25 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium";
+import { describe, expect, it } from "vitest";
 import { openWatchedPage } from "./page";
-import { serveBuiltClient, type RunningServer } from "./staticServer";
+import { useLocalGame } from "./suite";
 
 describe("the built client in Chromium", () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    server = await serveBuiltClient();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const game = useLocalGame();
 
   it("boots with a canvas and logs no error", async () => {
-    const { page, errors, context } = await openWatchedPage(browser, server.url);
+    const { page, errors, context } = await openWatchedPage(game.browser, game.server.url);
     await page.waitForSelector("#game canvas");
     await page.waitForFunction(() => window.palmoraGame?.isBooted === true);
     expect(errors).toEqual([]);

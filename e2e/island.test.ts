@@ -2,15 +2,17 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { avatarSheetPath } from "../src/avatars/avatarSheets";
 import { TILE_SIZE } from "../src/world/islandMap";
 import { cornerMask, parseMapGrid, TERRAIN_DEPTH } from "../src/world/terrain";
 import { terrainAssetList } from "../src/world/terrainAssets";
 import { planTerrainImages, planTreeImages } from "../src/world/terrainLayout";
-import { launchChromium } from "./chromium";
-import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import { ZOOM_STORAGE_KEY } from "../src/camera/zoom";
+import type { LocalGameServer } from "./localGameServer";
 import { waitForJoin } from "./playerPage";
+import { storedPlayerState } from "./storedPlayer";
+import { useLocalGame } from "./suite";
 
 const ARTIFACTS = resolve(import.meta.dirname, "artifacts");
 
@@ -48,16 +50,11 @@ async function openIsland(
 ): Promise<IslandPage> {
   accounts += 1;
   const { token } = await server.createAccount(`islander${accounts}`);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
-  // Only on the first load: a reload finds what the game itself stored.
-  await context.addInitScript(
-    (stored) => {
-      if (window.sessionStorage.getItem("palmora-test-seeded") === "1") return;
-      window.sessionStorage.setItem("palmora-test-seeded", "1");
-      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-    },
-    { "palmora.chatAuthToken": token, "palmora:avatarId": "0" },
-  );
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    ...options,
+    storageState: storedPlayerState(server.url, { token, avatarId: 0 }),
+  });
   const page = await context.newPage();
   for (const path of failingPaths) {
     await page.route(`**${path}`, (route) => route.fulfill({ status: 404, body: "not found" }));
@@ -95,7 +92,7 @@ async function waitForIsland(page: Page): Promise<string> {
   return sessionId;
 }
 function probe(page: Page): Promise<SceneProbe> {
-  return page.evaluate(() => {
+  return page.evaluate((zoomKey) => {
     const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
       zoom: number;
       cameras: { main: { zoom: number } };
@@ -103,9 +100,9 @@ function probe(page: Page): Promise<SceneProbe> {
     return {
       zoom: scene.zoom,
       cameraZoom: scene.cameras.main.zoom,
-      stored: window.localStorage.getItem("palmora:cameraZoom"),
+      stored: window.localStorage.getItem(zoomKey),
     };
-  });
+  }, ZOOM_STORAGE_KEY);
 }
 
 async function waitForZoom(page: Page, zoom: number): Promise<void> {
@@ -309,21 +306,13 @@ function drawTilesOneByOne(page: Page): Promise<void> {
 }
 
 describe("the island in Chromium", () => {
-  let browser: Browser;
-  let server: LocalGameServer;
-
-  beforeAll(async () => {
-    server = await startLocalGameServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const game = useLocalGame();
 
   it("boots by requesting exactly the 61 images in catalogue order, then draws every tile and tree", async () => {
-    const { context, page, sessionId, errors, assetRequests, pictureRequests } = await openIsland(browser, server);
+    const { context, page, sessionId, errors, assetRequests, pictureRequests } = await openIsland(
+      game.browser,
+      game.server,
+    );
     const expectedFiles = [
       ...terrainAssetList(() => false).map((asset) => asset.path),
       ...[0, 1, 2, 3, 4, 5].map(avatarSheetPath),
@@ -420,7 +409,7 @@ describe("the island in Chromium", () => {
 
   it("starts the game scene even when images fail to load", async () => {
     const failing = ["/assets/tiles/bridge.png", "/assets/tiles/deep_water_0.png", "/assets/characters/char_3.png"];
-    const { context, page, assetRequests } = await openIsland(browser, server, {}, failing);
+    const { context, page, assetRequests } = await openIsland(game.browser, game.server, {}, failing);
     expect(assetRequests).toHaveLength(61);
     const state = await page.evaluate(() => {
       const game = window.palmoraGame;
@@ -434,7 +423,7 @@ describe("the island in Chromium", () => {
   });
 
   it("draws the terrain from chunk pictures with the Canvas renderer, showing what the tiles show one by one, also after a tile changes", async () => {
-    const { context, page, errors } = await openIsland(browser, server, {}, [], "?renderer=canvas");
+    const { context, page, errors } = await openIsland(game.browser, game.server, {}, [], "?renderer=canvas");
     expect(await page.evaluate(() => window.palmoraGame?.renderer.type)).toBe(1);
     // The scene holds the same images and the own sprite as with WebGL.
     expect(await sceneImages(page)).toEqual(plannedImages());
@@ -489,7 +478,7 @@ describe("the island in Chromium", () => {
   });
 
   it("zooms with the buttons and the wheel within 0.8 to 3 at 1280 × 720, and keeps the zoom over a reload", async () => {
-    const { context, page, errors } = await openIsland(browser, server);
+    const { context, page, errors } = await openIsland(game.browser, game.server);
     expect(await probe(page)).toEqual({ zoom: 1, cameraZoom: 1, stored: null });
 
     await page.getByTitle("Zoomer", { exact: true }).click();
@@ -520,7 +509,7 @@ describe("the island in Chromium", () => {
   });
 
   it("raises the zoom to the floor of a larger window, and keeps it when the window shrinks back", async () => {
-    const { context, page, errors } = await openIsland(browser, server);
+    const { context, page, errors } = await openIsland(game.browser, game.server);
     await page.setViewportSize({ width: 2560, height: 1440 });
     await waitForZoom(page, 1.6);
     await page.setViewportSize({ width: 1280, height: 720 });
@@ -531,7 +520,7 @@ describe("the island in Chromium", () => {
   });
 
   it("follows a two-finger pinch from the distance at its first move", async () => {
-    const { context, page, errors } = await openIsland(browser, server, { hasTouch: true });
+    const { context, page, errors } = await openIsland(game.browser, game.server, { hasTouch: true });
     const cdp = await context.newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
@@ -565,7 +554,9 @@ describe("the island in Chromium", () => {
   it("shows the island at the floor zoom: deep water darker than the shallows, sand and grass on land", async () => {
     // The camera follows the own sprite, wherever the player appeared; in a square window the
     // floor zoom shows the whole world, so the picture is the same for every spawn.
-    const { context, page, errors } = await openIsland(browser, server, { viewport: { width: 1280, height: 1280 } });
+    const { context, page, errors } = await openIsland(game.browser, game.server, {
+      viewport: { width: 1280, height: 1280 },
+    });
     await page.evaluate(() => {
       const scene = window.palmoraGame?.scene.getScene("game") as unknown as { setZoom(zoom: number): void };
       scene.setZoom(0.8);

@@ -67,7 +67,7 @@ export async function startLocalGameServer(overrides: Partial<ServerConfig> = {}
     url: running.baseUrl,
     testServer: running,
     log: logger.lines,
-    async createAccount(name, password = `pw-${name}`) {
+    async createAccount(name, password = `password-${name}`) {
       const { account } = await server.accounts.setAccount(address(name), password);
       return { name, password, token: await server.accounts.issueToken(account.email) };
     },

@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium";
-import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ZOOM_STORAGE_KEY } from "../src/camera/zoom";
 import {
   clearSentMessages,
   currentZoom,
@@ -13,6 +12,7 @@ import {
   worldPointAt,
   type PlayerPage,
 } from "./playerPage";
+import { useLocalGame } from "./suite";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 const ANY_WAY = [
@@ -40,19 +40,11 @@ const overlaps = (a: Box, b: Box): boolean =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe("a player on a touch phone", () => {
-  let browser: Browser;
-  let server: LocalGameServer;
+  const game = useLocalGame();
   let player: PlayerPage;
 
   beforeAll(async () => {
-    server = await startLocalGameServer();
-    browser = await launchChromium();
-    player = await openPlayer(browser, server, "chloe", { avatarId: 3, context: PHONE });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    player = await openPlayer(game.browser, game.server, "chloe", { avatarId: 3, context: PHONE });
   });
 
   it("fits the chat panel and the corner buttons in the screen, side by side", async () => {
@@ -87,7 +79,7 @@ describe("a player on a touch phone", () => {
 
   it("walks to a tapped point, once a first tap has taken the focus from the chat", async () => {
     const { page } = player;
-    const start = await server.waitForPlayer("chloe");
+    const start = await game.server.waitForPlayer("chloe");
     const target = openGroundFrom(start, ANY_WAY, 64);
     const tapped = await windowPointOf(page, target);
     const at = { x: Math.round(tapped.x), y: Math.round(tapped.y) };
@@ -99,7 +91,7 @@ describe("a player on a touch phone", () => {
     expect(await sentMessages(page)).toEqual([]);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => sentMessages(page)).toEqual([{ type: "moveTo", payload: expected }]);
-    await server.waitForPlayer(
+    await game.server.waitForPlayer(
       "chloe",
       (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4,
     );
@@ -140,7 +132,7 @@ describe("a player on a touch phone", () => {
     await touch("touchEnd", []);
 
     expect(await sentMessages(page)).toEqual([{ type: "moveTo", payload: firstFinger }]);
-    expect(await page.evaluate(() => window.localStorage.getItem("palmora:cameraZoom"))).toBe(String(844 / 1600));
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), ZOOM_STORAGE_KEY)).toBe(String(844 / 1600));
     expectNoPageErrors(player);
   });
 });

@@ -4,6 +4,7 @@ import { FEET_OFFSET } from "../server/room/movement";
 import { islandWalkGrid } from "../server/room/islandWalkGrid";
 import { isSegmentWalkable } from "../server/room/walkGrid";
 import type { LocalGameServer, RoomPlayer } from "./localGameServer";
+import { storedPlayerState } from "./storedPlayer";
 
 /** One signed-in player in his own browser context, joined to the room. */
 export interface PlayerPage {
@@ -53,18 +54,15 @@ export async function openPlayer(
   options: OpenPlayerOptions = {},
 ): Promise<PlayerPage> {
   const account = await server.createAccount(name);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options.context });
-  const stored: Record<string, string> = {
-    "palmora.chatAuthToken": account.token,
-    "palmora:avatarId": String(options.avatarId ?? 0),
-  };
-  if (options.zoom !== undefined) stored["palmora:cameraZoom"] = String(options.zoom);
-  // Only on the first load: later loads find what the game itself stored.
-  await context.addInitScript((entries) => {
-    if (window.sessionStorage.getItem("palmora-test-seeded") === "1") return;
-    window.sessionStorage.setItem("palmora-test-seeded", "1");
-    for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
-  }, stored);
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    ...options.context,
+    storageState: storedPlayerState(server.url, {
+      token: account.token,
+      avatarId: options.avatarId ?? 0,
+      zoom: options.zoom,
+    }),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {

@@ -1,9 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium";
+import { beforeAll, describe, expect, it } from "vitest";
+import { AVATAR_STORAGE_KEY } from "../src/avatars/avatarChoice";
 import { blinkingGif, GIF_FRAME_COLOURS, greenPng } from "./fixtures/images";
-import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 import {
   clearSentMessages,
   expectNoPageErrors,
@@ -16,6 +17,8 @@ import {
   worldPointAt,
   type PlayerPage,
 } from "./playerPage";
+import { useLocalGame } from "./suite";
+import { artifactPath } from "./artifacts";
 
 const LEFT_OR_RIGHT = [
   [-1, 0],
@@ -202,6 +205,48 @@ function bubbleDriftUntil(page: Page, sessionId: string, until: "walked" | "zoom
   );
 }
 
+interface Colour {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+function parseColour(css: string): Colour {
+  const [r = 0, g = 0, b = 0, a = 1] = (/rgba?\(([^)]*)\)/.exec(css)?.[1] ?? "").split(",").map(Number);
+  return { r, g, b, a };
+}
+
+/** The colour seen where `top` lies over the solid `bottom`. */
+function over(top: Colour, bottom: Colour): Colour {
+  const mix = (upper: number, lower: number) => upper * top.a + lower * (1 - top.a);
+  return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a: 1 };
+}
+
+function luminance({ r, g, b }: Colour): number {
+  const linear = (channel: number) => {
+    const value = channel / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(first: Colour, second: Colour): number {
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The lightest pixel of a terrain tile: the ground that light chat text reads worst over. */
+function brightestPixel(tile: string): Colour {
+  const png = PNG.sync.read(readFileSync(resolve(import.meta.dirname, "../assets/tiles", tile)));
+  let brightest: Colour = { r: 0, g: 0, b: 0, a: 1 };
+  for (let i = 0; i < png.data.length; i += 4) {
+    const pixel = { r: png.data[i]!, g: png.data[i + 1]!, b: png.data[i + 2]!, a: 1 };
+    if (png.data[i + 3]! > 0 && luminance(pixel) > luminance(brightest)) brightest = pixel;
+  }
+  return brightest;
+}
+
 async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = player.page.waitForEvent("filechooser");
   await player.page.getByTitle("Envoyer une image ou un gif").click();
@@ -223,24 +268,16 @@ async function say(player: PlayerPage, text: string): Promise<void> {
 }
 
 describe("two players on the local game server", () => {
-  let browser: Browser;
-  let server: LocalGameServer;
+  const game = useLocalGame();
   let alice: PlayerPage;
   let bruno: PlayerPage;
 
   beforeAll(async () => {
-    server = await startLocalGameServer();
-    browser = await launchChromium();
     // At the floor zoom the view spans the island's whole width, so the other player is in view.
     [alice, bruno] = await Promise.all([
-      openPlayer(browser, server, "alice", { avatarId: 1, zoom: 0.8 }),
-      openPlayer(browser, server, "bruno", { avatarId: 2, zoom: 0.8 }),
+      openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 }),
+      openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 }),
     ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
@@ -248,7 +285,7 @@ describe("two players on the local game server", () => {
       [alice, bruno, 2],
       [bruno, alice, 1],
     ] as const) {
-      const placed = await server.waitForPlayer(other.name);
+      const placed = await game.server.waitForPlayer(other.name);
       await expect
         .poll(() => spriteOf(viewer.page, other.sessionId))
         .toMatchObject({
@@ -282,13 +319,13 @@ describe("two players on the local game server", () => {
   });
 
   it("lets one player walk with held arrow keys while the other sees him walk and face that way", async () => {
-    const start = await server.waitForPlayer("alice");
+    const start = await game.server.waitForPlayer("alice");
     const sideways = openGroundFrom(start, LEFT_OR_RIGHT, 80);
     const there = sideways.direction[0] < 0 ? "ArrowLeft" : "ArrowRight";
     const back = there === "ArrowLeft" ? "ArrowRight" : "ArrowLeft";
     // There and back along the open ground: the side view, mirrored exactly while facing left.
     for (const key of [there, back]) {
-      const from = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+      const from = await game.server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
       await alice.page.keyboard.down(key);
       await expect
         .poll(() => spriteOf(bruno.page, alice.sessionId))
@@ -307,11 +344,11 @@ describe("two players on the local game server", () => {
           direction: "right",
           flipX: key === "ArrowLeft",
         });
-      const to = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+      const to = await game.server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
       expect(Math.sign(to.x - from.x)).toBe(key === "ArrowLeft" ? -1 : 1);
       await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ x: to.x, y: to.y, depth: to.y });
     }
-    const stopped = await server.waitForPlayer("alice");
+    const stopped = await game.server.waitForPlayer("alice");
 
     const vertical = openGroundFrom(stopped, UP_OR_DOWN, 80);
     const upOrDown = vertical.direction[1] < 0 ? "up" : "down";
@@ -331,7 +368,7 @@ describe("two players on the local game server", () => {
   });
 
   it("walks to a point pressed on the map, with the world point sent as it is", async () => {
-    const start = await server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
+    const start = await game.server.waitForPlayer("alice", (p) => p.vx === 0 && p.vy === 0);
     const target = openGroundFrom(start, ANY_WAY, 96);
     const near = await windowPointOf(alice.page, target);
     const pressed = { x: Math.round(near.x), y: Math.round(near.y) };
@@ -340,7 +377,7 @@ describe("two players on the local game server", () => {
     await clearSentMessages(alice.page);
     await alice.page.mouse.click(pressed.x, pressed.y);
     await expect.poll(() => sentMessages(alice.page)).toEqual([{ type: "moveTo", payload: expected }]);
-    const arrived = await server.waitForPlayer(
+    const arrived = await game.server.waitForPlayer(
       "alice",
       (p) => p.vx === 0 && p.vy === 0 && Math.hypot(p.x - expected.x, p.y - expected.y) < 4,
     );
@@ -376,13 +413,13 @@ describe("two players on the local game server", () => {
     const inputs = (await sentMessages(alice.page, true)).filter((message) => message.type === "input");
     expect(inputs.length).toBeGreaterThan(0);
     expect(inputs.every(({ payload }) => !payload.up && !payload.down && !payload.left && !payload.right)).toBe(true);
-    expect((await server.waitForPlayer("alice")).vx).toBe(0);
+    expect((await game.server.waitForPlayer("alice")).vx).toBe(0);
     await alice.page.keyboard.press("Escape");
     expect(await alice.page.evaluate(() => document.activeElement?.id)).not.toBe("chat-text-input");
     expect(await alice.page.inputValue("#chat-text-input")).toBe("aXb");
 
     // A press on the map while the input has the focus only takes the focus away; the next one walks.
-    const here = await server.waitForPlayer("alice");
+    const here = await game.server.waitForPlayer("alice");
     const near = await windowPointOf(alice.page, openGroundFrom(here, ANY_WAY, 48));
     await alice.page.locator("#chat-text-input").click();
     await clearSentMessages(alice.page);
@@ -410,7 +447,7 @@ describe("two players on the local game server", () => {
     const [sent] = await sentMessages(alice.page);
     expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "image" } });
     const firstUrl = String(sent!.payload.url);
-    expect(firstUrl.startsWith(`${server.url}/`)).toBe(true);
+    expect(firstUrl.startsWith(`${game.server.url}/`)).toBe(true);
 
     await expectBubbleOver(alice.page, alice.sessionId, firstUrl);
     await expectBubbleOver(bruno.page, alice.sessionId, firstUrl);
@@ -418,7 +455,7 @@ describe("two players on the local game server", () => {
 
     // The bubble stays on his head while he walks, in every frame of both screens: on his own
     // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
-    const start = await server.waitForPlayer("alice");
+    const start = await game.server.waitForPlayer("alice");
     const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
     const watched = [
       bubbleDriftUntil(alice.page, alice.sessionId, "walked"),
@@ -526,15 +563,131 @@ describe("two players on the local game server", () => {
     expectNoPageErrors(alice, bruno);
   });
 
+  it("shows the upload button busy while a file goes up, and each failed upload as its own line in the chat", async () => {
+    const { page } = alice;
+    const errorsBefore = alice.errors.length;
+    const notices = () =>
+      page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
+
+    // A slow link: the button turns busy until the upload ends, and can be used again after.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/upload", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await clearSentMessages(page);
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    const button = page.locator("#chat-upload-btn");
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+    // With a margin: the busy ring turns just outside the button.
+    const box = (await button.boundingBox())!;
+    await page.screenshot({
+      path: artifactPath("upload-busy.png"),
+      clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 },
+      animations: "disabled",
+    });
+    release();
+    await expect.poll(() => sentMessages(page)).toHaveLength(1);
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("false");
+    await page.unroute("**/upload");
+
+    const failures: [{ name: string; mimeType: string; buffer: Buffer }, string][] = [
+      [
+        {
+          name: "grand.png",
+          mimeType: "image/png",
+          buffer: Buffer.concat([greenPng(), Buffer.alloc(9 * 1024 * 1024)]),
+        },
+        "Upload échoué (413) : Image trop lourde (8 Mo au plus)",
+      ],
+      [
+        { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("rien qu'un texte") },
+        "Upload échoué (415) : Ce fichier n'est pas une image valide",
+      ],
+      [
+        { name: "vieux.bmp", mimeType: "image/bmp", buffer: Buffer.from("BM") },
+        "Type de fichier non supporté : image/bmp",
+      ],
+    ];
+    for (const [file, line] of failures) {
+      await upload(alice, file);
+      await expect.poll(async () => (await notices()).at(-1)).toBe(line);
+    }
+    await page.locator("#chat-text-panel").screenshot({ path: artifactPath("upload-failure-line.png") });
+
+    await page.route("**/upload", (route) => route.abort("internetdisconnected"));
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(async () => (await notices()).at(-1)).toBe("Réseau indisponible");
+    await page.unroute("**/upload");
+    expect(await notices()).toHaveLength(4);
+    expect(await sentMessages(page)).toHaveLength(1);
+    // The refused uploads are the page's only errors, as the browser's notes of them.
+    const errors = alice.errors.splice(errorsBefore);
+    expect(errors.every((error) => /Failed to load resource/.test(error))).toBe(true);
+    expectNoPageErrors(alice, bruno);
+  });
+
   it("shows an avatar change on the other screen and keeps the choice for the next run", async () => {
     await alice.page.locator("#avatar-toggle-btn").click();
     await alice.page.locator('.avatar-picker-choice[data-avatar-id="4"]').click();
     await expect.poll(() => spriteOf(bruno.page, alice.sessionId)).toMatchObject({ texture: "avatar-4" });
     await expect.poll(() => spriteOf(alice.page, alice.sessionId)).toMatchObject({ texture: "avatar-4" });
     expect(await alice.page.locator("#avatar-picker-overlay").isHidden()).toBe(true);
-    expect(await alice.page.evaluate(() => window.localStorage.getItem("palmora:avatarId"))).toBe("4");
-    expect((await server.waitForPlayer("alice")).avatarId).toBe(4);
+    expect(await alice.page.evaluate((key) => window.localStorage.getItem(key), AVATAR_STORAGE_KEY)).toBe("4");
+    expect((await game.server.waitForPlayer("alice")).avatarId).toBe(4);
     expectNoPageErrors(alice, bruno);
+  });
+
+  it("keeps the chat readable over sand and grass, at 4.5:1 or more, and each sender label on one line", async () => {
+    const { page } = bruno;
+    await page.evaluate(
+      (longText) => {
+        const scene = window.palmoraGame!.scene.getScene("game") as unknown as {
+          chatTextOverlay: {
+            addMessage(sender: string, text: string, own: boolean): void;
+            addNotice(text: string): void;
+          };
+        };
+        scene.chatTextOverlay.addMessage("Moi", longText, true);
+        scene.chatTextOverlay.addMessage("quelqu'un", longText, false);
+        scene.chatTextOverlay.addNotice("Réseau indisponible");
+      },
+      "Bonjour tout le monde ! ".repeat(4) + "x".repeat(120),
+    );
+    const shown = await page.evaluate(() => {
+      const colour = (selector: string, property: "color" | "backgroundColor") =>
+        getComputedStyle(document.querySelector(selector)!)[property];
+      const labels = [...document.querySelectorAll("#chat-text-log .chat-text-sender")].slice(-2);
+      return {
+        panel: colour("#chat-text-panel", "backgroundColor"),
+        // An opacity below 1 would fade the text with the backdrop.
+        opacity: getComputedStyle(document.querySelector("#chat-text-panel")!).opacity,
+        input: colour("#chat-text-input", "backgroundColor"),
+        texts: {
+          message: colour("#chat-text-log .chat-text-line:not(.own) .chat-text-body", "color"),
+          ownLabel: colour("#chat-text-log .chat-text-line.own .chat-text-sender", "color"),
+          otherLabel: colour("#chat-text-log .chat-text-line:not(.own) .chat-text-sender", "color"),
+          notice: colour("#chat-text-log .chat-text-notice", "color"),
+          typed: colour("#chat-text-input", "color"),
+        },
+        labelLines: labels.map((label) => label.getClientRects().length),
+      };
+    });
+    expect(shown.labelLines).toEqual([1, 1]);
+    expect(shown.opacity).toBe("1");
+    for (const tile of ["water_sand_15.png", "sand_grass_15.png"]) {
+      const ground = brightestPixel(tile);
+      const panel = over(parseColour(shown.panel), ground);
+      const input = over(parseColour(shown.input), panel);
+      for (const [name, text] of Object.entries(shown.texts)) {
+        const colour = parseColour(text);
+        expect(colour.a, `${name} is solid`).toBe(1);
+        const behind = name === "typed" ? input : panel;
+        expect(contrast(colour, behind), `${name} over ${tile}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    await page.locator("#chat-text-panel").screenshot({ path: artifactPath("chat-panel-contrast.png") });
   });
 
   it("removes a player who closes his page from the other's screen, with his sprite and his bubble", async () => {
@@ -548,7 +701,7 @@ describe("two players on the local game server", () => {
     await expect.poll(() => shownPlayers(bruno.page)).toEqual({ players: [bruno.sessionId], sprites: 1 });
     // Gone at once, not when its lifetime ends.
     expect((await bubbles(bruno.page)).map((bubble) => bubble.src)).not.toContain(url);
-    expect(server.players().map((player) => player.username)).toEqual(["bruno"]);
+    expect(game.server.players().map((player) => player.username)).toEqual(["bruno"]);
     expectNoPageErrors(bruno);
   });
 });

@@ -1,13 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defineType, mapOf, StateEncoder, SyncedObject, type SyncedMap } from "../server/state";
 import { buildMessageFrame, FrameCode } from "../src/net/frames";
-import { launchChromium } from "./chromium";
 import { greenPng } from "./fixtures/images";
 import { serveBuiltClient, type RunningServer } from "./staticServer";
+import { storedPlayerState } from "./storedPlayer";
+import { useChromium } from "./suite";
 
 /**
  * Fixed scenes drawn by the built client, compared pixel for pixel with pictures kept in
@@ -114,18 +115,16 @@ function roomFrames(scene: Scene): { join: Uint8Array; afterAck: Uint8Array[] } 
   return { join, afterAck };
 }
 
-let browser: Browser;
+const chromium = useChromium();
 let client: RunningServer;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   client = await serveBuiltClient();
   mkdirSync(ARTIFACTS, { recursive: true });
   if (UPDATE) mkdirSync(REFERENCES, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await client?.close();
 });
 
@@ -133,13 +132,10 @@ async function openScene(
   scene: Scene,
   renderer: (typeof RENDERERS)[number],
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(
-    (stored) => {
-      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-    },
-    { "palmora.chatAuthToken": "reference-token", "palmora:avatarId": "0", "palmora:cameraZoom": String(scene.zoom) },
-  );
+  const context = await chromium.browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    storageState: storedPlayerState(client.url, { token: "reference-token", avatarId: 0, zoom: scene.zoom }),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));

@@ -1,11 +1,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium";
-import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import { afterEach, describe, expect, it } from "vitest";
+import { AVATAR_STORAGE_KEY } from "../src/avatars/avatarChoice";
+import { TOKEN_STORAGE_KEY } from "../src/signin/tokenStore";
+import { artifactPath } from "./artifacts";
+import type { LocalGameServer } from "./localGameServer";
 import { openWatchedPage } from "./page";
+import { storedPlayerState } from "./storedPlayer";
+import { useLocalGame } from "./suite";
 
-const TOKEN_KEY = "palmora.chatAuthToken";
-const AVATAR_KEY = "palmora:avatarId";
 const LOGIN = "#login-backdrop";
 const PICKER = "#avatar-picker-overlay";
 const MATCHMAKE = "/matchmake/joinOrCreate/game";
@@ -93,27 +95,19 @@ function reachableBeneath(page: Page, selectors: string[]): Promise<string[]> {
 }
 
 describe("signing in and joining, in Chromium against the local game server", () => {
-  let browser: Browser;
-  let server: LocalGameServer;
-
-  beforeAll(async () => {
-    server = await startLocalGameServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const game = useLocalGame();
 
   afterEach(() => {
-    expect(server.log.filter((line) => line.level === "error")).toEqual([]);
+    expect(game.server.log.filter((line) => line.level === "error")).toEqual([]);
   });
 
   function watchRequests(page: Page, journey: Pick<Journey, "apiRequests" | "failedReplies">): void {
     page.on("request", (request) => {
       const url = new URL(request.url());
-      if (url.origin === server.url && (url.pathname === "/auth/login" || url.pathname.startsWith("/matchmake/"))) {
+      if (
+        url.origin === game.server.url &&
+        (url.pathname === "/auth/login" || url.pathname.startsWith("/matchmake/"))
+      ) {
         journey.apiRequests.push(url.pathname);
       }
     });
@@ -124,26 +118,15 @@ describe("signing in and joining, in Chromium against the local game server", ()
 
   async function openGame(options: Parameters<Browser["newContext"]>[0] = {}): Promise<Journey> {
     const watched = { apiRequests: [] as string[], failedReplies: [] as [string, number][] };
-    const opened = await openWatchedPage(browser, server.url, options, (page) => watchRequests(page, watched));
+    const opened = await openWatchedPage(game.browser, game.server.url, options, (page) =>
+      watchRequests(page, watched),
+    );
     return { ...opened, ...watched };
   }
 
   /** A context whose storage already holds a token and an avatar choice, as after an earlier run. */
   function storedRun(token: string, avatarId: string): Parameters<Browser["newContext"]>[0] {
-    return {
-      storageState: {
-        cookies: [],
-        origins: [
-          {
-            origin: server.url,
-            localStorage: [
-              { name: TOKEN_KEY, value: token },
-              { name: AVATAR_KEY, value: avatarId },
-            ],
-          },
-        ],
-      },
-    };
+    return { storageState: storedPlayerState(game.server.url, { token, avatarId }) };
   }
 
   async function signIn(page: Page, identifier: string, password: string): Promise<void> {
@@ -153,7 +136,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
   }
 
   it("takes a new player from the login form through the picker into the room, and a returning one straight in", async () => {
-    await server.createAccount("alice", "sable chaud");
+    await game.server.createAccount("alice", "sable chaud");
     const journey = await openGame();
     const { page } = journey;
 
@@ -173,7 +156,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
     await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled(), SOON).toBe(true);
     expect(await login.isVisible()).toBe(true);
     expect(await page.getByPlaceholder("Identifiant").inputValue()).toBe("  Alice ");
-    expect(await storedValue(page, TOKEN_KEY)).toBeNull();
+    expect(await storedValue(page, TOKEN_STORAGE_KEY)).toBeNull();
     // The keyboard is back in the password field, ready for another try.
     expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("current-password");
 
@@ -184,30 +167,30 @@ describe("signing in and joining, in Chromium against the local game server", ()
     expect(await login.isVisible()).toBe(false);
     expect(await page.locator("#avatar-picker-title").textContent()).toBe("Choisis ton avatar");
     expect(await page.locator(".avatar-picker-choice").count()).toBe(6);
-    const token = await storedValue(page, TOKEN_KEY);
-    expect(token !== null && (await server.acceptsToken(token))).toBe(true);
+    const token = await storedValue(page, TOKEN_STORAGE_KEY);
+    expect(token !== null && (await game.server.acceptsToken(token))).toBe(true);
     // Nothing joins before the choice.
     expect(journey.apiRequests).toEqual(["/auth/login", "/auth/login"]);
-    expect(server.players().filter((player) => player.username === "alice")).toEqual([]);
+    expect(game.server.players().filter((player) => player.username === "alice")).toEqual([]);
 
     await page.locator('.avatar-picker-choice[data-avatar-id="4"]').click();
-    const first = await server.waitForPlayer("alice", (player) => player.avatarId === 4);
+    const first = await game.server.waitForPlayer("alice", (player) => player.avatarId === 4);
     await page.locator(PICKER).waitFor({ state: "hidden" });
-    expect(await storedValue(page, AVATAR_KEY)).toBe("4");
+    expect(await storedValue(page, AVATAR_STORAGE_KEY)).toBe("4");
     expect(journey.apiRequests).toEqual(["/auth/login", "/auth/login", MATCHMAKE]);
 
     // A reload with the token and the avatar stored joins without showing anything.
     journey.apiRequests.length = 0;
     await page.addInitScript(recordShownOverlays);
     await page.reload();
-    const again = await server.waitForPlayer(
+    const again = await game.server.waitForPlayer(
       "alice",
       (player) => player.sessionId !== first.sessionId && player.avatarId === 4,
     );
     await expect
       .poll(
         () =>
-          server
+          game.server
             .players()
             .filter((player) => player.username === "alice")
             .map((player) => player.sessionId),
@@ -216,11 +199,44 @@ describe("signing in and joining, in Chromium against the local game server", ()
       .toEqual([again.sessionId]);
     expect(journey.apiRequests).toEqual([MATCHMAKE]);
     expect(await page.evaluate(() => (window as OverlayRecorder).palmoraShownOverlays)).toEqual([]);
-    expect(await storedValue(page, TOKEN_KEY)).toBe(token);
+    expect(await storedValue(page, TOKEN_STORAGE_KEY)).toBe(token);
 
     // The refused password is the one failed reply, and Chromium's note of it the one console error.
     expect(journey.failedReplies).toEqual([["/auth/login", 401]]);
     expect(journey.errors).toEqual([expect.stringMatching(/^Failed to load resource: .*401/)]);
+    await journey.context.close();
+  });
+
+  it("says what a first sign-in does, refuses a new account a short password, and names an unreachable server", async () => {
+    const journey = await openGame();
+    const { page } = journey;
+    await page.locator(LOGIN).waitFor({ state: "visible" });
+    const policy = page.locator("#login-policy");
+    await expect.poll(() => policy.textContent(), SOON).toMatch(/^Première connexion : ton compte est créé/);
+    expect(await policy.textContent()).toContain("8 caractères au moins");
+    await page.locator("#login-card").screenshot({ path: artifactPath("login-policy.png") });
+
+    await signIn(page, "dina", "court");
+    await expect
+      .poll(() => page.locator("#login-error").textContent(), SOON)
+      .toBe("Mot de passe trop court : 8 caractères au moins pour un nouveau compte.");
+    expect(await storedValue(page, TOKEN_STORAGE_KEY)).toBeNull();
+
+    // No reply at all: the player reads our words, not the browser's, and nothing tries again.
+    let attempts = 0;
+    await page.route("**/auth/login", (route) => {
+      attempts++;
+      return route.abort("connectionrefused");
+    });
+    await signIn(page, "dina", "assez long");
+    await expect.poll(() => page.locator("#login-error").textContent(), SOON).toBe("Serveur injoignable");
+    await expect.poll(() => page.getByRole("button", { name: "Se connecter" }).isEnabled(), SOON).toBe(true);
+    expect(attempts).toBe(1);
+    await page.unroute("**/auth/login");
+
+    await signIn(page, "dina", "assez long");
+    await page.locator(PICKER).waitFor({ state: "visible" });
+    expect(journey.failedReplies).toEqual([["/auth/login", 400]]);
     await journey.context.close();
   });
 
@@ -230,9 +246,9 @@ describe("signing in and joining, in Chromium against the local game server", ()
   ])(
     "asks for a new sign-in when the stored token has been $stale, then joins with the stored avatar",
     async ({ name, spoil }) => {
-      const account = await server.createAccount(name);
-      await spoil(server);
-      expect(await server.acceptsToken(account.token)).toBe(false);
+      const account = await game.server.createAccount(name);
+      await spoil(game.server);
+      expect(await game.server.acceptsToken(account.token)).toBe(false);
       const journey = await openGame(storedRun(account.token, "2"));
       const { page } = journey;
 
@@ -240,30 +256,30 @@ describe("signing in and joining, in Chromium against the local game server", ()
       await expect
         .poll(() => page.locator("#login-error").textContent(), SOON)
         .toBe("Session expirée, reconnecte-toi.");
-      expect(await storedValue(page, TOKEN_KEY)).toBeNull();
+      expect(await storedValue(page, TOKEN_STORAGE_KEY)).toBeNull();
       expect(await page.locator(PICKER).isVisible()).toBe(false);
-      expect(server.players().filter((player) => player.username === name)).toEqual([]);
+      expect(game.server.players().filter((player) => player.username === name)).toEqual([]);
       // The widgets built before the join lie beneath the form, out of the pointer's reach.
       expect(await reachableBeneath(page, ["#avatar-toggle-btn", '[title="Zoomer"]'])).toEqual([]);
 
       await signIn(page, name, account.password);
-      await server.waitForPlayer(name, (player) => player.avatarId === 2);
+      await game.server.waitForPlayer(name, (player) => player.avatarId === 2);
       await page.locator(LOGIN).waitFor({ state: "hidden" });
-      const renewed = await storedValue(page, TOKEN_KEY);
+      const renewed = await storedValue(page, TOKEN_STORAGE_KEY);
       expect(renewed).not.toBe(account.token);
-      expect(renewed !== null && (await server.acceptsToken(renewed))).toBe(true);
+      expect(renewed !== null && (await game.server.acceptsToken(renewed))).toBe(true);
       expect(journey.apiRequests).toEqual([MATCHMAKE, "/auth/login", MATCHMAKE]);
       expect(await page.locator(PICKER).isVisible()).toBe(false);
 
       expect(journey.failedReplies).toEqual([]);
       expect(journey.errors).toEqual([]);
       await journey.context.close();
-      await expect.poll(() => server.players().filter((player) => player.username === name), SOON).toEqual([]);
+      await expect.poll(() => game.server.players().filter((player) => player.username === name), SOON).toEqual([]);
     },
   );
 
   it("fits the login form and the picker on a 390 × 844 phone, keeps Tab inside each, and chooses by keyboard", async () => {
-    const account = await server.createAccount("chloe");
+    const account = await game.server.createAccount("chloe");
     const journey = await openGame({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const { page } = journey;
 
@@ -286,7 +302,7 @@ describe("signing in and joining, in Chromium against the local game server", ()
     expect(await focusWalk(page, "Shift+Tab", 2)).toEqual(["Avatar 6", "Avatar 5"]);
     await page.keyboard.press("Enter");
 
-    await server.waitForPlayer("chloe", (player) => player.avatarId === 4);
+    await game.server.waitForPlayer("chloe", (player) => player.avatarId === 4);
     await page.locator(PICKER).waitFor({ state: "hidden" });
     expect(journey.errors).toEqual([]);
     await journey.context.close();

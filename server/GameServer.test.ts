@@ -123,6 +123,7 @@ describe("the room", () => {
         senderId: eli.sessionId,
         username: "eli",
         text: "bonjour",
+        lineId: expect.any(String),
       });
       expect(player.messages.filter((m) => m.type === "chatText")).toHaveLength(1);
     }
@@ -152,6 +153,7 @@ describe("the room", () => {
       username: "gil",
       mediaType: "image",
       url: origin + url,
+      lineId: expect.any(String),
     });
     for (const [player, origin] of [
       [gil, t.baseUrl],
@@ -212,7 +214,7 @@ describe("sign-in state across time and restarts", () => {
   it("keeps accounts, tokens and uploads over a restart", async () => {
     let own = await startTestServer();
     try {
-      const token = await signIn(own.baseUrl, "lou", "tide");
+      const token = await signIn(own.baseUrl, "lou", "low tide");
       const uploaded = await fetch(`${own.baseUrl}/upload`, {
         method: "POST",
         headers: { "Content-Type": "image/png" },
@@ -224,7 +226,7 @@ describe("sign-in state across time and restarts", () => {
       expect(player.sessionId).toEqual(expect.any(String));
       await player.room.leave();
       expect(
-        (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "tide" })).status,
+        (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "low tide" })).status,
       ).toBe(200);
       expect(
         (await postJson(own.baseUrl, "/auth/login", { email: "lou@palmora.local", password: "Tide" })).status,

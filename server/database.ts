@@ -31,5 +31,13 @@ export function openDatabase(dataDir: string): ServerDatabase {
     );
     CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads(seq);
   `);
+  addColumnIfMissing(db, "accounts", "display_name", "TEXT");
   return db;
+}
+
+/** Databases made before a column existed get it, empty, on their next start. */
+function addColumnIfMissing(db: ServerDatabase, table: string, column: string, type: string): void {
+  const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+  if (!columns.some((existing) => existing.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

@@ -31,3 +31,12 @@ export function createServerLogger(
 
 /** A log that drops everything, for tests that do not look at it. */
 export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** A log that adds the same details (such as the node and island ids) to every line. */
+export function withDetails(logger: Logger, fixed: Record<string, unknown>): Logger {
+  const emit =
+    (level: LogLevel) =>
+    (message: string, details?: Record<string, unknown>): void =>
+      logger[level](message, { ...fixed, ...details });
+  return { debug: emit("debug"), info: emit("info"), warn: emit("warn"), error: emit("error") };
+}

@@ -1,21 +1,18 @@
 import { randomBytes } from "node:crypto";
-import type { Account, AccountStore } from "./accounts/AccountStore";
+import type { AccountStore } from "./accounts/AccountStore";
+import { islandsToTry, seatedOf } from "./islands/islandChoice";
+import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
 export const SEAT_RESERVATION_MS = 8_000;
 /** Seats that one account may hold, waiting or taken, so that no account can hoard the room. */
 export const MAX_SEATS_PER_ACCOUNT = 4;
 
-export interface Seat {
-  sessionId: string;
-  account: Account;
-  avatarId: number;
-  expiresAt: number;
-}
+export type { Seat } from "./islands/islandRegistry";
 
 export type Refusal = { error: string; code: number };
 export type ReservationReply =
-  { room: { name: string; roomId: string; processId: string }; sessionId: string } | Refusal;
+  { room: { name: string; roomId: string; processId: string; publicAddress?: string }; sessionId: string } | Refusal;
 
 /** Random identifiers of letters and digits, as the room URL and the state keys carry them. */
 export function randomId(length: number): string {
@@ -32,21 +29,29 @@ export function randomId(length: number): string {
 
 export interface MatchmakerOptions {
   accounts: AccountStore;
+  registry: IslandRegistry;
   maxPlayers: number;
-  /** Players in the room right now. */
-  occupancy: () => number;
-  /** Players in the room right now signed in to the account. */
-  playersOf: (email: string) => number;
+  /** This node: islands that it hosts are reached without a public address. */
+  nodeId: string;
+  /** Opens a new island on this node and publishes it; false when the node hosts all it may. */
+  openIsland: () => Promise<boolean>;
   now?: () => number;
   seatReservationMs?: number;
 }
 
-/** Hands out seats in the one room of this process; a seat is claimed by its WebSocket. */
+const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
+const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
+/** Islands opened for one request at most: past them the world is full. */
+const MAX_ISLANDS_OPENED_PER_JOIN = 3;
+
+/**
+ * Hands out seats: on the island holding the account's dropped player, else on the fullest
+ * island with a free seat, else on a new island; a seat is claimed by its WebSocket.
+ */
 export class Matchmaker {
-  readonly processId = randomId(9);
-  readonly roomId = randomId(9);
-  private readonly seats = new Map<string, Seat>();
   private readonly now: () => number;
+  /** One island opens at a time on this node, so that a rush of joins does not open one each. */
+  private opening: Promise<boolean> | undefined;
 
   constructor(private readonly options: MatchmakerOptions) {
     this.now = options.now ?? Date.now;
@@ -68,35 +73,42 @@ export class Matchmaker {
     if (account === undefined)
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
 
-    this.sweep();
-    const pending = [...this.seats.values()];
-    const waiting = pending.filter((seat) => seat.account.email === account.email).length;
-    if (waiting + this.options.playersOf(account.email) >= MAX_SEATS_PER_ACCOUNT) {
-      return { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
-    }
-    if (this.options.occupancy() + pending.length >= this.options.maxPlayers) {
-      return { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
-    }
+    const { registry, maxPlayers } = this.options;
     const sessionId = randomId(12);
-    this.seats.set(sessionId, {
-      sessionId,
-      account,
-      avatarId,
-      expiresAt: this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS),
+    const expiresAt = this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS);
+    let opened = 0;
+    for (;;) {
+      const islands = await registry.islands();
+      const seated = seatedOf(islands, account.email);
+      if (seated + (await registry.reservationsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
+      const limits = { maxPlayers, maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT, seatedOfAccount: seated };
+      for (const island of islandsToTry(islands, maxPlayers)) {
+        const outcome = await registry.reserve(
+          { sessionId, roomId: island.roomId, account, avatarId, expiresAt },
+          limits,
+        );
+        if (outcome === "reserved") return this.reply(island, sessionId);
+        if (outcome === "account-full") return TOO_MANY_SEATS;
+      }
+      if (opened++ === MAX_ISLANDS_OPENED_PER_JOIN || !(await this.openIsland())) return ROOM_FULL;
+    }
+  }
+
+  private reply(island: IslandRecord, sessionId: string): ReservationReply {
+    const room: { name: string; roomId: string; processId: string; publicAddress?: string } = {
+      name: ROOM_NAME,
+      roomId: island.roomId,
+      processId: island.processId,
+    };
+    // The client reaches this node already; another node only under the address it publishes.
+    if (island.nodeId !== this.options.nodeId && island.publicAddress) room.publicAddress = island.publicAddress;
+    return { room, sessionId };
+  }
+
+  private openIsland(): Promise<boolean> {
+    this.opening ??= this.options.openIsland().finally(() => {
+      this.opening = undefined;
     });
-    return { room: { name: ROOM_NAME, roomId: this.roomId, processId: this.processId }, sessionId };
-  }
-
-  /** Takes the seat for its connection; each seat can be claimed once, before it expires. */
-  claim(sessionId: string): Seat | undefined {
-    const seat = this.seats.get(sessionId);
-    if (seat === undefined) return undefined;
-    this.seats.delete(sessionId);
-    return seat.expiresAt > this.now() ? seat : undefined;
-  }
-
-  sweep(): void {
-    const now = this.now();
-    for (const [id, seat] of this.seats) if (seat.expiresAt <= now) this.seats.delete(id);
+    return this.opening;
   }
 }

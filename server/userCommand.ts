@@ -23,7 +23,7 @@ async function main(args: string[]): Promise<number> {
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
     });
-    const { account, created } = await accounts.setAccount(email, password);
+    const { account, created } = await accounts.setAccount(email, password, name);
     process.stdout.write(
       created ? `Created the account ${account.email}\n` : `Set a new password for ${account.email}\n`,
     );

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database";
 import { AccountStore, MAX_TOKENS_PER_ACCOUNT, normaliseEmail } from "./AccountStore";
+import { hashPassword } from "./passwords";
 import { SqliteAccountRecords } from "./SqliteAccountRecords";
 
 const DOMAIN = "palmora.local";
@@ -12,7 +14,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
+function setup(options: { openSignUp?: boolean; dir?: string; keepDisplayNames?: boolean } = {}) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "palmora-accounts-"));
   if (!options.dir) dirs.push(dir);
   const db = openDatabase(dir);
@@ -21,6 +23,7 @@ function setup(options: { openSignUp?: boolean; dir?: string } = {}) {
     loginEmailDomain: DOMAIN,
     tokenLifetimeMs: 60_000,
     openSignUp: options.openSignUp ?? true,
+    keepDisplayNames: options.keepDisplayNames,
     now: () => clock.now,
   });
   return { dir, db, clock, store };
@@ -40,21 +43,77 @@ describe("account addresses", () => {
   });
 });
 
+describe("shown names", () => {
+  it("keeps the name as typed for a new account only, and shows it for its tokens", async () => {
+    const { store } = setup();
+    const created = await store.signIn("amélie@palmora.local", "long-enough", "Amélie");
+    expect(created).toMatchObject({ ok: true, account: { email: "amélie@palmora.local", username: "Amélie" } });
+    if (!created.ok) throw new Error("no account");
+    expect((await store.accountForToken(created.token))?.username).toBe("Amélie");
+    // A later sign-in does not rename the account.
+    expect(await store.signIn("amélie@palmora.local", "long-enough", "AMÉLIE")).toMatchObject({
+      ok: true,
+      account: { username: "Amélie" },
+    });
+  });
+
+  it("shows the identifier when the typed name is another one's, is missing, or names are switched off", async () => {
+    const { store } = setup();
+    expect(await store.signIn("bruno@palmora.local", "long-enough", "Amélie")).toMatchObject({
+      account: { username: "bruno" },
+    });
+    expect(await store.signIn("carla@palmora.local", "long-enough")).toMatchObject({ account: { username: "carla" } });
+    const { store: plain } = setup({ keepDisplayNames: false });
+    expect(await plain.signIn("dora@palmora.local", "long-enough", "Dora")).toMatchObject({
+      account: { username: "dora" },
+    });
+  });
+
+  it("adds the name's column to a database made before it, keeping its accounts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "palmora-accounts-"));
+    dirs.push(dir);
+    const old = new Database(join(dir, "palmora.sqlite"));
+    old.exec(
+      "CREATE TABLE accounts (email TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL)",
+    );
+    old.close();
+    const { store } = setup({ dir });
+    await store.setAccount("eve@palmora.local", "long-enough", "Eve");
+    expect(await store.signIn("eve@palmora.local", "long-enough")).toMatchObject({
+      ok: true,
+      account: { username: "Eve" },
+    });
+  });
+});
+
 describe("AccountStore", () => {
   it("creates the account on a first sign-in, then checks its password", async () => {
     const { store } = setup();
-    const first = await store.signIn("Bob@palmora.local", "hunter2 ");
+    const first = await store.signIn("Bob@palmora.local", "hunter22 ");
     expect(first).toMatchObject({ ok: true, created: true, account: { email: "bob@palmora.local", username: "bob" } });
-    expect(await store.signIn("bob@palmora.local", "hunter2")).toEqual({ ok: false, reason: "wrong-password" });
-    expect(await store.signIn("bob@palmora.local", "hunter2 ")).toMatchObject({ ok: true, created: false });
+    expect(await store.signIn("bob@palmora.local", "hunter22")).toEqual({ ok: false, reason: "wrong-password" });
+    expect(await store.signIn("bob@palmora.local", "hunter22 ")).toMatchObject({ ok: true, created: false });
+  });
+
+  it("gives a new account no password under 8 characters, and an older account keeps its shorter one", async () => {
+    const { db, store } = setup();
+    expect(await store.signIn("eve@palmora.local", "1234567")).toEqual({ ok: false, reason: "password-too-short" });
+    expect(await store.wouldCreate("eve@palmora.local", "1234567")).toBe(false);
+    await expect(store.setAccount("eve@palmora.local", "short")).rejects.toThrow("8 to 1024 characters");
+    expect(await store.signIn("eve@palmora.local", "12345678")).toMatchObject({ ok: true, created: true });
+    // Made before the rule: its password of three characters still signs in, and only it.
+    await store.setAccount("old@palmora.local", "placeholder");
+    await new SqliteAccountRecords(db).replacePassword("old@palmora.local", await hashPassword("abc"));
+    expect(await store.signIn("old@palmora.local", "abc")).toMatchObject({ ok: true, created: false });
+    expect(await store.signIn("old@palmora.local", "abd")).toEqual({ ok: false, reason: "wrong-password" });
   });
 
   it("refuses unknown identifiers when sign-up is closed, and addresses of another domain", async () => {
     const { store } = setup({ openSignUp: false });
     expect(await store.signIn("carol@palmora.local", "pw")).toEqual({ ok: false, reason: "unknown-account" });
-    await store.setAccount("carol@palmora.local", "pw");
-    expect(await store.signIn("carol@palmora.local", "pw")).toMatchObject({ ok: true });
-    expect(await store.signIn("carol@elsewhere.example", "pw")).toEqual({ ok: false, reason: "bad-address" });
+    await store.setAccount("carol@palmora.local", "pw-carol");
+    expect(await store.signIn("carol@palmora.local", "pw-carol")).toMatchObject({ ok: true });
+    expect(await store.signIn("carol@elsewhere.example", "pw-carol")).toEqual({ ok: false, reason: "bad-address" });
   });
 
   it("issues long random tokens that expire, stored only as hashes and surviving a restart", async () => {
@@ -82,8 +141,8 @@ describe("AccountStore", () => {
 
   it("keeps the newest tokens of an account only, and leaves the others' alone", async () => {
     const { db, clock, store } = setup();
-    await store.setAccount("gil@palmora.local", "pw");
-    await store.setAccount("hana@palmora.local", "pw");
+    await store.setAccount("gil@palmora.local", "pw-of-gil");
+    await store.setAccount("hana@palmora.local", "pw-of-hana");
     const hanas = await store.issueToken("hana@palmora.local");
     const gils: string[] = [];
     for (let i = 0; i < MAX_TOKENS_PER_ACCOUNT + 2; i++) {
@@ -98,28 +157,28 @@ describe("AccountStore", () => {
 
   it("says which sign-ins would create an account", async () => {
     const { db, store } = setup();
-    await store.setAccount("ines@palmora.local", "pw");
+    await store.setAccount("ines@palmora.local", "pw-of-ines");
     expect(
       await Promise.all([
-        store.wouldCreate("new@palmora.local", "pw"),
-        store.wouldCreate("ines@palmora.local", "pw"),
+        store.wouldCreate("new@palmora.local", "pw-of-new"),
+        store.wouldCreate("ines@palmora.local", "pw-of-new"),
         store.wouldCreate("new@palmora.local", ""),
-        store.wouldCreate("new@elsewhere.example", "pw"),
+        store.wouldCreate("new@elsewhere.example", "pw-of-new"),
       ]),
     ).toEqual([true, false, false, false]);
-    expect(await setup({ openSignUp: false }).store.wouldCreate("new@palmora.local", "pw")).toBe(false);
+    expect(await setup({ openSignUp: false }).store.wouldCreate("new@palmora.local", "pw-of-new")).toBe(false);
     db.close();
   });
 
   it("salts every password on its own, and a new password ends the old sessions", async () => {
     const { db, store } = setup();
-    await store.setAccount("eve@palmora.local", "same");
-    await store.setAccount("frank@palmora.local", "same");
+    await store.setAccount("eve@palmora.local", "same password");
+    await store.setAccount("frank@palmora.local", "same password");
     const hashes = db.prepare<[], { password_hash: string }>("SELECT password_hash FROM accounts").all();
     expect(new Set(hashes.map((row) => row.password_hash)).size).toBe(2);
-    const signedIn = await store.signIn("eve@palmora.local", "same");
+    const signedIn = await store.signIn("eve@palmora.local", "same password");
     if (!signedIn.ok) throw new Error("sign-in failed");
-    await store.setAccount("eve@palmora.local", "changed");
+    await store.setAccount("eve@palmora.local", "changed password");
     expect(await store.accountForToken(signedIn.token)).toBeUndefined();
     db.close();
   });

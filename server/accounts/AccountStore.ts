@@ -1,27 +1,30 @@
 import { createHash, randomBytes } from "node:crypto";
+import { IDENTIFIER_MAX_LENGTH, NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
 import type { AccountRecords } from "./accountRecords";
+import { acceptedDisplayName } from "./displayName";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
-const MAX_NAME_LENGTH = 64;
 const TOKEN_BYTES = 32;
 /** Live tokens kept per account (devices, browsers); a new sign-in beyond them ends the oldest. */
 export const MAX_TOKENS_PER_ACCOUNT = 20;
 
 export interface Account {
   email: string;
-  /** The identifier part of the address, shown to the other players. */
+  /** Shown to the other players: the name as typed at sign-up, else the identifier part of the address. */
   username: string;
 }
 
 export type SignInResult =
   | { ok: true; token: string; account: Account; created: boolean }
-  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" };
+  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" | "password-too-short" };
 
 export interface AccountStoreOptions {
   loginEmailDomain: string;
   tokenLifetimeMs: number;
   openSignUp: boolean;
+  /** Whether accounts are shown under the name typed at sign-up (off: under their identifier). */
+  keepDisplayNames?: boolean;
   now?: () => number;
 }
 
@@ -32,7 +35,7 @@ export function normaliseEmail(email: string, domain: string): string | undefine
   if (!address.endsWith(suffix)) return undefined;
   const name = address.slice(0, -suffix.length);
   // Names are shown to everybody: no separators, no control or invisible characters.
-  if (name.length === 0 || name.length > MAX_NAME_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
+  if (name.length === 0 || name.length > IDENTIFIER_MAX_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
   return address;
 }
 
@@ -62,6 +65,7 @@ export class AccountStore {
       this.options.openSignUp &&
       address !== undefined &&
       isAcceptablePassword(password) &&
+      isAcceptableNewPassword(password) &&
       (await this.records.passwordHashOf(address)) === undefined
     );
   }
@@ -70,14 +74,15 @@ export class AccountStore {
   async accountForToken(token: string): Promise<Account | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
     const email = await this.records.emailForToken(hashToken(token), this.now());
-    return email === undefined ? undefined : toAccount(email);
+    return email === undefined ? undefined : this.accountOf(email);
   }
 
   /**
    * Checks the password, creating the account on a first sign-in when sign-up is open, and
-   * issues a new token.
+   * issues a new token. A new account keeps `displayName` when it is its identifier as typed;
+   * an existing one keeps the name it has.
    */
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  async signIn(email: string, password: string, displayName?: unknown): Promise<SignInResult> {
     const address = this.normalise(email);
     if (address === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
@@ -88,29 +93,42 @@ export class AccountStore {
         await verifyPassword(password, await decoyPasswordHash());
         return { ok: false, reason: "unknown-account" };
       }
+      // Only new accounts: those made before the minimum keep signing in with their password.
+      if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
       const hash = await hashPassword(password);
+      const name = acceptedDisplayName(displayName, identifierOf(address));
       // Two first sign-ins may race through the hashing; the second one then checks its password.
-      if (!(await this.records.insertAccount(address, hash, this.now()))) return this.signIn(email, password);
-      return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: true };
+      if (!(await this.records.insertAccount(address, hash, this.now(), name)))
+        return this.signIn(email, password, displayName);
+      return { ok: true, token: await this.issueToken(address), account: this.toAccount(address, name), created: true };
     }
     if (!(await verifyPassword(password, stored))) return { ok: false, reason: "wrong-password" };
-    return { ok: true, token: await this.issueToken(address), account: toAccount(address), created: false };
+    return { ok: true, token: await this.issueToken(address), account: await this.accountOf(address), created: false };
   }
 
-  /** Creates an account, or sets a new password (and ends its sessions) when it exists. */
-  async setAccount(email: string, password: string): Promise<{ account: Account; created: boolean }> {
+  /**
+   * Creates an account, or sets a new password (and ends its sessions) when it exists. A new
+   * account keeps `displayName` as `signIn` does.
+   */
+  async setAccount(
+    email: string,
+    password: string,
+    displayName?: string,
+  ): Promise<{ account: Account; created: boolean }> {
     const address = this.normalise(email);
     if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
-    if (!isAcceptablePassword(password)) {
-      throw new Error(`The password must have 1 to ${MAX_PASSWORD_LENGTH} characters`);
+    if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
+      throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
-    if (await this.records.replacePassword(address, hash)) return { account: toAccount(address), created: false };
-    if (await this.records.insertAccount(address, hash, this.now()))
-      return { account: toAccount(address), created: true };
+    if (await this.records.replacePassword(address, hash))
+      return { account: await this.accountOf(address), created: false };
+    const name = acceptedDisplayName(displayName, identifierOf(address));
+    if (await this.records.insertAccount(address, hash, this.now(), name))
+      return { account: this.toAccount(address, name), created: true };
     // Created meanwhile by a first sign-in: the password given here wins.
     await this.records.replacePassword(address, hash);
-    return { account: toAccount(address), created: false };
+    return { account: await this.accountOf(address), created: false };
   }
 
   /** Issues a token for an existing account without a password check (tools and benchmarks). */
@@ -131,12 +149,26 @@ export class AccountStore {
   async revokeTokens(address: string): Promise<void> {
     await this.records.dropTokensOf(address);
   }
+
+  private async accountOf(email: string): Promise<Account> {
+    return this.toAccount(email, await this.records.displayNameOf(email));
+  }
+
+  private toAccount(email: string, displayName: string | undefined): Account {
+    const shown = this.options.keepDisplayNames === false ? undefined : displayName;
+    return { email, username: shown ?? identifierOf(email) };
+  }
 }
 
 function isAcceptablePassword(password: string): boolean {
   return password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
 }
 
-function toAccount(email: string): Account {
-  return { email, username: email.slice(0, email.lastIndexOf("@")) };
+/** Counted in UTF-16 code units, as the client's fields count. */
+function isAcceptableNewPassword(password: string): boolean {
+  return password.length >= NEW_PASSWORD_MIN_LENGTH;
+}
+
+function identifierOf(email: string): string {
+  return email.slice(0, email.lastIndexOf("@"));
 }

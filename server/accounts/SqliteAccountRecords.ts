@@ -8,8 +8,12 @@ export class SqliteAccountRecords implements AccountRecords {
   constructor(private readonly db: ServerDatabase) {
     this.statements = {
       find: db.prepare<[string], { password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?"),
-      insert: db.prepare<[string, string, number]>(
-        "INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING",
+      insert: db.prepare<[string, string, number, string | null]>(
+        `INSERT INTO accounts (email, password_hash, created_at, display_name) VALUES (?, ?, ?, ?)
+           ON CONFLICT (email) DO NOTHING`,
+      ),
+      displayName: db.prepare<[string], { display_name: string | null }>(
+        "SELECT display_name FROM accounts WHERE email = ?",
       ),
       setPassword: db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE email = ?"),
       insertToken: db.prepare<[string, string, number]>(
@@ -31,8 +35,12 @@ export class SqliteAccountRecords implements AccountRecords {
     return this.statements.find.get(email)?.password_hash;
   }
 
-  async insertAccount(email: string, passwordHash: string, createdAt: number): Promise<boolean> {
-    return this.statements.insert.run(email, passwordHash, createdAt).changes === 1;
+  async insertAccount(email: string, passwordHash: string, createdAt: number, displayName?: string): Promise<boolean> {
+    return this.statements.insert.run(email, passwordHash, createdAt, displayName ?? null).changes === 1;
+  }
+
+  async displayNameOf(email: string): Promise<string | undefined> {
+    return this.statements.displayName.get(email)?.display_name ?? undefined;
   }
 
   async replacePassword(email: string, passwordHash: string): Promise<boolean> {

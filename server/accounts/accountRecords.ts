@@ -5,8 +5,10 @@
  */
 export interface AccountRecords {
   passwordHashOf(email: string): Promise<string | undefined>;
-  /** Adds the account; false when one with that address exists already. */
-  insertAccount(email: string, passwordHash: string, createdAt: number): Promise<boolean>;
+  /** Adds the account, with the name it shows when given; false when one with that address exists already. */
+  insertAccount(email: string, passwordHash: string, createdAt: number, displayName?: string): Promise<boolean>;
+  /** The name the account shows, when it kept one at sign-up. */
+  displayNameOf(email: string): Promise<string | undefined>;
   /** Sets the password of an existing account and ends its tokens; false when there is none. */
   replacePassword(email: string, passwordHash: string): Promise<boolean>;
   /**

@@ -36,21 +36,43 @@ const upload = (bytes: Uint8Array, type: string) =>
 
 describe("sign-in", () => {
   it("creates the account on first sign-in, answers 401 to a wrong password, and each sign-in gets a new token", async () => {
-    const first = await postJson(t.baseUrl, "/auth/login", { email: " Ana@palmora.local", password: "sea" });
+    const first = await postJson(t.baseUrl, "/auth/login", { email: " Ana@palmora.local", password: "sea breeze" });
     expect(first.status).toBe(200);
     expect(first.body.token).toEqual(expect.any(String));
-    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea" })).toEqual({
+    expect(await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "Sea breeze" })).toEqual({
       status: 401,
       body: { error: expect.any(String) },
     });
-    const second = await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "sea" });
+    const second = await postJson(t.baseUrl, "/auth/login", { email: "ana@palmora.local", password: "sea breeze" });
     expect(second.body.token).not.toBe(first.body.token);
+  });
+
+  it("refuses a new account a password under 8 characters with a reason, and takes one of 8", async () => {
+    expect(await postJson(t.baseUrl, "/auth/login", { email: "lea@palmora.local", password: "1234567" })).toEqual({
+      status: 400,
+      body: { error: expect.stringContaining("8 characters"), reason: "password-too-short" },
+    });
+    expect(
+      (await postJson(t.baseUrl, "/auth/login", { email: "lea@palmora.local", password: "12345678" })).status,
+    ).toBe(200);
+  });
+
+  it("tells anyone the sign-in rules, with what a first sign-in does", async () => {
+    const reply = await fetch(`${t.baseUrl}/auth/policy`);
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ openSignUp: true, newPasswordMinLength: 8, identifierMaxLength: 64 });
+    const closed = await startTestServer({ openSignUp: false });
+    try {
+      expect(await (await fetch(`${closed.baseUrl}/auth/policy`)).json()).toMatchObject({ openSignUp: false });
+    } finally {
+      await closed.stop();
+    }
   });
 
   it.each([
     ["no password", { email: "x@palmora.local" }, 400],
     ["a number as password", { email: "x@palmora.local", password: 5 }, 400],
-    ["another domain", { email: "x@evil.example", password: "pw" }, 401],
+    ["another domain", { email: "x@evil.example", password: "pw-longer" }, 401],
   ])("refuses a body with %s", async (_name, body, status) => {
     expect((await postJson(t.baseUrl, "/auth/login", body)).status).toBe(status);
   });
@@ -59,7 +81,7 @@ describe("sign-in", () => {
     const response = await fetch(`${t.baseUrl}/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "text/plain" },
-      body: JSON.stringify({ email: "y@palmora.local", password: "pw" }),
+      body: JSON.stringify({ email: "y@palmora.local", password: "pw-longer" }),
     });
     expect(response.status).toBe(415);
   });
@@ -69,15 +91,21 @@ describe("sign-in", () => {
     try {
       const attempt = async (name: string, password: string) =>
         (await postJson(own.baseUrl, "/auth/login", { email: `${name}@palmora.local`, password })).status;
-      await signIn(own.baseUrl, "bruno", "right");
+      await signIn(own.baseUrl, "bruno", "right answer");
       const statuses: number[] = [];
-      for (let i = 0; i < 11; i++) statuses.push(await attempt("bruno", "wrong"));
+      for (let i = 0; i < 11; i++) statuses.push(await attempt("bruno", "wrong guess"));
       expect(statuses).toEqual([...Array(10).fill(401), 429]);
-      expect(await attempt("bruno", "right")).toBe(429);
-      await signIn(own.baseUrl, "other", "right");
-      for (let i = 0; i < 20; i++) await attempt(`other`, i < 9 ? "wrong" : "right");
+      expect(
+        (await postJson(own.baseUrl, "/auth/login", { email: "bruno@palmora.local", password: "x" })).body,
+      ).toEqual({
+        error: expect.any(String),
+        reason: "too-many-attempts",
+      });
+      expect(await attempt("bruno", "right answer")).toBe(429);
+      await signIn(own.baseUrl, "other", "right answer");
+      for (let i = 0; i < 20; i++) await attempt(`other`, i < 9 ? "wrong guess" : "right answer");
       for (let i = 0; i < 19; i++) await attempt(`nobody${i}`, "");
-      expect(await attempt("someone-new", "pw")).toBe(429);
+      expect(await attempt("someone-new", "pw-longer")).toBe(429);
     } finally {
       await own.stop();
     }
@@ -86,16 +114,16 @@ describe("sign-in", () => {
   it("stops guesses made all at once at the limit, and never locks the owner out from another address", async () => {
     const own = await startTestServer();
     try {
-      await signIn(own.baseUrl, "carla", "right");
+      await signIn(own.baseUrl, "carla", "right answer");
       const guesses = await Promise.all(
         Array.from({ length: 16 }, () =>
-          postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong" }),
+          postJson(own.baseUrl, "/auth/login", { email: "carla@palmora.local", password: "wrong guess" }),
         ),
       );
       const statuses = guesses.map((reply) => reply.status).sort();
       expect(statuses).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
-      expect(await signInFrom("127.0.0.1", own.baseUrl, "carla", "right")).toBe(429);
-      expect(await signInFrom("127.0.0.2", own.baseUrl, "carla", "right")).toBe(200);
+      expect(await signInFrom("127.0.0.1", own.baseUrl, "carla", "right answer")).toBe(429);
+      expect(await signInFrom("127.0.0.2", own.baseUrl, "carla", "right answer")).toBe(200);
     } finally {
       await own.stop();
     }
@@ -107,13 +135,13 @@ describe("sign-in", () => {
       const statuses: number[] = [];
       for (let i = 0; i < 21; i++)
         statuses.push(
-          (await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw" })).status,
+          (await postJson(own.baseUrl, "/auth/login", { email: `n${i}@palmora.local`, password: "pw-longer" })).status,
         );
       expect(statuses).toEqual([...Array(20).fill(200), 429]);
-      expect((await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw" })).status).toBe(
-        200,
-      );
-      expect(await signInFrom("127.0.0.2", own.baseUrl, "n20", "pw")).toBe(200);
+      expect(
+        (await postJson(own.baseUrl, "/auth/login", { email: "n0@palmora.local", password: "pw-longer" })).status,
+      ).toBe(200);
+      expect(await signInFrom("127.0.0.2", own.baseUrl, "n20", "pw-longer")).toBe(200);
     } finally {
       await own.stop();
     }
@@ -148,6 +176,25 @@ describe("uploads", () => {
     ["one byte over the limit", Uint8Array.from({ length: UPLOAD_LIMIT + 1 }, (_, i) => PNG[i] ?? 0), "image/png", 413],
   ])("refuses %s", async (_name, bytes, type, status) => {
     expect((await upload(bytes, type)).status).toBe(status);
+  });
+
+  it("says in a refusal for size how large a file may be, whether over the limit or over the quota", async () => {
+    const over = await upload(
+      Uint8Array.from({ length: UPLOAD_LIMIT + 1 }, (_, i) => PNG[i] ?? 0),
+      "image/png",
+    );
+    expect([over.status, await over.json()]).toEqual([413, { error: expect.any(String), maxBytes: UPLOAD_LIMIT }]);
+    const small = await startTestServer({ uploadMaxBytes: UPLOAD_LIMIT, uploadQuotaBytes: 100 });
+    try {
+      const reply = await fetch(`${small.baseUrl}/upload`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png" },
+        body: Buffer.from(Uint8Array.from({ length: 200 }, (_, i) => PNG[i] ?? 0)),
+      });
+      expect([reply.status, await reply.json()]).toEqual([413, { error: expect.any(String), maxBytes: 100 }]);
+    } finally {
+      await small.stop();
+    }
   });
 
   it("accepts a file of exactly the limit", async () => {
@@ -199,7 +246,7 @@ describe("matchmaking", () => {
     const reply = await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 5, token });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
-      room: { name: "game", roomId: t.server.matchmaker.roomId, processId: t.server.matchmaker.processId },
+      room: { name: "game", ...t.server.firstRoomPath },
       sessionId: expect.stringMatching(/^[0-9A-Za-z]{12}$/),
     });
   });
@@ -221,8 +268,8 @@ describe("matchmaking", () => {
 });
 
 describe("seats", () => {
-  it("refuses a seat once the room and the pending seats fill it", async () => {
-    const own = await startTestServer({ maxPlayers: 2 });
+  it("refuses a seat once the islands that may open and their pending seats are full", async () => {
+    const own = await startTestServer({ maxPlayers: 2, maxIslands: 1 });
     try {
       const token = await signIn(own.baseUrl, "ezra");
       const codes: unknown[] = [];
@@ -292,6 +339,41 @@ describe("CORS and the client", () => {
       const response = await fetch(t.baseUrl + path);
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("<title>Palmora</title>");
+    }
+  });
+
+  it("serves the page under its security policy, unframeable and without referrer, from every node's origins", async () => {
+    const node = await startTestServer({
+      publicAddress: "https://island.example",
+      nodeOrigins: ["https://node2.example:8443"],
+    });
+    try {
+      const headers = (await fetch(`${node.baseUrl}/`)).headers;
+      expect({
+        policy: headers.get("content-security-policy"),
+        frames: headers.get("x-frame-options"),
+        referrer: headers.get("referrer-policy"),
+        sniffing: headers.get("x-content-type-options"),
+      }).toEqual({
+        policy:
+          "default-src 'none'; script-src 'self'; style-src 'self'; " +
+          "img-src 'self' blob: data: https://island.example https://node2.example:8443; " +
+          "connect-src 'self' https://island.example https://node2.example:8443 wss://island.example wss://node2.example:8443; " +
+          "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        frames: "DENY",
+        referrer: "no-referrer",
+        sniffing: "nosniff",
+      });
+    } finally {
+      await node.stop();
+    }
+    for (const path of ["/some/app/path", "/missing.png"]) {
+      const headers = (await fetch(t.baseUrl + path)).headers;
+      expect([headers.get("content-security-policy"), headers.get("x-frame-options")]).toEqual([
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+          "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        "DENY",
+      ]);
     }
   });
 });

@@ -1,6 +1,15 @@
 import { createReadStream, existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import sirv from "sirv";
+import {
+  AUTH_POLICY_PATH,
+  IDENTIFIER_MAX_LENGTH,
+  NEW_PASSWORD_MIN_LENGTH,
+  SignInRefusal,
+  UPLOAD_TOO_LARGE_STATUS,
+  type AuthPolicy,
+  type TooLargeBody,
+} from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
@@ -17,6 +26,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { pageHeaders } from "./pageHeaders";
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
@@ -49,12 +59,17 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
+  const policy: AuthPolicy = {
+    openSignUp: config.openSignUp,
+    newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
+    identifierMaxLength: IDENTIFIER_MAX_LENGTH,
+  };
+  const clientHeaders = Object.entries(pageHeaders(config));
+  const setClientHeaders = (res: ServerResponse): void => {
+    for (const [name, value] of clientHeaders) res.setHeader(name, value);
+  };
   const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, {
-        etag: true,
-        single: true,
-        setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff"),
-      })
+    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: setClientHeaders })
     : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -76,21 +91,33 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     ]);
     if (failureBudget === undefined) {
       logger.warn("Sign-in refused: too many failures", { address, account: accountKey });
-      sendJson(res, 429, { error: "Too many failed sign-ins, try again later" });
+      sendJson(res, 429, {
+        error: "Too many failed sign-ins, try again later",
+        reason: SignInRefusal.TOO_MANY_ATTEMPTS,
+      });
       return;
     }
     const creating = await accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
       failureBudget.giveBack();
       logger.warn("Sign-up refused: too many new accounts", { address });
-      sendJson(res, 429, { error: "Too many new accounts, try again later" });
+      sendJson(res, 429, { error: "Too many new accounts, try again later", reason: SignInRefusal.TOO_MANY_ATTEMPTS });
       return;
     }
-    const result = await accounts.signIn(email, password);
+    // The name as typed, which clients that predate it do not send; a new account may keep it.
+    const result = await accounts.signIn(email, password, body?.displayName);
     if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
     if (!result.ok) {
       logger.info("Sign-in failed", { address, account: accountKey, reason: result.reason });
-      sendJson(res, 401, { error: "Invalid identifier or password" });
+      if (result.reason === "password-too-short") {
+        // Tells only what a sign-up already tells: that no account has this identifier yet.
+        sendJson(res, 400, {
+          error: `A new account needs a password of at least ${NEW_PASSWORD_MIN_LENGTH} characters`,
+          reason: SignInRefusal.PASSWORD_TOO_SHORT,
+        });
+      } else {
+        sendJson(res, 401, { error: "Invalid identifier or password" });
+      }
       return;
     }
     failureBudget.giveBack();
@@ -116,7 +143,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     const stored = await uploads.save(bytes, mediaType);
     if (stored === undefined) {
-      sendJson(res, 413, { error: "The file is larger than the upload quota" });
+      const refusal: TooLargeBody = {
+        error: "The file is larger than the upload quota",
+        maxBytes: Math.min(config.uploadMaxBytes, config.uploadQuotaBytes),
+      };
+      sendJson(res, UPLOAD_TOO_LARGE_STATUS, refusal);
       return;
     }
     logger.info("Upload stored", { address, name: stored.name, mediaType, size: stored.size });
@@ -201,9 +232,14 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 405, { error: "Method not allowed" });
       return;
     }
+    if (path === AUTH_POLICY_PATH) {
+      sendJson(res, 200, policy);
+      return;
+    }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));
     const notFound = (): void => {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+      setClientHeaders(res);
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(serveClient ? "Not found" : "The client is not built: run npm start (or npm run build)");
     };
     if (serveClient === undefined) notFound();
@@ -213,7 +249,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   return (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, { error: `The request is larger than ${error.limit} bytes` });
+        const refusal: TooLargeBody = {
+          error: `The request is larger than ${error.limit} bytes`,
+          maxBytes: error.limit,
+        };
+        sendJson(res, UPLOAD_TOO_LARGE_STATUS, refusal);
         drainThenDrop(req, error.limit);
         return;
       }

@@ -2,8 +2,17 @@ import type { MessageValue } from "../../src/net/msgpack";
 import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
-import { payloadFields, readClientMessage, SERVER_MESSAGES, type ClientMessage } from "../../src/net/protocol";
+import {
+  CHAT_HISTORY_LINE,
+  CHAT_HISTORY_MESSAGE,
+  payloadFields,
+  readClientMessage,
+  SERVER_MESSAGES,
+  type ClientMessage,
+} from "../../src/net/protocol";
+import { randomId } from "../matchmaker";
 import type { StoredUpload } from "../uploads/UploadStore";
+import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
@@ -31,6 +40,8 @@ interface Player {
   acknowledged: boolean;
   /** The client holds the full state, so patches apply to it. */
   synced: boolean;
+  /** The recent chat went out after the first full state; a later full state does not repeat it. */
+  historySent: boolean;
   published: PlayerFields;
 }
 
@@ -42,6 +53,8 @@ export interface GameRoomOptions {
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
+  /** Recent chat for newcomers and emotes; off, the room relays neither (and tags no line). */
+  socialFeatures?: boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -55,8 +68,11 @@ export class GameRoom {
   private readonly random: () => number;
   private lastTickAt: number;
   readonly tickDurations: number[] = [];
+  /** Absent when the social features are off. */
+  private readonly history: ChatHistory | undefined;
 
   constructor(private readonly options: GameRoomOptions) {
+    this.history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
     this.now = options.now ?? (() => performance.now());
     this.random = options.random ?? Math.random;
     this.lastTickAt = this.now();
@@ -77,6 +93,13 @@ export class GameRoom {
 
   has(sessionId: string): boolean {
     return this.players.has(sessionId);
+  }
+
+  /** Players in the room by account address. */
+  accountCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const player of this.players.values()) counts[player.account.email] = (counts[player.account.email] ?? 0) + 1;
+    return counts;
   }
 
   /** How many players in the room are signed in to the account. */
@@ -101,6 +124,7 @@ export class GameRoom {
       link,
       acknowledged: false,
       synced: false,
+      historySent: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
     };
     publish(player);
@@ -151,21 +175,46 @@ export class GameRoom {
       case "setAvatar":
         player.avatarId = message.avatarId;
         return true;
-      case "chatText":
-        this.broadcast(
-          buildMessageFrame(
-            "chatText",
-            payloadFields(SERVER_MESSAGES.chatText, {
-              senderId: player.sessionId,
-              username: player.account.username,
-              text: message.text,
-            }),
-          ),
-        );
+      case "chatText": {
+        const line = {
+          senderId: player.sessionId,
+          username: player.account.username,
+          text: message.text,
+          lineId: this.history?.newLineId(),
+        };
+        if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });
+        this.broadcast(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
         return true;
+      }
       case "chatMedia":
         return this.relayMedia(player, message.url);
+      case "emote":
+        // Off, an emote is let pass unrelayed: a client that offers them must not be cut off for it.
+        if (this.history !== undefined) {
+          this.broadcast(
+            buildMessageFrame(
+              "emote",
+              payloadFields(SERVER_MESSAGES.emote, { senderId: player.sessionId, emoteId: message.emoteId }),
+            ),
+          );
+        }
+        return true;
     }
+  }
+
+  /** The recent chat, once, to a player who has just got his first full state. */
+  private async sendHistory(player: Player): Promise<void> {
+    player.historySent = true;
+    if (this.history === undefined) return;
+    const origin = this.options.publicAddress ?? player.link.origin;
+    const lines = await historyFor(
+      this.history.snapshot(),
+      origin,
+      async (path) => (await this.options.findUpload(path)) !== undefined,
+    );
+    if (this.players.get(player.sessionId) !== player) return;
+    const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
+    player.link.send(buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
   }
 
   /**
@@ -181,6 +230,10 @@ export class GameRoom {
       return false;
     }
     const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
+    const lineId = this.history?.newLineId();
+    if (lineId !== undefined) {
+      this.history?.keep({ lineId, senderId: sender.sessionId, username: sender.account.username, mediaType, path });
+    }
     const frames = new Map<string, Uint8Array>();
     for (const player of this.players.values()) {
       if (!player.acknowledged) continue;
@@ -194,6 +247,7 @@ export class GameRoom {
             username: sender.account.username,
             mediaType,
             url: origin + path,
+            lineId,
           }),
         );
         frames.set(origin, frame);
@@ -235,6 +289,11 @@ export class GameRoom {
       full ??= buildStateFrame(FrameCode.ROOM_STATE, state.encodeFull());
       player.link.send(full);
       player.synced = true;
+      if (!player.historySent) {
+        void this.sendHistory(player).catch((error: unknown) =>
+          this.options.logger.error("Recent chat not sent", { sessionId: player.sessionId, error }),
+        );
+      }
     }
     this.awaitingFull.length = 0;
     this.tickDurations.push(performance.now() - started);

@@ -43,7 +43,7 @@ async function reserve(name: string): Promise<string> {
 }
 
 async function connect(sessionId: string, acknowledge = true): Promise<RawClient> {
-  const { processId, roomId } = t.server.matchmaker;
+  const { processId, roomId } = t.server.firstRoomPath;
   const ws = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
   const frames: Uint8Array[] = [];
   ws.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
@@ -67,7 +67,7 @@ async function connect(sessionId: string, acknowledge = true): Promise<RawClient
  * binary messages, and never answers anything, a close included.
  */
 async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<Socket> {
-  const { processId, roomId } = t.server.matchmaker;
+  const { processId, roomId } = t.server.firstRoomPath;
   const { hostname, port } = new URL(t.baseUrl);
   const socket = connectTcp(Number(port), hostname);
   await new Promise((resolve) => socket.once("connect", resolve));
@@ -85,7 +85,11 @@ async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<So
   return socket;
 }
 
-const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13);
+// ROOM_DATA, then the type "chatHistory" as a MessagePack string: the recent chat every join gets.
+const HISTORY_FRAME_START = hex(`0D AB ${ascii("chatHistory")}`);
+const isHistoryFrame = (frame: Uint8Array) => HISTORY_FRAME_START.every((byte, i) => frame[i] === byte);
+/** The room messages a client got besides the recent chat of its join. */
+const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13 && !isHistoryFrame(frame));
 
 describe("room connections", () => {
   it("joins with JOIN_ROOM naming the schema serializer, then sends the full state after the acknowledgement", async () => {

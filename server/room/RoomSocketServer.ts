@@ -6,7 +6,7 @@ import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } fro
 import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
-import type { Matchmaker } from "../matchmaker";
+import type { Seat } from "../islands/islandRegistry";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
 import type { GameRoom } from "./GameRoom";
@@ -20,9 +20,19 @@ const PING_INTERVAL_MS = 15_000;
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** "/<processId>/<roomId>", as the client builds it from a seat reservation. */
+const ROOM_PATH = /^\/([A-Za-z0-9]{1,32})\/([A-Za-z0-9]{1,32})$/;
+
 export interface RoomSocketOptions {
-  room: GameRoom;
-  matchmaker: Matchmaker;
+  /** The process id that room paths must name. */
+  processId: string;
+  /** The island of that room id, when this process hosts it. */
+  roomOf: (roomId: string) => GameRoom | undefined;
+  /** Takes the seat reserved for the session on that island. */
+  claim: (sessionId: string, roomId: string) => Promise<Seat | undefined>;
+  /** After a player joined or left an island. */
+  onOccupancyChange?: (roomId: string) => void;
+  maxPlayers: number;
   logger: Logger;
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
@@ -35,6 +45,8 @@ function connectionLimits(scale: number, now: number) {
     messages: new TokenBucket(480 * scale, 300 * scale, now),
     moveTo: new TokenBucket(20 * scale, 10 * scale, now),
     chat: new TokenBucket(5 * scale, 1 * scale, now),
+    // A few emotes in a row, then about one a second: enough to react, not to fill every screen.
+    emote: new TokenBucket(4 * scale, 1 * scale, now),
     // Invalid or refused frames; a client that keeps sending them is cut off.
     strikes: new TokenBucket(40, 2, now),
   };
@@ -56,15 +68,25 @@ export class RoomSocketServer {
     this.pinger.unref();
   }
 
-  /** Handles an HTTP upgrade; false when its path is not this room's, for the caller to refuse. */
+  /** The process and room ids that an upgrade's path names. */
+  static roomPathOf(req: IncomingMessage): { processId: string; roomId: string } | undefined {
+    const match = ROOM_PATH.exec(requestUrl(req)?.pathname ?? "");
+    return match ? { processId: match[1]!, roomId: match[2]! } : undefined;
+  }
+
+  /** Handles an HTTP upgrade; false when its path names no island here, for the caller to refuse. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = requestUrl(req);
-    const { matchmaker } = this.options;
-    if (url === undefined || url.pathname !== `/${matchmaker.processId}/${matchmaker.roomId}`) return false;
+    const target = RoomSocketServer.roomPathOf(req);
+    if (target === undefined || target.processId !== this.options.processId) return false;
+    if (this.options.roomOf(target.roomId) === undefined) return false;
+    const sessionId = requestUrl(req)?.searchParams.get("sessionId") ?? "";
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.accept(ws, socket, url.searchParams.get("sessionId") ?? "", origin),
-    );
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.accept(ws, socket, target.roomId, sessionId, origin).catch((error: unknown) => {
+        this.options.logger.error("Room connection setup failed", { sessionId, error });
+        ws.terminate();
+      });
+    });
     return true;
   }
 
@@ -79,15 +101,33 @@ export class RoomSocketServer {
    * built once for all clients: with compression off and no Blob ever sent, `ws` writes its own
    * frames (the join, pings, the close) straight through as well, so the order on the wire holds.
    */
-  private accept(ws: WebSocket, socket: Duplex, sessionId: string, origin: string): void {
-    const { room, matchmaker, logger } = this.options;
-    const seat = matchmaker.claim(sessionId);
-    if (seat === undefined || room.has(sessionId)) {
-      const message = "Seat reservation expired or unknown";
-      ws.send(buildErrorFrame(ErrorCode.MATCHMAKE_EXPIRED, message));
-      ws.close(ErrorCode.MATCHMAKE_EXPIRED, message);
+  private async accept(
+    ws: WebSocket,
+    socket: Duplex,
+    roomId: string,
+    sessionId: string,
+    origin: string,
+  ): Promise<void> {
+    const { logger } = this.options;
+    const refuse = (code: number, message: string): void => {
+      ws.send(buildErrorFrame(code, message));
+      ws.close(code, message);
+    };
+    // Frames that arrive while the seat is looked up wait in order for the handlers below.
+    ws.pause();
+    const seat = await this.options.claim(sessionId, roomId);
+    ws.resume();
+    if (ws.readyState !== ws.OPEN) return;
+    const room = this.options.roomOf(roomId);
+    if (seat === undefined || room === undefined || room.has(sessionId)) {
+      refuse(ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
+    if (room.size >= this.options.maxPlayers) {
+      refuse(ErrorCode.APPLICATION_ERROR, "The room is full");
+      return;
+    }
+    const changed = (): void => this.options.onOccupancyChange?.(roomId);
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -96,8 +136,13 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
-      room.leave(sessionId);
+      leave();
       ws.close(code, reason);
+    };
+    const leave = (): void => {
+      if (!room.has(sessionId)) return;
+      room.leave(sessionId);
+      changed();
     };
     const acknowledgeTimer = setTimeout(() => {
       if (!acknowledged) closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
@@ -111,6 +156,7 @@ export class RoomSocketServer {
       origin,
       send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
     });
+    changed();
     ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
 
     const strike = (reason: string): void => {
@@ -147,6 +193,7 @@ export class RoomSocketServer {
           if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
           if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
             return strike("chat rate");
+          if (frame.type === "emote" && !limits.emote.take(now)) return strike("emote rate");
           const type = frame.type.slice(0, 32);
           // A fault of ours must not end the server for everybody: drop the message, say so.
           const failed = (error: unknown): boolean => {
@@ -172,7 +219,7 @@ export class RoomSocketServer {
     });
     ws.on("close", () => {
       clearTimeout(acknowledgeTimer);
-      room.leave(sessionId);
+      leave();
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
   }

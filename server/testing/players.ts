@@ -14,6 +14,8 @@ export interface TestPlayer {
   sessionId: string;
   /** Every room message received, by type, in order. */
   messages: { type: string; payload: Map<string, unknown> }[];
+  /** The "chatHistory" messages received, apart, since every join gets one. */
+  histories: Map<string, unknown>[];
   /** This client's mirror of the players map, as plain records. */
   view(): Map<string, PlayerFields>;
   send(type: string, payload?: Record<string, unknown>): void;
@@ -39,13 +41,16 @@ export async function joinAs(
   });
   const room = await client.joinOrCreate("game", { avatarId, token });
   const messages: TestPlayer["messages"] = [];
-  for (const type of ["chatText", "chatMedia"]) {
+  const histories: Map<string, unknown>[] = [];
+  room.onMessage("chatHistory", (payload: unknown) => histories.push(payload as Map<string, unknown>));
+  for (const type of ["chatText", "chatMedia", "emote"]) {
     room.onMessage(type, (payload: unknown) => messages.push({ type, payload: payload as Map<string, unknown> }));
   }
   return {
     room,
     sessionId: room.sessionId,
     messages,
+    histories,
     view() {
       const players = read(room.state, "players") as { entries(): Iterable<[string, unknown]> } | undefined;
       const result = new Map<string, PlayerFields>();

@@ -69,7 +69,7 @@ export async function postJson(
 }
 
 /** Signs in (creating the account on first use) and returns the token. */
-export async function signIn(baseUrl: string, name: string, password = "pw-" + name): Promise<string> {
+export async function signIn(baseUrl: string, name: string, password = "password-" + name): Promise<string> {
   const reply = await postJson(baseUrl, "/auth/login", { email: `${name}@palmora.local`, password });
   if (typeof reply.body.token !== "string") throw new Error(`Sign-in of ${name} failed: ${JSON.stringify(reply)}`);
   return reply.body.token;

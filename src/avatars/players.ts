@@ -6,6 +6,8 @@ import { PLAYER_SCALE, type AvatarMotion, type PlayerRecord, type PlayerSprite }
 export interface PlayerStateView extends AvatarMotion {
   readonly x: number;
   readonly y: number;
+  /** The name the server shows for him; undefined when its state has no such text field. */
+  readonly username?: string | undefined;
   onChange(listener: () => void): () => void;
 }
 

@@ -104,6 +104,22 @@ export class ChatTextOverlay {
     this.appendLine(sender, own, thumb);
   }
 
+  /** A quiet line of the game itself, such as an arrival; it has no sender. */
+  addNotice(text: string): void {
+    const line = this.input.ownerDocument.createElement("div");
+    line.className = "chat-text-notice";
+    line.textContent = text;
+    this.appendToLog(line);
+  }
+
+  /** The thin line under the recent lines shown on arrival, above what is said from now on. */
+  addSeparator(): void {
+    const line = this.input.ownerDocument.createElement("div");
+    line.className = "chat-history-separator";
+    line.setAttribute("role", "separator");
+    this.appendToLog(line);
+  }
+
   destroy(): void {
     this.clickTarget?.removeEventListener("click", this.handleDocumentClick, true);
     this.clickTarget?.removeEventListener("pointerdown", this.handleTapStart, true);
@@ -121,6 +137,10 @@ export class ChatTextOverlay {
     label.className = "chat-text-sender";
     label.textContent = sender + SENDER_SUFFIX;
     line.append(label, content);
+    this.appendToLog(line);
+  }
+
+  private appendToLog(line: HTMLElement): void {
     this.log.append(line);
     while (this.log.childElementCount > CHAT_LOG_MAX_LINES) {
       this.log.firstElementChild?.remove();

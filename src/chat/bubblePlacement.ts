@@ -66,6 +66,27 @@ export interface BubbleTarget {
   updateBubblePosition(sessionId: string, x: number, y: number): void;
 }
 
+/** Window point = origin + world point × zoom, on each axis: how the camera maps the world this frame. */
+export interface ViewTransform {
+  readonly originX: number;
+  readonly originY: number;
+  readonly zoomX: number;
+  readonly zoomY: number;
+}
+
+export function worldToWindow(camera: CameraView, display: DisplayPlacement): ViewTransform {
+  const cx = camera.width / 2;
+  const cy = camera.height / 2;
+  const zoomX = camera.zoom / display.scaleX;
+  const zoomY = camera.zoom / display.scaleY;
+  return {
+    originX: display.left + cx / display.scaleX - (camera.scrollX + cx) * zoomX,
+    originY: display.top + cy / display.scaleY - (camera.scrollY + cy) * zoomY,
+    zoomX,
+    zoomY,
+  };
+}
+
 /** Moves every player's bubble over the player's sprite; run once per frame. */
 export function updateBubblePositions(
   players: ReadonlyMap<string, { readonly sprite: { readonly x: number; readonly y: number } }>,
@@ -75,12 +96,8 @@ export function updateBubblePositions(
 ): void {
   if (!overlay) return;
   // Worked out once per frame rather than per player: this runs for every player every frame.
-  const cx = camera.width / 2;
-  const cy = camera.height / 2;
-  const zoomX = camera.zoom / display.scaleX;
-  const zoomY = camera.zoom / display.scaleY;
-  const originX = display.left + cx / display.scaleX - (camera.scrollX + cx) * zoomX;
-  const originY = display.top + cy / display.scaleY - (camera.scrollY + cy + BUBBLE_OFFSET_Y) * zoomY;
+  const { originX, originY: centreY, zoomX, zoomY } = worldToWindow(camera, display);
+  const originY = centreY - BUBBLE_OFFSET_Y * zoomY;
   for (const [sessionId, record] of players) {
     overlay.updateBubblePosition(sessionId, originX + record.sprite.x * zoomX, originY + record.sprite.y * zoomY);
   }

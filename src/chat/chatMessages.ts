@@ -39,8 +39,21 @@ function readLine(
   return { senderId: read.senderId, sender, own, content };
 }
 
-/** A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own. */
-export function showChatText(payload: Payload, ownSessionId: string, log: ChatLog | undefined, logger: Logger): void {
+export interface SpeechBubbles {
+  showSpeech(sessionId: string, text: string): void;
+}
+
+/**
+ * A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own,
+ * and the line in a speech bubble over the sender.
+ */
+export function showChatText(
+  payload: Payload,
+  ownSessionId: string,
+  log: ChatLog | undefined,
+  logger: Logger,
+  speech?: SpeechBubbles,
+): void {
   const read = readPayload(SERVER_MESSAGES.chatText, payload);
   const line = readLine(read, read?.text, ownSessionId);
   if (!line) {
@@ -48,6 +61,7 @@ export function showChatText(payload: Payload, ownSessionId: string, log: ChatLo
     return;
   }
   log?.addMessage(line.sender, line.content, line.own);
+  speech?.showSpeech(line.senderId, line.content);
 }
 
 /** A "chatMedia" broadcast: a bubble over the sender and an image line whose thumbnail opens the viewer. */

@@ -8,3 +8,5 @@ export * from "./protocolLimits";
 export * from "./protocolCodes";
 export * from "./payloadRules";
 export * from "./roomMessages";
+export * from "./authProtocol";
+export * from "./uploadProtocol";

@@ -20,3 +20,9 @@ export const STATE_SERIALIZER_ID = "schema";
 
 /** The serializer of a room without state. */
 export const NO_STATE_SERIALIZER_ID = "none";
+
+/** Emote ids run from 0 to EMOTE_COUNT - 1. */
+export const EMOTE_COUNT = 6;
+
+/** The recent chat lines that a room keeps and hands a newcomer in one "chatHistory". */
+export const CHAT_HISTORY_MAX_LINES = 50;

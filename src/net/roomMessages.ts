@@ -9,7 +9,7 @@ import {
   type PayloadDescription,
   type PayloadOf,
 } from "./payloadRules";
-import { AVATAR_COUNT, CHAT_MAX_LENGTH, MEDIA_URL_MAX_LENGTH } from "./protocolLimits";
+import { AVATAR_COUNT, CHAT_MAX_LENGTH, EMOTE_COUNT, MEDIA_URL_MAX_LENGTH } from "./protocolLimits";
 
 const mediaType = choice("gif", "image");
 
@@ -20,6 +20,7 @@ export const CLIENT_MESSAGES = {
   setAvatar: { avatarId: integer(0, AVATAR_COUNT - 1) },
   chatText: { text: text({ trim: true, minLength: 1, maxLength: CHAT_MAX_LENGTH }) },
   chatMedia: { mediaType, url: text({ maxLength: MEDIA_URL_MAX_LENGTH }) },
+  emote: { emoteId: integer(0, EMOTE_COUNT - 1) },
 } as const satisfies Record<string, PayloadDescription>;
 
 /**
@@ -27,9 +28,33 @@ export const CLIENT_MESSAGES = {
  * not needed for the player's own lines, nor the media type for an image line.
  */
 export const SERVER_MESSAGES = {
-  chatText: { senderId: text(), username: optional(text()), text: text() },
-  chatMedia: { senderId: text(), username: optional(text()), mediaType: optional(mediaType), url: text() },
+  // `lineId` names a line across the live relay and "chatHistory", so that a client shows it once.
+  chatText: { senderId: text(), username: optional(text()), text: text(), lineId: optional(text()) },
+  chatMedia: {
+    senderId: text(),
+    username: optional(text()),
+    mediaType: optional(mediaType),
+    url: text(),
+    lineId: optional(text()),
+  },
+  emote: { senderId: text(), emoteId: integer(0, EMOTE_COUNT - 1) },
 } as const satisfies Record<string, PayloadDescription>;
+
+/**
+ * The recent lines sent to a newcomer right after his first full state, oldest first, as the
+ * one "chatHistory" message: `{ lines: [line, …] }`, at most CHAT_HISTORY_MAX_LINES of them.
+ * A text line carries `text`, an image line `mediaType` and `url`.
+ */
+export const CHAT_HISTORY_MESSAGE = "chatHistory";
+export const CHAT_HISTORY_LINE = {
+  lineId: text(),
+  senderId: text(),
+  username: optional(text()),
+  text: optional(text()),
+  mediaType: optional(mediaType),
+  url: optional(text()),
+} as const satisfies PayloadDescription;
+export type ChatHistoryLine = PayloadOf<typeof CHAT_HISTORY_LINE>;
 
 /** The options of a matchmaking request for the game room. */
 export const JOIN_OPTIONS = { avatarId: integer(0, AVATAR_COUNT - 1), token: text() } as const;
@@ -46,6 +71,7 @@ export type SetAvatarPayload = ClientPayload<"setAvatar">;
 export type ChatTextPayload = ClientPayload<"chatText">;
 export type ChatMediaPayload = ClientPayload<"chatMedia">;
 export type MediaKind = ChatMediaPayload["mediaType"];
+export type EmotePayload = ClientPayload<"emote">;
 
 /** A client message as the room accepts it: its type beside its payload's fields. */
 export type ClientMessage = { [T in ClientMessageType]: { type: T } & ClientPayload<T> }[ClientMessageType];

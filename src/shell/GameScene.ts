@@ -19,7 +19,9 @@ import {
 } from "../camera/zoom";
 import type { ChatOverlay } from "../chat/ChatOverlay";
 import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import { gameViewPlacement, updateBubblePositions } from "../chat/bubblePlacement";
+import { gameViewPlacement, updateBubblePositions, worldToWindow } from "../chat/bubblePlacement";
+import type { OverheadOverlay } from "../chat/OverheadOverlay";
+import type { WhoIsHere } from "../avatars/WhoIsHere";
 import type { Room } from "../net/Room";
 import type { LoginOverlay } from "../signin/LoginOverlay";
 import { createCellCoverTest } from "../world/cellCover";
@@ -53,6 +55,8 @@ export class GameScene extends Phaser.Scene {
   chatOverlay?: ChatOverlay;
   chatTextOverlay?: ChatTextOverlay;
   avatarPicker?: AvatarPicker;
+  overheadOverlay?: OverheadOverlay;
+  whoIsHere?: WhoIsHere;
   room?: Room;
   pinchStartDistance?: number;
   pinchStartZoom = 1;
@@ -170,8 +174,11 @@ export class GameScene extends Phaser.Scene {
     // The camera moves its scroll to the followed sprite and into its bounds only when it
     // prepares to draw, after this update; without this the bubbles would sit where the
     // view was in the previous frame whenever the own player walks or the zoom changes.
-    this.cameras.main.preRender();
-    updateBubblePositions(this.players, this.chatOverlay, this.cameras.main, gameViewPlacement(this.scale));
+    const camera = this.cameras.main;
+    camera.preRender();
+    const display = gameViewPlacement(this.scale);
+    updateBubblePositions(this.players, this.chatOverlay, camera, display);
+    this.overheadOverlay?.place(this.players, worldToWindow(camera, display), this.chatOverlay);
   }
 
   private followCamera(): WholePixelFollow<PlayerSprite> {

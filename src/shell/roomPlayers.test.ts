@@ -42,6 +42,15 @@ describe("mirrored players", () => {
     expect([view.x, view.y]).toEqual([120, 210]);
   });
 
+  it("reads the name only when the state holds it as text", () => {
+    const named = roomWithPlayer(["x", "username"], [1, "Amélie"]);
+    expect(firstPlayer(named.root).username).toBe("Amélie");
+    const unnamed = roomWithPlayer(["x"], [1]);
+    expect(firstPlayer(unnamed.root).username).toBeUndefined();
+    const numbered = roomWithPlayer(["x", "username"], [1, 7]);
+    expect(firstPlayer(numbered.root).username).toBeUndefined();
+  });
+
   it("reads a missing field, an unset one and one that is no finite number as 0", () => {
     const { root } = roomWithPlayer(["x", "y", "vx", "avatarId"], [Number.NaN, undefined, "3", Infinity]);
     const view = firstPlayer(root);

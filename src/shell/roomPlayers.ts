@@ -15,6 +15,7 @@ class MirroredPlayer implements PlayerStateView {
   private readonly vxSlot: number;
   private readonly vySlot: number;
   private readonly avatarIdSlot: number;
+  private readonly usernameSlot: number;
 
   constructor(source: StateObject) {
     this.source = source;
@@ -24,6 +25,7 @@ class MirroredPlayer implements PlayerStateView {
     this.vxSlot = type.fieldIndex("vx");
     this.vySlot = type.fieldIndex("vy");
     this.avatarIdSlot = type.fieldIndex("avatarId");
+    this.usernameSlot = type.fieldIndex("username");
   }
 
   get x(): number {
@@ -40,6 +42,11 @@ class MirroredPlayer implements PlayerStateView {
   }
   get avatarId(): number {
     return this.number(this.avatarIdSlot);
+  }
+
+  get username(): string | undefined {
+    const value = this.usernameSlot < 0 ? undefined : this.source.slots[this.usernameSlot];
+    return typeof value === "string" ? value : undefined;
   }
 
   onChange(listener: () => void): () => void {

@@ -2,12 +2,17 @@ import { AvatarPicker } from "../avatars/AvatarPicker";
 import { loadAvatarChoice, registerReselection, waitForFirstChoice } from "../avatars/avatarChoice";
 import type { PlayerRecord, PlayerSprite } from "../avatars/avatarState";
 import { registerPlayerListeners, type PlayerListenerContext } from "../avatars/players";
+import { registerPresenceListeners } from "../avatars/presence";
+import { WhoIsHere } from "../avatars/WhoIsHere";
 import type { ZoomControl } from "../camera/ZoomControl";
 import { moveToTarget, movementKeys, type ArrowKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
 import { showChatMedia, showChatText } from "../chat/chatMessages";
+import { OverheadOverlay } from "../chat/OverheadOverlay";
+import { PresenceNotices } from "../chat/presenceNotices";
 import { shareChatMedia } from "../chat/upload";
+import { uploadFailureLine } from "../chat/uploadTexts";
 import {
   onChatMedia,
   onChatText,
@@ -36,6 +41,10 @@ export interface SessionScene {
   chatOverlay?: ChatOverlay;
   chatTextOverlay?: ChatTextOverlay;
   avatarPicker?: AvatarPicker;
+  /** Name tags, speech bubbles and emotes; built with the first room. */
+  overheadOverlay?: OverheadOverlay;
+  /** The corner button and list of who is here; built with the first room. */
+  whoIsHere?: WhoIsHere;
   room?: Room;
 }
 
@@ -81,6 +90,10 @@ export interface SessionPorts extends SessionServices {
  */
 export class SceneSession implements CreationSteps<Room> {
   private signIn: SignInFlow<Room> | undefined;
+  /** Outlives a room: it remembers the player's earlier sessions, whose ghosts it never tells. */
+  private presenceNotices: PresenceNotices | undefined;
+  /** Stops every listener on the room the scene shows. */
+  private detachRoom: (() => void) | undefined;
 
   constructor(
     private readonly scene: SessionScene,
@@ -124,12 +137,14 @@ export class SceneSession implements CreationSteps<Room> {
     overlay.onUpload((file) => {
       const room = this.scene.room;
       if (!room) return;
+      const uploadEnded = overlay.beginUpload();
       void shareChatMedia(file, {
         httpBaseUrl: this.ports.httpBaseUrl,
         fetch: this.ports.fetch,
         logger: this.ports.logger,
         send: (media) => sendChatMedia(room, media),
-      });
+        failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
+      }).finally(uploadEnded);
     });
     this.scene.chatOverlay = overlay;
   }
@@ -159,32 +174,65 @@ export class SceneSession implements CreationSteps<Room> {
     const { scene, ports } = this;
     scene.room = room;
     registerReselection(this.picker(), ports.storage, (avatarId) => sendSetAvatar(room, { avatarId }));
+    this.attachRoom(room);
+    ports.onShutdown(() => this.shutdown());
+  }
+
+  /**
+   * Registers everything that listens to a room: the sprites, the names and the arrivals, and
+   * the chat. Run again for a room joined anew, it first lets go of the earlier one.
+   */
+  attachRoom(room: Room): void {
+    const { scene, ports } = this;
+    this.detachRoom?.();
+    const overhead = (scene.overheadOverlay ??= new OverheadOverlay(ports.layers.bubbles, ports.timers));
+    const whoIsHere = (scene.whoIsHere ??= new WhoIsHere(ports.layers.cornerButtons));
+    whoIsHere.clear();
+    const notices = (this.presenceNotices ??= new PresenceNotices(() => scene.chatTextOverlay, {
+      timers: ports.timers,
+      now: () => performance.now(),
+      afterFrame: (callback) => queueMicrotask(callback),
+    }));
+    notices.enterRoom(room.sessionId);
+    const stops: (() => void)[] = [];
 
     const players = mirroredPlayers(room.state);
     if (players) {
-      registerPlayerListeners(players, {
-        players: scene.players,
-        ownSessionId: room.sessionId,
-        ...ports.spritePorts(),
-        chatOverlay: () => scene.chatOverlay,
-      });
+      stops.push(
+        registerPlayerListeners(players, {
+          players: scene.players,
+          ownSessionId: room.sessionId,
+          ...ports.spritePorts(),
+          chatOverlay: () => scene.chatOverlay,
+        }),
+        registerPresenceListeners(players, {
+          ownSessionId: room.sessionId,
+          tags: overhead,
+          roster: whoIsHere,
+          notices,
+        }),
+      );
     } else {
       ports.logger.warn("The room's state has no players map; no player will be drawn", {
         serializer: room.serializerId,
       });
     }
 
-    onChatMedia(
-      room,
-      (payload) => showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger),
-      ports.logger,
+    stops.push(
+      onChatMedia(
+        room,
+        (payload) => showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger),
+        ports.logger,
+      ),
+      onChatText(
+        room,
+        (payload) => showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger, overhead),
+        ports.logger,
+      ),
     );
-    onChatText(
-      room,
-      (payload) => showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger),
-      ports.logger,
-    );
-    ports.onShutdown(() => this.shutdown());
+    this.detachRoom = () => {
+      for (const stop of stops) stop();
+    };
   }
 
   /** A press on the game view: a walk to the pressed point, when the press rules allow one. */
@@ -210,6 +258,9 @@ export class SceneSession implements CreationSteps<Room> {
     scene.loginOverlay?.destroy();
     scene.avatarPicker?.destroy();
     scene.zoomControl?.destroy();
+    scene.overheadOverlay?.destroy();
+    scene.whoIsHere?.destroy();
+    this.presenceNotices?.destroy();
   }
 
   private signInFlow(): SignInFlow<Room> {

@@ -73,6 +73,24 @@ describe("LoginOverlay widgets", () => {
     expect(order).toEqual([overlay.usernameInput, overlay.passwordInput, overlay.submitButton]);
   });
 
+  it("shows the policy line under the title only once it has a text", () => {
+    const title = document.getElementById("login-title");
+    expect(title?.nextElementSibling).toBe(overlay.policyLabel);
+    expect([overlay.policyLabel.id, overlay.policyLabel.hidden, overlay.policyLabel.textContent]).toEqual([
+      "login-policy",
+      true,
+      "",
+    ]);
+    overlay.setPolicy("Première connexion : <b>compte</b> créé");
+    expect([overlay.policyLabel.hidden, overlay.policyLabel.textContent]).toEqual([
+      false,
+      "Première connexion : <b>compte</b> créé",
+    ]);
+    expect(overlay.policyLabel.children).toHaveLength(0);
+    overlay.setPolicy("");
+    expect(overlay.policyLabel.hidden).toBe(true);
+  });
+
   it("covers the window only while shown and removes its widgets on destroy", () => {
     expect(getComputedStyle(overlay.backdrop).display).toBe("none");
     overlay.show();

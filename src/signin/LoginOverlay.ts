@@ -1,5 +1,5 @@
 import "../platform/palette.css";
-import { createFocusTrap, type FocusTrap } from "./focusTrap";
+import { createFocusTrap, type FocusTrap } from "../platform/focusTrap";
 import "./LoginOverlay.css";
 
 export type LoginSubmitCallback = (identifier: string, password: string) => void;
@@ -14,6 +14,8 @@ export class LoginOverlay {
   readonly passwordInput: HTMLInputElement;
   readonly submitButton: HTMLButtonElement;
   readonly errorLabel: HTMLParagraphElement;
+  /** Under the title: what a first sign-in does; hidden while the server has said nothing of it. */
+  readonly policyLabel: HTMLParagraphElement;
   private readonly card: HTMLFormElement;
   private readonly focusTrap: FocusTrap;
   private submitCallback: LoginSubmitCallback | undefined;
@@ -41,6 +43,10 @@ export class LoginOverlay {
     title.id = "login-title";
     title.textContent = "Connexion requise";
 
+    this.policyLabel = document.createElement("p");
+    this.policyLabel.id = "login-policy";
+    this.policyLabel.hidden = true;
+
     this.usernameInput = createField(document, "text", "Identifiant", "username");
     this.usernameInput.name = "username";
     this.usernameInput.autocapitalize = "none";
@@ -58,7 +64,14 @@ export class LoginOverlay {
     this.errorLabel.id = "login-error";
     this.errorLabel.setAttribute("role", "alert");
 
-    this.card.append(title, this.usernameInput, this.passwordInput, this.submitButton, this.errorLabel);
+    this.card.append(
+      title,
+      this.policyLabel,
+      this.usernameInput,
+      this.passwordInput,
+      this.submitButton,
+      this.errorLabel,
+    );
     this.backdrop.append(this.card);
     layer.append(this.backdrop);
     this.focusTrap = createFocusTrap(this.backdrop);
@@ -110,6 +123,11 @@ export class LoginOverlay {
 
   setError(text: string): void {
     this.errorLabel.textContent = text;
+  }
+
+  setPolicy(text: string): void {
+    this.policyLabel.textContent = text;
+    this.policyLabel.hidden = text === "";
   }
 
   show(): void {

@@ -6,6 +6,7 @@ import { RoomJoinError } from "../net/joinErrors";
 import {
   authenticate,
   clearAuthToken,
+  fetchAuthPolicy,
   joinWithToken,
   loadAuthToken,
   login,
@@ -14,6 +15,8 @@ import {
   type LoginPrompt,
   type SignInFlow,
 } from "./signIn";
+import { SignInError, type SignInFailureKind } from "./SignInError";
+import { signInFailureText, signInPolicyLine } from "./signInTexts";
 import { createStorageTokenStore, TOKEN_STORAGE_KEY } from "./tokenStore";
 
 const BASE_URL = "https://island.example";
@@ -24,18 +27,31 @@ interface Request {
   init: RequestInit;
 }
 
-/** A fetch that answers each request with the next reply, or fails with it when it is an error. */
-function fakeFetch(...replies: Array<Response | Error>): HttpFetch & { requests: Request[] } {
+const POLICY_URL = "https://island.example/auth/policy";
+
+/**
+ * A fetch that answers each request with the next reply, or fails with it when it is an error.
+ * The policy is asked for on the side: `policy` answers it (a 404 by default), and it is not
+ * counted among the requests.
+ */
+function fakeFetch(...replies: Array<Response | Error>): HttpFetch & { requests: Request[]; policyRequests: number } {
   const requests: Request[] = [];
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    if (url === POLICY_URL) {
+      faked.policyRequests++;
+      return policyAnswer();
+    }
     requests.push({ url, init });
     const reply = replies.shift();
     if (reply === undefined) throw new Error(`unexpected request to ${url}`);
     if (reply instanceof Error) throw reply;
     return reply;
   };
-  return Object.assign(fetch, { requests });
+  const faked = Object.assign(fetch, { requests, policyRequests: 0 });
+  return faked;
 }
+
+let policyAnswer: () => Response | Promise<Response> = () => new Response("{}", { status: 404 });
 
 const reply = (status: number, body: string) => new Response(body, { status });
 const tokenReply = (token: string) => reply(200, JSON.stringify({ token }));
@@ -52,6 +68,9 @@ class FakePrompt implements LoginPrompt {
   }
   setError(text: string): void {
     this.calls.push(`error "${text}"`);
+  }
+  setPolicy(text: string): void {
+    this.calls.push(`policy "${text}"`);
   }
   show(): void {
     this.calls.push("show");
@@ -103,12 +122,13 @@ describe("stored token", () => {
 });
 
 describe("login", () => {
-  it("posts the lower-cased e-mail address and the untouched password as compact JSON", async () => {
+  it("posts the lower-cased e-mail address, the untouched password and the identifier as typed, as compact JSON", async () => {
     const fetch = fakeFetch(tokenReply("tok-1"));
     const { storage, flow } = setUp(fetch);
     storage.set(TOKEN_STORAGE_KEY, "older");
 
     await expect(login("  Alice.B ", " pass word ", flow)).resolves.toBe("tok-1");
+    // The name as typed comes after the two fields every server reads.
 
     expect(fetch.requests).toEqual([
       {
@@ -116,25 +136,31 @@ describe("login", () => {
         init: {
           method: "POST",
           headers: { "Content-Type": "application/json" },
-          body: '{"email":"alice.b@players.palmora.test","password":" pass word "}',
+          body: '{"email":"alice.b@players.palmora.test","password":" pass word ","displayName":"Alice.B"}',
         },
       },
     ]);
     expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-1");
   });
 
-  it.each([
-    ["401 with a token", reply(401, '{"token":"tok-1"}')],
-    ["200 without a token", reply(200, '{"user":"alice"}')],
-    ["200 with a number token", reply(200, '{"token":42}')],
-    ["200 with a body that is not JSON", reply(200, "<html>ok</html>")],
-    ["200 with an empty body", reply(200, "")],
-    ["200 with a JSON array", reply(200, '["token"]')],
-    ["500 with a token", reply(500, '{"token":"tok-1"}')],
-  ])("%s fails with the wrong-credentials text and keeps the stored token", async (_name, response) => {
+  it.each<[string, Response | Error, SignInFailureKind, string | undefined]>([
+    ["401 with a token", reply(401, '{"token":"tok-1"}'), "credentials", undefined],
+    ["200 without a token", reply(200, '{"user":"alice"}'), "credentials", undefined],
+    ["200 with a number token", reply(200, '{"token":42}'), "credentials", undefined],
+    ["200 with a body that is not JSON", reply(200, "<html>ok</html>"), "credentials", undefined],
+    ["200 with an empty body", reply(200, ""), "credentials", undefined],
+    ["200 with a JSON array", reply(200, '["token"]'), "credentials", undefined],
+    ["400 with a reason", reply(400, '{"reason":"password-too-short"}'), "credentials", "password-too-short"],
+    ["401 with a reason unknown here", reply(401, '{"reason":"moon-phase"}'), "credentials", undefined],
+    ["429 with its reason", reply(429, '{"reason":"too-many-attempts"}'), "server", "too-many-attempts"],
+    ["500 with a token", reply(500, '{"token":"tok-1"}'), "server", undefined],
+    ["no reply at all", new TypeError("Failed to fetch"), "network", undefined],
+  ])("%s fails with its kind and keeps the stored token", async (_name, response, kind, reason) => {
     const { storage, flow } = setUp(fakeFetch(response));
     storage.set(TOKEN_STORAGE_KEY, "older");
-    await expect(login("alice", "pw", flow)).rejects.toThrow(new Error("Identifiant ou mot de passe incorrect"));
+    const failure = await login("alice", "pw", flow).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignInError);
+    expect(failure).toMatchObject({ kind, reason });
     expect(storage.get(TOKEN_STORAGE_KEY)).toBe("older");
   });
 
@@ -145,10 +171,96 @@ describe("login", () => {
     expect(loadAuthToken(flow.tokens)).toBeUndefined();
   });
 
-  it("passes a transport failure on as it is", async () => {
+  it("keeps the transport's own failure as the cause, for the log", async () => {
     const failure = new TypeError("Failed to fetch");
     const { flow } = setUp(fakeFetch(failure));
-    await expect(login("alice", "pw", flow)).rejects.toBe(failure);
+    await expect(login("alice", "pw", flow)).rejects.toMatchObject({ kind: "network", cause: failure });
+  });
+});
+
+describe("sign-in texts", () => {
+  it.each<[string, unknown, string]>([
+    ["a refused pair", new SignInError("credentials"), "Identifiant ou mot de passe incorrect"],
+    [
+      "a new account's short password",
+      new SignInError("credentials", "password-too-short"),
+      "Mot de passe trop court : 8 caractères au moins pour un nouveau compte.",
+    ],
+    ["no reply", new SignInError("network"), "Serveur injoignable"],
+    ["a failing server", new SignInError("server"), "Connexion impossible"],
+    [
+      "a server holding sign-ins back",
+      new SignInError("server", "too-many-attempts"),
+      "Trop de tentatives : réessaie dans quelques minutes.",
+    ],
+    ["anything else, whatever its message", new TypeError("Failed to fetch"), "Connexion impossible"],
+    ["a failure that is no error object", "offline", "Connexion impossible"],
+  ])("%s reads in French", (_name, failure, text) => {
+    expect(signInFailureText(failure)).toBe(text);
+  });
+
+  it.each([
+    [
+      { openSignUp: true, newPasswordMinLength: 8, identifierMaxLength: 64 },
+      "Première connexion : ton compte est créé. Identifiant sans espace ni @ (64 au plus), " +
+        "mot de passe de 8 caractères au moins.",
+    ],
+    [
+      { openSignUp: false, newPasswordMinLength: 8, identifierMaxLength: 64 },
+      "Pas encore de compte ? Demande-le à la personne qui héberge la partie.",
+    ],
+  ])("the policy line for %j", (policy, line) => {
+    expect(signInPolicyLine(policy)).toBe(line);
+  });
+});
+
+describe("fetchAuthPolicy", () => {
+  it.each<[string, () => Response | Promise<Response>, unknown]>([
+    [
+      "a policy",
+      () => reply(200, '{"openSignUp":true,"newPasswordMinLength":8,"identifierMaxLength":64,"extra":1}'),
+      { openSignUp: true, newPasswordMinLength: 8, identifierMaxLength: 64 },
+    ],
+    ["an older server without the endpoint", () => reply(404, "Not found"), undefined],
+    ["a body that is no policy", () => reply(200, '{"openSignUp":"yes"}'), undefined],
+    [
+      "a length that is no count",
+      () => reply(200, '{"openSignUp":true,"newPasswordMinLength":-1,"identifierMaxLength":64}'),
+      undefined,
+    ],
+    ["no reply", () => Promise.reject(new TypeError("Failed to fetch")), undefined],
+  ])("reads %s", async (_name, answer, expected) => {
+    policyAnswer = answer;
+    try {
+      expect(await fetchAuthPolicy(setUp(fakeFetch()).flow)).toEqual(expected);
+    } finally {
+      policyAnswer = () => new Response("{}", { status: 404 });
+    }
+  });
+
+  it("is asked for when the form shows, its line set once, and asked again at the next prompt only after a failure", async () => {
+    const answers = [
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      () => reply(200, '{"openSignUp":true,"newPasswordMinLength":8,"identifierMaxLength":64}'),
+    ];
+    policyAnswer = () => (answers.shift() ?? (() => reply(500, "")))();
+    try {
+      const fetch = fakeFetch();
+      const { overlay, flow } = setUp(fetch);
+      void promptLogin(flow);
+      await settle();
+      expect(fetch.policyRequests).toBe(1);
+      expect(overlay.calls).toEqual(['error ""', "show"]);
+      void promptLogin(flow, "Session expirée, reconnecte-toi.");
+      await settle();
+      expect(fetch.policyRequests).toBe(2);
+      expect(overlay.calls.at(-1)).toMatch(/^policy "Première connexion/);
+      void promptLogin(flow);
+      await settle();
+      expect(fetch.policyRequests).toBe(2);
+    } finally {
+      policyAnswer = () => new Response("{}", { status: 404 });
+    }
   });
 });
 
@@ -175,11 +287,10 @@ describe("authenticate and promptLogin", () => {
   });
 
   it("shows each failure's text, keeps the form for another try and clears the text on the next submit", async () => {
-    const messageless = Object.assign(new Error(""), { code: 0 });
     const fetch = fakeFetch(
       reply(401, "{}"),
       new TypeError("NetworkError when attempting to fetch resource."),
-      messageless,
+      reply(503, ""),
       tokenReply("tok-3"),
     );
     const { overlay, flow } = setUp(fetch);
@@ -196,20 +307,26 @@ describe("authenticate and promptLogin", () => {
     }
     expect(attempts).toEqual([
       ['error ""', "busy true", "busy false", 'error "Identifiant ou mot de passe incorrect"'],
-      ['error ""', "busy true", "busy false", 'error "NetworkError when attempting to fetch resource."'],
+      ['error ""', "busy true", "busy false", 'error "Serveur injoignable"'],
       ['error ""', "busy true", "busy false", 'error "Connexion impossible"'],
       ['error ""', "busy true", "busy false", "hide"],
     ]);
     expect(token).toBe("tok-3");
   });
 
-  it('shows "Connexion impossible" for a failure that is not an error object', async () => {
-    const failingFetch: HttpFetch = () => Promise.reject("offline");
+  it('shows "Serveur injoignable", not the browser\'s own words, when no reply comes, and retries nothing', async () => {
+    let attempts = 0;
+    const failingFetch: HttpFetch = (url) => {
+      if (url !== POLICY_URL) attempts++;
+      return Promise.reject("offline");
+    };
     const { overlay, flow } = setUp(failingFetch);
     void promptLogin(flow);
     overlay.submit("alice", "pw");
     await settle();
-    expect(overlay.calls.at(-1)).toBe('error "Connexion impossible"');
+    await settle();
+    expect(overlay.calls.at(-1)).toBe('error "Serveur injoignable"');
+    expect(attempts).toBe(1);
   });
 });
 

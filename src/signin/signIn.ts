@@ -1,10 +1,14 @@
-import type { JoinOptions } from "../net/protocol";
+import {
+  AUTH_POLICY_PATH,
+  readAuthPolicy,
+  readSignInRefusalReason,
+  type AuthPolicy,
+  type JoinOptions,
+} from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
+import { SignInError } from "./SignInError";
+import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
 import type { TokenStore } from "./tokenStore";
-
-export const WRONG_CREDENTIALS_MESSAGE = "Identifiant ou mot de passe incorrect";
-export const CONNECTION_FAILED_MESSAGE = "Connexion impossible";
-export const SESSION_EXPIRED_MESSAGE = "Session expirée, reconnecte-toi.";
 
 /** What the login request needs. */
 export interface LoginSettings {
@@ -21,6 +25,8 @@ export interface LoginPrompt {
   onSubmit(callback: (identifier: string, password: string) => void): void;
   setBusy(busy: boolean): void;
   setError(text: string): void;
+  /** The line under the title that says what a first sign-in does. */
+  setPolicy(text: string): void;
   show(): void;
   hide(): void;
 }
@@ -49,21 +55,65 @@ export function loginEmail(identifier: string, domain: string): string {
 }
 
 /**
- * Signs in and keeps the issued token. Fails with "Identifiant ou mot de passe
- * incorrect" when the server refuses or answers without a text token; a request
- * that gets no reply fails with the HTTP client's own error.
+ * Signs in and keeps the issued token. Fails with a `SignInError`: "credentials" when the server
+ * refuses or answers without a text token, "server" when it fails or holds back for a while,
+ * "network" when no reply comes.
  */
 export async function login(identifier: string, password: string, settings: LoginSettings): Promise<string> {
-  const response = await settings.fetch(`${settings.httpBaseUrl}/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: loginEmail(identifier, settings.loginEmailDomain), password }),
-  });
-  const body = parseJsonObject(await response.text());
+  let status: number;
+  let text: string;
+  try {
+    const response = await settings.fetch(`${settings.httpBaseUrl}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      // The identifier as typed goes last, so that a server that does not know it reads the same
+      // two fields in the same order; ours may keep it as the new account's shown name.
+      body: JSON.stringify({
+        email: loginEmail(identifier, settings.loginEmailDomain),
+        password,
+        displayName: identifier.trim(),
+      }),
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    throw new SignInError("network", undefined, { cause: error });
+  }
+  const body = parseJsonObject(text);
+  const reason = readSignInRefusalReason(body);
+  // A server that failed, or that holds sign-ins back for a while, said nothing of the password.
+  if (status >= 500 || status === 429) throw new SignInError("server", reason, { status });
   const token = body?.["token"];
-  if (!response.ok || typeof token !== "string") throw new Error(WRONG_CREDENTIALS_MESSAGE);
+  if (status < 200 || status > 299 || typeof token !== "string") {
+    throw new SignInError("credentials", reason, { status });
+  }
   settings.tokens.set(token);
   return token;
+}
+
+/** The server's sign-in rules, or undefined when it has none to tell or cannot be reached. */
+export async function fetchAuthPolicy(
+  settings: Pick<LoginSettings, "fetch" | "httpBaseUrl">,
+): Promise<AuthPolicy | undefined> {
+  try {
+    const response = await settings.fetch(`${settings.httpBaseUrl}${AUTH_POLICY_PATH}`, { method: "GET" });
+    return response.ok ? readAuthPolicy(parseJsonObject(await response.text())) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The forms whose policy line is shown or on its way; a failed fetch is tried again at the next prompt.
+const policyAsked = new WeakSet<LoginPrompt>();
+
+function showPolicyOnce(flow: LoginSettings & { overlay: LoginPrompt }): void {
+  const { overlay } = flow;
+  if (policyAsked.has(overlay)) return;
+  policyAsked.add(overlay);
+  void fetchAuthPolicy(flow).then((policy) => {
+    if (policy === undefined) policyAsked.delete(overlay);
+    else overlay.setPolicy(signInPolicyLine(policy));
+  });
 }
 
 /** The stored token at once, else the one a sign-in through the overlay obtains. */
@@ -77,6 +127,7 @@ export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promi
   return new Promise((resolve) => {
     overlay.setError(message);
     overlay.show();
+    showPolicyOnce(flow);
     overlay.onSubmit((identifier, password) => {
       overlay.setError("");
       overlay.setBusy(true);
@@ -88,7 +139,7 @@ export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promi
         },
         (error: unknown) => {
           overlay.setBusy(false);
-          overlay.setError(failureText(error));
+          overlay.setError(signInFailureText(error));
         },
       );
     });
@@ -128,10 +179,6 @@ function messageOf(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const message = (error as { message?: unknown }).message;
   return typeof message === "string" && message !== "" ? message : undefined;
-}
-
-function failureText(error: unknown): string {
-  return messageOf(error) ?? CONNECTION_FAILED_MESSAGE;
 }
 
 // The reason for developers: message, and the failure's kind and code where it has them.

@@ -1,6 +1,6 @@
 import type { PlayersMapView, PlayerStateView } from "../players";
 
-type Fields = { x: number; y: number; vx: number; vy: number; avatarId: number };
+type Fields = { x: number; y: number; vx: number; vy: number; avatarId: number; username: string | undefined };
 
 /** A player record of the mirrored state, with change notification by hand. */
 export class FakePlayerState implements PlayerStateView {
@@ -9,6 +9,7 @@ export class FakePlayerState implements PlayerStateView {
   vx: number;
   vy: number;
   avatarId: number;
+  username: string | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(fields: Partial<Fields> = {}) {
@@ -17,6 +18,7 @@ export class FakePlayerState implements PlayerStateView {
     this.vx = fields.vx ?? 0;
     this.vy = fields.vy ?? 0;
     this.avatarId = fields.avatarId ?? 0;
+    this.username = fields.username;
   }
 
   onChange(listener: () => void): () => void {

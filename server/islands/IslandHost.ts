@@ -1,0 +1,196 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { Logger } from "../../src/platform/ports";
+import { withDetails } from "../log";
+import { randomId } from "../matchmaker";
+import { GameRoom, TICK_MS } from "../room/GameRoom";
+import { islandWalkGrid, spawnPoints } from "../room/islandWalkGrid";
+import { createRoomState } from "../room/roomState";
+import { RoomSocketServer } from "../room/RoomSocketServer";
+import type { StoredUpload } from "../uploads/UploadStore";
+import type { Point, WalkGrid } from "../room/walkGrid";
+import { ISLAND_RENEW_MS, type IslandDirectory, type IslandRecord } from "./islandRegistry";
+
+export interface IslandHostOptions {
+  nodeId: string;
+  /** Where the node's players reach its rooms, as a reservation names it (host, no scheme). */
+  roomAddress?: string;
+  directory: IslandDirectory;
+  logger: Logger;
+  findUpload: (path: string) => Promise<StoredUpload | undefined>;
+  /** When set, media URLs go out under this origin instead of each player's own. */
+  mediaOrigin?: string;
+  /** Recent chat for newcomers and emotes on every island. */
+  socialFeatures?: boolean;
+  maxPlayers: number;
+  /** Islands that this process hosts at most. */
+  maxIslands: number;
+  /** An island other than the first closes once it has been empty this long. */
+  emptyIslandCloseMs: number;
+  rateLimitMultiplier: number;
+  fallbackOrigin: () => string;
+  processId?: string;
+}
+
+interface Island {
+  roomId: string;
+  room: GameRoom;
+  permanent: boolean;
+  openedAt: number;
+  /** Since when (performance time) the island has had nobody on it. */
+  emptySince: number | undefined;
+  /** Published since the last change of who is on it. */
+  published: boolean;
+}
+
+/** The islands of one process: their rooms, sockets and ticks, published to the registry. */
+export class IslandHost {
+  readonly processId: string;
+  private readonly islands = new Map<string, Island>();
+  private readonly sockets: RoomSocketServer;
+  private readonly grid: WalkGrid = islandWalkGrid();
+  private readonly spawns: readonly Point[] = spawnPoints(this.grid);
+  private tickTimer: NodeJS.Timeout | undefined;
+  private renewTimer: NodeJS.Timeout | undefined;
+  private readonly logger: Logger;
+
+  constructor(private readonly options: IslandHostOptions) {
+    this.processId = options.processId ?? randomId(9);
+    this.logger = withDetails(options.logger, { node: options.nodeId, process: this.processId });
+    this.sockets = new RoomSocketServer({
+      processId: this.processId,
+      roomOf: (roomId) => this.islands.get(roomId)?.room,
+      claim: (sessionId, roomId) => options.directory.claim(sessionId, roomId),
+      onOccupancyChange: (roomId) => this.changed(roomId),
+      maxPlayers: options.maxPlayers,
+      logger: this.logger,
+      rateLimitMultiplier: options.rateLimitMultiplier,
+      fallbackOrigin: options.fallbackOrigin,
+    });
+  }
+
+  get size(): number {
+    return this.islands.size;
+  }
+
+  /** Players on every island of this process. */
+  get players(): number {
+    let count = 0;
+    for (const island of this.islands.values()) count += island.room.size;
+    return count;
+  }
+
+  /** The rooms hosted here, by room id, the oldest first. */
+  rooms(): Map<string, GameRoom> {
+    return new Map([...this.islands].map(([roomId, island]) => [roomId, island.room]));
+  }
+
+  /** Opens an island and publishes it; undefined when this process hosts all it may. */
+  async open(permanent = false): Promise<string | undefined> {
+    if (this.islands.size >= this.options.maxIslands) return undefined;
+    const roomId = randomId(9);
+    const room = new GameRoom({
+      grid: this.grid,
+      spawnPoints: this.spawns,
+      state: createRoomState(),
+      logger: withDetails(this.logger, { island: roomId }),
+      findUpload: this.options.findUpload,
+      publicAddress: this.options.mediaOrigin,
+      socialFeatures: this.options.socialFeatures,
+    });
+    const island: Island = {
+      roomId,
+      room,
+      permanent,
+      openedAt: Date.now(),
+      emptySince: performance.now(),
+      published: false,
+    };
+    this.islands.set(roomId, island);
+    await this.publish(island);
+    this.logger.info("Island opened", { island: roomId, islands: this.islands.size });
+    return roomId;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    return this.sockets.handleUpgrade(req, socket, head);
+  }
+
+  /** Ticks every island at a steady rate, publishes them, and closes those left empty. */
+  start(): void {
+    let due = performance.now() + TICK_MS;
+    const run = (): void => {
+      this.tick();
+      due += TICK_MS;
+      const now = performance.now();
+      if (due < now - TICK_MS * 5) due = now + TICK_MS;
+      this.tickTimer = setTimeout(run, Math.max(0, due - now));
+    };
+    this.tickTimer = setTimeout(run, TICK_MS);
+    this.renewTimer = setInterval(() => {
+      for (const island of this.islands.values()) void this.publish(island);
+      void this.closeEmptyIslands();
+    }, ISLAND_RENEW_MS);
+  }
+
+  private tick(): void {
+    for (const island of this.islands.values()) {
+      try {
+        island.room.tick();
+      } catch (error) {
+        this.logger.error("Room tick failed", { island: island.roomId, error });
+      }
+      if (!island.published) void this.publish(island);
+    }
+  }
+
+  private changed(roomId: string): void {
+    const island = this.islands.get(roomId);
+    if (island === undefined) return;
+    island.emptySince = island.room.size === 0 ? performance.now() : undefined;
+    void this.publish(island);
+  }
+
+  private async publish(island: Island): Promise<void> {
+    island.published = true;
+    const record: IslandRecord = {
+      roomId: island.roomId,
+      processId: this.processId,
+      nodeId: this.options.nodeId,
+      players: island.room.size,
+      accounts: island.room.accountCounts(),
+      permanent: island.permanent,
+      openedAt: island.openedAt,
+    };
+    if (this.options.roomAddress !== undefined) record.publicAddress = this.options.roomAddress;
+    try {
+      await this.options.directory.publish(record);
+    } catch (error) {
+      island.published = false;
+      this.logger.warn("Could not publish an island", { island: island.roomId, error });
+    }
+  }
+
+  private async closeEmptyIslands(): Promise<void> {
+    const now = performance.now();
+    for (const island of [...this.islands.values()]) {
+      if (island.permanent || island.emptySince === undefined) continue;
+      if (now - island.emptySince < this.options.emptyIslandCloseMs) continue;
+      // A seat reserved on it keeps it open: its player is on the way.
+      if (!(await this.options.directory.retire(island.roomId).catch(() => false))) continue;
+      if (island.room.size > 0) {
+        island.published = false;
+        continue;
+      }
+      this.islands.delete(island.roomId);
+      this.logger.info("Island closed", { island: island.roomId, islands: this.islands.size });
+    }
+  }
+
+  /** Closes every connection and stops ticking. */
+  async stop(): Promise<void> {
+    clearTimeout(this.tickTimer);
+    clearInterval(this.renewTimer);
+    await this.sockets.close();
+  }
+}

@@ -1,0 +1,95 @@
+import {
+  ISLAND_RECORD_TTL_MS,
+  type IslandRecord,
+  type IslandRegistry,
+  type IslandView,
+  type ReserveOutcome,
+  type Seat,
+  type SeatLimits,
+} from "./islandRegistry";
+
+export interface MemoryRegistryClocks {
+  /** The clock of seat reservations (tests move it forward). */
+  now?: () => number;
+  /** The clock of island lifetimes: real time, so that a moved test clock does not end islands. */
+  liveNow?: () => number;
+}
+
+/** The registry of one node, in its main process. */
+export class MemoryIslandRegistry implements IslandRegistry {
+  private readonly records = new Map<string, { record: IslandRecord; expiresAt: number }>();
+  private readonly seats = new Map<string, Seat>();
+  private readonly now: () => number;
+  private readonly liveNow: () => number;
+
+  constructor(clocks: MemoryRegistryClocks = {}) {
+    this.now = clocks.now ?? Date.now;
+    this.liveNow = clocks.liveNow ?? Date.now;
+  }
+
+  async publish(island: IslandRecord): Promise<void> {
+    this.records.set(island.roomId, {
+      record: structuredClone(island),
+      expiresAt: this.liveNow() + ISLAND_RECORD_TTL_MS,
+    });
+  }
+
+  async retire(roomId: string): Promise<boolean> {
+    this.sweep();
+    for (const seat of this.seats.values()) if (seat.roomId === roomId) return false;
+    this.records.delete(roomId);
+    return true;
+  }
+
+  async claim(sessionId: string, roomId: string): Promise<Seat | undefined> {
+    const seat = this.seats.get(sessionId);
+    if (seat === undefined || seat.roomId !== roomId) return undefined;
+    this.seats.delete(sessionId);
+    return seat.expiresAt > this.now() ? seat : undefined;
+  }
+
+  async islands(): Promise<IslandView[]> {
+    this.sweep();
+    return [...this.records.values()].map(({ record }) => ({
+      ...structuredClone(record),
+      reserved: this.reservedOn(record.roomId),
+    }));
+  }
+
+  async reservationsOf(email: string): Promise<number> {
+    this.sweep();
+    return this.reservedBy(email);
+  }
+
+  async reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome> {
+    this.sweep();
+    const island = this.records.get(seat.roomId)?.record;
+    if (island === undefined) return "no-island";
+    // No await from here on: the checks and the reservation are one step.
+    if (limits.seatedOfAccount + this.reservedBy(seat.account.email) >= limits.maxSeatsOfAccount) return "account-full";
+    if (island.players + this.reservedOn(island.roomId) >= limits.maxPlayers) return "island-full";
+    this.seats.set(seat.sessionId, structuredClone(seat));
+    return "reserved";
+  }
+
+  async close(): Promise<void> {}
+
+  private reservedBy(email: string): number {
+    let count = 0;
+    for (const seat of this.seats.values()) if (seat.account.email === email) count++;
+    return count;
+  }
+
+  private reservedOn(roomId: string): number {
+    let count = 0;
+    for (const seat of this.seats.values()) if (seat.roomId === roomId) count++;
+    return count;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [id, seat] of this.seats) if (seat.expiresAt <= now) this.seats.delete(id);
+    const liveNow = this.liveNow();
+    for (const [id, entry] of this.records) if (entry.expiresAt <= liveNow) this.records.delete(id);
+  }
+}

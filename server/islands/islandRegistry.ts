@@ -1,0 +1,71 @@
+import type { Account } from "../accounts/AccountStore";
+
+/** Where an island lives and what it holds, as its host publishes it. */
+export interface IslandRecord {
+  roomId: string;
+  processId: string;
+  nodeId: string;
+  /** Host (optional port and path, no scheme) that players reach the island's node under, if set. */
+  publicAddress?: string;
+  /** Players on the island now. */
+  players: number;
+  /** Players on the island now, by account address. */
+  accounts: Record<string, number>;
+  /** The node's first island, which stays open when empty. */
+  permanent: boolean;
+  /** When the island was opened, milliseconds since 1970: the older of two equal islands goes first. */
+  openedAt: number;
+}
+
+/** A published island with the seats reserved on it and not yet taken. */
+export interface IslandView extends IslandRecord {
+  reserved: number;
+}
+
+/** A reserved seat on an island; its WebSocket claims it once, before it expires. */
+export interface Seat {
+  sessionId: string;
+  roomId: string;
+  account: Account;
+  avatarId: number;
+  expiresAt: number;
+}
+
+export interface SeatLimits {
+  maxPlayers: number;
+  /** Seats that one account may hold, waiting or taken, over every island. */
+  maxSeatsOfAccount: number;
+  /** Seats that the account holds now on islands (taken ones). */
+  seatedOfAccount: number;
+}
+
+export type ReserveOutcome = "reserved" | "island-full" | "account-full" | "no-island";
+
+/** What a room process needs of the registry: publish its islands, retire them, claim seats. */
+export interface IslandDirectory {
+  /** Publishes what an island holds now; in a shared registry this also renews its lifetime. */
+  publish(island: IslandRecord): Promise<void>;
+  /** Removes the island unless a seat on it is reserved; false when one is (the island stays). */
+  retire(roomId: string): Promise<boolean>;
+  /** Takes a session's reserved seat on that island: once, before it expires. */
+  claim(sessionId: string, roomId: string): Promise<Seat | undefined>;
+}
+
+/**
+ * Which islands exist, where, and how full; the seats reserved on them. The in-memory form serves
+ * one node; a shared form lets several nodes see one world.
+ */
+export interface IslandRegistry extends IslandDirectory {
+  /** Every live island, with its reserved seats. */
+  islands(): Promise<IslandView[]>;
+  /** Seats of the account reserved and not yet taken, on any island. */
+  reservationsOf(email: string): Promise<number>;
+  /** Reserves the seat when its island and its account both have room, in one step. */
+  reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome>;
+  close(): Promise<void>;
+}
+
+/** How long a published island stays in the registry without being published again. */
+export const ISLAND_RECORD_TTL_MS = 5_000;
+/** How often a host publishes its islands even when nothing changed. */
+export const ISLAND_RENEW_MS = 1_000;

@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually, joinAs, type TestPlayer } from "../testing/players";
+import { startTestServer, type TestServer } from "../testing/testServer";
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ maxPlayers: 3, emptyIslandCloseMs: 200 });
+});
+afterAll(() => t.stop());
+
+const islandOf = (player: TestPlayer): string => player.room.roomId;
+const namesSeenBy = (player: TestPlayer): string[] =>
+  [...player.view().values()].map((fields) => fields.username).sort();
+
+describe("several islands in one process", () => {
+  it("opens islands as they fill, prefers the fullest with a seat, keeps chat within one, and closes empty ones but the first", async () => {
+    const first = [await joinAs(t, "ada"), await joinAs(t, "bea"), await joinAs(t, "cid")];
+    const firstIsland = islandOf(first[0]!);
+    expect(first.map(islandOf)).toEqual([firstIsland, firstIsland, firstIsland]);
+
+    const second = [await joinAs(t, "dov"), await joinAs(t, "eli")];
+    const secondIsland = islandOf(second[0]!);
+    expect(secondIsland).not.toBe(firstIsland);
+    expect(islandOf(second[1]!)).toBe(secondIsland);
+    await eventually(() => namesSeenBy(second[0]!).length === 2 || undefined, "both on the second island");
+    expect(namesSeenBy(second[0]!)).toEqual(["dov", "eli"]);
+    expect(namesSeenBy(first[0]!)).toEqual(["ada", "bea", "cid"]);
+
+    // The first island, older but emptier now, loses to the fuller second one.
+    await first[0]!.room.leave();
+    await first[1]!.room.leave();
+    const fay = await joinAs(t, "fay");
+    expect(islandOf(fay)).toBe(secondIsland);
+
+    second[0]!.send("chatText", { text: "salut" });
+    await eventually(() => fay.messages.length > 0 || undefined, "the chat line on the second island");
+    expect(first[2]!.messages).toEqual([]);
+
+    for (const player of [...second, fay, first[2]!]) await player.room.leave();
+    await eventually(() => t.server.islands.size === 1 || undefined, "the empty second island to close", 5_000);
+    expect([...t.server.islands.rooms().keys()]).toEqual([firstIsland]);
+  });
+});

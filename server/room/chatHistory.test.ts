@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { eventually, joinAs, sleep, type TestPlayer } from "../testing/players";
+import { startTestServer, type TestServer } from "../testing/testServer";
+import { ChatHistory, historyFor } from "./chatHistory";
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+describe("the kept lines", () => {
+  it("keeps the latest lines only, each with an id of its own", () => {
+    const history = new ChatHistory("r1", 3);
+    for (const text of ["a", "b", "c", "d"]) {
+      history.keep({ lineId: history.newLineId(), senderId: "s", username: "Amélie", text });
+    }
+    expect(history.snapshot().map((line) => [line.lineId, "text" in line && line.text])).toEqual([
+      ["r1-2", "b"],
+      ["r1-3", "c"],
+      ["r1-4", "d"],
+    ]);
+  });
+
+  it("gives images on the newcomer's origin and leaves out those whose upload is gone", async () => {
+    const lines = [
+      { lineId: "r-1", senderId: "a", username: "Amélie", mediaType: "gif" as const, path: "/uploads/gone.gif" },
+      { lineId: "r-2", senderId: "b", username: "bruno", text: "Coucou" },
+      { lineId: "r-3", senderId: "a", username: "Amélie", mediaType: "image" as const, path: "/uploads/kept.png" },
+    ];
+    const sent = await historyFor(lines, "http://palmora.lan:8080", async (path) => path.includes("kept"));
+    expect(sent).toEqual([
+      { lineId: "r-2", senderId: "b", username: "bruno", text: "Coucou" },
+      {
+        lineId: "r-3",
+        senderId: "a",
+        username: "Amélie",
+        mediaType: "image",
+        url: "http://palmora.lan:8080/uploads/kept.png",
+      },
+    ]);
+  });
+});
+
+describe("recent chat and emotes in the room", () => {
+  let t: TestServer;
+  let plain: TestServer;
+  const players: TestPlayer[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    plain = await startTestServer({ socialFeatures: false });
+  });
+  afterEach(async () => {
+    await Promise.all(players.splice(0).map((player) => player.room.leave().catch(() => undefined)));
+  });
+  afterAll(async () => {
+    await t.stop();
+    await plain.stop();
+  });
+  const join = async (server: TestServer, name: string) => {
+    const player = await joinAs(server, name);
+    players.push(player);
+    return player;
+  };
+
+  it("hands a newcomer the lines said before, once, with the live lines' ids; and relays emotes", async () => {
+    const ana = await join(t, "ana");
+    await eventually(() => ana.histories.length === 1, "ana's (empty) recent chat");
+    expect(ana.histories[0]?.get("lines")).toEqual([]);
+    const uploaded = await fetch(`${t.baseUrl}/upload`, {
+      method: "POST",
+      headers: { "Content-Type": "image/png" },
+      body: PNG,
+    });
+    const { url } = (await uploaded.json()) as { url: string };
+    ana.send("chatText", { text: "Premier" });
+    ana.send("chatMedia", { mediaType: "image", url: t.baseUrl + url });
+    const live = await eventually(() => ana.messages.length === 2 && ana.messages, "the two live lines");
+
+    const ben = await join(t, "ben");
+    await eventually(() => ben.histories.length === 1, "ben's recent chat");
+    const lines = (ben.histories[0]?.get("lines") as Map<string, unknown>[]).map((line) => Object.fromEntries(line));
+    expect(lines).toEqual([
+      { lineId: live[0]?.payload.get("lineId"), senderId: ana.sessionId, username: "ana", text: "Premier" },
+      {
+        lineId: live[1]?.payload.get("lineId"),
+        senderId: ana.sessionId,
+        username: "ana",
+        mediaType: "image",
+        url: t.baseUrl + url,
+      },
+    ]);
+
+    ben.send("emote", { emoteId: 3 });
+    ben.send("emote", { emoteId: 6 });
+    for (const player of [ana, ben]) {
+      const emote = await eventually(() => player.messages.find((m) => m.type === "emote"), "the emote");
+      expect(Object.fromEntries(emote.payload)).toEqual({ senderId: ben.sessionId, emoteId: 3 });
+    }
+    await sleep(200);
+    expect(ana.messages.filter((m) => m.type === "emote")).toHaveLength(1);
+    expect(ana.histories).toHaveLength(1);
+  });
+
+  it("switched off: the identifier as name, no recent chat, no emote, no line ids", async () => {
+    const cleo = await join(plain, "cleo");
+    const dan = await join(plain, "dan");
+    cleo.send("chatText", { text: "Salut" });
+    cleo.send("emote", { emoteId: 1 });
+    const line = await eventually(() => dan.messages.find((m) => m.type === "chatText"), "the line");
+    expect(Object.fromEntries(line.payload)).toEqual({ senderId: cleo.sessionId, username: "cleo", text: "Salut" });
+    await sleep(300);
+    expect(dan.messages.map((m) => m.type)).toEqual(["chatText"]);
+    expect([cleo.histories, dan.histories]).toEqual([[], []]);
+    // The emote cost him nothing: he is still in the room.
+    expect(dan.view().has(cleo.sessionId)).toBe(true);
+  });
+});

@@ -1,0 +1,52 @@
+import { CHAT_HISTORY_MAX_LINES, type ChatHistoryLine, type MediaKind } from "../../src/net/protocol";
+
+/** One line as the room keeps it; an image keeps its path, which each recipient gets on his own origin. */
+export type KeptLine =
+  | { lineId: string; senderId: string; username: string; text: string }
+  | { lineId: string; senderId: string; username: string; mediaType: MediaKind; path: string };
+
+/** The island's latest chat lines, in memory only, oldest first; the oldest goes past the limit. */
+export class ChatHistory {
+  private readonly lines: KeptLine[] = [];
+  private nextLine = 1;
+
+  /** `prefix` tells this room's lines from another's, or from those of an earlier run. */
+  constructor(
+    private readonly prefix: string,
+    private readonly limit = CHAT_HISTORY_MAX_LINES,
+  ) {}
+
+  /** The id the next line gets. */
+  newLineId(): string {
+    return `${this.prefix}-${this.nextLine++}`;
+  }
+
+  keep(line: KeptLine): void {
+    this.lines.push(line);
+    if (this.lines.length > this.limit) this.lines.splice(0, this.lines.length - this.limit);
+  }
+
+  /** What the room holds now, for a newcomer; later lines reach him live. */
+  snapshot(): readonly KeptLine[] {
+    return [...this.lines];
+  }
+}
+
+/**
+ * The lines as one newcomer gets them: images under his origin, and only those whose upload is
+ * still stored (the oldest uploads give way to new ones).
+ */
+export async function historyFor(
+  lines: readonly KeptLine[],
+  origin: string,
+  isStored: (path: string) => Promise<boolean>,
+): Promise<ChatHistoryLine[]> {
+  const stored = await Promise.all(lines.map((line) => ("path" in line ? isStored(line.path) : Promise.resolve(true))));
+  return lines.flatMap((line, index): ChatHistoryLine[] => {
+    if (!stored[index]) return [];
+    const { lineId, senderId, username } = line;
+    return "path" in line
+      ? [{ lineId, senderId, username, mediaType: line.mediaType, url: origin + line.path }]
+      : [{ lineId, senderId, username, text: line.text }];
+  });
+}

@@ -1,0 +1,54 @@
+/** What the sign-in endpoints say besides the token: the rules of a first sign-in and why a sign-in was refused. */
+
+/** GET: the sign-in rules, public, for the line under the login form's title. */
+export const AUTH_POLICY_PATH = "/auth/policy";
+
+/** The shortest password that a new account may have; existing accounts keep theirs. */
+export const NEW_PASSWORD_MIN_LENGTH = 8;
+
+/** The longest identifier, the part of the login address before "@". */
+export const IDENTIFIER_MAX_LENGTH = 64;
+
+/** The body of GET /auth/policy. */
+export interface AuthPolicy {
+  /** A first sign-in with an unknown identifier creates the account. */
+  readonly openSignUp: boolean;
+  readonly newPasswordMinLength: number;
+  readonly identifierMaxLength: number;
+}
+
+/** Why a sign-in was refused, as the `reason` of the refusal's body; a refusal without one is a wrong pair. */
+export const SignInRefusal = {
+  /** A first sign-in whose password is shorter than the new accounts' minimum. */
+  PASSWORD_TOO_SHORT: "password-too-short",
+  /** Too many failed sign-ins or new accounts from here, for a while. */
+  TOO_MANY_ATTEMPTS: "too-many-attempts",
+} as const;
+
+export type SignInRefusalReason = (typeof SignInRefusal)[keyof typeof SignInRefusal];
+
+const REFUSAL_REASONS: readonly unknown[] = Object.values(SignInRefusal);
+
+/** The refusal's reason, when the body carries one this side knows. */
+export function readSignInRefusalReason(body: unknown): SignInRefusalReason | undefined {
+  const reason = isRecord(body) ? body["reason"] : undefined;
+  return REFUSAL_REASONS.includes(reason) ? (reason as SignInRefusalReason) : undefined;
+}
+
+/** The policy from a reply's body, or undefined when the body is not one. */
+export function readAuthPolicy(body: unknown): AuthPolicy | undefined {
+  if (!isRecord(body)) return undefined;
+  const { openSignUp, newPasswordMinLength, identifierMaxLength } = body;
+  if (typeof openSignUp !== "boolean" || !isCount(newPasswordMinLength) || !isCount(identifierMaxLength)) {
+    return undefined;
+  }
+  return { openSignUp, newPasswordMinLength, identifierMaxLength };
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= 1024;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,26 @@
+import type { SignInRefusalReason } from "../net/protocol";
+
+/**
+ * Why a sign-in failed: the server refused the pair ("credentials"), no reply came ("network"),
+ * or the server could not or would not try ("server"). `reason` is the server's own word for a
+ * refusal, where it gave one. The message is for the diagnostic log; the player reads the text
+ * that `signInFailureText` gives.
+ */
+export type SignInFailureKind = "credentials" | "network" | "server";
+
+export class SignInError extends Error {
+  override readonly name = "SignInError";
+
+  constructor(
+    readonly kind: SignInFailureKind,
+    readonly reason?: SignInRefusalReason,
+    options?: { cause?: unknown; status?: number },
+  ) {
+    super(
+      `Sign-in failed (${kind}${reason === undefined ? "" : `: ${reason}`}${
+        options?.status === undefined ? "" : `, status ${options.status}`
+      })`,
+      options?.cause === undefined ? undefined : { cause: options.cause },
+    );
+  }
+}

@@ -1,0 +1,40 @@
+import { NEW_PASSWORD_MIN_LENGTH, SignInRefusal, type AuthPolicy } from "../net/protocol";
+import { SignInError } from "./SignInError";
+
+/** The sign-in's words to the player, all in this one place. */
+
+export const WRONG_CREDENTIALS_MESSAGE = "Identifiant ou mot de passe incorrect";
+export const CONNECTION_FAILED_MESSAGE = "Connexion impossible";
+export const SESSION_EXPIRED_MESSAGE = "Session expirée, reconnecte-toi.";
+/** Also the connection status line's word when the server does not answer. */
+export const SERVER_UNREACHABLE_MESSAGE = "Serveur injoignable";
+export const TOO_MANY_ATTEMPTS_MESSAGE = "Trop de tentatives : réessaie dans quelques minutes.";
+
+export function passwordTooShortMessage(minLength: number): string {
+  return `Mot de passe trop court : ${minLength} caractères au moins pour un nouveau compte.`;
+}
+
+/** What the login form shows for a failed sign-in. */
+export function signInFailureText(error: unknown): string {
+  if (!(error instanceof SignInError)) return CONNECTION_FAILED_MESSAGE;
+  switch (error.kind) {
+    case "network":
+      return SERVER_UNREACHABLE_MESSAGE;
+    case "server":
+      return error.reason === SignInRefusal.TOO_MANY_ATTEMPTS ? TOO_MANY_ATTEMPTS_MESSAGE : CONNECTION_FAILED_MESSAGE;
+    case "credentials":
+      return error.reason === SignInRefusal.PASSWORD_TOO_SHORT
+        ? passwordTooShortMessage(NEW_PASSWORD_MIN_LENGTH)
+        : WRONG_CREDENTIALS_MESSAGE;
+  }
+}
+
+/** The line under the form's title: what a first sign-in does here. */
+export function signInPolicyLine(policy: AuthPolicy): string {
+  if (!policy.openSignUp) return "Pas encore de compte ? Demande-le à la personne qui héberge la partie.";
+  return (
+    "Première connexion : ton compte est créé. " +
+    `Identifiant sans espace ni @ (${policy.identifierMaxLength} au plus), ` +
+    `mot de passe de ${policy.newPasswordMinLength} caractères au moins.`
+  );
+}
