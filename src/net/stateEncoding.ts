@@ -5,7 +5,7 @@
 import type { ByteCursor } from "./cursor";
 import type { ByteWriter } from "./byteWriter";
 import type { Logger } from "../platform/ports";
-import { EncodeError, MalformedError } from "./errors";
+import { MalformedError } from "./errors";
 import { invalidByteMessage, readUtf8, writePrefixedUtf8 } from "./utf8";
 
 export const PRIMITIVE_TYPE_NAMES = [
