@@ -9,7 +9,6 @@ import { SchemaSerializer } from "./SchemaSerializer";
 import type { StateContainer } from "./StateContainer";
 import type { StateObject } from "./StateObject";
 import { handshakeBytes, StateFrameWriter } from "./testing/frameWriter";
-import { hex } from "../testing/hex";
 
 const { ADD, REPLACE, DELETE, DELETE_AND_ADD } = Operation;
 
