@@ -134,7 +134,8 @@ const rows: Row[] = [];
   const packs = [messagePackOf(100, 1, false), messagePackOf(100, 2, false)];
   rows.push({
     name: `patch: 100 players move (${even.length} bytes; MessagePack ${packs[0]?.length})`,
-    ours: measure((i) => serializer.decode(i % 2 === 0 ? even : odd, 0)),
+    // As the room applies them: no record kept.
+    ours: measure((i) => serializer.apply(i % 2 === 0 ? even : odd, 0)),
     first: measure((i) => referenceDecoder.decode(packs[i % 2] as Uint8Array)),
     second: measure((i) => packr.unpack(packs[i % 2] as Uint8Array)),
   });

@@ -34,9 +34,8 @@ export class RefTable {
 
   get(refId: number): StateRef | undefined {
     // A frame switches refs once per object it changes: the small ids the server hands out are
-    // looked up by position.
-    if (refId >= 0 && refId < DENSE_REF_IDS && (refId | 0) === refId) return this.byPosition[refId];
-    return this.refs.get(refId);
+    // looked up by position. Any other number finds no element there and goes to the map.
+    return this.byPosition[refId] ?? this.refs.get(refId);
   }
 
   has(refId: number): boolean {

@@ -3,6 +3,7 @@ import { createRecordingLogger } from "../../platform/log";
 import { DecodeError, RoomFault } from "../errors";
 import { catchError } from "../testing/catchError";
 import { hex } from "../testing/hex";
+import type { ChangeRecord } from "./ChangeRecord";
 import { Operation } from "./operations";
 import { RefTable } from "./RefTable";
 import { SchemaSerializer } from "./SchemaSerializer";
@@ -470,6 +471,44 @@ describe("state mirror containers and types", () => {
     expect(() => serializer.handshake(bytes, 0)).toThrow(DecodeError);
     if (message !== "") expect(() => serializer.handshake(bytes, 0)).toThrow(message);
     expect(serializer.state).toBeUndefined();
+  });
+});
+
+describe("state mirror applied for the room", () => {
+  it("tells the same listeners the same things as decode, frame after frame, and holds nothing after", () => {
+    const frames = [
+      CONTAINERS,
+      TWO_PLAYERS,
+      frame().switchTo(10).field(ADD, 0).number(3).field(ADD, 1).number(4).switchTo(11).field(ADD, 0).number(5).bytes(),
+      frame().switchTo(10).field(ADD, 0).number(3).bytes(),
+      frame().switchTo(1).entry(DELETE, 0).bytes(),
+      frame().switchTo(1).clear().bytes(),
+    ];
+    const decoded = mirror();
+    const applied = mirror();
+    for (const bytes of frames) {
+      decoded.decode(bytes);
+      applied.serializer.apply(bytes, 0);
+      expect(applied.events).toEqual(decoded.events);
+      expect(applied.root.toJSON()).toEqual(decoded.root.toJSON());
+    }
+    expect(applied.events).toContain("p2 removed");
+    const pool = (applied.serializer as unknown as { pool: { inUse: readonly ChangeRecord[] } }).pool;
+    expect(pool.inUse.every((record) => record.owner === undefined && record.previousValue === undefined)).toBe(true);
+  });
+
+  it("fails a frame as decode does, and tells the next one in full", () => {
+    const { serializer, events, decode, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    events.length = 0;
+    expect(() => serializer.apply(frame().switchTo(10).field(ADD, 0).number(9).switchTo(99).bytes(), 0)).toThrow(
+      '"refId" not found: 99',
+    );
+    expect(events).toEqual([]);
+    serializer.apply(frame().switchTo(11).field(ADD, 0).number(6).bytes(), 0);
+    expect(events).toEqual(["p2 change"]);
+    expect((container("players").get("p1") as StateObject).get("x")).toBe(9);
   });
 });
 

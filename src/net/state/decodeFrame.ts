@@ -11,6 +11,7 @@ import {
   type InvalidByteLog,
 } from "../stateEncoding";
 import { ChangeRecord } from "./ChangeRecord";
+import type { RecordPool } from "./RecordPool";
 import { isStateRef, ROOT_REF_ID, type RefTable, type StateRef } from "./RefTable";
 import { StateContainer, type StateKey } from "./StateContainer";
 import { createStateObject, StateObject } from "./StateObject";
@@ -35,27 +36,38 @@ export function refNotFound(refId: number | undefined): MalformedError {
  * and the error is thrown; reading never goes past the frame's end.
  */
 export function applyFrame(tree: StateTree, bytes: Uint8Array, offset: number): ChangeRecord[] {
-  return new FrameDecoder(tree, new ByteCursor(bytes, offset)).run();
+  const records: ChangeRecord[] = [];
+  new FrameDecoder(tree, new ByteCursor(bytes, offset), records, undefined).run();
+  return records;
+}
+
+/** As `applyFrame`, with the records written to the pool's, which the next frame writes again. */
+export function applyFrameToPool(tree: StateTree, bytes: Uint8Array, offset: number, pool: RecordPool): void {
+  new FrameDecoder(tree, new ByteCursor(bytes, offset), undefined, pool).run();
 }
 
 class FrameDecoder {
   private readonly tree: StateTree;
   private readonly cursor: ByteCursor;
-  private readonly records: ChangeRecord[] = [];
+  /** Where the records go: new ones into `records`, or else reused ones of `pool`. */
+  private readonly records: ChangeRecord[] | undefined;
+  private readonly pool: RecordPool | undefined;
   private target: StateRef;
   private refId = ROOT_REF_ID;
   private invalidBytes: InvalidByteLog | undefined;
   /** Made on the first double of the frame. */
   private view: DataView | undefined;
 
-  constructor(tree: StateTree, cursor: ByteCursor) {
+  constructor(tree: StateTree, cursor: ByteCursor, records: ChangeRecord[] | undefined, pool: RecordPool | undefined) {
     this.tree = tree;
     this.cursor = cursor;
+    this.records = records;
+    this.pool = pool;
     this.target = tree.root;
     tree.refs.add(ROOT_REF_ID, tree.root);
   }
 
-  run(): ChangeRecord[] {
+  run(): void {
     const cursor = this.cursor;
     while (cursor.offset < cursor.end) {
       cursor.offset = this.numberFieldRun(cursor.offset);
@@ -73,7 +85,6 @@ class FrameDecoder {
         this.containerOperation(this.target, byte);
       }
     }
-    return this.records;
   }
 
   private objectOperation(target: StateObject, byte: number): void {
@@ -411,7 +422,8 @@ class FrameDecoder {
     previous: unknown,
     refId = this.refId,
   ): void {
-    this.records.push(new ChangeRecord(refId, op, owner, field, key, value, previous));
+    if (this.pool !== undefined) this.pool.add(refId, op, owner, field, key, value, previous);
+    else this.records?.push(new ChangeRecord(refId, op, owner, field, key, value, previous));
   }
 
   private invalidByteLog(): InvalidByteLog {

@@ -12,13 +12,14 @@ let frameCounter = 0;
  * listener of an object is logged and delivery goes on; any other failing listener ends the
  * delivery and its error is thrown.
  */
-export function deliverNotifications(records: readonly ChangeRecord[], logger: Logger): void {
+export function deliverNotifications(records: readonly ChangeRecord[], logger: Logger, count = records.length): void {
   const frame = ++frameCounter;
   // The object of the records just told, when its change listeners have run and it has no field
   // listeners: its further records until another owner's tell nobody anything. Nothing runs
   // between them that could give it field listeners.
   let toldOwner: StateObject | undefined;
-  for (const record of records) {
+  for (let i = 0; i < count; i++) {
+    const record = records[i] as ChangeRecord;
     const op = record.op;
     if (record.owner === toldOwner && (op & Operation.DELETE) === 0) continue;
     toldOwner = undefined;
