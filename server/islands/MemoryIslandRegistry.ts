@@ -3,6 +3,7 @@ import {
   type IslandRecord,
   type IslandRegistry,
   type IslandView,
+  type NodeRecord,
   type ReserveOutcome,
   type Seat,
   type SeatLimits,
@@ -19,6 +20,7 @@ export interface MemoryRegistryClocks {
 export class MemoryIslandRegistry implements IslandRegistry {
   private readonly records = new Map<string, { record: IslandRecord; expiresAt: number }>();
   private readonly seats = new Map<string, Seat>();
+  private node: NodeRecord | undefined;
   private readonly now: () => number;
   private readonly liveNow: () => number;
 
@@ -72,16 +74,35 @@ export class MemoryIslandRegistry implements IslandRegistry {
     if (island === undefined) return "no-island";
     // No await from here on: the checks and the reservation are one step.
     if (limits.seatedOfAccount + this.reservedBy(seat.account.email) >= limits.maxSeatsOfAccount) return "account-full";
+    const { maxSeatsOfAddress = Infinity, seatedFromAddress = 0 } = limits;
+    if (seatedFromAddress + this.reservedFrom(seat.address) >= maxSeatsOfAddress) return "address-full";
     if (island.players + this.reservedOn(island.roomId) >= limits.maxPlayers) return "island-full";
     this.seats.set(seat.sessionId, structuredClone(seat));
     return "reserved";
   }
+
+  async announce(node: NodeRecord): Promise<void> {
+    this.node = structuredClone(node);
+  }
+
+  async nodes(): Promise<NodeRecord[]> {
+    return this.node ? [structuredClone(this.node)] : [];
+  }
+
+  async ready(): Promise<void> {}
 
   async close(): Promise<void> {}
 
   private reservedBy(email: string): number {
     let count = 0;
     for (const seat of this.seats.values()) if (seat.account.email === email) count++;
+    return count;
+  }
+
+  private reservedFrom(address: string | undefined): number {
+    if (address === undefined) return 0;
+    let count = 0;
+    for (const seat of this.seats.values()) if (seat.address === address) count++;
     return count;
   }
 
