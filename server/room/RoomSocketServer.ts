@@ -222,6 +222,8 @@ export class RoomSocketServer {
     const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // Counted alive from the start: a ping round while the seat is looked up must not cut it.
+      this.alive.add(ws);
       const admitted =
         resumeToken === undefined
           ? this.accept(ws, socket, target.roomId, sessionId, origin)
