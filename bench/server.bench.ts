@@ -87,7 +87,7 @@ function runBots(): void {
     return bot;
   }
 
-  process.on("message", async (message: ToWorker) => {
+  const handle = async (message: ToWorker): Promise<void> => {
     if (message.kind === "join") {
       let failures = 0;
       const joined = await Promise.allSettled(
@@ -130,6 +130,12 @@ function runBots(): void {
       for (const bot of bots) bot.ws.close();
       setTimeout(() => process.exit(0), 300);
     }
+  };
+  process.on("message", (message: ToWorker) => {
+    handle(message).catch((error: unknown) => {
+      console.error("Bot worker failed", error);
+      process.exit(1);
+    });
   });
 }
 

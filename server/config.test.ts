@@ -12,6 +12,7 @@ describe("loadConfig", () => {
       uploadMaxBytes: 8 * 1024 * 1024,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       publicAddress: undefined,
+      nodeOrigins: [],
       rateLimitMultiplier: 1,
     });
   });
@@ -25,6 +26,7 @@ describe("loadConfig", () => {
       LOGIN_EMAIL_DOMAIN: "Island.Example",
       CORS_ORIGINS: "https://App.Example:443, capacitor://localhost",
       PUBLIC_ADDRESS: "https://island.example/",
+      NODE_ORIGINS: "https://Node2.Example:443 , http://10.0.0.3:2567",
     });
     expect(config).toMatchObject({
       port: 0,
@@ -34,6 +36,7 @@ describe("loadConfig", () => {
       loginEmailDomain: "island.example",
       corsOrigins: ["https://app.example", "capacitor://localhost"],
       publicAddress: "https://island.example",
+      nodeOrigins: ["https://node2.example", "http://10.0.0.3:2567"],
     });
     expect(loadConfig({ VITE_LOGIN_EMAIL_DOMAIN: "shared.example" }).loginEmailDomain).toBe("shared.example");
   });
@@ -47,6 +50,11 @@ describe("loadConfig", () => {
     ["LOGIN_EMAIL_DOMAIN", "bad domain"],
     ["CORS_ORIGINS", "https://app.example/path"],
     ["PUBLIC_ADDRESS", "ftp://island.example"],
+    // Would end a directive of the page's security policy.
+    ["PUBLIC_ADDRESS", "https://island.example;script-src"],
+    ["NODE_ORIGINS", "https://node2.example/path"],
+    ["NODE_ORIGINS", "capacitor://localhost"],
+    ["NODE_ORIGINS", "https://a.example,https://b.example;img-src"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

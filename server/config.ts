@@ -6,17 +6,18 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  *
  * | Variable               | Default                | Meaning |
  * |------------------------|------------------------|---------|
- * | PORT                   | 2567                   | TCP port of the HTTP API, the client and the room (0 = any free port) |
+ * | PORT                   | 2567                   | port of the API, the client and the room (0 = any free port) |
  * | HOST                   | 127.0.0.1              | bind address; 0.0.0.0 opens the server to the local network |
  * | DATA_DIR               | data                   | folder of the account database and the uploads |
  * | STATIC_DIR             | dist                   | folder of the built client |
- * | LOGIN_EMAIL_DOMAIN     | palmora.local          | domain that the client appends to identifiers (VITE_LOGIN_EMAIL_DOMAIN of the client build is read too) |
+ * | LOGIN_EMAIL_DOMAIN     | palmora.local          | appended to identifiers (VITE_LOGIN_EMAIL_DOMAIN is read too) |
  * | TOKEN_LIFETIME_HOURS   | 720                    | lifetime of a sign-in token |
- * | OPEN_SIGNUP            | true                   | the first sign-in with an unknown identifier creates the account |
+ * | OPEN_SIGNUP            | true                   | a first sign-in with an unknown identifier creates the account |
  * | UPLOAD_MAX_BYTES       | 8388608                | largest accepted upload (413 beyond it) |
  * | UPLOAD_QUOTA_BYTES     | 536870912              | total size of stored uploads; the oldest go first |
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
- * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server (e.g. https://island.example.org); media URLs use it |
+ * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server; media URLs use it |
+ * | NODE_ORIGINS           | (none)                 | comma-separated public origins of a cluster's other nodes, which the page may reach |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats on one island |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
@@ -40,6 +41,8 @@ export interface ServerConfig {
   corsOrigins: readonly string[];
   /** An origin (scheme, host, optional port), without a trailing "/". */
   publicAddress: string | undefined;
+  /** The http(s) origins of the cluster's other nodes, normalised like `publicAddress`. */
+  nodeOrigins: readonly string[];
   rateLimitMultiplier: number;
   maxPlayers: number;
   maxIslands: number;
@@ -98,26 +101,31 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(domain)) {
     throw new ConfigError("LOGIN_EMAIL_DOMAIN", domain, "a domain name");
   }
-  const corsRaw = env.CORS_ORIGINS;
   // Kept in the form browsers send (lower-case host, no default port), or they would never match.
+  const originList = (name: string, expected: string, accept: (origin: string) => boolean): string[] =>
+    (env[name] ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== "")
+      .map((origin) => {
+        const parsed = parseOrigin(origin);
+        if (parsed === undefined || !accept(parsed)) throw new ConfigError(name, origin, expected);
+        return parsed;
+      });
   const corsOrigins =
-    corsRaw === undefined
+    env.CORS_ORIGINS === undefined
       ? DEFAULT_CORS_ORIGINS
-      : corsRaw
-          .split(",")
-          .map((origin) => origin.trim())
-          .filter((origin) => origin !== "")
-          .map((origin) => {
-            const parsed = parseOrigin(origin);
-            if (parsed === undefined)
-              throw new ConfigError("CORS_ORIGINS", origin, "origins such as https://app.example");
-            return parsed;
-          });
+      : originList("CORS_ORIGINS", "origins such as https://app.example", () => true);
+  const nodeOrigins = originList(
+    "NODE_ORIGINS",
+    "http or https origins such as https://node2.example.org",
+    isWebOrigin,
+  );
   const publicRaw = env.PUBLIC_ADDRESS?.trim();
   let publicAddress: string | undefined;
   if (publicRaw) {
     publicAddress = parseOrigin(publicRaw.replace(/\/$/, ""));
-    if (publicAddress === undefined || !/^https?:/.test(publicAddress)) {
+    if (publicAddress === undefined || !isWebOrigin(publicAddress)) {
       throw new ConfigError("PUBLIC_ADDRESS", publicRaw, "an http or https origin such as https://island.example.org");
     }
   }
@@ -134,6 +142,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     uploadQuotaBytes: integer("UPLOAD_QUOTA_BYTES", 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     corsOrigins,
     publicAddress,
+    nodeOrigins,
     rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
@@ -145,6 +154,14 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
 /** The host (and port) of an origin, as a seat reservation's public address names it. */
 export function roomAddressOf(origin: string): string {
   return new URL(origin).host;
+}
+
+/**
+ * An http(s) origin whose host is a plain name, IPv4 or IPv6 address: such origins go into the
+ * page's security policy, where a ";" or a space in a host would end a directive.
+ */
+function isWebOrigin(origin: string): boolean {
+  return /^https?:\/\/[a-z0-9.\-[\]:]+$/.test(origin);
 }
 
 /** The normalised origin of an absolute URL text that is nothing but an origin, else undefined. */

@@ -322,4 +322,39 @@ describe("CORS and the client", () => {
       expect(await response.text()).toContain("<title>Palmora</title>");
     }
   });
+
+  it("serves the page under its security policy, unframeable and without referrer, from every node's origins", async () => {
+    const node = await startTestServer({
+      publicAddress: "https://island.example",
+      nodeOrigins: ["https://node2.example:8443"],
+    });
+    try {
+      const headers = (await fetch(`${node.baseUrl}/`)).headers;
+      expect({
+        policy: headers.get("content-security-policy"),
+        frames: headers.get("x-frame-options"),
+        referrer: headers.get("referrer-policy"),
+        sniffing: headers.get("x-content-type-options"),
+      }).toEqual({
+        policy:
+          "default-src 'none'; script-src 'self'; style-src 'self'; " +
+          "img-src 'self' blob: data: https://island.example https://node2.example:8443; " +
+          "connect-src 'self' https://island.example https://node2.example:8443 wss://island.example wss://node2.example:8443; " +
+          "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        frames: "DENY",
+        referrer: "no-referrer",
+        sniffing: "nosniff",
+      });
+    } finally {
+      await node.stop();
+    }
+    for (const path of ["/some/app/path", "/missing.png"]) {
+      const headers = (await fetch(t.baseUrl + path)).headers;
+      expect([headers.get("content-security-policy"), headers.get("x-frame-options")]).toEqual([
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+          "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        "DENY",
+      ]);
+    }
+  });
 });

@@ -24,6 +24,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { pageHeaders } from "./pageHeaders";
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
@@ -61,12 +62,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
     identifierMaxLength: IDENTIFIER_MAX_LENGTH,
   };
+  const clientHeaders = Object.entries(pageHeaders(config));
+  const setClientHeaders = (res: ServerResponse): void => {
+    for (const [name, value] of clientHeaders) res.setHeader(name, value);
+  };
   const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, {
-        etag: true,
-        single: true,
-        setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff"),
-      })
+    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: setClientHeaders })
     : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -231,7 +232,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));
     const notFound = (): void => {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+      setClientHeaders(res);
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(serveClient ? "Not found" : "The client is not built: run npm start (or npm run build)");
     };
     if (serveClient === undefined) notFound();

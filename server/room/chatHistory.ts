@@ -41,7 +41,7 @@ export async function historyFor(
   origin: string,
   isStored: (path: string) => Promise<boolean>,
 ): Promise<ChatHistoryLine[]> {
-  const stored = await Promise.all(lines.map((line) => ("path" in line ? isStored(line.path) : true)));
+  const stored = await Promise.all(lines.map((line) => ("path" in line ? isStored(line.path) : Promise.resolve(true))));
   return lines.flatMap((line, index): ChatHistoryLine[] => {
     if (!stored[index]) return [];
     const { lineId, senderId, username } = line;

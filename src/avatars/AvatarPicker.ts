@@ -1,6 +1,6 @@
 import "../platform/palette.css";
 import { createSymbolButton } from "../platform/dom";
-import { createFocusTrap, type FocusTrap } from "../signin/focusTrap";
+import { createFocusTrap, type FocusTrap } from "../platform/focusTrap";
 import type { AvatarChooser } from "./avatarChoice";
 import { AVATAR_COUNT } from "../net/protocol";
 import { AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, avatarSheetPath } from "./avatarSheets";

@@ -236,6 +236,9 @@ export function writePrimitive(
     case "boolean":
       writer.writeUint8(value ? 1 : 0);
       return;
+    default:
+      // The numeric types, each from the same number.
+      break;
   }
   const number = Number(value ?? 0);
   switch (typeName) {

@@ -11,7 +11,6 @@ export function createLogger(scope: string, sink: LogSink = consoleSink): Logger
 
 function consoleSink(level: LogLevel, message: string, details?: Record<string, unknown>): void {
   const args: unknown[] = details === undefined ? [message] : [message, details];
-  // eslint-disable-next-line no-console
   console[level === "debug" ? "debug" : level](...args);
 }
 

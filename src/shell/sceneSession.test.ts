@@ -95,7 +95,7 @@ function harness(options: HarnessOptions = {}) {
       return json({ url: "/uploads/a.png" });
     }
     if (url === `${HTTP_BASE}/matchmake/joinOrCreate/game`) {
-      const body = JSON.parse(String(init.body)) as { token: string };
+      const body = JSON.parse(typeof init.body === "string" ? init.body : "null") as { token: string };
       joinRequests.push(body);
       if (options.refused?.includes(body.token)) return json({ error: "Jeton refusé" }, 401);
       return json({ room: { name: "game", roomId: "r1", processId: "p1" }, sessionId: OWN_ID });

@@ -1,5 +1,5 @@
 import "../platform/palette.css";
-import { createFocusTrap, type FocusTrap } from "./focusTrap";
+import { createFocusTrap, type FocusTrap } from "../platform/focusTrap";
 import "./LoginOverlay.css";
 
 export type LoginSubmitCallback = (identifier: string, password: string) => void;

@@ -299,9 +299,8 @@ function cropAroundFoot(canvas: PixelCanvas, variant: number): PixelCanvas {
     for (let x = 0; x < canvas.width; x++) {
       if (canvas.isEmpty(x, y)) continue;
       if (y === 0 || x === 0 || x === canvas.width - 1) {
-        throw new Error(
-          `Palm tree variant ${variant} reaches the edge of its ${canvas.width} x ${canvas.height} scratch canvas at (${x}, ${y})`,
-        );
+        const size = `${canvas.width} x ${canvas.height}`;
+        throw new Error(`Palm tree variant ${variant} reaches the edge of its ${size} scratch canvas at (${x}, ${y})`);
       }
       top = Math.min(top, y);
       halfWidth = Math.max(halfWidth, x < FOOT_X ? FOOT_X - x : x + 1 - FOOT_X);

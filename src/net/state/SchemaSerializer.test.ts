@@ -111,8 +111,13 @@ function mirror() {
 function show(value: unknown): string {
   if (value === null) return "null";
   if (value === undefined) return "absent";
-  if (typeof value === "object") return `x=${String((value as StateObject).get("x"))}`;
-  return String(value);
+  if (typeof value === "object") {
+    const x = (value as StateObject).get("x");
+    return `x=${typeof x === "number" || x === undefined ? String(x) : typeof x}`;
+  }
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean"
+    ? String(value)
+    : typeof value;
 }
 
 describe("state mirror notifications", () => {

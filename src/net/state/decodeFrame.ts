@@ -283,8 +283,9 @@ class FrameDecoder {
    */
   private resynchronise(index: number): void {
     const cursor = this.cursor;
+    const label = (this.target as StateObject).stateType.label;
     this.tree.logger.warn(
-      `Definition mismatch: ref ${this.refId} (${(this.target as StateObject).stateType.label}) has no field ${index}; skipping to the next known ref`,
+      `Definition mismatch: ref ${this.refId} (${label}) has no field ${index}; skipping to the next known ref`,
     );
     const bytes = cursor.bytes;
     for (let at = cursor.offset; at < cursor.end - 1; at++) {

@@ -79,9 +79,8 @@ function fieldFrom(
   }
   const colon = typeText.indexOf(":");
   if (colon < 0) {
-    throw new MalformedError(
-      `Field "${name}" of type ${owner} refers to type ${String(referenced)}, which is not announced`,
-    );
+    const type = typeof referenced === "number" ? referenced : `of kind ${typeof referenced}`;
+    throw new MalformedError(`Field "${name}" of type ${owner} refers to type ${type}, which is not announced`);
   }
   const kind = typeText.slice(0, colon);
   if (!isContainerKind(kind))
