@@ -66,7 +66,8 @@ describe("the page under its security policy, in Chromium against the local game
       await page.keyboard.insertText("Bonjour l'île");
       await page.keyboard.press("Enter");
       await expect
-        .poll(() => page.locator("#chat-text-log .chat-text-body").allTextContents())
+        // Its own line: the island's recent chat may show the other renderer's run above it.
+        .poll(() => page.locator("#chat-text-log .chat-text-line.own .chat-text-body").allTextContents())
         .toEqual(["Bonjour l'île"]);
 
       const chooser = page.waitForEvent("filechooser");
@@ -75,13 +76,15 @@ describe("the page under its security policy, in Chromium against the local game
       // The bubble and the thumbnail have loaded their picture from the server, and the viewer shows it.
       await page.waitForFunction(
         () =>
-          [...document.querySelectorAll<HTMLImageElement>(".chat-bubble[data-placed], .chat-text-thumb")].filter(
-            (image) => image.complete && image.naturalWidth > 0,
-          ).length === 2,
+          [
+            ...document.querySelectorAll<HTMLImageElement>(
+              ".chat-bubble[data-placed], .chat-text-line.own .chat-text-thumb",
+            ),
+          ].filter((image) => image.complete && image.naturalWidth > 0).length === 2,
         undefined,
         { timeout: 20_000 },
       );
-      await page.locator(".chat-text-thumb").click();
+      await page.locator(".chat-text-line.own .chat-text-thumb").click();
       await page.waitForFunction(() => {
         const viewer = document.querySelector<HTMLImageElement>("#chat-viewer-overlay img");
         return viewer !== null && viewer.complete && viewer.naturalWidth > 0;
