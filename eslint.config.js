@@ -136,6 +136,31 @@ export default tseslint.config(
       ],
     },
   },
+  // Overlays style themselves through CSS files, which the page's security policy allows; a style
+  // written as text (a <style> element, a style attribute, cssText, markup) would be refused.
+  {
+    files: ["src/**/*.ts"],
+    ignores: TEST_FILES,
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          ["CallExpression[callee.property.name='createElement'][arguments.0.value='style']", "a <style> element"],
+          ["CallExpression[callee.property.name='setAttribute'][arguments.0.value='style']", "a style attribute"],
+          ["MemberExpression[property.name='cssText']", "cssText"],
+          ["MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", "markup"],
+          ["CallExpression[callee.property.name='insertAdjacentHTML']", "markup"],
+          [
+            "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.property.name='style']",
+            "a set of inline styles",
+          ],
+        ].map(([selector, what]) => ({
+          selector,
+          message: `No ${what} from code: put the look in the overlay's CSS file (README, "Styling overlays").`,
+        })),
+      ],
+    },
+  },
   // The log modules are the one place that writes to the console; commands, tools and tests print.
   {
     files: [

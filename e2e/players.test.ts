@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +18,7 @@ import {
   type PlayerPage,
 } from "./playerPage";
 import { useLocalGame } from "./suite";
+import { artifactPath } from "./artifacts";
 
 const LEFT_OR_RIGHT = [
   [-1, 0],
@@ -200,6 +203,48 @@ function bubbleDriftUntil(page: Page, sessionId: string, until: "walked" | "zoom
       }),
     { id: sessionId, awaited: until },
   );
+}
+
+interface Colour {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+function parseColour(css: string): Colour {
+  const [r = 0, g = 0, b = 0, a = 1] = (/rgba?\(([^)]*)\)/.exec(css)?.[1] ?? "").split(",").map(Number);
+  return { r, g, b, a };
+}
+
+/** The colour seen where `top` lies over the solid `bottom`. */
+function over(top: Colour, bottom: Colour): Colour {
+  const mix = (upper: number, lower: number) => upper * top.a + lower * (1 - top.a);
+  return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a: 1 };
+}
+
+function luminance({ r, g, b }: Colour): number {
+  const linear = (channel: number) => {
+    const value = channel / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(first: Colour, second: Colour): number {
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The lightest pixel of a terrain tile: the ground that light chat text reads worst over. */
+function brightestPixel(tile: string): Colour {
+  const png = PNG.sync.read(readFileSync(resolve(import.meta.dirname, "../assets/tiles", tile)));
+  let brightest: Colour = { r: 0, g: 0, b: 0, a: 1 };
+  for (let i = 0; i < png.data.length; i += 4) {
+    const pixel = { r: png.data[i]!, g: png.data[i + 1]!, b: png.data[i + 2]!, a: 1 };
+    if (png.data[i + 3]! > 0 && luminance(pixel) > luminance(brightest)) brightest = pixel;
+  }
+  return brightest;
 }
 
 async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -518,6 +563,71 @@ describe("two players on the local game server", () => {
     expectNoPageErrors(alice, bruno);
   });
 
+  it("shows the upload button busy while a file goes up, and each failed upload as its own line in the chat", async () => {
+    const { page } = alice;
+    const errorsBefore = alice.errors.length;
+    const notices = () =>
+      page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
+
+    // A slow link: the button turns busy until the upload ends, and can be used again after.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/upload", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await clearSentMessages(page);
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    const button = page.locator("#chat-upload-btn");
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+    // With a margin: the busy ring turns just outside the button.
+    const box = (await button.boundingBox())!;
+    await page.screenshot({
+      path: artifactPath("upload-busy.png"),
+      clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 },
+      animations: "disabled",
+    });
+    release();
+    await expect.poll(() => sentMessages(page)).toHaveLength(1);
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("false");
+    await page.unroute("**/upload");
+
+    const failures: [{ name: string; mimeType: string; buffer: Buffer }, string][] = [
+      [
+        {
+          name: "grand.png",
+          mimeType: "image/png",
+          buffer: Buffer.concat([greenPng(), Buffer.alloc(9 * 1024 * 1024)]),
+        },
+        "Upload échoué (413) : Image trop lourde (8 Mo au plus)",
+      ],
+      [
+        { name: "notes.png", mimeType: "image/png", buffer: Buffer.from("rien qu'un texte") },
+        "Upload échoué (415) : Ce fichier n'est pas une image valide",
+      ],
+      [
+        { name: "vieux.bmp", mimeType: "image/bmp", buffer: Buffer.from("BM") },
+        "Type de fichier non supporté : image/bmp",
+      ],
+    ];
+    for (const [file, line] of failures) {
+      await upload(alice, file);
+      await expect.poll(async () => (await notices()).at(-1)).toBe(line);
+    }
+    await page.locator("#chat-text-panel").screenshot({ path: artifactPath("upload-failure-line.png") });
+
+    await page.route("**/upload", (route) => route.abort("internetdisconnected"));
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(async () => (await notices()).at(-1)).toBe("Réseau indisponible");
+    await page.unroute("**/upload");
+    expect(await notices()).toHaveLength(4);
+    expect(await sentMessages(page)).toHaveLength(1);
+    // The refused uploads are the page's only errors, as the browser's notes of them.
+    const errors = alice.errors.splice(errorsBefore);
+    expect(errors.every((error) => /Failed to load resource/.test(error))).toBe(true);
+    expectNoPageErrors(alice, bruno);
+  });
+
   it("shows an avatar change on the other screen and keeps the choice for the next run", async () => {
     await alice.page.locator("#avatar-toggle-btn").click();
     await alice.page.locator('.avatar-picker-choice[data-avatar-id="4"]').click();
@@ -527,6 +637,57 @@ describe("two players on the local game server", () => {
     expect(await alice.page.evaluate((key) => window.localStorage.getItem(key), AVATAR_STORAGE_KEY)).toBe("4");
     expect((await game.server.waitForPlayer("alice")).avatarId).toBe(4);
     expectNoPageErrors(alice, bruno);
+  });
+
+  it("keeps the chat readable over sand and grass, at 4.5:1 or more, and each sender label on one line", async () => {
+    const { page } = bruno;
+    await page.evaluate(
+      (longText) => {
+        const scene = window.palmoraGame!.scene.getScene("game") as unknown as {
+          chatTextOverlay: {
+            addMessage(sender: string, text: string, own: boolean): void;
+            addNotice(text: string): void;
+          };
+        };
+        scene.chatTextOverlay.addMessage("Moi", longText, true);
+        scene.chatTextOverlay.addMessage("quelqu'un", longText, false);
+        scene.chatTextOverlay.addNotice("Réseau indisponible");
+      },
+      "Bonjour tout le monde ! ".repeat(4) + "x".repeat(120),
+    );
+    const shown = await page.evaluate(() => {
+      const colour = (selector: string, property: "color" | "backgroundColor") =>
+        getComputedStyle(document.querySelector(selector)!)[property];
+      const labels = [...document.querySelectorAll("#chat-text-log .chat-text-sender")].slice(-2);
+      return {
+        panel: colour("#chat-text-panel", "backgroundColor"),
+        // An opacity below 1 would fade the text with the backdrop.
+        opacity: getComputedStyle(document.querySelector("#chat-text-panel")!).opacity,
+        input: colour("#chat-text-input", "backgroundColor"),
+        texts: {
+          message: colour("#chat-text-log .chat-text-line:not(.own) .chat-text-body", "color"),
+          ownLabel: colour("#chat-text-log .chat-text-line.own .chat-text-sender", "color"),
+          otherLabel: colour("#chat-text-log .chat-text-line:not(.own) .chat-text-sender", "color"),
+          notice: colour("#chat-text-log .chat-text-notice", "color"),
+          typed: colour("#chat-text-input", "color"),
+        },
+        labelLines: labels.map((label) => label.getClientRects().length),
+      };
+    });
+    expect(shown.labelLines).toEqual([1, 1]);
+    expect(shown.opacity).toBe("1");
+    for (const tile of ["water_sand_15.png", "sand_grass_15.png"]) {
+      const ground = brightestPixel(tile);
+      const panel = over(parseColour(shown.panel), ground);
+      const input = over(parseColour(shown.input), panel);
+      for (const [name, text] of Object.entries(shown.texts)) {
+        const colour = parseColour(text);
+        expect(colour.a, `${name} is solid`).toBe(1);
+        const behind = name === "typed" ? input : panel;
+        expect(contrast(colour, behind), `${name} over ${tile}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    await page.locator("#chat-text-panel").screenshot({ path: artifactPath("chat-panel-contrast.png") });
   });
 
   it("removes a player who closes his page from the other's screen, with his sprite and his bubble", async () => {

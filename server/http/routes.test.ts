@@ -178,6 +178,25 @@ describe("uploads", () => {
     expect((await upload(bytes, type)).status).toBe(status);
   });
 
+  it("says in a refusal for size how large a file may be, whether over the limit or over the quota", async () => {
+    const over = await upload(
+      Uint8Array.from({ length: UPLOAD_LIMIT + 1 }, (_, i) => PNG[i] ?? 0),
+      "image/png",
+    );
+    expect([over.status, await over.json()]).toEqual([413, { error: expect.any(String), maxBytes: UPLOAD_LIMIT }]);
+    const small = await startTestServer({ uploadMaxBytes: UPLOAD_LIMIT, uploadQuotaBytes: 100 });
+    try {
+      const reply = await fetch(`${small.baseUrl}/upload`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png" },
+        body: Buffer.from(Uint8Array.from({ length: 200 }, (_, i) => PNG[i] ?? 0)),
+      });
+      expect([reply.status, await reply.json()]).toEqual([413, { error: expect.any(String), maxBytes: 100 }]);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it("accepts a file of exactly the limit", async () => {
     expect(
       (

@@ -6,7 +6,9 @@ import {
   IDENTIFIER_MAX_LENGTH,
   NEW_PASSWORD_MIN_LENGTH,
   SignInRefusal,
+  UPLOAD_TOO_LARGE_STATUS,
   type AuthPolicy,
+  type TooLargeBody,
 } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
@@ -141,7 +143,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     const stored = await uploads.save(bytes, mediaType);
     if (stored === undefined) {
-      sendJson(res, 413, { error: "The file is larger than the upload quota" });
+      const refusal: TooLargeBody = {
+        error: "The file is larger than the upload quota",
+        maxBytes: Math.min(config.uploadMaxBytes, config.uploadQuotaBytes),
+      };
+      sendJson(res, UPLOAD_TOO_LARGE_STATUS, refusal);
       return;
     }
     logger.info("Upload stored", { address, name: stored.name, mediaType, size: stored.size });
@@ -243,7 +249,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   return (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLargeError) {
-        sendJson(res, 413, { error: `The request is larger than ${error.limit} bytes` });
+        const refusal: TooLargeBody = {
+          error: `The request is larger than ${error.limit} bytes`,
+          maxBytes: error.limit,
+        };
+        sendJson(res, UPLOAD_TOO_LARGE_STATUS, refusal);
         drainThenDrop(req, error.limit);
         return;
       }

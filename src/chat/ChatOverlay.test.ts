@@ -82,6 +82,23 @@ describe("ChatOverlay widgets", () => {
     ]);
   });
 
+  it("shows the upload button busy while any upload runs, and usable all along", () => {
+    const button = chat.uploadButton;
+    expect([button.getAttribute("aria-busy"), chat.isUploadBusy()]).toEqual([null, false]);
+    const endFirst = chat.beginUpload();
+    const endSecond = chat.beginUpload();
+    expect([button.getAttribute("aria-busy"), button.title, button.disabled]).toEqual([
+      "true",
+      "Envoi en cours…",
+      false,
+    ]);
+    endFirst();
+    endFirst();
+    expect(chat.isUploadBusy()).toBe(true);
+    endSecond();
+    expect([button.getAttribute("aria-busy"), button.title]).toEqual(["false", "Envoyer une image ou un gif"]);
+  });
+
   it("opens the file chooser from the button and keeps the press from the game view", () => {
     const openChooser = vi.spyOn(chat.fileInput, "click").mockImplementation(() => {});
     const seen: string[] = [];

@@ -10,6 +10,7 @@ export const BUBBLE_DURATION_MS = 6000;
 export const BUBBLE_SIZE = 40;
 export const UPLOAD_BUTTON_LABEL = "🖼️";
 export const UPLOAD_BUTTON_TITLE = "Envoyer une image ou un gif";
+export const UPLOAD_BUSY_TITLE = "Envoi en cours…";
 
 export interface ChatOverlayLayers {
   /** Just above the game view: holds the bubbles. */
@@ -39,6 +40,7 @@ export class ChatOverlay {
   readonly fileInput: HTMLInputElement;
   private readonly bubbles = new Map<string, Bubble>();
   private uploadCallback: ((file: File) => void) | undefined;
+  private uploadsRunning = 0;
 
   constructor(
     layers: ChatOverlayLayers,
@@ -77,6 +79,26 @@ export class ChatOverlay {
 
   onUpload(callback: (file: File) => void): void {
     this.uploadCallback = callback;
+  }
+
+  /**
+   * Marks the upload button busy until the returned function is called (once per upload; with
+   * several under way, until the last ends). The button stays usable meanwhile.
+   */
+  beginUpload(): () => void {
+    this.uploadsRunning++;
+    this.paintUploadBusy();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.uploadsRunning--;
+      this.paintUploadBusy();
+    };
+  }
+
+  isUploadBusy(): boolean {
+    return this.uploadsRunning > 0;
   }
 
   showBubble(sessionId: string, url: string): void {
@@ -141,6 +163,12 @@ export class ChatOverlay {
     this.uploadButton.remove();
     this.fileInput.remove();
     this.uploadCallback = undefined;
+  }
+
+  private paintUploadBusy(): void {
+    const busy = this.isUploadBusy();
+    this.uploadButton.setAttribute("aria-busy", String(busy));
+    this.uploadButton.title = busy ? UPLOAD_BUSY_TITLE : UPLOAD_BUTTON_TITLE;
   }
 
   private expireBubble(sessionId: string, img: HTMLImageElement): void {

@@ -53,22 +53,23 @@ describe("ChatTextOverlay layout", () => {
     expect([log.maxHeight, log.overflowY]).toEqual(["140px", "auto"]);
   });
 
-  it("is translucent while idle and nearly opaque while hovered or focused", () => {
-    const opacity = () => getComputedStyle(chat.panel).opacity;
+  it("has a see-through backdrop while idle and a nearly opaque one while hovered or focused, its text solid", () => {
+    // Only the backdrop fades: a faded panel made its text unreadable over sand.
+    const alpha = () => Number(/rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(chat.panel).backgroundColor)?.[1]);
     const inputBackground = () => getComputedStyle(chat.input).backgroundColor;
-    const idle = opacity();
-    expect(Number(idle)).toBeLessThan(0.7);
+    expect(["", "1"]).toContain(getComputedStyle(chat.panel).opacity);
+    const idle = alpha();
+    expect(idle).toBeLessThan(0.9);
     chat.panel.dispatchEvent(new Event("pointerenter"));
-    expect(Number(opacity())).toBeGreaterThan(0.9);
+    expect(alpha()).toBeGreaterThan(0.9);
     chat.panel.dispatchEvent(new Event("pointerleave"));
-    expect(opacity()).toBe(idle);
+    expect(alpha()).toBe(idle);
     const idleInput = inputBackground();
     chat.input.focus();
-    expect(Number(opacity())).toBeGreaterThan(0.9);
+    expect(alpha()).toBeGreaterThan(0.9);
     expect(inputBackground()).not.toBe(idleInput);
     chat.input.blur();
-    expect(opacity()).toBe(idle);
-    expect(inputBackground()).toBe(idleInput);
+    expect(alpha()).toBe(idle);
   });
 
   it("removes the panel and stops following window clicks on destroy", () => {
@@ -306,6 +307,10 @@ describe("the log", () => {
     expect(labels()).toEqual(["Moi :", "<i>Léa</i> :"]);
     expect(own?.querySelector(".chat-text-body")?.textContent).toBe(markup);
     expect(chat.log.querySelectorAll("b, i, img")).toHaveLength(0);
+    // The own label has its own highlight; the others' stay plain.
+    const look = (line: Element | undefined) => getComputedStyle(line!.querySelector(".chat-text-sender")!);
+    expect(look(own).color).not.toBe(look(other).color);
+    expect([look(own).fontWeight, look(other).fontWeight]).toEqual(["600", "400"]);
   });
 
   it("adds image lines whose thumbnail opens the image", () => {
@@ -338,6 +343,17 @@ describe("the log", () => {
     expect(lines()).toHaveLength(50);
     expect(labels()[0]).toBe("n2 :");
     expect(labels()[49]).toBe("n51 :");
+  });
+
+  it("writes a notice as a quiet line of plain text without a sender, counted among the 50", () => {
+    chat.addNotice("Upload échoué (413) : <b>Image</b> trop lourde");
+    const [notice] = lines();
+    expect(notice?.className).toBe("chat-text-notice");
+    expect(notice?.textContent).toBe("Upload échoué (413) : <b>Image</b> trop lourde");
+    expect(notice?.querySelector(".chat-text-sender, b")).toBeNull();
+    for (let i = 2; i <= 51; i += 1) chat.addMessage(`n${i}`, String(i), false);
+    expect(lines()).toHaveLength(50);
+    expect(chat.log.querySelector(".chat-text-notice")).toBeNull();
   });
 
   it("scrolls to the end before the next paint after each line, even when scrolled back", () => {

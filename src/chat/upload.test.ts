@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { HttpFetch } from "../platform/ports";
 import { createRecordingLogger } from "../platform/log";
 import { MEDIA_CHOOSER_ACCEPT, shareChatMedia, uploadChatMedia, type ChatMediaUpload } from "./upload";
+import { UploadError } from "./UploadError";
+import { formatSize, uploadFailureLine } from "./uploadTexts";
 
 const BASE = "https://palmora.example";
 
@@ -27,7 +29,7 @@ describe("uploadChatMedia", () => {
     async (type) => {
       const server = serverAnswering(200, '{"url":"/x"}');
       await expect(uploadChatMedia(file(type), { httpBaseUrl: BASE, fetch: server.fetch })).rejects.toThrow(
-        new Error(`Type de fichier non supporté : ${type}`),
+        new UploadError(`Type de fichier non supporté : ${type}`, "type"),
       );
       expect(server.requests).toHaveLength(0);
     },
@@ -63,8 +65,45 @@ describe("uploadChatMedia", () => {
     // A standard Response cannot carry a status under 200, so the answer is shaped by hand.
     const fetch: HttpFetch = async () => ({ status, json: async () => ({ url: "/x" }) }) as Response;
     await expect(uploadChatMedia(file("image/png"), { httpBaseUrl: BASE, fetch })).rejects.toThrow(
-      new Error(`Upload échoué (${status})`),
+      new UploadError(`Upload échoué (${status})`, "status", { status }),
     );
+  });
+
+  it.each<[string, HttpFetch, object]>([
+    [
+      "a 413 with the limit",
+      serverAnswering(413, '{"error":"x","maxBytes":8388608}').fetch,
+      { kind: "status", details: { status: 413, maxBytes: 8388608 } },
+    ],
+    [
+      "a 413 from an older server",
+      serverAnswering(413, "Too large").fetch,
+      { kind: "status", details: { status: 413 } },
+    ],
+    [
+      "a 413 with a limit that is no size",
+      serverAnswering(413, '{"maxBytes":"8 Mo"}').fetch,
+      { kind: "status", details: { status: 413 } },
+    ],
+    [
+      "a 500 that names a limit",
+      serverAnswering(500, '{"maxBytes":5}').fetch,
+      { kind: "status", details: { status: 500 } },
+    ],
+    [
+      "no reply",
+      (async () => {
+        throw new TypeError("Failed to fetch");
+      }) as HttpFetch,
+      { kind: "network", message: "Failed to fetch" },
+    ],
+    ["an answer that is not JSON", serverAnswering(200, "<html>").fetch, { kind: "answer" }],
+  ])("fails on %s with what the player is told from", async (_name, fetch, expected) => {
+    const failure = await uploadChatMedia(file("image/png"), { httpBaseUrl: BASE, fetch }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(UploadError);
+    expect(failure).toMatchObject(expected);
   });
 
   it("fails with the JSON reader's own message on a body that is not JSON", async () => {
@@ -95,6 +134,56 @@ describe("uploadChatMedia", () => {
   });
 });
 
+describe("upload failure lines", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "a refused type",
+      new UploadError("Type de fichier non supporté : image/bmp", "type"),
+      "Type de fichier non supporté : image/bmp",
+    ],
+    [
+      "a file too large",
+      new UploadError("Upload échoué (413)", "status", { status: 413, maxBytes: 8 * 1024 * 1024 }),
+      "Upload échoué (413) : Image trop lourde (8 Mo au plus)",
+    ],
+    [
+      "a file too large for a server that names no limit",
+      new UploadError("", "status", { status: 413 }),
+      "Upload échoué (413)",
+    ],
+    [
+      "content that is no image",
+      new UploadError("", "status", { status: 415 }),
+      "Upload échoué (415) : Ce fichier n'est pas une image valide",
+    ],
+    [
+      "too many uploads",
+      new UploadError("", "status", { status: 429 }),
+      "Upload échoué (429) : Trop d'envois, réessaie dans un moment",
+    ],
+    ["a failing server", new UploadError("", "status", { status: 502 }), "Upload échoué (502)"],
+    ["no reply", new UploadError("Failed to fetch", "network"), "Réseau indisponible"],
+    [
+      "an unreadable answer",
+      new UploadError("Unexpected token", "answer"),
+      "Upload échoué : réponse du serveur illisible",
+    ],
+    ["anything else", new Error("boom"), "Upload échoué"],
+  ])("%s", (_name, error, line) => {
+    expect(uploadFailureLine(error)).toBe(line);
+  });
+
+  it.each([
+    [8 * 1024 * 1024, "8 Mo"],
+    [1.5 * 1024 * 1024, "1,5 Mo"],
+    [1.99 * 1024 * 1024, "1,9 Mo"],
+    [512 * 1024, "512 Ko"],
+    [100, "1 Ko"],
+  ])("writes %i bytes as %s", (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});
+
 describe("shareChatMedia", () => {
   it("sends the upload's result and logs nothing", async () => {
     const logger = createRecordingLogger();
@@ -121,11 +210,19 @@ describe("shareChatMedia", () => {
       "image/png",
       "network down",
     ],
-  ])("logs %s and sends nothing", async (_name, fetch, type, message) => {
+  ])("logs %s, hands it to the failure callback and sends nothing", async (_name, fetch, type, message) => {
     const logger = createRecordingLogger();
     const sent: ChatMediaUpload[] = [];
-    await shareChatMedia(file(type), { httpBaseUrl: BASE, fetch, logger, send: (media) => sent.push(media) });
+    const failures: unknown[] = [];
+    await shareChatMedia(file(type), {
+      httpBaseUrl: BASE,
+      fetch,
+      logger,
+      send: (media) => sent.push(media),
+      failed: (error) => failures.push(error),
+    });
     expect(sent).toEqual([]);
+    expect(failures).toEqual([expect.objectContaining({ message })]);
     expect(logger.lines).toHaveLength(1);
     expect(logger.lines[0]?.level).toBe("warn");
     expect(logger.lines[0]?.details?.error).toBe(message);

@@ -1,5 +1,7 @@
 import type { ChatMediaPayload } from "../net/protocol";
+import { readMaxBytes, UPLOAD_TOO_LARGE_STATUS } from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
+import { UploadError } from "./UploadError";
 
 /** The image types the chat accepts, in the order the file chooser lists them. */
 export const ALLOWED_MEDIA_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
@@ -25,47 +27,79 @@ function isAllowedMediaType(type: string): boolean {
 
 /**
  * Sends the file's bytes, unchanged, to the server's upload endpoint and returns the stored
- * file's absolute URL. Fails before any request when the type is not one of the chat's types.
+ * file's absolute URL. Fails with an `UploadError`, before any request when the type is not one of
+ * the chat's types.
  */
 export async function uploadChatMedia(file: UploadableFile, settings: UploadSettings): Promise<ChatMediaUpload> {
   const type = file.type;
   if (!isAllowedMediaType(type)) {
-    throw new Error(`Type de fichier non supporté : ${type}`);
+    throw new UploadError(`Type de fichier non supporté : ${type}`, "type");
   }
-  const response = await settings.fetch(`${settings.httpBaseUrl}/upload`, {
-    method: "POST",
-    headers: { "Content-Type": type },
-    body: file,
-    // An upload carries no sign of who sends it, not even a cookie of the page.
-    credentials: "omit",
-  });
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`Upload échoué (${response.status})`);
+  let response: Response;
+  try {
+    response = await settings.fetch(`${settings.httpBaseUrl}/upload`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body: file,
+      // An upload carries no sign of who sends it, not even a cookie of the page.
+      credentials: "omit",
+    });
+  } catch (error) {
+    throw new UploadError(describe(error), "network", {}, error);
   }
-  const answer: unknown = await response.json();
+  const { status } = response;
+  if (status < 200 || status > 299) {
+    const maxBytes = status === UPLOAD_TOO_LARGE_STATUS ? readMaxBytes(await readJson(response)) : undefined;
+    throw new UploadError(
+      `Upload échoué (${status})`,
+      "status",
+      maxBytes === undefined ? { status } : { status, maxBytes },
+    );
+  }
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (error) {
+    throw new UploadError(describe(error), "answer", { status }, error);
+  }
   const path = answer !== null && typeof answer === "object" ? (answer as { url?: unknown }).url : undefined;
   if (typeof path !== "string") {
     // Appending anything else would send peers an address like "https://hostundefined".
-    throw new Error(`Réponse d'upload sans url texte (${typeof path})`);
+    throw new UploadError(`Réponse d'upload sans url texte (${typeof path})`, "answer", { status });
   }
   return { mediaType: type === "image/gif" ? "gif" : "image", url: settings.httpBaseUrl + path };
 }
 
 /**
  * Uploads a chosen file and hands the result to `send` (which sends "chatMedia"). Nothing is
- * shown locally: the bubble and the log line arrive with the server's broadcast. A failure of
- * either step goes to the diagnostic log only, and the button stays usable.
+ * shown locally on success: the bubble and the log line arrive with the server's broadcast. A
+ * failure goes to the diagnostic log and to `failed`, which tells the player; the button stays
+ * usable and nothing is retried.
  */
 export async function shareChatMedia(
   file: UploadableFile,
-  settings: UploadSettings & { logger: Logger; send(media: ChatMediaUpload): void },
+  settings: UploadSettings & { logger: Logger; send(media: ChatMediaUpload): void; failed?(error: unknown): void },
 ): Promise<void> {
+  let media: ChatMediaUpload;
   try {
-    settings.send(await uploadChatMedia(file, settings));
+    media = await uploadChatMedia(file, settings);
   } catch (error) {
-    settings.logger.warn("Image not shared", {
-      type: file.type,
-      error: error instanceof Error ? error.message : String(error),
-    });
+    settings.logger.warn("Image not shared", { type: file.type, error: describe(error) });
+    settings.failed?.(error);
+    return;
   }
+  settings.send(media);
+}
+
+/** The body of a refusal as JSON, or undefined when it is none. */
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -9,3 +9,4 @@ export * from "./protocolCodes";
 export * from "./payloadRules";
 export * from "./roomMessages";
 export * from "./authProtocol";
+export * from "./uploadProtocol";

@@ -62,6 +62,8 @@ interface HarnessOptions {
   avatar?: string;
   /** Tokens that the matchmaker turns away. */
   refused?: string[];
+  /** What the upload endpoint answers instead of storing the file. */
+  uploadReply?: () => Response;
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -92,6 +94,7 @@ function harness(options: HarnessOptions = {}) {
     if (url === `${HTTP_BASE}/auth/login`) return json({ token: FRESH_TOKEN });
     if (url === `${HTTP_BASE}/upload`) {
       uploads.push(String(init.headers && (init.headers as Record<string, string>)["Content-Type"]));
+      if (options.uploadReply) return options.uploadReply();
       return json({ url: "/uploads/a.png" });
     }
     if (url === `${HTTP_BASE}/matchmake/joinOrCreate/game`) {
@@ -327,8 +330,8 @@ function chooseFile(chat: ChatOverlay, file: File): void {
 }
 
 /** Runs the sequence with everything stored up to a joined room whose first frames the test sends. */
-async function joined(players: Record<string, Partial<PlayerFields>>) {
-  const h = harness({ token: "stored-token", avatar: "1" });
+async function joined(players: Record<string, Partial<PlayerFields>>, options: HarnessOptions = {}) {
+  const h = harness({ token: "stored-token", avatar: "1", ...options });
   const sequence = runCreationSequence(h.session);
   const socket = await h.socket();
   const room = roomWith(players);
@@ -374,6 +377,23 @@ describe("the joined room", () => {
     expect(h.scene.players.has("other")).toBe(false);
     expect((other.sprite as FakePlayerSprite).destroyed).toBe(true);
     expect(h.scene.chatOverlay!.hasBubble("other")).toBe(false);
+  });
+
+  it("shows the upload button busy while a file goes up, and a refused file as one line in the chat log", async () => {
+    const h = await joined(
+      {},
+      { uploadReply: () => new Response(JSON.stringify({ error: "too large", maxBytes: 8388608 }), { status: 413 }) },
+    );
+    const chat = h.scene.chatOverlay!;
+    const log = h.scene.chatTextOverlay!.log;
+    chooseFile(chat, new File([new Uint8Array([1])], "big.png", { type: "image/png" }));
+    expect(chat.isUploadBusy()).toBe(true);
+    await vi.waitFor(() => expect(log.textContent).toBe("Upload échoué (413) : Image trop lourde (8 Mo au plus)"));
+    expect(chat.isUploadBusy()).toBe(false);
+    chooseFile(chat, new File([new Uint8Array([1])], "pic.bmp", { type: "image/bmp" }));
+    await vi.waitFor(() => expect(log.children).toHaveLength(2));
+    expect(log.lastElementChild?.textContent).toBe("Type de fichier non supporté : image/bmp");
+    expect(h.socket.messages()).toEqual([]);
   });
 
   it('sends "input" on every frame, also while the keys stay as they were', async () => {

@@ -15,6 +15,7 @@ import { EMOTE_SEND_INTERVAL_MS } from "../chat/emotes";
 import { OverheadOverlay } from "../chat/OverheadOverlay";
 import { PresenceNotices } from "../chat/presenceNotices";
 import { shareChatMedia } from "../chat/upload";
+import { uploadFailureLine } from "../chat/uploadTexts";
 import {
   onChatHistory,
   onChatMedia,
@@ -147,12 +148,14 @@ export class SceneSession implements CreationSteps<Room> {
     overlay.onUpload((file) => {
       const room = this.scene.room;
       if (!room) return;
+      const uploadEnded = overlay.beginUpload();
       void shareChatMedia(file, {
         httpBaseUrl: this.ports.httpBaseUrl,
         fetch: this.ports.fetch,
         logger: this.ports.logger,
         send: (media) => sendChatMedia(room, media),
-      });
+        failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
+      }).finally(uploadEnded);
     });
     this.scene.chatOverlay = overlay;
   }
