@@ -493,9 +493,14 @@ describe("two players on the local game server", () => {
     await clearSentMessages(alice.page);
     await alice.page.locator("#chat-bubble-layer img").click();
     expect(await viewerSource(alice.page)).toBe(url);
-    const viewerImage = await alice.page.locator("#chat-viewer-overlay img").boundingBox();
-    // Never enlarged: a 4 × 4 picture stays 4 × 4.
-    expect([viewerImage?.width, viewerImage?.height]).toEqual([4, 4]);
+    // A small picture grows by the largest whole factor within 90 % of the window: on 1280 × 720,
+    // the 4 × 4 picture shows 162 times, at 648 × 648.
+    await expect
+      .poll(async () => {
+        const viewerImage = await alice.page.locator("#chat-viewer-overlay img").boundingBox();
+        return [viewerImage?.width, viewerImage?.height];
+      })
+      .toEqual([648, 648]);
     await alice.page.locator("#chat-viewer-overlay").click({ position: { x: 20, y: 20 } });
     expect(await viewerSource(alice.page)).toBeNull();
     expect(await sentMessages(alice.page)).toEqual([]);
@@ -560,6 +565,69 @@ describe("two players on the local game server", () => {
     await expect.poll(() => sentMessages(bruno.page)).toHaveLength(1);
     const second = String((await sentMessages(bruno.page))[0]!.payload.url);
     await expectBubbleOver(bruno.page, bruno.sessionId, second);
+    expectNoPageErrors(alice, bruno);
+  });
+
+  it("closes the picker and the viewer on Escape, gives the keys back to the game, and sends no moveTo for presses on widgets", async () => {
+    const { page } = alice;
+    const picker = page.locator("#avatar-picker-overlay");
+    const avatarBefore = (await game.server.waitForPlayer("alice")).avatarId;
+    const pressMiddle = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await clearSentMessages(page);
+
+    await page.getByTitle("Zoomer", { exact: true }).click();
+    await page.getByTitle("Dézoomer", { exact: true }).click();
+    // Opened from "🎭" after the join: a press on the backdrop closes it, choosing nothing.
+    await page.locator("#avatar-toggle-btn").click();
+    await picker.waitFor({ state: "visible" });
+    await page.mouse.click(8, 8);
+    await picker.waitFor({ state: "hidden" });
+    // And Escape does; the keyboard then belongs to the game again, so Enter opens nothing.
+    await page.locator("#avatar-toggle-btn").click();
+    await picker.waitFor({ state: "visible" });
+    await pressMiddle("#avatar-picker-title");
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await picker.isHidden()).toBe(true);
+
+    // The viewer: a small picture shown at a whole multiple of its size, a visible "✕", Escape.
+    await page.evaluate((url) => {
+      const scene = window.palmoraGame!.scene.getScene("game") as unknown as {
+        chatOverlay: { showViewer(url: string): void };
+      };
+      scene.chatOverlay.showViewer(url);
+    }, `${game.server.url}/assets/tiles/bridge.png`);
+    const image = page.locator("#chat-viewer-overlay img");
+    await expect.poll(async () => (await image.boundingBox())?.width).toBe(640);
+    expect(await page.getByRole("button", { name: "Fermer l'image" }).isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.locator("#chat-viewer-overlay").waitFor({ state: "hidden" });
+
+    // The login form of a repeated sign-in: presses on it reach nothing, and Escape closes nothing.
+    await page.evaluate(() => {
+      const scene = window.palmoraGame!.scene.getScene("game") as unknown as {
+        promptLogin(message?: string): Promise<string>;
+      };
+      void scene.promptLogin("Session expirée, reconnecte-toi.");
+    });
+    await page.locator("#login-backdrop").waitFor({ state: "visible" });
+    await pressMiddle("#login-card");
+    await page.mouse.click(8, 8);
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#login-backdrop").isVisible()).toBe(true);
+    await page.evaluate(() => {
+      const scene = window.palmoraGame!.scene.getScene("game") as unknown as { loginOverlay: { hide(): void } };
+      scene.loginOverlay.hide();
+    });
+
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await sentMessages(page)).toEqual([]);
+    expect((await game.server.waitForPlayer("alice")).avatarId).toBe(avatarBefore);
     expectNoPageErrors(alice, bruno);
   });
 

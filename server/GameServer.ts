@@ -9,6 +9,7 @@ import { IslandHost } from "./islands/IslandHost";
 import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
+import { RoomWorkers } from "./processes/RoomWorkers";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
@@ -30,7 +31,10 @@ export class GameServer {
   readonly uploads: UploadStore;
   readonly registry: MemoryIslandRegistry;
   readonly matchmaker: Matchmaker;
-  readonly islands: IslandHost;
+  /** The islands, when they live in this process (one room process, the default). */
+  readonly islands: IslandHost | undefined;
+  /** The room processes, when `ROOM_WORKERS` asks for more than one. */
+  readonly workers: RoomWorkers | undefined;
   private readonly http: Server;
   private readonly logger: Logger;
   private first: { roomId: string; room: GameRoom } | undefined;
@@ -59,26 +63,41 @@ export class GameServer {
       now,
     );
     this.registry = new MemoryIslandRegistry({ now });
-    this.islands = new IslandHost({
+    const hostSettings = {
       nodeId: this.nodeId,
       roomAddress: config.publicAddress === undefined ? undefined : roomAddressOf(config.publicAddress),
-      directory: this.registry,
-      logger: options.logger,
-      findUpload: (path) => this.uploads.findByPath(path),
       mediaOrigin: config.publicAddress,
       socialFeatures: config.socialFeatures,
       maxPlayers: config.maxPlayers,
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,
       rateLimitMultiplier: config.rateLimitMultiplier,
-      fallbackOrigin: () => this.localOrigin(),
-    });
+    };
+    const findUpload = (path: string) => this.uploads.findByPath(path);
+    if (config.roomWorkers > 1) {
+      this.workers = new RoomWorkers({
+        count: config.roomWorkers,
+        setup: { host: hostSettings },
+        registry: this.registry,
+        findUpload,
+        logger,
+        fallbackOrigin: () => this.localOrigin(),
+      });
+    } else {
+      this.islands = new IslandHost({
+        ...hostSettings,
+        directory: this.registry,
+        logger: options.logger,
+        findUpload,
+        fallbackOrigin: () => this.localOrigin(),
+      });
+    }
     this.matchmaker = new Matchmaker({
       accounts: this.accounts,
       registry: this.registry,
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
-      openIsland: async () => (await this.islands.open()) !== undefined,
+      openIsland: () => this.openIsland(false),
       now,
     });
     this.http = createServer(
@@ -93,7 +112,7 @@ export class GameServer {
     );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      if (!this.islands.handleUpgrade(req, socket, head)) {
+      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });
@@ -103,8 +122,8 @@ export class GameServer {
   async start(): Promise<number> {
     await this.stores.ready();
     await this.uploads.prepare();
-    const roomId = (await this.islands.open(true))!;
-    this.first = { roomId, room: this.islands.rooms().get(roomId)! };
+    await this.workers?.start();
+    if (!(await this.openIsland(true))) throw new Error("Could not open the first island");
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -112,7 +131,7 @@ export class GameServer {
         resolve();
       });
     });
-    this.islands.start();
+    this.islands?.start();
     return this.port;
   }
 
@@ -123,12 +142,19 @@ export class GameServer {
 
   /** The ids that the first island's room path names. */
   get firstRoomPath(): { processId: string; roomId: string } {
-    return { processId: this.islands.processId, roomId: this.firstIsland().roomId };
+    return { processId: this.islands!.processId, roomId: this.firstIsland().roomId };
   }
 
   private firstIsland(): { roomId: string; room: GameRoom } {
-    if (this.first === undefined) throw new Error("The server has not started");
+    if (this.first === undefined) throw new Error("The islands are not in this process, or it has not started");
     return this.first;
+  }
+
+  private async openIsland(permanent: boolean): Promise<boolean> {
+    if (this.workers !== undefined) return this.workers.open(permanent);
+    const roomId = await this.islands!.open(permanent);
+    if (roomId !== undefined && permanent) this.first = { roomId, room: this.islands!.rooms().get(roomId)! };
+    return roomId !== undefined;
   }
 
   get port(): number {
@@ -149,7 +175,8 @@ export class GameServer {
   /** Closes the connections, the listener and the database; safe to call twice. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      await this.islands.stop();
+      await this.islands?.stop();
+      await this.workers?.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();

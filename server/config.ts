@@ -20,6 +20,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | NODE_ORIGINS           | (none)                 | comma-separated public origins of a cluster's other nodes, which the page may reach |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats on one island |
+ * | ROOM_WORKERS           | 1                      | room processes; 1 keeps the islands in the main process |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
@@ -47,6 +48,7 @@ export interface ServerConfig {
   maxPlayers: number;
   maxIslands: number;
   emptyIslandCloseMs: number;
+  roomWorkers: number;
   /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
   socialFeatures: boolean;
 }
@@ -147,6 +149,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
+    roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
     socialFeatures: flag("SOCIAL_FEATURES", true),
   };
 }

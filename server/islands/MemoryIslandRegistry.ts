@@ -41,6 +41,11 @@ export class MemoryIslandRegistry implements IslandRegistry {
     return true;
   }
 
+  async withdraw(roomId: string): Promise<void> {
+    this.records.delete(roomId);
+    for (const [id, seat] of this.seats) if (seat.roomId === roomId) this.seats.delete(id);
+  }
+
   async claim(sessionId: string, roomId: string): Promise<Seat | undefined> {
     const seat = this.seats.get(sessionId);
     if (seat === undefined || seat.roomId !== roomId) return undefined;

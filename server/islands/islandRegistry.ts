@@ -47,6 +47,8 @@ export interface IslandDirectory {
   publish(island: IslandRecord): Promise<void>;
   /** Removes the island unless a seat on it is reserved; false when one is (the island stays). */
   retire(roomId: string): Promise<boolean>;
+  /** Removes the island at once, reserved seats and all (its process is gone). */
+  withdraw(roomId: string): Promise<void>;
   /** Takes a session's reserved seat on that island: once, before it expires. */
   claim(sessionId: string, roomId: string): Promise<Seat | undefined>;
 }

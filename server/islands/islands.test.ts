@@ -37,7 +37,7 @@ describe("several islands in one process", () => {
     expect(first[2]!.messages).toEqual([]);
 
     for (const player of [...second, fay, first[2]!]) await player.room.leave();
-    await eventually(() => t.server.islands.size === 1 || undefined, "the empty second island to close", 5_000);
-    expect([...t.server.islands.rooms().keys()]).toEqual([firstIsland]);
+    await eventually(() => t.server.islands!.size === 1 || undefined, "the empty second island to close", 5_000);
+    expect([...t.server.islands!.rooms().keys()]).toEqual([firstIsland]);
   });
 });

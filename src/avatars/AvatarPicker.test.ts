@@ -116,6 +116,31 @@ describe("AvatarPicker opening and choosing", () => {
     expect(picker.overlay.hidden).toBe(false);
   });
 
+  it("once dismissible, closes on Escape and on the backdrop, not on its heading, grid or a choice without callback", () => {
+    const selected: number[] = [];
+    picker.setDismissible(true);
+    picker.open();
+    picker.overlay.querySelector("h2")?.click();
+    picker.overlay.querySelector("#avatar-picker-grid")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    choices()[2]?.click();
+    expect(picker.overlay.hidden).toBe(false);
+    picker.overlay.click();
+    expect(picker.overlay.hidden).toBe(true);
+
+    picker.onSelect((id) => selected.push(id));
+    picker.open();
+    const seen: string[] = [];
+    const record = (event: KeyboardEvent) => seen.push(event.key);
+    window.addEventListener("keydown", record);
+    choices()[3]?.focus();
+    choices()[3]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    window.removeEventListener("keydown", record);
+    expect(picker.overlay.hidden).toBe(true);
+    // Nothing chosen, and the Escape reached nothing beneath, such as the image viewer.
+    expect([selected, seen]).toEqual([[], []]);
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it("calls the latest callback with the chosen id and lets it close the picker", () => {
     const first: number[] = [];
     const latest: number[] = [];
@@ -130,7 +155,7 @@ describe("AvatarPicker opening and choosing", () => {
     expect(picker.overlay.hidden).toBe(true);
   });
 
-  it("keeps Tab among its choices, yields to the login form above it and hands focus back on close", () => {
+  it("keeps Tab among its choices, yields to the login form above it and gives the keyboard back to the game on close", () => {
     const beneath = document.createElement("button");
     cornerLayer.append(beneath);
     const loginField = document.createElement("input");
@@ -153,7 +178,12 @@ describe("AvatarPicker opening and choosing", () => {
 
     choices()[1]?.focus();
     choices()[1]?.click();
-    expect(document.activeElement).toBe(picker.toggleBtn);
+    // Not "🎭", where Enter would open the picker again.
+    expect(document.activeElement).toBe(document.body);
+    picker.toggleBtn.focus();
+    picker.open();
+    picker.close();
+    expect(document.activeElement).toBe(document.body);
     beneath.focus();
     expect(document.activeElement).toBe(beneath);
   });

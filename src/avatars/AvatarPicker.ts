@@ -45,14 +45,16 @@ export interface AvatarPickerOptions {
 }
 
 /**
- * The full-window avatar choice and the corner button that reopens it. Only a choice
- * handled by the registered callback closes it; it marks no avatar as the current one.
+ * The full-window avatar choice and the corner button that reopens it. A choice handled by the
+ * registered callback closes it; once it is dismissible (an avatar is already in use), Escape and
+ * a click on the backdrop close it too. It marks no avatar as the current one.
  */
 export class AvatarPicker implements AvatarChooser {
   readonly overlay: HTMLDivElement;
   readonly toggleBtn: HTMLButtonElement;
   private selectCallback: ((avatarId: number) => void) | undefined;
   private readonly focusTrap: FocusTrap;
+  private dismissible = false;
 
   /** `layer` holds the picker overlay, `cornerLayer` the toggle button. */
   constructor(layer: HTMLElement, cornerLayer: HTMLElement, options: AvatarPickerOptions = {}) {
@@ -77,6 +79,10 @@ export class AvatarPicker implements AvatarChooser {
       grid.append(this.createChoice(document, avatarId, options.createImage));
     }
     this.overlay.append(title, grid);
+    this.overlay.addEventListener("keydown", this.handleKeyDown);
+    this.overlay.addEventListener("click", (event) => {
+      if (event.target === this.overlay && this.dismissible) this.close();
+    });
     layer.append(this.overlay);
     this.focusTrap = createFocusTrap(this.overlay);
 
@@ -97,12 +103,20 @@ export class AvatarPicker implements AvatarChooser {
     this.overlay.focus();
   }
 
+  /**
+   * Hides the overlay and gives the keyboard back to the game: the focus left on "🎭" would make
+   * the next Enter open the picker again.
+   */
   close(): void {
     if (this.overlay.hidden) return;
-    const hadFocus = this.overlay.contains(this.overlay.ownerDocument.activeElement);
+    const active = this.overlay.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && (this.overlay.contains(active) || active === this.toggleBtn)) active.blur();
     this.overlay.hidden = true;
     this.focusTrap.deactivate();
-    if (hadFocus) this.toggleBtn.focus();
+  }
+
+  setDismissible(dismissible: boolean): void {
+    this.dismissible = dismissible;
   }
 
   destroy(): void {
@@ -111,6 +125,13 @@ export class AvatarPicker implements AvatarChooser {
     this.toggleBtn.remove();
     this.selectCallback = undefined;
   }
+
+  // Escape stays with the picker, which lies above the viewer: it never closes what is beneath.
+  private readonly handleKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Escape") return;
+    event.stopPropagation();
+    if (this.dismissible) this.close();
+  };
 
   private createChoice(document: Document, avatarId: number, createImage?: ImageFactory): HTMLButtonElement {
     const button = document.createElement("button");

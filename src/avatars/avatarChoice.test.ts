@@ -54,6 +54,9 @@ class FakeChooser implements AvatarChooser {
   close(): void {
     this.calls.push("close");
   }
+  setDismissible(dismissible: boolean): void {
+    this.calls.push(`dismissible ${dismissible}`);
+  }
   choose(avatarId: number): void {
     this.callback?.(avatarId);
   }
@@ -84,7 +87,7 @@ describe("choice flow", () => {
     picker.choose(3);
     picker.choose(3);
     expect(sent).toEqual([3, 3]);
-    expect(picker.calls).toEqual(["open", "close", "close"]);
+    expect(picker.calls).toEqual(["open", "dismissible true", "close", "close"]);
     expect(loadAvatarChoice(storage)).toBe(3);
   });
 });

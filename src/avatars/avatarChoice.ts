@@ -26,6 +26,8 @@ export interface AvatarChooser {
   onSelect(callback: (avatarId: number) => void): void;
   open(): void;
   close(): void;
+  /** Whether Escape and a click on the backdrop may close it without a choice. */
+  setDismissible(dismissible: boolean): void;
 }
 
 /**
@@ -44,12 +46,16 @@ export function waitForFirstChoice(picker: AvatarChooser, storage: KeyValueStora
   });
 }
 
-/** After the join, every choice is stored, closes the picker and is sent to the room. */
+/**
+ * After the join, every choice is stored, closes the picker and is sent to the room; the player
+ * may also close it without choosing, since an avatar is already in use.
+ */
 export function registerReselection(
   picker: AvatarChooser,
   storage: KeyValueStorage,
   sendAvatar: (avatarId: number) => void,
 ): void {
+  picker.setDismissible(true);
   picker.onSelect((avatarId) => {
     saveAvatarChoice(storage, avatarId);
     picker.close();

@@ -226,6 +226,42 @@ describe("the viewer", () => {
     expect(chat.isViewerOpen()).toBe(false);
   });
 
+  it("has a visible close button with a French label, and closes on Escape", () => {
+    const close = chat.viewerCloseButton;
+    expect([close.parentElement, close.id, close.textContent, close.title, close.getAttribute("aria-label")]).toEqual([
+      chat.viewerOverlay,
+      "chat-viewer-close",
+      "✕",
+      "Fermer l'image",
+      "Fermer l'image",
+    ]);
+    chat.showViewer(PNG);
+    expect(getComputedStyle(close).display).not.toBe("none");
+    close.click();
+    expect(chat.isViewerOpen()).toBe(false);
+    chat.showViewer(PNG);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect(chat.isViewerOpen()).toBe(true);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(chat.isViewerOpen()).toBe(false);
+  });
+
+  it("shows a small picture enlarged by a whole factor once it has loaded, and a large one within the window", () => {
+    const load = (width: number, height: number) => {
+      Object.defineProperty(chat.viewerImg, "naturalWidth", { configurable: true, value: width });
+      Object.defineProperty(chat.viewerImg, "naturalHeight", { configurable: true, value: height });
+      chat.viewerImg.dispatchEvent(new Event("load"));
+    };
+    Object.assign(window, { innerWidth: 1920, innerHeight: 1080 });
+    chat.showViewer(PNG);
+    load(120, 90);
+    expect([chat.viewerImg.style.width, chat.viewerImg.style.height]).toEqual(["1200px", "900px"]);
+    expect(getComputedStyle(chat.viewerImg).imageRendering).toBe("pixelated");
+    chat.showViewer(GIF);
+    load(4000, 1000);
+    expect([chat.viewerImg.style.width, chat.viewerImg.style.height]).toEqual(["1728px", "432px"]);
+  });
+
   it("stays open when the bubble it came from expires", () => {
     chat.showBubble("lea", PNG);
     bubbles()[0]?.click();

@@ -2,6 +2,7 @@ import "../platform/palette.css";
 import { createSymbolButton } from "../platform/dom";
 import type { TimerHandle, Timers } from "../platform/ports";
 import { isDisplayableImageUrl } from "./imageUrl";
+import { viewerImageSize } from "./viewerSize";
 import { MEDIA_CHOOSER_ACCEPT } from "./upload";
 import { keepPressesOnWidget } from "./widgetEvents";
 import "./ChatOverlay.css";
@@ -11,6 +12,8 @@ export const BUBBLE_SIZE = 40;
 export const UPLOAD_BUTTON_LABEL = "🖼️";
 export const UPLOAD_BUTTON_TITLE = "Envoyer une image ou un gif";
 export const UPLOAD_BUSY_TITLE = "Envoi en cours…";
+export const VIEWER_CLOSE_LABEL = "✕";
+export const VIEWER_CLOSE_TITLE = "Fermer l'image";
 
 export interface ChatOverlayLayers {
   /** Just above the game view: holds the bubbles. */
@@ -36,11 +39,13 @@ export class ChatOverlay {
   readonly bubbleLayer: HTMLDivElement;
   readonly viewerOverlay: HTMLDivElement;
   readonly viewerImg: HTMLImageElement;
+  readonly viewerCloseButton: HTMLButtonElement;
   readonly uploadButton: HTMLButtonElement;
   readonly fileInput: HTMLInputElement;
   private readonly bubbles = new Map<string, Bubble>();
   private uploadCallback: ((file: File) => void) | undefined;
   private uploadsRunning = 0;
+  private readonly window: Window | null;
 
   constructor(
     layers: ChatOverlayLayers,
@@ -58,10 +63,16 @@ export class ChatOverlay {
     this.viewerOverlay = doc.createElement("div");
     this.viewerOverlay.id = "chat-viewer-overlay";
     this.viewerOverlay.hidden = true;
-    this.viewerOverlay.append(this.viewerImg);
+    this.viewerImg.addEventListener("load", this.sizeViewerImage);
+    // A click anywhere on the viewer closes it; the button says so to those who look for one.
+    this.viewerCloseButton = createSymbolButton(doc, VIEWER_CLOSE_LABEL, VIEWER_CLOSE_TITLE);
+    this.viewerCloseButton.id = "chat-viewer-close";
+    this.viewerOverlay.append(this.viewerImg, this.viewerCloseButton);
     keepPressesOnWidget(this.viewerOverlay);
     this.viewerOverlay.addEventListener("click", () => this.hideViewer());
     layers.viewer.append(this.viewerOverlay);
+    this.window = doc.defaultView;
+    this.window?.addEventListener("keydown", this.handleKeyDown);
 
     this.uploadButton = createSymbolButton(doc, UPLOAD_BUTTON_LABEL, UPLOAD_BUTTON_TITLE);
     this.uploadButton.id = "chat-upload-btn";
@@ -144,10 +155,13 @@ export class ChatOverlay {
     if (isDisplayableImageUrl(url)) this.viewerImg.src = url;
     else this.viewerImg.removeAttribute("src");
     this.viewerOverlay.hidden = false;
+    this.window?.addEventListener("resize", this.sizeViewerImage);
+    this.sizeViewerImage();
   }
 
   hideViewer(): void {
     this.viewerOverlay.hidden = true;
+    this.window?.removeEventListener("resize", this.sizeViewerImage);
     // Removing the attribute, unlike setting "", makes no request for the page's own address.
     this.viewerImg.removeAttribute("src");
   }
@@ -157,6 +171,8 @@ export class ChatOverlay {
   }
 
   destroy(): void {
+    this.window?.removeEventListener("keydown", this.handleKeyDown);
+    this.window?.removeEventListener("resize", this.sizeViewerImage);
     for (const sessionId of [...this.bubbles.keys()]) this.removeBubble(sessionId);
     this.bubbleLayer.remove();
     this.viewerOverlay.remove();
@@ -164,6 +180,28 @@ export class ChatOverlay {
     this.fileInput.remove();
     this.uploadCallback = undefined;
   }
+
+  private readonly handleKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === "Escape" && this.isViewerOpen()) this.hideViewer();
+  };
+
+  // Its size in pixels, from the picture's own and the window's; before the picture has loaded
+  // there is nothing to size.
+  private readonly sizeViewerImage = (): void => {
+    const { naturalWidth, naturalHeight } = this.viewerImg;
+    const view = this.window;
+    if (!view || naturalWidth === 0 || naturalHeight === 0) {
+      this.viewerImg.style.removeProperty("width");
+      this.viewerImg.style.removeProperty("height");
+      return;
+    }
+    const shown = viewerImageSize(
+      { width: naturalWidth, height: naturalHeight },
+      { width: view.innerWidth, height: view.innerHeight },
+    );
+    this.viewerImg.style.width = `${shown.width}px`;
+    this.viewerImg.style.height = `${shown.height}px`;
+  };
 
   private paintUploadBusy(): void {
     const busy = this.isUploadBusy();

@@ -4,6 +4,7 @@ import { createRecordingLogger, type RecordedLine } from "../platform/log";
 import type { Room } from "./Room";
 import type { StateObject } from "./state/StateObject";
 import { StateType } from "./state/stateTypes";
+import { RoomFault } from "./errors";
 import { RoomClient } from "./RoomClient";
 import { hex, toHex } from "./testing/hex";
 import { JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
@@ -136,6 +137,41 @@ describe("incoming frames after the join", () => {
     expect(errors).toHaveLength(4);
     expect(errors[0]).toContain("invalid message type.");
     expect(errors[1]).toContain("1 trailing bytes");
+    expect(logger.lines.filter((l) => l.level === "error").map((l) => l.details?.code)).toEqual([
+      RoomFault.INVALID_MESSAGE_TYPE,
+      "MALFORMED",
+      "TRUNCATED",
+      RoomFault.NO_STATE_TYPES,
+    ]);
+  });
+
+  it.each([
+    {
+      what: "a state frame before the join",
+      // ROOM_STATE, then JOIN_ROOM with serializer "none"
+      frames: [hex("0e 80 01"), JOIN_NONE],
+      joins: true,
+      code: RoomFault.STATE_BEFORE_SERIALIZER,
+      message: "state frame before the join named a serializer",
+    },
+    {
+      what: "a join naming a serializer the client does not know",
+      // JOIN_ROOM, token "tok", serializer "fancy"
+      frames: [hex("0a 03 74 6f 6b 05 66 61 6e 63 79")],
+      joins: false,
+      code: RoomFault.UNKNOWN_SERIALIZER,
+      message: "missing serializer: fancy",
+    },
+  ])("logs $what with its code", async ({ frames, joins, code, message }) => {
+    peer.onConnection((connection) => frames.forEach((frame) => connection.send(frame)));
+    const client = new RoomClient(peer.url, { createSocket: nodeSocketFactory, timers, logger });
+    const joined = client.joinOrCreate("game", {}).then(
+      () => true,
+      () => false,
+    );
+    expect(await joined).toBe(joins);
+    const errors = logger.lines.filter((l) => l.level === "error");
+    expect(errors).toEqual([expect.objectContaining({ message: expect.stringContaining(message), details: { code } })]);
   });
 
   it("keeps calling the other handlers when one fails", async () => {

@@ -11,6 +11,7 @@ import {
   readRoomDataFrame,
   readRoomDataSchemaHeader,
 } from "./frames";
+import { protocolFaultCode, RoomFault, RoomProtocolError } from "./errors";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
 import { CloseCode } from "./protocol";
@@ -197,7 +198,9 @@ export class Room {
     try {
       this.handleFrame(bytes);
     } catch (error) {
-      this.ports.logger.error(`Room ${this.roomId}: frame ${bytes[0]} dropped: ${describe(error)}`);
+      this.ports.logger.error(`Room ${this.roomId}: frame ${bytes[0]} dropped: ${describe(error)}`, {
+        code: protocolFaultCode(error),
+      });
     }
   }
 
@@ -246,7 +249,9 @@ export class Room {
       const frame = readJoinRoomFrame(bytes);
       if (!this.serializer) {
         const serializer = createRoomSerializer(frame.serializerId, this.ports.logger);
-        if (!serializer) throw new Error(`missing serializer: ${frame.serializerId}`);
+        if (!serializer) {
+          throw new RoomProtocolError(RoomFault.UNKNOWN_SERIALIZER, `missing serializer: ${frame.serializerId}`);
+        }
         this.serializer = serializer;
         this.serializerId = frame.serializerId;
       }
@@ -255,7 +260,9 @@ export class Room {
     } catch (error) {
       if (this.connectionJoined) throw error;
       // A pending join would otherwise hang until the server gives up on the seat.
-      this.ports.logger.error(`Room ${this.roomId}: join frame refused: ${describe(error)}`);
+      this.ports.logger.error(`Room ${this.roomId}: join frame refused: ${describe(error)}`, {
+        code: protocolFaultCode(error),
+      });
       this.notifyError(undefined, describe(error));
       return;
     }
@@ -351,13 +358,15 @@ export class Room {
   }
 
   private requireSerializer(): RoomSerializer {
-    if (!this.serializer) throw new Error("state frame before the join named a serializer");
+    if (!this.serializer) {
+      throw new RoomProtocolError(RoomFault.STATE_BEFORE_SERIALIZER, "state frame before the join named a serializer");
+    }
     return this.serializer;
   }
 }
 
 function messageType(type: string | number | undefined): MessageType {
-  if (type === undefined) throw new Error("invalid message type.");
+  if (type === undefined) throw new RoomProtocolError(RoomFault.INVALID_MESSAGE_TYPE, "invalid message type.");
   return type;
 }
 

@@ -36,3 +36,37 @@ export class EncodeError extends Error {
     this.name = "EncodeError";
   }
 }
+
+/** The faults of a room session that are not bad bytes: frames that the session cannot take as they come. */
+export const RoomFault = {
+  /** The join frame names a serializer that the client does not know. */
+  UNKNOWN_SERIALIZER: "UNKNOWN_SERIALIZER",
+  /** A state frame or state-typed message came before a join frame named the serializer. */
+  STATE_BEFORE_SERIALIZER: "STATE_BEFORE_SERIALIZER",
+  /** A state frame came before the handshake built the state. */
+  STATE_BEFORE_HANDSHAKE: "STATE_BEFORE_HANDSHAKE",
+  /** A state-typed message in a room whose serializer has no state types. */
+  NO_STATE_TYPES: "NO_STATE_TYPES",
+  /** A room message without a type. */
+  INVALID_MESSAGE_TYPE: "INVALID_MESSAGE_TYPE",
+} as const;
+
+export type RoomFaultCode = (typeof RoomFault)[keyof typeof RoomFault];
+
+/** A frame that is well formed but does not fit the session's state; the message is the protocol's text. */
+export class RoomProtocolError extends Error {
+  readonly code: RoomFaultCode;
+
+  constructor(code: RoomFaultCode, message: string) {
+    super(message);
+    this.name = "RoomProtocolError";
+    this.code = code;
+  }
+}
+
+/** The stable code of one of our own protocol failures, for the log; undefined for any other error. */
+export function protocolFaultCode(error: unknown): string | undefined {
+  return error instanceof DecodeError || error instanceof EncodeError || error instanceof RoomProtocolError
+    ? error.code
+    : undefined;
+}

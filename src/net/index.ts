@@ -1,4 +1,5 @@
-export { DecodeError, EncodeError, MalformedError, TruncatedError } from "./errors";
+export { DecodeError, EncodeError, MalformedError, RoomFault, RoomProtocolError, TruncatedError } from "./errors";
+export type { RoomFaultCode } from "./errors";
 export { ByteCursor } from "./cursor";
 export { ByteWriter } from "./byteWriter";
 export { MessageExtension, decodeMessagePack, encodeMessagePack, readMessagePack, writeMessagePack } from "./msgpack";

@@ -1,4 +1,5 @@
 import type { Logger } from "../platform/ports";
+import { RoomFault, RoomProtocolError } from "./errors";
 import { NO_STATE_SERIALIZER_ID, STATE_SERIALIZER_ID } from "./protocol";
 import { SchemaSerializer } from "./state/SchemaSerializer";
 import type { StateObject } from "./state/StateObject";
@@ -18,7 +19,10 @@ class NoStateSerializer implements RoomSerializer {
   handshake(): void {}
   decode(): void {}
   decodeTypedMessage(typeId: number): never {
-    throw new Error(`Message of state type ${typeId} in a room without state types`);
+    throw new RoomProtocolError(
+      RoomFault.NO_STATE_TYPES,
+      `Message of state type ${typeId} in a room without state types`,
+    );
   }
   teardown(): void {}
 }

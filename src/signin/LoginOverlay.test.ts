@@ -91,6 +91,20 @@ describe("LoginOverlay widgets", () => {
     expect(overlay.policyLabel.hidden).toBe(true);
   });
 
+  it("lets no Escape through to what lies beneath while shown, and every one once hidden", () => {
+    const seen: string[] = [];
+    const record = (event: KeyboardEvent) => seen.push(event.key);
+    window.addEventListener("keydown", record);
+    const escape = () => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    overlay.show();
+    escape();
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "a", bubbles: true }));
+    overlay.hide();
+    escape();
+    window.removeEventListener("keydown", record);
+    expect(seen).toEqual(["a", "Escape"]);
+  });
+
   it("covers the window only while shown and removes its widgets on destroy", () => {
     expect(getComputedStyle(overlay.backdrop).display).toBe("none");
     overlay.show();

@@ -131,6 +131,7 @@ export class LoginOverlay {
   }
 
   show(): void {
+    if (this.backdrop.hidden) this.keyTarget?.addEventListener("keydown", this.swallowEscape, true);
     this.backdrop.hidden = false;
     this.focusTrap.activate();
     this.usernameInput.focus();
@@ -139,12 +140,24 @@ export class LoginOverlay {
   hide(): void {
     this.backdrop.hidden = true;
     this.focusTrap.deactivate();
+    this.keyTarget?.removeEventListener("keydown", this.swallowEscape, true);
   }
 
   destroy(): void {
     this.focusTrap.deactivate();
+    this.keyTarget?.removeEventListener("keydown", this.swallowEscape, true);
     this.backdrop.remove();
     this.submitCallback = undefined;
+  }
+
+  // While the form shows, Escape closes nothing beneath it (the picker, the viewer): the form has
+  // no cancel, and what it covers cannot be seen to close.
+  private readonly swallowEscape = (event: KeyboardEvent): void => {
+    if (event.key === "Escape") event.stopPropagation();
+  };
+
+  private get keyTarget(): Window | null {
+    return this.backdrop.ownerDocument.defaultView;
   }
 
   private submit(): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../platform/log";
-import { DecodeError } from "../errors";
+import { DecodeError, RoomFault } from "../errors";
+import { catchError } from "../testing/catchError";
+import { hex } from "../testing/hex";
 import { Operation } from "./operations";
 import { RefTable } from "./RefTable";
 import { SchemaSerializer } from "./SchemaSerializer";
@@ -428,6 +430,17 @@ describe("state mirror containers and types", () => {
     );
     expect(message.toJSON()).toEqual(Object.assign(Object.create(null), { x: 7, y: -3 }));
     expect(() => serializer.decodeTypedMessage(9, new Uint8Array(0), 0)).toThrow("State type 9 was not announced");
+  });
+
+  it("refuses a state frame or a typed message before the handshake, with its code", () => {
+    const early = new SchemaSerializer(createRecordingLogger());
+    for (const action of [() => early.decode(hex("80 01"), 0), () => early.decodeTypedMessage(1, hex("80"), 0)]) {
+      expect(catchError(action)).toMatchObject({
+        name: "RoomProtocolError",
+        code: RoomFault.STATE_BEFORE_HANDSHAKE,
+        message: "State frame before the handshake built the state",
+      });
+    }
   });
 
   it("keeps the state of the first handshake when the join repeats", () => {

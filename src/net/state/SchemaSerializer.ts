@@ -1,5 +1,5 @@
 import type { Logger } from "../../platform/ports";
-import { MalformedError } from "../errors";
+import { MalformedError, RoomFault, RoomProtocolError } from "../errors";
 import type { ChangeRecord } from "./ChangeRecord";
 import { applyFrame, type StateTree } from "./decodeFrame";
 import { deliverNotifications } from "./deliverNotifications";
@@ -71,7 +71,8 @@ export class SchemaSerializer {
   }
 
   private requireTree(): StateTree {
-    if (this.tree === undefined) throw new Error("State frame before the handshake built the state");
+    if (this.tree === undefined)
+      throw new RoomProtocolError(RoomFault.STATE_BEFORE_HANDSHAKE, "State frame before the handshake built the state");
     return this.tree;
   }
 }

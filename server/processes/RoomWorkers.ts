@@ -1,0 +1,186 @@
+import { fork, type ChildProcess } from "node:child_process";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { Logger, LogLevel } from "../../src/platform/ports";
+import type { IslandRegistry } from "../islands/islandRegistry";
+import { RoomSocketServer } from "../room/RoomSocketServer";
+import type { StoredUpload } from "../uploads/UploadStore";
+import { IpcChannel } from "./ipcChannel";
+import { WORKER_SETUP_VARIABLE, type UpgradeMessage, type WorkerSetup } from "./workerProtocol";
+
+const WORKER_ENTRY = fileURLToPath(new URL("./roomWorker.ts", import.meta.url));
+/** A room process that dies sooner than this after its start waits longer before the next. */
+const STEADY_AFTER_MS = 10_000;
+const MAX_RESTART_DELAY_MS = 5_000;
+const STOP_GRACE_MS = 3_000;
+
+export interface RoomWorkersOptions {
+  count: number;
+  setup: WorkerSetup;
+  registry: IslandRegistry;
+  findUpload: (path: string) => Promise<StoredUpload | undefined>;
+  logger: Logger;
+  fallbackOrigin: () => string;
+}
+
+interface Worker {
+  index: number;
+  child: ChildProcess;
+  channel: IpcChannel;
+  processId: string | undefined;
+  ready: Promise<void>;
+  startedAt: number;
+  /** Hosts the node's first island (opened again on a restart). */
+  permanent: boolean;
+}
+
+/** The room processes of one node: started, handed their upgrades, restarted when they die. */
+export class RoomWorkers {
+  private readonly workers: Worker[] = [];
+  private stopping = false;
+  private restartDelayMs = 200;
+
+  constructor(private readonly options: RoomWorkersOptions) {}
+
+  /** Starts every room process and waits until each is ready. */
+  async start(): Promise<void> {
+    for (let index = 0; index < this.options.count; index++) this.workers[index] = this.spawn(index, false);
+    await Promise.all(this.workers.map((worker) => worker.ready));
+  }
+
+  /** Process ids of the live room processes. */
+  get processIds(): string[] {
+    return this.workers.flatMap((worker) => (worker.processId ? [worker.processId] : []));
+  }
+
+  /** The operating system's id of a room process (tests end one to see it restart). */
+  pidOf(processId: string): number | undefined {
+    return this.workers.find((worker) => worker.processId === processId)?.child.pid;
+  }
+
+  /**
+   * Opens an island on the room process with the fewest players (the first island on the first
+   * process); false when none can host one.
+   */
+  async open(permanent = false): Promise<boolean> {
+    let order: Worker[];
+    if (permanent) order = this.workers.slice(0, 1);
+    else {
+      const islands = await this.options.registry.islands();
+      const load = (worker: Worker): number =>
+        islands.reduce((sum, island) => sum + (island.processId === worker.processId ? island.players + 1 : 0), 0);
+      order = this.workers.filter((worker) => worker.processId !== undefined).sort((a, b) => load(a) - load(b));
+    }
+    for (const worker of order) {
+      await worker.ready;
+      const roomId = await worker.channel.call<string | undefined>("open", permanent).catch(() => undefined);
+      if (roomId === undefined) continue;
+      if (permanent) worker.permanent = true;
+      return true;
+    }
+    return false;
+  }
+
+  /** Hands a room upgrade to the process that hosts its island; false when none does. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const target = RoomSocketServer.roomPathOf(req);
+    const worker = this.workers.find((each) => each.processId !== undefined && each.processId === target?.processId);
+    if (worker === undefined) return false;
+    const message: UpgradeMessage = {
+      kind: "upgrade",
+      method: req.method ?? "GET",
+      url: req.url ?? "/",
+      headers: req.headers,
+      head: head.toString("base64"),
+      fallbackOrigin: this.options.fallbackOrigin(),
+    };
+    // Sent as a plain socket: one that names its server would have the server ask the room
+    // process about it before closing, and a dead room process never answers.
+    (socket as Duplex & { server: unknown }).server = null;
+    // The socket itself moves to the room process: its bytes never pass through here again.
+    // Once sent, our side of it is an empty shell, ended so that the listener may close.
+    return worker.channel.send(message as unknown as Record<string, unknown>, socket, () => socket.destroy());
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      this.workers.map(async (worker) => {
+        const exited = new Promise<void>((resolve) => {
+          if (worker.child.exitCode !== null || worker.child.signalCode !== null) resolve();
+          else worker.child.once("exit", () => resolve());
+        });
+        await Promise.race([worker.channel.call("stop").catch(() => undefined), delay(STOP_GRACE_MS)]);
+        worker.child.kill("SIGTERM");
+        await Promise.race([exited, delay(STOP_GRACE_MS)]);
+        worker.child.kill("SIGKILL");
+      }),
+    );
+  }
+
+  private spawn(index: number, permanent: boolean): Worker {
+    const { registry, logger } = this.options;
+    const child = fork(WORKER_ENTRY, [], {
+      env: { ...process.env, [WORKER_SETUP_VARIABLE]: JSON.stringify(this.options.setup) },
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      serialization: "json",
+    });
+    const channel = new IpcChannel(child, {
+      publish: (island) => registry.publish(island),
+      retire: (roomId: string) => registry.retire(roomId),
+      withdraw: (roomId: string) => registry.withdraw(roomId),
+      claim: (sessionId: string, roomId: string) => registry.claim(sessionId, roomId),
+      findUpload: (path: string) => this.options.findUpload(path),
+    });
+    let markReady: () => void = () => {};
+    const worker: Worker = {
+      index,
+      child,
+      channel,
+      processId: undefined,
+      ready: new Promise<void>((resolve) => (markReady = resolve)),
+      startedAt: Date.now(),
+      permanent,
+    };
+    channel.onOther = (message) => {
+      if (message.kind === "ready" && typeof message.processId === "string") {
+        worker.processId = message.processId;
+        logger.info("Room process ready", { process: worker.processId, pid: child.pid, worker: index });
+        markReady();
+      } else if (message.kind === "log") {
+        const level = message.level as LogLevel;
+        if (level in logger) logger[level](String(message.message), message.details as Record<string, unknown>);
+      }
+    };
+    child.on("error", (error) => logger.error("Room process error", { worker: index, error }));
+    child.once("exit", (code, signal) => void this.died(worker, code, signal));
+    return worker;
+  }
+
+  private async died(worker: Worker, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    worker.channel.close();
+    const processId = worker.processId;
+    worker.processId = undefined;
+    if (this.stopping) return;
+    this.options.logger.error("Room process died", { process: processId, worker: worker.index, code, signal });
+    // Its islands are gone with it: nobody is to be sent there any more.
+    const islands = await this.options.registry.islands().catch(() => []);
+    for (const island of islands) {
+      if (island.processId === processId) await this.options.registry.withdraw(island.roomId).catch(() => undefined);
+    }
+    this.restartDelayMs =
+      Date.now() - worker.startedAt < STEADY_AFTER_MS ? Math.min(MAX_RESTART_DELAY_MS, this.restartDelayMs * 2) : 200;
+    await delay(this.restartDelayMs);
+    if (this.stopping) return;
+    const next = this.spawn(worker.index, worker.permanent);
+    this.workers[worker.index] = next;
+    await next.ready;
+    if (next.permanent) await next.channel.call("open", true).catch(() => undefined);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

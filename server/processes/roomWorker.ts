@@ -1,0 +1,71 @@
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { Logger, LogLevel } from "../../src/platform/ports";
+import { IslandHost } from "../islands/IslandHost";
+import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
+import type { StoredUpload } from "../uploads/UploadStore";
+import { IpcChannel } from "./ipcChannel";
+import { readWorkerSetup, type UpgradeMessage } from "./workerProtocol";
+
+/**
+ * A room process: hosts islands with their sockets and ticks. The main process hands it the
+ * upgraded connections of its islands and answers for the registry, the uploads and the log.
+ */
+const setup = readWorkerSetup(process.env);
+let fallbackOrigin = "http://localhost";
+
+const channel = new IpcChannel(process, {
+  open: (permanent: boolean) => host.open(permanent),
+  stop: async () => {
+    await host.stop();
+  },
+});
+
+const logger: Logger = Object.fromEntries(
+  (["debug", "info", "warn", "error"] as const).map((level: LogLevel) => [
+    level,
+    (message: string, details?: Record<string, unknown>) => {
+      const plain = Object.fromEntries(
+        Object.entries(details ?? {}).map(([key, value]) => [key, value instanceof Error ? value.message : value]),
+      );
+      channel.send({ kind: "log", level, message, details: plain });
+    },
+  ]),
+) as unknown as Logger;
+
+const directory: IslandDirectory = {
+  publish: (island: IslandRecord) => channel.call("publish", island),
+  retire: (roomId: string) => channel.call("retire", roomId),
+  withdraw: (roomId: string) => channel.call("withdraw", roomId),
+  claim: (sessionId: string, roomId: string) => channel.call<Seat | undefined>("claim", sessionId, roomId),
+};
+
+const host = new IslandHost({
+  ...setup.host,
+  directory,
+  logger,
+  findUpload: (path: string) => channel.call<StoredUpload | undefined>("findUpload", path),
+  fallbackOrigin: () => fallbackOrigin,
+});
+
+channel.onOther = (message, handle) => {
+  if (message.kind !== "upgrade") return;
+  const upgrade = message as unknown as UpgradeMessage;
+  const socket = handle as Socket;
+  socket.on("error", () => socket.destroy());
+  fallbackOrigin = upgrade.fallbackOrigin;
+  const req = {
+    method: upgrade.method,
+    url: upgrade.url,
+    headers: upgrade.headers,
+    socket,
+  } as unknown as IncomingMessage;
+  if (!host.handleUpgrade(req, socket, Buffer.from(upgrade.head, "base64"))) {
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  }
+};
+
+// Without its main process nobody can reach these islands: stop with it.
+process.on("disconnect", () => process.exit(0));
+host.start();
+channel.send({ kind: "ready", processId: host.processId });
