@@ -45,7 +45,7 @@ function speechOf(page: Page, sessionId: string): Promise<{ text: string; x: num
 }
 
 function notices(page: Page): Promise<string[]> {
-  return page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent ?? ""));
+  return page.$$eval("#chat-text-log .chat-presence-notice", (lines) => lines.map((line) => line.textContent ?? ""));
 }
 
 function rosterNames(page: Page): Promise<string[]> {
@@ -89,7 +89,8 @@ function logOf(page: Page): Promise<LogLine[]> {
   return page.$$eval("#chat-text-log > *", (lines) =>
     lines.map((line) => {
       if (line.classList.contains("chat-history-separator")) return { kind: "separator" as const, text: "" };
-      if (line.classList.contains("chat-text-notice")) return { kind: "notice" as const, text: line.textContent ?? "" };
+      if (line.classList.contains("chat-presence-notice") || line.classList.contains("chat-text-notice"))
+        return { kind: "notice" as const, text: line.textContent ?? "" };
       const thumb = line.querySelector<HTMLImageElement>(".chat-text-thumb");
       const label = line.querySelector(".chat-text-sender")?.textContent ?? "";
       const body = line.querySelector(".chat-text-body")?.textContent ?? "";
