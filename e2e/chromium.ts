@@ -27,7 +27,7 @@ export function findChromium(): string {
 
 /** `extraArgs` adds command-line switches, for a benchmark that needs a browser feature off. */
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -42,4 +42,24 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
       ...extraArgs,
     ],
   });
+  closePagesWithTheirContexts(browser);
+  return browser;
+}
+
+/**
+ * A context closed at once tears its pages' connections down without a closing handshake, which
+ * the game server takes for a broken network and answers by keeping the player's place for a
+ * while. Closing the pages first ends them as a player closing his tabs does.
+ */
+function closePagesWithTheirContexts(browser: Browser): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    const close = context.close.bind(context);
+    context.close = async (...closeArgs) => {
+      await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
+      await close(...closeArgs);
+    };
+    return context;
+  };
 }

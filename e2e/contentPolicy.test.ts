@@ -63,28 +63,27 @@ describe("the page under its security policy, in Chromium against the local game
       const player = await game.server.waitForPlayer(name);
 
       await page.locator("#chat-text-input").click();
-      await page.keyboard.insertText("Bonjour l'île");
+      // Lines of the journeys before this one may show too, as the room's recent chat.
+      const line = `Bonjour l'île en ${renderer}`;
+      await page.keyboard.insertText(line);
       await page.keyboard.press("Enter");
-      await expect
-        // Its own line: the island's recent chat may show the other renderer's run above it.
-        .poll(() => page.locator("#chat-text-log .chat-text-line.own .chat-text-body").allTextContents())
-        .toEqual(["Bonjour l'île"]);
+      await expect.poll(() => page.locator("#chat-text-log .chat-text-body").allTextContents()).toContain(line);
 
       const chooser = page.waitForEvent("filechooser");
       await page.getByTitle("Envoyer une image ou un gif").click();
       await (await chooser).setFiles({ name: "green.png", mimeType: "image/png", buffer: greenPng() });
       // The bubble and the thumbnail have loaded their picture from the server, and the viewer shows it.
       await page.waitForFunction(
-        () =>
-          [
-            ...document.querySelectorAll<HTMLImageElement>(
-              ".chat-bubble[data-placed], .chat-text-line.own .chat-text-thumb",
-            ),
-          ].filter((image) => image.complete && image.naturalWidth > 0).length === 2,
+        () => {
+          const shown = (image: HTMLImageElement | null | undefined) =>
+            image != null && image.complete && image.naturalWidth > 0;
+          const thumbs = [...document.querySelectorAll<HTMLImageElement>(".chat-text-thumb")];
+          return shown(document.querySelector<HTMLImageElement>(".chat-bubble[data-placed]")) && shown(thumbs.at(-1));
+        },
         undefined,
         { timeout: 20_000 },
       );
-      await page.locator(".chat-text-line.own .chat-text-thumb").click();
+      await page.locator(".chat-text-thumb").last().click();
       await page.waitForFunction(() => {
         const viewer = document.querySelector<HTMLImageElement>("#chat-viewer-overlay img");
         return viewer !== null && viewer.complete && viewer.naturalWidth > 0;

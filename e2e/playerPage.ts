@@ -4,6 +4,7 @@ import { FEET_OFFSET } from "../server/room/movement";
 import { islandWalkGrid } from "../server/room/islandWalkGrid";
 import { isSegmentWalkable } from "../server/room/walkGrid";
 import type { LocalGameServer, RoomPlayer } from "./localGameServer";
+import { openWatchedPage } from "./page";
 import { storedPlayerState } from "./storedPlayer";
 
 /** One signed-in player in his own browser context, joined to the room. */
@@ -54,8 +55,7 @@ export async function openPlayer(
   options: OpenPlayerOptions = {},
 ): Promise<PlayerPage> {
   const account = await server.createAccount(name);
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 720 },
+  const { context, page, errors } = await openWatchedPage(browser, server.url, {
     ...options.context,
     storageState: storedPlayerState(server.url, {
       token: account.token,
@@ -63,13 +63,6 @@ export async function openPlayer(
       zoom: options.zoom,
     }),
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(server.url);
   const sessionId = await waitForJoin(page);
   await recordSentMessages(page);
   return { name, context, page, sessionId, errors };

@@ -765,6 +765,9 @@ describe("two players on the local game server", () => {
     const url = String((await sentMessages(alice.page))[0]!.payload.url);
     await expect.poll(async () => (await bubbles(bruno.page)).some((bubble) => bubble.src === url)).toBe(true);
     expectNoPageErrors(alice);
+    // A closed page ends its connection in due form; a connection that merely breaks keeps the
+    // player's place for a while, waiting for his client to come back.
+    await alice.page.close();
     await alice.context.close();
     await expect.poll(() => shownPlayers(bruno.page)).toEqual({ players: [bruno.sessionId], sprites: 1 });
     // Gone at once, not when its lifetime ends.

@@ -1,8 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium";
-import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
+import { describe, expect, it } from "vitest";
+import type { LocalGameServer } from "./localGameServer";
 import { expectNoPageErrors, openPlayer, spriteOf, waitForJoin, windowPointOf, type PlayerPage } from "./playerPage";
+import { openWatchedPage } from "./page";
+import { storedPlayerState } from "./storedPlayer";
+import { useLocalGame } from "./suite";
 
 interface TagView {
   sessionId: string;
@@ -117,15 +119,9 @@ async function say(player: PlayerPage, text: string): Promise<void> {
 
 /** Signs in through the login form, typing the identifier as given; the avatar choice is stored. */
 async function signInThroughForm(browser: Browser, server: LocalGameServer, typed: string): Promise<PlayerPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(() => window.localStorage.setItem("palmora:avatarId", "2"));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+  const { context, page, errors } = await openWatchedPage(browser, server.url, {
+    storageState: storedPlayerState(server.url, { avatarId: 2 }),
   });
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(server.url);
   await page.fill('input[name="username"]', typed);
   await page.fill('input[name="password"]', "mot-de-passe");
   await page.click("#login-submit");
@@ -134,25 +130,14 @@ async function signInThroughForm(browser: Browser, server: LocalGameServer, type
 }
 
 describe("playing together, in Chromium against the local game server", () => {
-  let browser: Browser;
-  let server: LocalGameServer;
-
-  beforeAll(async () => {
-    server = await startLocalGameServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const game = useLocalGame();
 
   it("shows names under both players, a chat line over its sender, who is here, and who comes and goes", async () => {
-    const amelie = await signInThroughForm(browser, server, "  Amélie ");
-    const bruno = await openPlayer(browser, server, "bruno");
+    const amelie = await signInThroughForm(game.browser, game.server, "  Amélie ");
+    const bruno = await openPlayer(game.browser, game.server, "bruno");
     try {
       // The name as typed, kept by the new account, is what everybody sees.
-      await server.waitForPlayer("Amélie");
+      await game.server.waitForPlayer("Amélie");
       for (const [page, own] of [
         [amelie.page, amelie.sessionId],
         [bruno.page, bruno.sessionId],
@@ -184,7 +169,7 @@ describe("playing together, in Chromium against the local game server", () => {
       expect(await amelie.page.textContent("#who-is-here-btn")).toBe("👥 2");
       expect(await rosterNames(amelie.page)).toEqual(["Amélie(Moi)", "bruno"]);
 
-      const carla = await openPlayer(browser, server, "carla");
+      const carla = await openPlayer(game.browser, game.server, "carla");
       await expect.poll(() => rosterNames(amelie.page)).toEqual(["Amélie(Moi)", "bruno", "carla"]);
       await carla.context.close();
       await expect.poll(() => rosterNames(amelie.page)).toEqual(["Amélie(Moi)", "bruno"]);

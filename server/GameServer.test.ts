@@ -186,7 +186,7 @@ describe("the room", () => {
       await join("kaia", 0, { token }),
     ];
     expect(await reserve()).toHaveProperty("sessionId");
-    expect(await reserve()).toEqual({ error: "Too many players for this account", code: 4216 });
+    expect(await reserve()).toEqual({ error: "Too many players for this account", code: 4219 });
     // Another account is not held back.
     expect(await join("lena")).toBeDefined();
     await seated[0]!.room.leave();

@@ -13,6 +13,7 @@ import { RoomWorkers } from "./processes/RoomWorkers";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
+import { refuseStaleUpgrade } from "./room/RoomSocketServer";
 import { UploadStore } from "./uploads/UploadStore";
 
 export interface GameServerOptions {
@@ -72,7 +73,11 @@ export class GameServer {
       maxIslands: config.maxIslands,
       emptyIslandCloseMs: config.emptyIslandCloseMs,
       rateLimitMultiplier: config.rateLimitMultiplier,
+      placeMemoryMs: config.placeMemoryMs,
+      resumeGraceMs: config.resumeGraceMs,
     };
+    const accountForTokenHash = (tokenHash: string) => this.accounts.accountForTokenHash(tokenHash);
+    const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
     if (config.roomWorkers > 1) {
       this.workers = new RoomWorkers({
@@ -80,6 +85,8 @@ export class GameServer {
         setup: { host: hostSettings },
         registry: this.registry,
         findUpload,
+        accountForTokenHash,
+        places,
         logger,
         fallbackOrigin: () => this.localOrigin(),
       });
@@ -89,6 +96,9 @@ export class GameServer {
         directory: this.registry,
         logger: options.logger,
         findUpload,
+        accountForTokenHash,
+        places,
+        now,
         fallbackOrigin: () => this.localOrigin(),
       });
     }
@@ -112,7 +122,7 @@ export class GameServer {
     );
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
-      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head)) {
+      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head) && !refuseStaleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });

@@ -23,6 +23,8 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | ROOM_WORKERS           | 1                      | room processes; 1 keeps the islands in the main process |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
+ * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
+ * | PLACE_MEMORY_MINUTES   | 5                      | a player who comes back within this time appears where he left |
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
  */
 
@@ -48,6 +50,8 @@ export interface ServerConfig {
   maxPlayers: number;
   maxIslands: number;
   emptyIslandCloseMs: number;
+  resumeGraceMs: number;
+  placeMemoryMs: number;
   roomWorkers: number;
   /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
   socialFeatures: boolean;
@@ -149,6 +153,8 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
+    resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
+    placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
     roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
     socialFeatures: flag("SOCIAL_FEATURES", true),
   };

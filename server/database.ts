@@ -4,38 +4,79 @@ import { join } from "node:path";
 
 export type ServerDatabase = Database.Database;
 
+/**
+ * The schema, one step per version. A database records the last step it took in its
+ * `user_version`; opening it runs the steps after that one, each in a transaction of its own, so a
+ * step is taken whole or not at all. Steps are only ever appended: a released step never changes.
+ */
+export type Migration = string | ((db: ServerDatabase) => void);
+
+export const MIGRATIONS: readonly Migration[] = [
+  // 1: accounts, their tokens (by hash) and the index of stored uploads. Written so that a
+  // database made before versions were counted takes it without harm.
+  `CREATE TABLE IF NOT EXISTS accounts (
+     email TEXT PRIMARY KEY,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS tokens (
+     token_hash TEXT PRIMARY KEY,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
+   CREATE TABLE IF NOT EXISTS uploads (
+     name TEXT PRIMARY KEY,
+     media_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     seq INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads(seq);`,
+  // 2: where each account was last seen on the island, and with which avatar.
+  `CREATE TABLE places (
+     email TEXT PRIMARY KEY REFERENCES accounts(email) ON DELETE CASCADE,
+     x INTEGER NOT NULL,
+     y INTEGER NOT NULL,
+     avatar_id INTEGER NOT NULL,
+     saved_at INTEGER NOT NULL
+   );`,
+  // 3: the name as typed at sign-up. Some databases got the column before versions were counted.
+  (db) => addColumnIfMissing(db, "accounts", "display_name", "TEXT"),
+];
+
+export class SchemaVersionError extends Error {
+  constructor(found: number, known: number) {
+    super(`The database is at schema version ${found}, newer than this server's ${known}; update the server`);
+    this.name = "SchemaVersionError";
+  }
+}
+
+/** Brings the database to the last version; refuses one written by a newer server. */
+export function migrate(db: ServerDatabase, migrations: readonly Migration[] = MIGRATIONS): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > migrations.length) throw new SchemaVersionError(version, migrations.length);
+  for (let step = version; step < migrations.length; step++) {
+    db.transaction(() => {
+      const migration = migrations[step] as Migration;
+      if (typeof migration === "string") db.exec(migration);
+      else migration(db);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
 /** Opens (and on first use creates) the server's database in the data folder. */
 export function openDatabase(dataDir: string): ServerDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "palmora.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      email TEXT PRIMARY KEY,
-      password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS tokens (
-      token_hash TEXT PRIMARY KEY,
-      email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
-    CREATE TABLE IF NOT EXISTS uploads (
-      name TEXT PRIMARY KEY,
-      media_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      seq INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads(seq);
-  `);
-  addColumnIfMissing(db, "accounts", "display_name", "TEXT");
+  migrate(db);
   return db;
 }
 
-/** Databases made before a column existed get it, empty, on their next start. */
+/** Adds a column unless the table has it already. */
 function addColumnIfMissing(db: ServerDatabase, table: string, column: string, type: string): void {
   const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
   if (!columns.some((existing) => existing.name === column))

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
 import { islandsToTry, seatedOf } from "./islands/islandChoice";
 import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
+import { hashToken } from "./accounts/AccountStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
 export const SEAT_RESERVATION_MS = 8_000;
@@ -39,8 +40,8 @@ export interface MatchmakerOptions {
   seatReservationMs?: number;
 }
 
-const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.APPLICATION_ERROR };
-const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.APPLICATION_ERROR };
+const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.ROOM_FULL };
+const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.TOO_MANY_SEATS };
 /** Islands opened for one request at most: past them the world is full. */
 const MAX_ISLANDS_OPENED_PER_JOIN = 3;
 
@@ -84,7 +85,7 @@ export class Matchmaker {
       const limits = { maxPlayers, maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT, seatedOfAccount: seated };
       for (const island of islandsToTry(islands, maxPlayers)) {
         const outcome = await registry.reserve(
-          { sessionId, roomId: island.roomId, account, avatarId, expiresAt },
+          { sessionId, roomId: island.roomId, account, avatarId, expiresAt, tokenHash: hashToken(token) },
           limits,
         );
         if (outcome === "reserved") return this.reply(island, sessionId);

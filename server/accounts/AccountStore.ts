@@ -39,7 +39,8 @@ export function normaliseEmail(email: string, domain: string): string | undefine
   return address;
 }
 
-function hashToken(token: string): string {
+/** How tokens are kept and compared: never in the clear. */
+export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
@@ -74,6 +75,12 @@ export class AccountStore {
   async accountForToken(token: string): Promise<Account | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
     const email = await this.records.emailForToken(hashToken(token), this.now());
+    return email === undefined ? undefined : this.accountOf(email);
+  }
+
+  /** The account behind a token given by its hash (as a seat keeps it), while the token is valid. */
+  async accountForTokenHash(tokenHash: string): Promise<Account | undefined> {
+    const email = await this.records.emailForToken(tokenHash, this.now());
     return email === undefined ? undefined : this.accountOf(email);
   }
 

@@ -275,7 +275,7 @@ describe("seats", () => {
       const codes: unknown[] = [];
       for (let i = 0; i < 3; i++)
         codes.push((await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code);
-      expect(codes).toEqual([undefined, undefined, 4216]);
+      expect(codes).toEqual([undefined, undefined, 4218]);
       own.clock.offsetMs += 10_000;
       expect(
         (await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token })).body.code,

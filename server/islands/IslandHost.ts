@@ -1,6 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Logger } from "../../src/platform/ports";
+import type { Account } from "../accounts/AccountStore";
+import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { withDetails } from "../log";
 import { randomId } from "../matchmaker";
 import { GameRoom, TICK_MS } from "../room/GameRoom";
@@ -30,7 +32,18 @@ export interface IslandHostOptions {
   rateLimitMultiplier: number;
   fallbackOrigin: () => string;
   processId?: string;
+  /** The account behind a seat's sign-in token (by its hash), for resumes. */
+  accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
+  places: PlaceStore;
+  placeMemoryMs: number;
+  /** How long a dropped player keeps his place, waiting for his client to resume. */
+  resumeGraceMs: number;
+  /** Wall-clock time, for the remembered places. */
+  now?: () => number;
 }
+
+/** Places are written this often (and when a player leaves), never on every tick. */
+export const PLACE_SAVE_INTERVAL_MS = 3_000;
 
 interface Island {
   roomId: string;
@@ -52,6 +65,7 @@ export class IslandHost {
   private readonly spawns: readonly Point[] = spawnPoints(this.grid);
   private tickTimer: NodeJS.Timeout | undefined;
   private renewTimer: NodeJS.Timeout | undefined;
+  private placeTimer: NodeJS.Timeout | undefined;
   private readonly logger: Logger;
 
   constructor(private readonly options: IslandHostOptions) {
@@ -66,6 +80,10 @@ export class IslandHost {
       logger: this.logger,
       rateLimitMultiplier: options.rateLimitMultiplier,
       fallbackOrigin: options.fallbackOrigin,
+      accountForTokenHash: options.accountForTokenHash,
+      places: options.places,
+      placeMemoryMs: options.placeMemoryMs,
+      wallClock: options.now,
     });
   }
 
@@ -96,6 +114,13 @@ export class IslandHost {
       logger: withDetails(this.logger, { island: roomId }),
       findUpload: this.options.findUpload,
       publicAddress: this.options.mediaOrigin,
+      graceMs: this.options.resumeGraceMs,
+      wallClock: this.options.now,
+      onLeave: (sessionId, place) => {
+        this.sockets.forgetSession(sessionId);
+        this.rememberPlaces([place]);
+        this.changed(roomId);
+      },
       socialFeatures: this.options.socialFeatures,
     });
     const island: Island = {
@@ -113,7 +138,8 @@ export class IslandHost {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    return this.sockets.handleUpgrade(req, socket, head);
+    // A room path that names no island here is answered with a close code, not a refused upgrade.
+    return this.sockets.handleUpgrade(req, socket, head) || this.sockets.handleStaleUpgrade(req, socket, head);
   }
 
   /** Ticks every island at a steady rate, publishes them, and closes those left empty. */
@@ -131,6 +157,18 @@ export class IslandHost {
       for (const island of this.islands.values()) void this.publish(island);
       void this.closeEmptyIslands();
     }, ISLAND_RENEW_MS);
+    this.placeTimer = setInterval(() => this.rememberPlaces(this.placesToRemember()), PLACE_SAVE_INTERVAL_MS);
+  }
+
+  private placesToRemember(): RememberedPlace[] {
+    return [...this.islands.values()].flatMap((island) => island.room.placesToRemember());
+  }
+
+  private rememberPlaces(places: RememberedPlace[]): void {
+    if (places.length === 0) return;
+    this.options.places.remember(places).catch((error: unknown) => {
+      this.logger.error("Could not remember the players' places", { error });
+    });
   }
 
   private tick(): void {
@@ -191,6 +229,9 @@ export class IslandHost {
   async stop(): Promise<void> {
     clearTimeout(this.tickTimer);
     clearInterval(this.renewTimer);
+    clearInterval(this.placeTimer);
     await this.sockets.close();
+    // The players wait out their grace time in this process's memory only: write where they stand.
+    await this.options.places.remember(this.placesToRemember());
   }
 }

@@ -29,6 +29,8 @@ export interface Seat {
   account: Account;
   avatarId: number;
   expiresAt: number;
+  /** The hash of the sign-in token the seat was reserved with, checked again when its session resumes. */
+  tokenHash: string;
 }
 
 export interface SeatLimits {

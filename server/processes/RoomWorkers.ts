@@ -3,7 +3,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { Logger, LogLevel } from "../../src/platform/ports";
+import type { Account } from "../accounts/AccountStore";
 import type { IslandRegistry } from "../islands/islandRegistry";
+import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { RoomSocketServer } from "../room/RoomSocketServer";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { IpcChannel } from "./ipcChannel";
@@ -20,6 +22,9 @@ export interface RoomWorkersOptions {
   setup: WorkerSetup;
   registry: IslandRegistry;
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
+  /** For resumes: the account behind a seat's sign-in token, by its hash. */
+  accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
+  places: PlaceStore;
   logger: Logger;
   fallbackOrigin: () => string;
 }
@@ -133,6 +138,9 @@ export class RoomWorkers {
       withdraw: (roomId: string) => registry.withdraw(roomId),
       claim: (sessionId: string, roomId: string) => registry.claim(sessionId, roomId),
       findUpload: (path: string) => this.options.findUpload(path),
+      accountForTokenHash: (tokenHash: string) => this.options.accountForTokenHash(tokenHash),
+      recallPlace: (email: string) => this.options.places.recall(email),
+      rememberPlaces: (batch: RememberedPlace[]) => this.options.places.remember(batch),
     });
     let markReady: () => void = () => {};
     const worker: Worker = {

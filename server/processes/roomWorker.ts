@@ -1,7 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Logger, LogLevel } from "../../src/platform/ports";
+import type { Account } from "../accounts/AccountStore";
 import { IslandHost } from "../islands/IslandHost";
+import type { RememberedPlace } from "../places/placeStore";
 import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { IpcChannel } from "./ipcChannel";
@@ -45,6 +47,11 @@ const host = new IslandHost({
   directory,
   logger,
   findUpload: (path: string) => channel.call<StoredUpload | undefined>("findUpload", path),
+  accountForTokenHash: (tokenHash: string) => channel.call<Account | undefined>("accountForTokenHash", tokenHash),
+  places: {
+    recall: (email: string) => channel.call<RememberedPlace | undefined>("recallPlace", email),
+    remember: (batch: readonly RememberedPlace[]) => channel.call<void>("rememberPlaces", batch),
+  },
   fallbackOrigin: () => fallbackOrigin,
 });
 

@@ -13,6 +13,8 @@ export interface WorkerSetup {
     | "maxIslands"
     | "emptyIslandCloseMs"
     | "rateLimitMultiplier"
+    | "placeMemoryMs"
+    | "resumeGraceMs"
   >;
 }
 

@@ -12,16 +12,24 @@ import {
 } from "../../src/net/protocol";
 import { randomId } from "../matchmaker";
 import type { StoredUpload } from "../uploads/UploadStore";
+import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
-import type { Point, WalkGrid } from "./walkGrid";
+import { isWalkable, type Point, type WalkGrid } from "./walkGrid";
 
 export const PATCH_RATE_HZ = 20;
 export const TICK_MS = 1000 / PATCH_RATE_HZ;
 /** A late tick does not make players jump further than this. */
 const MAX_STEP_SECONDS = 0.25;
+/** How long a dropped player keeps his place and body by default, waiting for his client to resume. */
+export const DEFAULT_GRACE_MS = 20_000;
+/**
+ * How far before a drop frames may have been lost on the way: a dead connection is noticed only
+ * after a while. Removals this recent are told again to a resuming client.
+ */
+const LOST_FRAMES_MARGIN_MS = 15_000;
 
 /** How the room reaches one connected player. */
 export interface ClientLink {
@@ -35,7 +43,12 @@ interface Player {
   account: Account;
   avatarId: number;
   body: Body;
-  link: ClientLink;
+  /** Absent while the connection is lost and the player waits out the grace time. */
+  link: ClientLink | undefined;
+  /** When the connection was lost (room clock); absent while connected. */
+  detachedAt: number | undefined;
+  /** The last resume was acknowledged: the next full state goes out with the removals it missed. */
+  resumed: boolean;
   /** The client acknowledged the join: it may get messages, and the full state at the next tick. */
   acknowledged: boolean;
   /** The client holds the full state, so patches apply to it. */
@@ -43,6 +56,8 @@ interface Player {
   /** The recent chat went out after the first full state; a later full state does not repeat it. */
   historySent: boolean;
   published: PlayerFields;
+  /** What was last handed to the place store, to write only what changed. */
+  remembered: string | undefined;
 }
 
 export interface GameRoomOptions {
@@ -57,6 +72,11 @@ export interface GameRoomOptions {
   socialFeatures?: boolean;
   now?: () => number;
   random?: () => number;
+  /** How long a dropped player waits for his client to resume (`DEFAULT_GRACE_MS` by default). */
+  graceMs?: number;
+  /** Told of every player who leaves, with where he stood (wall-clock time). */
+  onLeave?: (sessionId: string, place: RememberedPlace) => void;
+  wallClock?: () => number;
 }
 
 /** The island room: who is there, how they move, and what they say. */
@@ -64,6 +84,8 @@ export class GameRoom {
   private readonly players = new Map<string, Player>();
   /** Acknowledged since the last tick: the next tick sends them the full state. */
   private readonly awaitingFull: Player[] = [];
+  /** Players removed lately, by the room clock, for resuming clients that may still show them. */
+  private recentRemovals: { sessionId: string; at: number }[] = [];
   private readonly now: () => number;
   private readonly random: () => number;
   private lastTickAt: number;
@@ -109,12 +131,18 @@ export class GameRoom {
     return count;
   }
 
-  join(sessionId: string, account: Account, avatarId: number, link: ClientLink): void {
+  /**
+   * Seats a player; at `place` (a published position) when one is given and still walkable,
+   * otherwise at a spawn point.
+   */
+  join(sessionId: string, account: Account, avatarId: number, link: ClientLink, place?: Point): void {
+    const grid = this.options.grid;
+    const feet = place === undefined ? undefined : { x: place.x, y: place.y + FEET_OFFSET };
     const spawns = this.options.spawnPoints;
-    const spawn = spawns[Math.floor(this.random() * spawns.length)] ?? {
-      x: this.options.grid.width / 2,
-      y: this.options.grid.height / 2,
-    };
+    const spawn =
+      feet !== undefined && isWalkable(grid, feet.x, feet.y)
+        ? feet
+        : (spawns[Math.floor(this.random() * spawns.length)] ?? { x: grid.width / 2, y: grid.height / 2 });
     const body = createBody(spawn.x, spawn.y - FEET_OFFSET);
     const player: Player = {
       sessionId,
@@ -122,10 +150,13 @@ export class GameRoom {
       avatarId,
       body,
       link,
+      detachedAt: undefined,
+      resumed: false,
       acknowledged: false,
       synced: false,
       historySent: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
+      remembered: undefined,
     };
     publish(player);
     this.players.set(sessionId, player);
@@ -140,11 +171,51 @@ export class GameRoom {
     this.awaitingFull.push(player);
   }
 
+  /** The account of a connected or waiting player. */
+  accountOf(sessionId: string): Account | undefined {
+    return this.players.get(sessionId)?.account;
+  }
+
+  /**
+   * The connection ended without a leave: the player keeps his seat and body for the grace time,
+   * standing where he was, and the others see him standing.
+   */
+  detach(sessionId: string, link: ClientLink): void {
+    const player = this.players.get(sessionId);
+    if (player === undefined || player.link !== link) return;
+    player.link = undefined;
+    player.detachedAt = this.now();
+    player.acknowledged = false;
+    player.synced = false;
+    player.resumed = false;
+    const body = player.body;
+    body.keys = { up: false, down: false, left: false, right: false };
+    body.path = [];
+    body.vx = 0;
+    body.vy = 0;
+    this.options.logger.info("Player connection lost; keeping his place", { sessionId });
+  }
+
+  /** A resumed connection takes the player's place again; it hears nothing before it acknowledges. */
+  reattach(sessionId: string, link: ClientLink): boolean {
+    const player = this.players.get(sessionId);
+    if (player === undefined) return false;
+    player.link = link;
+    player.detachedAt = undefined;
+    player.acknowledged = false;
+    player.synced = false;
+    player.resumed = true;
+    this.options.logger.info("Player resumed his session", { sessionId });
+    return true;
+  }
+
   leave(sessionId: string): void {
     const player = this.players.get(sessionId);
     if (player === undefined) return;
     this.players.delete(sessionId);
     this.options.state.removePlayer(sessionId);
+    this.recentRemovals.push({ sessionId, at: this.now() });
+    this.options.onLeave?.(sessionId, this.placeOf(player));
     this.options.logger.info("Player left", {
       sessionId,
       username: player.account.username,
@@ -205,16 +276,17 @@ export class GameRoom {
   /** The recent chat, once, to a player who has just got his first full state. */
   private async sendHistory(player: Player): Promise<void> {
     player.historySent = true;
-    if (this.history === undefined) return;
-    const origin = this.options.publicAddress ?? player.link.origin;
+    const link = player.link;
+    if (this.history === undefined || link === undefined) return;
+    const origin = this.options.publicAddress ?? link.origin;
     const lines = await historyFor(
       this.history.snapshot(),
       origin,
       async (path) => (await this.options.findUpload(path)) !== undefined,
     );
-    if (this.players.get(player.sessionId) !== player) return;
+    if (this.players.get(player.sessionId) !== player || player.link !== link) return;
     const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
-    player.link.send(buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
+    link.send(buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
   }
 
   /**
@@ -236,8 +308,9 @@ export class GameRoom {
     }
     const frames = new Map<string, Uint8Array>();
     for (const player of this.players.values()) {
-      if (!player.acknowledged) continue;
-      const origin = this.options.publicAddress ?? player.link.origin;
+      const link = player.link;
+      if (!player.acknowledged || link === undefined) continue;
+      const origin = this.options.publicAddress ?? link.origin;
       let frame = frames.get(origin);
       if (frame === undefined) {
         frame = buildMessageFrame(
@@ -252,13 +325,47 @@ export class GameRoom {
         );
         frames.set(origin, frame);
       }
-      player.link.send(frame);
+      link.send(frame);
     }
     return true;
   }
 
   private broadcast(frame: Uint8Array): void {
-    for (const player of this.players.values()) if (player.acknowledged) player.link.send(frame);
+    for (const player of this.players.values()) if (player.acknowledged) player.link?.send(frame);
+  }
+
+  /** The places of the players whose place changed since the last call (wall-clock time). */
+  placesToRemember(): RememberedPlace[] {
+    const places: RememberedPlace[] = [];
+    for (const player of this.players.values()) {
+      const { x, y, avatarId } = player.published;
+      const key = `${x},${y},${avatarId}`;
+      if (player.remembered === key) continue;
+      player.remembered = key;
+      places.push(this.placeOf(player));
+    }
+    return places;
+  }
+
+  private placeOf(player: Player): RememberedPlace {
+    const { x, y, avatarId } = player.published;
+    const wallClock = this.options.wallClock ?? Date.now;
+    return { email: player.account.email, x, y, avatarId, savedAt: wallClock() };
+  }
+
+  /** Ends the wait of players whose grace time is over, and forgets removals too old to matter. */
+  private expireDetached(now: number): void {
+    const grace = this.options.graceMs ?? DEFAULT_GRACE_MS;
+    for (const player of [...this.players.values()]) {
+      if (player.detachedAt !== undefined && now - player.detachedAt >= grace) {
+        this.options.logger.info("Player did not come back in time", { sessionId: player.sessionId });
+        this.leave(player.sessionId);
+      }
+    }
+    const horizon = now - grace - LOST_FRAMES_MARGIN_MS;
+    if (this.recentRemovals.length > 0 && (this.recentRemovals[0]?.at ?? now) < horizon) {
+      this.recentRemovals = this.recentRemovals.filter((removal) => removal.at >= horizon);
+    }
   }
 
   /** One step of the world: move everybody, send what changed, then bring new clients in. */
@@ -268,6 +375,7 @@ export class GameRoom {
     const dt = Math.min(MAX_STEP_SECONDS, Math.max(0, (now - this.lastTickAt) / 1000));
     this.lastTickAt = now;
     const state = this.options.state;
+    this.expireDetached(now);
     for (const player of this.players.values()) {
       if (dt > 0) stepBody(this.options.grid, player.body, now, dt);
       // Most players stand still: only a change is worth telling the state.
@@ -279,15 +387,27 @@ export class GameRoom {
     const patch = state.encodePatch();
     if (patch !== undefined) {
       const frame = buildStateFrame(FrameCode.ROOM_STATE_PATCH, patch);
-      for (const player of this.players.values()) if (player.synced) player.link.send(frame);
+      for (const player of this.players.values()) if (player.synced) player.link?.send(frame);
     }
     // Clients that acknowledged since the last tick get the full state as of the patch just
     // sent, so no later patch repeats what their full state already holds.
+    // A resumed client may still show players who left while it was away: the full state only
+    // adds, so the removals it may have missed follow it.
     let full: Uint8Array | undefined;
+    let removals: Uint8Array | undefined | null = null;
     for (const player of this.awaitingFull) {
-      if (this.players.get(player.sessionId) !== player) continue;
+      const link = player.link;
+      if (this.players.get(player.sessionId) !== player || link === undefined || !player.acknowledged) continue;
       full ??= buildStateFrame(FrameCode.ROOM_STATE, state.encodeFull());
-      player.link.send(full);
+      link.send(full);
+      if (player.resumed) {
+        if (removals === null) {
+          const missed = state.encodeRemovals(this.recentRemovals.map((removal) => removal.sessionId));
+          removals = missed === undefined ? undefined : buildStateFrame(FrameCode.ROOM_STATE_PATCH, missed);
+        }
+        if (removals !== undefined) link.send(removals);
+        player.resumed = false;
+      }
       player.synced = true;
       if (!player.historySent) {
         void this.sendHistory(player).catch((error: unknown) =>

@@ -6,17 +6,24 @@ import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } fro
 import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
+import type { Account } from "../accounts/AccountStore";
 import type { Seat } from "../islands/islandRegistry";
+import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
-import type { GameRoom } from "./GameRoom";
+import type { ClientLink, GameRoom } from "./GameRoom";
 import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
 export const MAX_PAYLOAD_BYTES = 4 * 1024;
 /** A joined client must acknowledge the join within this time. */
 const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
-const PING_INTERVAL_MS = 15_000;
+/** A client that has not answered the previous ping by the next is cut: dead within 4 to 8 s. */
+const PING_INTERVAL_MS = 4_000;
+/** Idle connections get a one-byte frame this often, so that clients can tell silence from death. */
+export const HEARTBEAT_AFTER_MS = 2_000;
+const HEARTBEAT_CHECK_MS = 500;
+const HEARTBEAT_FRAME = Uint8Array.of(FrameCode.HANDSHAKE);
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -37,6 +44,23 @@ export interface RoomSocketOptions {
   rateLimitMultiplier: number;
   /** The origin to use for a player whose Host header is unusable. */
   fallbackOrigin: () => string;
+  /** The account behind a seat's sign-in token (by its hash), checked again when a session resumes. */
+  accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
+  places: PlaceStore;
+  /** A remembered place older than this (wall-clock milliseconds) is not used. */
+  placeMemoryMs: number;
+  wallClock?: () => number;
+}
+
+/** What the server keeps of a session between its connections. */
+interface Session {
+  roomId: string;
+  /** The token that the last JOIN_ROOM gave; a resume must present it, once. */
+  resumeToken: string;
+  /** The hash of the seat's sign-in token, checked again at each resume. */
+  tokenHash: string;
+  /** The connection that now speaks for the session. */
+  ws: WebSocket | undefined;
 }
 
 /** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
@@ -62,10 +86,21 @@ export class RoomSocketServer {
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly wireFrames = new WireFrameCache();
+  private readonly sessions = new Map<string, Session>();
+  /** When each connection last had a frame written, for the heartbeat. */
+  private readonly lastSentAt = new Map<WebSocket, number>();
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: RoomSocketOptions) {
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
+    this.heartbeat = setInterval(() => this.sendHeartbeats(), HEARTBEAT_CHECK_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Forgets what a session kept once its player is gone from the room. */
+  forgetSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
   }
 
   /** The process and room ids that an upgrade's path names. */
@@ -79,15 +114,30 @@ export class RoomSocketServer {
     const target = RoomSocketServer.roomPathOf(req);
     if (target === undefined || target.processId !== this.options.processId) return false;
     if (this.options.roomOf(target.roomId) === undefined) return false;
-    const sessionId = requestUrl(req)?.searchParams.get("sessionId") ?? "";
+    const query = requestUrl(req)?.searchParams;
+    const sessionId = query?.get("sessionId") ?? "";
+    const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.accept(ws, socket, target.roomId, sessionId, origin).catch((error: unknown) => {
+      const admitted =
+        resumeToken === undefined
+          ? this.accept(ws, socket, target.roomId, sessionId, origin)
+          : this.resume(ws, socket, target.roomId, sessionId, resumeToken, origin);
+      admitted.catch((error: unknown) => {
         this.options.logger.error("Room connection setup failed", { sessionId, error });
         ws.terminate();
       });
     });
     return true;
+  }
+
+  /**
+   * A path of the room's shape that names no island here: most often a client coming back
+   * after a restart with the session of the server that was here before. It is told so in a
+   * close code of its own, which a refused upgrade could not carry.
+   */
+  handleStaleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    return refuseStaleUpgrade(req, socket, head, this.wss);
   }
 
   private originOf(req: IncomingMessage): string {
@@ -108,26 +158,88 @@ export class RoomSocketServer {
     sessionId: string,
     origin: string,
   ): Promise<void> {
-    const { logger } = this.options;
-    const refuse = (code: number, message: string): void => {
-      ws.send(buildErrorFrame(code, message));
-      ws.close(code, message);
-    };
     // Frames that arrive while the seat is looked up wait in order for the handlers below.
     ws.pause();
     const seat = await this.options.claim(sessionId, roomId);
+    const place = seat === undefined ? undefined : await this.options.places.recall(seat.account.email);
     ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     const room = this.options.roomOf(roomId);
     if (seat === undefined || room === undefined || room.has(sessionId)) {
-      refuse(ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
+      refuse(ws, ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
     if (room.size >= this.options.maxPlayers) {
-      refuse(ErrorCode.APPLICATION_ERROR, "The room is full");
+      refuse(ws, ErrorCode.ROOM_FULL, "The room is full");
       return;
     }
-    const changed = (): void => this.options.onOccupancyChange?.(roomId);
+    const wallClock = this.options.wallClock ?? Date.now;
+    const recent = place !== undefined && wallClock() - place.savedAt <= this.options.placeMemoryMs;
+    const session: Session = { roomId, resumeToken: "", tokenHash: seat.tokenHash, ws };
+    this.sessions.set(sessionId, session);
+    this.serve(ws, socket, room, sessionId, session, origin, (link) => {
+      room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
+      this.options.onOccupancyChange?.(roomId);
+    });
+  }
+
+  /**
+   * A client comes back on the session it had: with the token of its last JOIN_ROOM, while its
+   * player still waits in the room and its sign-in still holds. It takes over any connection of
+   * the session that is still open; the others in the room see no leave and no arrival.
+   */
+  private async resume(
+    ws: WebSocket,
+    socket: Duplex,
+    roomId: string,
+    sessionId: string,
+    resumeToken: string,
+    origin: string,
+  ): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    const room = this.options.roomOf(roomId);
+    if (
+      session === undefined ||
+      room === undefined ||
+      session.roomId !== roomId ||
+      !room.has(sessionId) ||
+      session.resumeToken === "" ||
+      session.resumeToken !== resumeToken
+    ) {
+      refuse(ws, CloseCode.RESUME_REFUSED, "Session unknown, expired or token already used");
+      return;
+    }
+    // Used once: whatever happens next, this token opens nothing again.
+    session.resumeToken = "";
+    ws.pause();
+    const account = await this.options.accountForTokenHash(session.tokenHash);
+    ws.resume();
+    if (ws.readyState !== ws.OPEN) return;
+    if (account === undefined || account.email !== room.accountOf(sessionId)?.email) {
+      refuse(ws, CloseCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+      this.endSession(room, roomId, sessionId);
+      return;
+    }
+    const previous = session.ws;
+    session.ws = ws;
+    if (previous !== undefined && previous.readyState <= previous.OPEN) {
+      previous.close(CloseCode.SESSION_REPLACED, "Session resumed elsewhere");
+    }
+    this.serve(ws, socket, room, sessionId, session, origin, (link) => room.reattach(sessionId, link));
+  }
+
+  /** Seats (or reseats) the player on this connection, sends JOIN_ROOM and checks every frame. */
+  private serve(
+    ws: WebSocket,
+    socket: Duplex,
+    room: GameRoom,
+    sessionId: string,
+    session: Session,
+    origin: string,
+    seat: (link: ClientLink) => void,
+  ): void {
+    const { logger } = this.options;
+    const roomId = session.roomId;
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
@@ -136,28 +248,24 @@ export class RoomSocketServer {
     // answers the close would otherwise stay in everybody's state until the close times out.
     const closeWith = (code: number, reason?: string): void => {
       clearTimeout(acknowledgeTimer);
-      leave();
+      if (session.ws === ws) this.endSession(room, roomId, sessionId);
       ws.close(code, reason);
-    };
-    const leave = (): void => {
-      if (!room.has(sessionId)) return;
-      room.leave(sessionId);
-      changed();
     };
     const acknowledgeTimer = setTimeout(() => {
       if (!acknowledged) closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
     }, ACKNOWLEDGE_TIMEOUT_MS);
 
     const wireFrames = this.wireFrames;
+    const lastSentAt = this.lastSentAt;
     const write = (frame: Uint8Array): void => {
       socket.write(wireFrames.bytesOf(frame));
+      lastSentAt.set(ws, Date.now());
     };
-    room.join(sessionId, seat.account, seat.avatarId, {
-      origin,
-      send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write),
-    });
-    changed();
-    ws.send(buildJoinRoomFrame(randomId(16), STATE_SERIALIZER_ID, room.handshake));
+    const link: ClientLink = { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
+    seat(link);
+    session.resumeToken = randomId(16);
+    ws.send(buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake));
+    lastSentAt.set(ws, Date.now());
 
     const strike = (reason: string): void => {
       if (limits.strikes.take(Date.now())) return;
@@ -217,11 +325,38 @@ export class RoomSocketServer {
           return strike(`frame code ${bytes[0]}`);
       }
     });
-    ws.on("close", () => {
+    ws.on("close", (code: number) => {
       clearTimeout(acknowledgeTimer);
-      leave();
+      lastSentAt.delete(ws);
+      if (session.ws !== ws) return;
+      session.ws = undefined;
+      // A connection that broke keeps the player's place for the grace time; one that the page
+      // closed in due form (it was shut or navigated away) is a leave.
+      if (keepsPlaceAfter(code)) room.detach(sessionId, link);
+      else this.endSession(room, roomId, sessionId);
     });
     ws.on("error", (error) => logger.warn("Room connection error", { sessionId, error }));
+  }
+
+  /** The player leaves the room for good, and his session can no longer be resumed. */
+  private endSession(room: GameRoom, roomId: string, sessionId: string): void {
+    this.sessions.delete(sessionId);
+    if (!room.has(sessionId)) return;
+    room.leave(sessionId);
+    this.options.onOccupancyChange?.(roomId);
+  }
+
+  private sendHeartbeats(): void {
+    const due = Date.now() - HEARTBEAT_AFTER_MS;
+    for (const [ws, sentAt] of this.lastSentAt) {
+      if (sentAt > due) continue;
+      if (ws.readyState === ws.OPEN) {
+        ws.send(HEARTBEAT_FRAME);
+        this.lastSentAt.set(ws, Date.now());
+      } else {
+        this.lastSentAt.delete(ws);
+      }
+    }
   }
 
   private pingAll(): void {
@@ -236,8 +371,9 @@ export class RoomSocketServer {
   }
 
   /** Closes every connection (their players leave) and stops. */
-  async close(code: number = CloseCode.SERVER_SHUTDOWN, reason = "Server shutting down"): Promise<void> {
+  async close(code: number = CloseCode.SERVER_RESTARTING, reason = "Server restarting"): Promise<void> {
     clearInterval(this.pinger);
+    clearInterval(this.heartbeat);
     const closed = [...this.wss.clients].map(
       (ws) =>
         new Promise<void>((done) => {
@@ -276,6 +412,37 @@ export function sendFrame(
   }
   if (write === undefined) ws.send(frame);
   else write(frame);
+}
+
+let staleSockets: WebSocketServer | undefined;
+
+/**
+ * Answers an upgrade on a path of the room's shape that names no island here with the close code
+ * that sends its client to a fresh join; false for any other path.
+ */
+export function refuseStaleUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  wss: WebSocketServer = (staleSockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })),
+): boolean {
+  if (RoomSocketServer.roomPathOf(req) === undefined) return false;
+  wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
+  return true;
+}
+
+/** WebSocket's code for a connection that ended without a close frame. */
+const ABNORMAL_CLOSURE = 1006;
+
+/** Whether a close seen from the server leaves the player waiting for his client to resume. */
+export function keepsPlaceAfter(code: number): boolean {
+  return code === ABNORMAL_CLOSURE || code === CloseCode.CONNECTION_SILENT || code === CloseCode.SERVER_RESTARTING;
+}
+
+/** Turns a connection down with an ERROR frame and a close, both carrying the code. */
+function refuse(ws: WebSocket, code: number, message: string): void {
+  ws.send(buildErrorFrame(code, message));
+  ws.close(code, message);
 }
 
 function toBytes(data: RawData): Uint8Array {

@@ -1,4 +1,5 @@
 import type { AccountRecords } from "../accounts/accountRecords";
+import type { PlaceStore } from "../places/placeStore";
 import type { UploadIndex } from "../uploads/uploadIndex";
 
 /**
@@ -8,6 +9,8 @@ import type { UploadIndex } from "../uploads/uploadIndex";
 export interface ServerStores {
   accounts: AccountRecords;
   uploads: UploadIndex;
+  /** Where each account was last seen on the island. */
+  places: PlaceStore;
   /** Resolves once the stores can serve (connected, schema up to date); rejects when they cannot. */
   ready(): Promise<void>;
   close(): Promise<void>;

@@ -1,5 +1,6 @@
 import { SqliteAccountRecords } from "../accounts/SqliteAccountRecords";
 import { openDatabase } from "../database";
+import { SqlitePlaceStore } from "../places/SqlitePlaceStore";
 import { SqliteUploadIndex } from "../uploads/SqliteUploadIndex";
 import type { ServerStores } from "./serverStores";
 
@@ -9,6 +10,7 @@ export function openSqliteStores(dataDir: string): ServerStores {
   return {
     accounts: new SqliteAccountRecords(db),
     uploads: new SqliteUploadIndex(db),
+    places: new SqlitePlaceStore(db),
     async ready() {},
     async close() {
       db.close();

@@ -19,6 +19,8 @@ export interface TestPlayer {
   /** This client's mirror of the players map, as plain records. */
   view(): Map<string, PlayerFields>;
   send(type: string, payload?: Record<string, unknown>): void;
+  /** Drops this client's current connection at once, as a network that goes away would. */
+  cut(): void;
 }
 
 function read(source: unknown, name: string): unknown {
@@ -31,13 +33,16 @@ export async function joinAs(
   t: TestServer,
   name: string,
   avatarId = 0,
-  options: { token?: string; host?: string } = {},
+  options: { token?: string; host?: string; serverUrl?: string } = {},
 ): Promise<TestPlayer> {
   const token = options.token ?? (await signIn(t.baseUrl, name));
-  const client = new RoomClient(t.serverUrl, {
+  let socket: WebSocket | undefined;
+  const client = new RoomClient(options.serverUrl ?? t.serverUrl, {
     logger: createRecordingLogger(),
-    createSocket: (url) =>
-      new WebSocket(url, options.host ? { headers: { host: options.host } } : {}) as unknown as SocketPort,
+    createSocket: (url) => {
+      socket = new WebSocket(url, options.host ? { headers: { host: options.host } } : {});
+      return socket as unknown as SocketPort;
+    },
   });
   const room = await client.joinOrCreate("game", { avatarId, token });
   const messages: TestPlayer["messages"] = [];
@@ -65,6 +70,9 @@ export async function joinAs(
         });
       }
       return result;
+    },
+    cut() {
+      socket?.terminate();
     },
     send(type, payload) {
       room.send(type, payload === undefined ? undefined : (new Map(Object.entries(payload)) as MessageMap));

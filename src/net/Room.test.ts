@@ -317,11 +317,106 @@ describe("re-establishing after a development-mode restart", () => {
     expect(room.hasLeft).toBe(false);
   });
 
-  it("leaves like any other close when the reservation had no development mode", async () => {
+  it("resumes its session like any broken connection when the reservation had no development mode", async () => {
     peer.replyWith(defaultSeatReservation);
     const { room, connection } = await joinedRoom();
+    const resumed = peer.nextConnection();
     connection.close(4010, "restart");
-    await vi.waitFor(() => expect(room.hasLeft).toBe(true));
+    await vi.waitFor(() => expect(room.phase).toBe("resuming"));
+    timers.advance(0);
+    expect((await resumed).path).toBe("/proc1/room1?sessionId=session1&reconnectionToken=tok");
+    expect(room.hasLeft).toBe(false);
+  });
+});
+
+describe("resuming the session after the connection broke", () => {
+  async function dropped(): Promise<{ room: Room; phases: string[] }> {
+    const { room, connection } = await joinedRoom();
+    const phases: string[] = [];
+    room.onPhaseChange((phase) => phases.push(phase));
+    connection.terminate();
+    await vi.waitFor(() => expect(room.phase).toBe("resuming"));
+    return { room, phases };
+  }
+
+  it("tries at once with the join's token, then at a growing pace, on the same handle and handlers", async () => {
+    const { room, phases } = await dropped();
+    const x = vi.fn();
+    room.onMessage("x", x);
+    peer.refuseSockets = true;
+    timers.advance(0);
+    await vi.waitFor(() => expect(peer.refusedUpgrades).toBe(1));
+    expect(room.resumeAttempt).toBe(1);
+    // The second try waits between half and all of 500 ms; sends meanwhile are dropped.
+    room.send("x", 1);
+    timers.advance(249);
+    expect(peer.refusedUpgrades).toBe(1);
+    timers.advance(251);
+    await vi.waitFor(() => expect(peer.refusedUpgrades).toBe(2));
+
+    peer.refuseSockets = false;
+    const next = peer.nextConnection();
+    room.retryNow();
+    const connection = await next;
+    expect(connection.path).toContain("reconnectionToken=tok");
+    connection.send(JOIN_NONE_TOK2);
+    await connection.framesReceived(1);
+    expect(room.phase).toBe("joined");
+    expect(room.reconnectionToken).toBe("room1:tok2");
+    connection.send(DATA_X_HI);
+    await vi.waitFor(() => expect(x).toHaveBeenCalledWith("hi"));
+    expect(phases).toEqual(["resuming", "joined"]);
+  });
+
+  it.each([
+    { what: "a refused resume", code: 4217, phase: "left" },
+    { what: "a revoked sign-in", code: 4215, phase: "left" },
+    { what: "a session taken over elsewhere", code: 4002, phase: "left" },
+  ])("ends the room on $what, with its code", async ({ code, phase }) => {
+    const { room } = await dropped();
+    peer.onConnection((connection) => connection.close(code, "no"));
+    timers.advance(0);
+    await vi.waitFor(() => expect(room.phase).toBe(phase));
+    expect(room.ending).toEqual({ code, reason: "no" });
     expect(timers.pendingCount).toBe(0);
+  });
+
+  it("leaves at once when asked to while resuming", async () => {
+    const { room } = await dropped();
+    await expect(room.leave()).resolves.toBe(4000);
+    expect(room.hasLeft).toBe(true);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it.each([
+    { what: "a final close", code: 4000 },
+    { what: "abuse", code: 1008 },
+  ])("does not resume after $what", async ({ code }) => {
+    const { room, connection } = await joinedRoom();
+    connection.close(code, "bye");
+    await vi.waitFor(() => expect(room.hasLeft).toBe(true));
+    expect(room.ending?.code).toBe(code);
+    expect(timers.pendingCount).toBe(0);
+  });
+});
+
+describe("noticing a silent server", () => {
+  it("keeps quiet until a heartbeat came, then resumes after about six silent seconds", async () => {
+    const { room, connection } = await joinedRoom();
+    timers.advance(60_000);
+    expect(room.phase).toBe("joined");
+
+    await deliver(room, connection, [hex("09")]);
+    timers.advance(4_500);
+    expect(room.phase).toBe("joined");
+    await deliver(room, connection, [DATA_X_HI]);
+    timers.advance(4_500);
+    expect(room.phase).toBe("joined");
+    const resumed = peer.nextConnection();
+    timers.advance(3_000);
+    expect(room.phase).toBe("resuming");
+    await expect(connection.closed).resolves.toBe(4003);
+    timers.advance(0);
+    expect((await resumed).path).toContain("reconnectionToken=tok");
   });
 });

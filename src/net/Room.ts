@@ -14,29 +14,76 @@ import {
 import { protocolFaultCode, RoomFault, RoomProtocolError } from "./errors";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
-import { CloseCode } from "./protocol";
+import { CloseCode, recoveryAfter } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
+import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, retryDelayMs } from "./retrySchedule";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 
-export const REESTABLISH_DELAY_MS = 2000;
-export const REESTABLISH_ATTEMPTS = 8;
+export const REESTABLISH_DELAY_MS = DEVMODE_RETRY_MS;
+export const REESTABLISH_ATTEMPTS = DEVMODE_ATTEMPTS;
+/** How often the room checks that the server still speaks, once it has heard its heartbeat. */
+export const SILENCE_CHECK_MS = 1_500;
+/** Checks in a row without a frame after which the connection counts as dead (6 to 7.5 s). */
+export const SILENT_CHECKS = 4;
 
 export interface RoomPorts {
   createSocket: SocketFactory;
   timers: Timers;
   logger: Logger;
+  /** Milliseconds of a steady clock; the growing pace of the resume attempts reads it. */
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * Where the room is in its life. One value, changed only through `moveTo`, along this table:
+ *
+ * | From       | To       | When                                                                      |
+ * |------------|----------|---------------------------------------------------------------------------|
+ * | connecting | joined   | the server's JOIN_ROOM is handled                                         |
+ * | connecting | failed   | an ERROR frame, a transport error or a close comes before it              |
+ * | connecting | leaving  | `leave()`: the one-byte LEAVE_ROOM is sent, or without consent the close |
+ * | connecting | left     | `leave()` before the connection is open (the pending join fails)          |
+ * | joined     | leaving  | `leave()`, or the server's LEAVE_ROOM                                     |
+ * | joined     | resuming | a close that is not final (a broken connection, a development restart)    |
+ * | joined     | left     | a final close (consented, refused, replaced, abuse)                       |
+ * | leaving    | left     | the server closes                                                         |
+ * | resuming   | joined   | an attempt gets its JOIN_ROOM: same handle, handlers, serializer and state |
+ * | resuming   | left     | the server refuses the resume with a final code, or `leave()`              |
+ * | resuming   | givenUp  | the last attempt of a development-mode restart fails                      |
+ *
+ * failed, left and givenUp are final. Sends go out only while joined.
+ */
+export type RoomPhase = "connecting" | "joined" | "leaving" | "resuming" | "failed" | "left" | "givenUp";
+
+const TRANSITIONS: Readonly<Record<RoomPhase, readonly RoomPhase[]>> = {
+  connecting: ["joined", "failed", "leaving", "left"],
+  joined: ["leaving", "resuming", "left"],
+  leaving: ["left"],
+  resuming: ["joined", "left", "givenUp"],
+  failed: [],
+  left: [],
+  givenUp: [],
+};
+
+/** How a room ended (left or given up): the close code and reason that ended it. */
+export interface RoomEnding {
+  readonly code: number;
+  readonly reason: string;
 }
 
 type JoinedCallback = () => void;
 type ErrorCallback = (code: number | undefined, message: string | undefined) => void;
 type LeftCallback = (code: number, reason: string) => void;
+type PhaseListener = (phase: RoomPhase) => void;
 
 /**
- * One room connection: the join, every incoming frame, the app's sends, and the end of the
- * connection. Frames are handled one at a time; a frame that cannot be read is dropped with
- * an error in the log and the connection goes on.
+ * One room connection: the join, every incoming frame, the app's sends, the end of the
+ * connection and the resumes of the same session after a drop. Frames are handled one at a
+ * time; a frame that cannot be read is dropped with an error in the log and the connection
+ * goes on.
  */
 export class Room {
   readonly name: string;
@@ -46,32 +93,50 @@ export class Room {
   reconnectionToken: string | undefined;
   /** The serializer that the server named (STATE_SERIALIZER_ID or NO_STATE_SERIALIZER_ID). */
   serializerId: string | undefined;
+  /** How the room ended; absent while it has not. */
+  ending: RoomEnding | undefined;
 
+  private currentPhase: RoomPhase = "connecting";
   private serializer: RoomSerializer | undefined;
   private joined = false;
   private connection: SocketPort | undefined;
-  /** Whether the join frame arrived on the current connection (a re-establishment opens another). */
-  private connectionJoined = false;
-  private leaving = false;
-  private left = false;
+  /** The token of the last join frame, which a resume presents. */
+  private resumeToken: string | undefined;
   private readonly handlers: MessageHandlers;
   private joinedCallbacks: JoinedCallback[] = [];
   private errorCallbacks: ErrorCallback[] = [];
   private leftCallbacks: LeftCallback[] = [];
+  private phaseListeners: PhaseListener[] = [];
   private retryTimer: TimerHandle | undefined;
+  private retryAttempt: (() => void) | undefined;
+  /** Resume attempts made since the connection was lost. */
+  private attempts = 0;
+  private silenceTimer: TimerHandle | undefined;
+  /** The server sends heartbeats: from then on, silence means a dead connection. */
+  private heartbeatSeen = false;
+  private heardSinceCheck = false;
+  private silentChecks = 0;
+  private readonly now: () => number;
+  private readonly random: () => number;
 
   constructor(
     private readonly reservation: SeatReservation,
-    private readonly socketUrl: string,
+    private readonly socketUrl: (resumeToken?: string) => string,
     private readonly ports: RoomPorts,
   ) {
     this.name = reservation.roomName;
     this.roomId = reservation.roomId;
     this.sessionId = reservation.sessionId;
+    this.now = ports.now ?? (() => Date.now());
+    this.random = ports.random ?? Math.random;
     this.handlers = new MessageHandlers(ports.logger);
     this.errorCallbacks.push((code, message) =>
       ports.logger.warn(`Room ${this.roomId}: error ${code ?? "without code"}`, { code, message }),
     );
+  }
+
+  get phase(): RoomPhase {
+    return this.currentPhase;
   }
 
   /** The mirrored state root; absent until a handshake built it, and in a room without state. */
@@ -85,7 +150,25 @@ export class Room {
 
   /** True once the room was left: its listeners are gone and its state is released. */
   get hasLeft(): boolean {
-    return this.left;
+    return this.currentPhase === "left";
+  }
+
+  /** Joined on a working connection: what is sent now reaches the server. */
+  get isConnected(): boolean {
+    return this.currentPhase === "joined";
+  }
+
+  /** The resume attempt under way or last made since the connection was lost (1 for the first). */
+  get resumeAttempt(): number {
+    return this.attempts;
+  }
+
+  /** Tells of every change of phase, after it happened. Returns a function that stops it. */
+  onPhaseChange(listener: PhaseListener): () => void {
+    this.phaseListeners.push(listener);
+    return () => {
+      this.phaseListeners = this.phaseListeners.filter((l) => l !== listener);
+    };
   }
 
   /**
@@ -96,9 +179,11 @@ export class Room {
     return new Promise((resolve, reject) => {
       this.onceJoinSettles(resolve, (code, message) => {
         this.dropConnection();
+        if (this.currentPhase === "connecting") this.moveTo("failed");
+        else if (this.currentPhase === "leaving") this.finishLeft(code ?? CloseCode.CONSENTED, message ?? "");
         reject(new RoomJoinError("server", message ?? "", code));
       });
-      this.openConnection();
+      this.openConnection(this.socketUrl());
     });
   }
 
@@ -108,7 +193,7 @@ export class Room {
    */
   send(type: string | number, payload?: MessageInput): void {
     const socket = this.connection;
-    if (!this.connectionJoined || socket?.readyState !== SOCKET_OPEN) return;
+    if (this.currentPhase !== "joined" || socket?.readyState !== SOCKET_OPEN) return;
     let frame: Uint8Array;
     try {
       frame = buildMessageFrame(type, payload);
@@ -132,35 +217,56 @@ export class Room {
   leave(consented = true): Promise<number> {
     return new Promise((resolve) => {
       const socket = this.connection;
-      // A reconnection attempt still waiting for its join frame does not count as a connection;
-      // the first connection does, so that a leave asked for before the join fails that join.
-      const attemptPending = this.joined && !this.connectionJoined;
-      if (this.left || attemptPending || socket?.readyState !== SOCKET_OPEN) {
-        this.clearRetryTimer();
-        socket?.close();
+      const phase = this.currentPhase;
+      if (phase === "left" || phase === "failed" || phase === "givenUp") {
+        resolve(this.ending?.code ?? CloseCode.CONSENTED);
+        return;
+      }
+      // A resume attempt still waiting for its join frame does not count as a connection.
+      if (phase === "resuming" || socket?.readyState !== SOCKET_OPEN) {
+        this.dropConnection();
         this.finishLeft(CloseCode.CONSENTED, "");
         resolve(CloseCode.CONSENTED);
         return;
       }
       this.leftCallbacks.push((code) => resolve(code));
-      if (!consented) {
-        socket.close();
-      } else if (!this.leaving) {
-        this.leaving = true;
-        socket.send(buildLeaveFrame());
-      }
+      if (phase === "leaving") return;
+      this.moveTo("leaving");
+      if (consented) socket.send(buildLeaveFrame());
+      else socket.close();
     });
   }
 
-  private openConnection(): void {
-    this.connectionJoined = false;
+  /** While waiting for the next resume attempt, makes it now (the network is back, the page shows). */
+  retryNow(): void {
+    const attempt = this.retryAttempt;
+    if (this.currentPhase !== "resuming" || attempt === undefined || this.retryTimer === undefined) return;
+    this.clearRetryTimer();
+    attempt();
+  }
+
+  private moveTo(next: RoomPhase): void {
+    const from = this.currentPhase;
+    if (from === next) return;
+    if (!TRANSITIONS[from].includes(next)) throw new Error(`Room ${this.roomId}: no way from ${from} to ${next}`);
+    this.currentPhase = next;
+    for (const listener of [...this.phaseListeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        this.ports.logger.error(`Room ${this.roomId}: a phase listener failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  private openConnection(url: string): void {
     let socket: SocketPort;
     try {
-      socket = this.ports.createSocket(this.socketUrl);
+      socket = this.ports.createSocket(url);
     } catch (error) {
       this.connection = undefined;
       // Platforms name the whole URL in this error, reconnection token included.
-      const reason = hideQuery(describe(error), this.socketUrl);
+      const reason = hideQuery(describe(error), url);
       this.ports.logger.warn(`Room ${this.roomId}: could not open the connection: ${reason}`);
       this.notifyError(undefined, undefined);
       return;
@@ -183,16 +289,17 @@ export class Room {
   }
 
   /**
-   * Gives up a connection whose join failed: closed, so that the server frees the seat at once,
-   * and detached, so that nothing it still delivers reaches the room.
+   * Gives up the current connection: closed, so that the server frees the seat at once, and
+   * detached, so that nothing it still delivers reaches the room.
    */
-  private dropConnection(): void {
+  private dropConnection(code?: number): void {
     const socket = this.connection;
     this.connection = undefined;
-    if (socket && socket.readyState <= SOCKET_OPEN) socket.close();
+    if (socket && socket.readyState <= SOCKET_OPEN) socket.close(code);
   }
 
   private handleMessage(data: unknown): void {
+    this.heardSinceCheck = true;
     const bytes = binaryMessage(data);
     if (bytes === undefined || bytes.length === 0) return;
     try {
@@ -239,12 +346,24 @@ export class Room {
       case FrameCode.ROOM_STATE_PATCH:
         this.requireSerializer().decode(bytes, 1);
         return;
+      case FrameCode.HANDSHAKE:
+        // The server's heartbeat: a one-byte frame that only says it is there.
+        if (bytes.length === 1 && !this.heartbeatSeen) {
+          this.heartbeatSeen = true;
+          this.watchSilence();
+        }
+        return;
       default:
         return;
     }
   }
 
   private handleJoinFrame(bytes: Uint8Array): void {
+    const phase = this.currentPhase;
+    if (phase !== "connecting" && phase !== "resuming") {
+      if (phase === "joined") this.ports.logger.warn(`Room ${this.roomId}: a second join frame was ignored`);
+      return;
+    }
     try {
       const frame = readJoinRoomFrame(bytes);
       if (!this.serializer) {
@@ -256,9 +375,9 @@ export class Room {
         this.serializerId = frame.serializerId;
       }
       if (frame.hasHandshake) this.serializer.handshake(bytes, frame.handshakeOffset);
+      this.resumeToken = frame.reconnectionToken;
       this.reconnectionToken = `${this.roomId}:${frame.reconnectionToken}`;
     } catch (error) {
-      if (this.connectionJoined) throw error;
       // A pending join would otherwise hang until the server gives up on the seat.
       this.ports.logger.error(`Room ${this.roomId}: join frame refused: ${describe(error)}`, {
         code: protocolFaultCode(error),
@@ -267,38 +386,94 @@ export class Room {
       return;
     }
     this.joined = true;
-    this.connectionJoined = true;
+    this.attempts = 0;
+    this.moveTo("joined");
     for (const callback of [...this.joinedCallbacks]) callback();
     this.connection?.send(buildJoinAcknowledgement());
   }
 
   private handleClose(code: number, reason: string): void {
-    if (this.left) return;
-    if (!this.connectionJoined) {
-      this.ports.logger.warn(`Room ${this.roomId}: connection closed before the join`, { code, reason });
-      this.notifyError(code, reason);
-      if (this.leaving) this.finishLeft(code, reason);
-      return;
+    switch (this.currentPhase) {
+      case "connecting":
+        this.ports.logger.warn(`Room ${this.roomId}: connection closed before the join`, { code, reason });
+        this.notifyError(code, reason);
+        return;
+      case "leaving":
+        if (!this.joined) {
+          this.ports.logger.warn(`Room ${this.roomId}: connection closed before the join`, { code, reason });
+          this.notifyError(code, reason);
+        }
+        this.finishLeft(code, reason);
+        return;
+      case "joined":
+        this.connectionLost(code, reason);
+        return;
+      case "resuming":
+        // The close of an attempt: the error notification already failed it, or the server
+        // refused the resume in so many words.
+        this.notifyError(code, reason);
+        return;
+      default:
+        return;
     }
-    if (code === CloseCode.DEVMODE_RESTART && this.reservation.devMode && !this.leaving) {
-      this.reestablish();
-      return;
-    }
-    this.finishLeft(code, reason);
   }
 
-  private reestablish(): void {
-    this.ports.logger.info(`Room ${this.roomId}: the server restarts; reconnecting`);
-    let attempt = 0;
+  /** The joined connection ended without a leave: resume the session unless the code says not to. */
+  private connectionLost(code: number, reason: string): void {
+    this.connection = undefined;
+    this.stopWatchingSilence();
+    const devRestart = code === CloseCode.DEVMODE_RESTART && this.reservation.devMode;
+    if (!devRestart && recoveryAfter(code) !== "resume") {
+      this.finishLeft(code, reason);
+      return;
+    }
+    this.moveTo("resuming");
+    // A listener may have left the room on hearing it.
+    if (this.currentPhase !== "resuming") return;
+    if (devRestart) this.reestablishDevServer();
+    else this.resume(this.now());
+  }
+
+  /** Tries the same session again with the token of the last join frame, at a growing pace. */
+  private resume(lostAt: number): void {
+    this.ports.logger.info(`Room ${this.roomId}: connection lost; resuming the session`);
+    this.attempts = 0;
     const next = (): void => {
-      this.retryTimer = this.ports.timers.setTimeout(() => {
-        this.retryTimer = undefined;
-        attempt += 1;
-        const number = attempt;
+      const delay = retryDelayMs("backoff", this.attempts, this.now() - lostAt, this.random);
+      this.scheduleAttempt(delay, () => {
+        this.attempts += 1;
+        this.onceJoinSettles(
+          () => this.ports.logger.info(`Room ${this.roomId}: session resumed`),
+          (code, message) => {
+            this.dropConnection();
+            if (code !== undefined && recoveryAfter(code) !== "resume") {
+              this.ports.logger.info(`Room ${this.roomId}: resume refused`, { code });
+              this.finishLeft(code, message ?? "");
+              return;
+            }
+            next();
+          },
+        );
+        this.openConnection(this.socketUrl(this.resumeToken));
+      });
+    };
+    next();
+  }
+
+  /** A development server restarting: the same URL every 2000 ms, 8 times at most. */
+  private reestablishDevServer(): void {
+    this.ports.logger.info(`Room ${this.roomId}: the server restarts; reconnecting`);
+    this.attempts = 0;
+    let lastCode: number = CloseCode.DEVMODE_RESTART;
+    const next = (): void => {
+      this.scheduleAttempt(REESTABLISH_DELAY_MS, () => {
+        this.attempts += 1;
+        const number = this.attempts;
         this.onceJoinSettles(
           () => this.ports.logger.info(`Room ${this.roomId}: reconnected`),
-          () => {
+          (code) => {
             this.dropConnection();
+            lastCode = code ?? lastCode;
             if (number < REESTABLISH_ATTEMPTS) {
               this.ports.logger.info(
                 `Room ${this.roomId}: reconnection attempt ${number} of ${REESTABLISH_ATTEMPTS} failed`,
@@ -308,19 +483,61 @@ export class Room {
               this.ports.logger.warn(
                 `Room ${this.roomId}: gave up reconnecting after ${REESTABLISH_ATTEMPTS} attempts`,
               );
+              this.ending = { code: lastCode, reason: "gave up reconnecting" };
+              this.moveTo("givenUp");
             }
           },
         );
-        this.openConnection();
-      }, REESTABLISH_DELAY_MS);
+        this.openConnection(this.socketUrl());
+      });
     };
     next();
+  }
+
+  private scheduleAttempt(delayMs: number, attempt: () => void): void {
+    this.retryAttempt = attempt;
+    this.retryTimer = this.ports.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      attempt();
+    }, delayMs);
+  }
+
+  /**
+   * Counts silent checks once the server has shown that it sends heartbeats; after a few in a
+   * row the connection is taken for dead, closed, and resumed.
+   */
+  private watchSilence(): void {
+    if (this.silenceTimer !== undefined) return;
+    this.heardSinceCheck = false;
+    this.silentChecks = 0;
+    const check = (): void => {
+      this.silenceTimer = undefined;
+      if (this.currentPhase !== "joined") return;
+      if (this.heardSinceCheck) {
+        this.heardSinceCheck = false;
+        this.silentChecks = 0;
+      } else if (++this.silentChecks >= SILENT_CHECKS) {
+        this.ports.logger.warn(`Room ${this.roomId}: the server went silent; reconnecting`);
+        this.dropConnection(CloseCode.CONNECTION_SILENT);
+        this.connectionLost(CloseCode.CONNECTION_SILENT, "silent");
+        return;
+      }
+      this.silenceTimer = this.ports.timers.setTimeout(check, SILENCE_CHECK_MS);
+    };
+    this.silenceTimer = this.ports.timers.setTimeout(check, SILENCE_CHECK_MS);
+  }
+
+  private stopWatchingSilence(): void {
+    if (this.silenceTimer === undefined) return;
+    this.ports.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   /** One-shot: whichever of joined and error comes first runs, and the other is dropped. */
   private onceJoinSettles(onJoined: () => void, onFailed: ErrorCallback): void {
     const joined: JoinedCallback = () => {
       drop();
+      if (this.heartbeatSeen) this.watchSilence();
       onJoined();
     };
     const failed: ErrorCallback = (code, message) => {
@@ -340,18 +557,25 @@ export class Room {
   }
 
   private finishLeft(code: number, reason: string): void {
-    if (this.left) return;
-    this.left = true;
+    if (this.currentPhase === "left") return;
+    // A room left before it ever joined fails its pending join.
+    if (this.currentPhase === "connecting") this.notifyError(code, reason);
+    if (this.currentPhase === "failed") return;
     this.clearRetryTimer();
+    this.stopWatchingSilence();
+    this.ending = { code, reason };
+    this.moveTo("left");
     for (const callback of [...this.leftCallbacks]) callback(code, reason);
     this.handlers.clear();
     this.joinedCallbacks = [];
     this.errorCallbacks = [];
     this.leftCallbacks = [];
+    this.phaseListeners = [];
     this.serializer?.teardown();
   }
 
   private clearRetryTimer(): void {
+    this.retryAttempt = undefined;
     if (this.retryTimer === undefined) return;
     this.ports.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;

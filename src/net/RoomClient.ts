@@ -37,7 +37,13 @@ export class RoomClient {
   /** Completes with the joined room, or fails with the reason the server or the transport gave. */
   async joinOrCreate(roomName: string, options: JoinOptions = {}): Promise<Room> {
     const reservation = await requestSeatReservation(this.fetch, this.settings, roomName, options);
-    const room = new Room(reservation, roomSocketUrl(this.settings, reservation), {
+    // A resume presents the token of the last join frame in place of the reservation's.
+    const socketUrl = (resumeToken?: string): string =>
+      roomSocketUrl(
+        this.settings,
+        resumeToken === undefined ? reservation : { ...reservation, reconnectionToken: resumeToken },
+      );
+    const room = new Room(reservation, socketUrl, {
       createSocket: this.createSocket,
       timers: this.timers,
       logger: this.logger,

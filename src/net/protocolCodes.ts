@@ -1,5 +1,32 @@
-/** Codes that the room protocol gives refusals and errors; the client passes them on as they are. */
-export const ErrorCode = {
+/**
+ * How a room connection can end, and what the client does about each ending. Client and server
+ * both read this one table: the server picks the code, the client the recovery.
+ *
+ * | Code | Name                 | Sent when                                            | Client       |
+ * |------|----------------------|------------------------------------------------------|--------------|
+ * | 4000 | `CONSENTED`          | the player left on his own request                   | final        |
+ * | 4001 | `SERVER_RESTARTING`  | the server is stopping and will be back soon         | restart      |
+ * | 4002 | `SESSION_REPLACED`   | a resume of the same session took this socket's place| final        |
+ * | 4003 | `CONNECTION_SILENT`  | (client) nothing came from the server for too long   | resume       |
+ * | 4010 | `DEVMODE_RESTART`    | a development server restarts                        | resume       |
+ * | 4214 | `MATCHMAKE_EXPIRED`  | the seat reservation is unknown or expired           | fresh join   |
+ * | 4215 | `AUTH_FAILED`        | the sign-in token is refused (expired, revoked)      | sign in      |
+ * | 4216 | `APPLICATION_ERROR`  | another refusal of the room                          | fresh join   |
+ * | 4217 | `RESUME_REFUSED`     | a resume with a wrong, used or late token            | fresh join   |
+ * | 4218 | `ROOM_FULL`          | every seat of the room is taken                      | fresh join   |
+ * | 4219 | `TOO_MANY_SEATS`     | the account holds as many seats as it may            | fresh join   |
+ * | 4220 | `IDLE_EVICTED`       | an idle seat gave its place up to a newcomer         | when visible |
+ * | 1008 | `POLICY_VIOLATION`   | the client broke the rules (malformed, flooding)     | final        |
+ *
+ * Any other code (1006 for a connection that simply broke, 1001, 1011...) is a dropped connection:
+ * the client resumes its session.
+ */
+export const CloseCode = {
+  CONSENTED: 4000,
+  SERVER_RESTARTING: 4001,
+  SESSION_REPLACED: 4002,
+  CONNECTION_SILENT: 4003,
+  DEVMODE_RESTART: 4010,
   MATCHMAKE_NO_HANDLER: 4210,
   MATCHMAKE_INVALID_CRITERIA: 4211,
   MATCHMAKE_INVALID_ROOM_ID: 4212,
@@ -7,16 +34,59 @@ export const ErrorCode = {
   MATCHMAKE_EXPIRED: 4214,
   AUTH_FAILED: 4215,
   APPLICATION_ERROR: 4216,
-} as const;
-
-/** Close codes of the room connection. */
-export const CloseCode = {
-  /** The room was left on the player's own request; also reported for a room left without a connection. */
-  CONSENTED: 4000,
-  /** Our own: the server is shutting down. */
-  SERVER_SHUTDOWN: 4001,
-  /** The server restarts in its development mode; the client reconnects. */
-  DEVMODE_RESTART: 4010,
-  /** WebSocket standard: the peer broke the rules (malformed or flooding frames). */
+  RESUME_REFUSED: 4217,
+  ROOM_FULL: 4218,
+  TOO_MANY_SEATS: 4219,
+  IDLE_EVICTED: 4220,
   POLICY_VIOLATION: 1008,
 } as const;
+
+/**
+ * What the client does after an ending:
+ * - "final": nothing; the room is over for this page;
+ * - "resume": the same session again, with the reconnection token;
+ * - "restart": fresh joins at a quick pace, the server is coming back;
+ * - "freshJoin": fresh joins through the matchmaking with the stored token;
+ * - "signIn": the sign-in form, then a fresh join;
+ * - "whenVisible": a fresh join once the page is visible again.
+ */
+export type Recovery = "final" | "resume" | "restart" | "freshJoin" | "signIn" | "whenVisible";
+
+const RECOVERY_BY_CODE: ReadonlyMap<number, Recovery> = new Map<number, Recovery>([
+  [CloseCode.CONSENTED, "final"],
+  [CloseCode.SESSION_REPLACED, "final"],
+  [CloseCode.POLICY_VIOLATION, "final"],
+  [CloseCode.SERVER_RESTARTING, "restart"],
+  [CloseCode.MATCHMAKE_EXPIRED, "freshJoin"],
+  [CloseCode.APPLICATION_ERROR, "freshJoin"],
+  [CloseCode.RESUME_REFUSED, "freshJoin"],
+  [CloseCode.ROOM_FULL, "freshJoin"],
+  [CloseCode.TOO_MANY_SEATS, "freshJoin"],
+  [CloseCode.AUTH_FAILED, "signIn"],
+  [CloseCode.IDLE_EVICTED, "whenVisible"],
+]);
+
+/** The codes that refusals of a seat or of the room carry, as the client passes them on. */
+export const ErrorCode = {
+  MATCHMAKE_NO_HANDLER: CloseCode.MATCHMAKE_NO_HANDLER,
+  MATCHMAKE_INVALID_CRITERIA: CloseCode.MATCHMAKE_INVALID_CRITERIA,
+  MATCHMAKE_INVALID_ROOM_ID: CloseCode.MATCHMAKE_INVALID_ROOM_ID,
+  MATCHMAKE_UNHANDLED: CloseCode.MATCHMAKE_UNHANDLED,
+  MATCHMAKE_EXPIRED: CloseCode.MATCHMAKE_EXPIRED,
+  AUTH_FAILED: CloseCode.AUTH_FAILED,
+  APPLICATION_ERROR: CloseCode.APPLICATION_ERROR,
+  RESUME_REFUSED: CloseCode.RESUME_REFUSED,
+  ROOM_FULL: CloseCode.ROOM_FULL,
+  TOO_MANY_SEATS: CloseCode.TOO_MANY_SEATS,
+} as const;
+
+export function recoveryAfter(code: number): Recovery {
+  return RECOVERY_BY_CODE.get(code) ?? "resume";
+}
+
+/** What the player reads when the server turns a join down for one of these reasons. */
+export const REFUSAL_TEXTS: ReadonlyMap<number, string> = new Map([
+  [CloseCode.ROOM_FULL, "L'île est pleine, nouvel essai bientôt…"],
+  [CloseCode.TOO_MANY_SEATS, "Trop de connexions ouvertes pour ce compte"],
+  [CloseCode.IDLE_EVICTED, "Place cédée pendant ton absence ; retour dès que la page est visible"],
+]);

@@ -1,0 +1,29 @@
+/**
+ * When the next try to get back into the room comes. Pure: the caller counts the failed tries
+ * and the time since the connection was lost, and supplies the randomness.
+ */
+
+/** After the server said it restarts: a try this often... */
+export const RESTART_RETRY_MS = 500;
+/** ...for this long after the close; then the usual growing pace. */
+export const RESTART_QUICK_PERIOD_MS = 60_000;
+/** The second try; each further one waits about twice as long as the one before. */
+export const FIRST_BACKOFF_MS = 500;
+export const MAX_RETRY_MS = 5_000;
+/** A development server restarting: its own fixed pace and count. */
+export const DEVMODE_RETRY_MS = 2_000;
+export const DEVMODE_ATTEMPTS = 8;
+
+export type RetryPace = "backoff" | "restart";
+
+/**
+ * The wait before the next try, `failures` tries having failed so far (none before the first).
+ * The first try comes at once; later ones grow to at most `MAX_RETRY_MS`, each drawn between half
+ * and all of its step, so that a room full of clients does not come back in one burst.
+ */
+export function retryDelayMs(pace: RetryPace, failures: number, sinceLostMs: number, random: () => number): number {
+  if (pace === "restart" && sinceLostMs < RESTART_QUICK_PERIOD_MS) return failures === 0 ? 0 : RESTART_RETRY_MS;
+  if (failures === 0) return 0;
+  const step = Math.min(MAX_RETRY_MS, FIRST_BACKOFF_MS * 2 ** Math.min(failures - 1, 16));
+  return Math.round(step * (0.5 + random() / 2));
+}
