@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { LocalGameServer } from "./localGameServer";
+import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 import { expectNoPageErrors, openPlayer, spriteOf, waitForJoin, windowPointOf, type PlayerPage } from "./playerPage";
 import { openWatchedPage } from "./page";
 import { storedPlayerState } from "./storedPlayer";
@@ -188,14 +188,14 @@ describe("playing together, in Chromium against the local game server", () => {
   it("shows a late joiner the earlier lines above a separator and no bubbles for them, then emotes and WASD", async () => {
     // An island of its own, whose recent chat holds only what is said here.
     const island = await startLocalGameServer();
-    const dora = await openPlayer(browser, island, "dora");
+    const dora = await openPlayer(game.browser, island, "dora");
     let emile: PlayerPage | undefined;
     try {
       await say(dora, "Bienvenue sur l'île");
       await say(dora, "<b>pas du gras</b>");
       await expect.poll(() => logOf(dora.page).then((log) => log.length)).toBe(2);
 
-      emile = await openPlayer(browser, island, "emile");
+      emile = await openPlayer(game.browser, island, "emile");
       await expect
         .poll(() => logOf(emile!.page))
         .toEqual([
@@ -240,8 +240,8 @@ describe("playing together, in Chromium against the local game server", () => {
 
   it("with the additions switched off on the server, plays as before with names from the identifiers", async () => {
     const plain = await startLocalGameServer({ socialFeatures: false });
-    const felix = await signInThroughForm(browser, plain, "Félix");
-    const gaby = await openPlayer(browser, plain, "gaby");
+    const felix = await signInThroughForm(game.browser, plain, "Félix");
+    const gaby = await openPlayer(game.browser, plain, "gaby");
     try {
       await plain.waitForPlayer("félix");
       await expectTagUnder(gaby.page, felix.sessionId, "félix", false);
@@ -252,7 +252,7 @@ describe("playing together, in Chromium against the local game server", () => {
       await felix.page.waitForTimeout(500);
       expect(await emoteOver(gaby.page, felix.sessionId)).toBeNull();
 
-      const hugo = await openPlayer(browser, plain, "hugo");
+      const hugo = await openPlayer(game.browser, plain, "hugo");
       // No recent chat from this server: the newcomer's log starts empty, and nothing was refused.
       await hugo.page.waitForTimeout(500);
       expect(await logOf(hugo.page)).toEqual([]);
