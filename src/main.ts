@@ -2,7 +2,14 @@ import Phaser from "phaser";
 import "./platform/palette.css";
 import "./shell/page.css";
 import { createGameRoomClient, HTTP_BASE_URL, joinGame, LOGIN_EMAIL_DOMAIN } from "./net/endpoints";
-import { browserFetch, browserSocketFactory, browserStorage, browserTimers } from "./platform/browser";
+import {
+  browserFetch,
+  browserSocketFactory,
+  browserStorage,
+  browserTimers,
+  isBrowserPageVisible,
+  onBrowserWake,
+} from "./platform/browser";
 import { createLogger } from "./platform/log";
 import { BootScene } from "./shell/BootScene";
 import { GameScene } from "./shell/GameScene";
@@ -33,6 +40,8 @@ const gameScene = new GameScene({
   httpBaseUrl: HTTP_BASE_URL,
   loginEmailDomain: LOGIN_EMAIL_DOMAIN,
   join: (options) => joinGame(roomClient, options),
+  onWake: onBrowserWake,
+  isPageVisible: isBrowserPageVisible,
 });
 
 // The view starts at the base size and then follows the window.

@@ -1,5 +1,5 @@
 import type { MessageValue } from "../../src/net/msgpack";
-import { buildMessageFrame, buildStateFrame, FrameCode } from "../../src/net/frames";
+import { buildMessageFrame } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import {
@@ -15,6 +15,7 @@ import type { StoredUpload } from "../uploads/UploadStore";
 import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
+import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 import { isWalkable, type Point, type WalkGrid } from "./walkGrid";
@@ -31,28 +32,15 @@ export const DEFAULT_GRACE_MS = 20_000;
  */
 const LOST_FRAMES_MARGIN_MS = 15_000;
 
-/** How the room reaches one connected player. */
-export interface ClientLink {
-  send(frame: Uint8Array): void;
-  /** The origin (scheme, host, port) under which this player reaches the server. */
-  readonly origin: string;
-}
+export type { ClientLink };
 
 interface Player {
   sessionId: string;
   account: Account;
   avatarId: number;
   body: Body;
-  /** Absent while the connection is lost and the player waits out the grace time. */
-  link: ClientLink | undefined;
   /** When the connection was lost (room clock); absent while connected. */
   detachedAt: number | undefined;
-  /** The last resume was acknowledged: the next full state goes out with the removals it missed. */
-  resumed: boolean;
-  /** The client acknowledged the join: it may get messages, and the full state at the next tick. */
-  acknowledged: boolean;
-  /** The client holds the full state, so patches apply to it. */
-  synced: boolean;
   /** The recent chat went out after the first full state; a later full state does not repeat it. */
   historySent: boolean;
   published: PlayerFields;
@@ -82,8 +70,7 @@ export interface GameRoomOptions {
 /** The island room: who is there, how they move, and what they say. */
 export class GameRoom {
   private readonly players = new Map<string, Player>();
-  /** Acknowledged since the last tick: the next tick sends them the full state. */
-  private readonly awaitingFull: Player[] = [];
+  private readonly broadcast: RoomBroadcast;
   /** Players removed lately, by the room clock, for resuming clients that may still show them. */
   private recentRemovals: { sessionId: string; at: number }[] = [];
   private readonly now: () => number;
@@ -94,6 +81,7 @@ export class GameRoom {
   private readonly history: ChatHistory | undefined;
 
   constructor(private readonly options: GameRoomOptions) {
+    this.broadcast = new RoomBroadcast(options.publicAddress);
     this.history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
     this.now = options.now ?? (() => performance.now());
     this.random = options.random ?? Math.random;
@@ -149,26 +137,20 @@ export class GameRoom {
       account,
       avatarId,
       body,
-      link,
       detachedAt: undefined,
-      resumed: false,
-      acknowledged: false,
-      synced: false,
       historySent: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
       remembered: undefined,
     };
     publish(player);
     this.players.set(sessionId, player);
+    this.broadcast.add(sessionId, link);
     this.options.state.setPlayer(sessionId, player.published);
     this.options.logger.info("Player joined", { sessionId, username: account.username, players: this.players.size });
   }
 
   acknowledge(sessionId: string): void {
-    const player = this.players.get(sessionId);
-    if (player === undefined || player.acknowledged) return;
-    player.acknowledged = true;
-    this.awaitingFull.push(player);
+    this.broadcast.acknowledge(sessionId);
   }
 
   /** The account of a connected or waiting player. */
@@ -182,12 +164,8 @@ export class GameRoom {
    */
   detach(sessionId: string, link: ClientLink): void {
     const player = this.players.get(sessionId);
-    if (player === undefined || player.link !== link) return;
-    player.link = undefined;
+    if (player === undefined || !this.broadcast.detach(sessionId, link)) return;
     player.detachedAt = this.now();
-    player.acknowledged = false;
-    player.synced = false;
-    player.resumed = false;
     const body = player.body;
     body.keys = { up: false, down: false, left: false, right: false };
     body.path = [];
@@ -200,11 +178,8 @@ export class GameRoom {
   reattach(sessionId: string, link: ClientLink): boolean {
     const player = this.players.get(sessionId);
     if (player === undefined) return false;
-    player.link = link;
+    this.broadcast.reattach(sessionId, link);
     player.detachedAt = undefined;
-    player.acknowledged = false;
-    player.synced = false;
-    player.resumed = true;
     this.options.logger.info("Player resumed his session", { sessionId });
     return true;
   }
@@ -213,6 +188,7 @@ export class GameRoom {
     const player = this.players.get(sessionId);
     if (player === undefined) return;
     this.players.delete(sessionId);
+    this.broadcast.remove(sessionId);
     this.options.state.removePlayer(sessionId);
     this.recentRemovals.push({ sessionId, at: this.now() });
     this.options.onLeave?.(sessionId, this.placeOf(player));
@@ -254,7 +230,7 @@ export class GameRoom {
           lineId: this.history?.newLineId(),
         };
         if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });
-        this.broadcast(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
+        this.broadcast.toAll(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
         return true;
       }
       case "chatMedia":
@@ -262,7 +238,7 @@ export class GameRoom {
       case "emote":
         // Off, an emote is let pass unrelayed: a client that offers them must not be cut off for it.
         if (this.history !== undefined) {
-          this.broadcast(
+          this.broadcast.toAll(
             buildMessageFrame(
               "emote",
               payloadFields(SERVER_MESSAGES.emote, { senderId: player.sessionId, emoteId: message.emoteId }),
@@ -276,17 +252,17 @@ export class GameRoom {
   /** The recent chat, once, to a player who has just got his first full state. */
   private async sendHistory(player: Player): Promise<void> {
     player.historySent = true;
-    const link = player.link;
-    if (this.history === undefined || link === undefined) return;
-    const origin = this.options.publicAddress ?? link.origin;
+    const link = this.broadcast.linkOf(player.sessionId);
+    const origin = this.broadcast.mediaOrigin(player.sessionId);
+    if (this.history === undefined || link === undefined || origin === undefined) return;
     const lines = await historyFor(
       this.history.snapshot(),
       origin,
       async (path) => (await this.options.findUpload(path)) !== undefined,
     );
-    if (this.players.get(player.sessionId) !== player || player.link !== link) return;
+    if (this.players.get(player.sessionId) !== player) return;
     const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
-    link.send(buildMessageFrame(CHAT_HISTORY_MESSAGE, payload));
+    this.broadcast.sendTo(player.sessionId, buildMessageFrame(CHAT_HISTORY_MESSAGE, payload), link);
   }
 
   /**
@@ -306,32 +282,19 @@ export class GameRoom {
     if (lineId !== undefined) {
       this.history?.keep({ lineId, senderId: sender.sessionId, username: sender.account.username, mediaType, path });
     }
-    const frames = new Map<string, Uint8Array>();
-    for (const player of this.players.values()) {
-      const link = player.link;
-      if (!player.acknowledged || link === undefined) continue;
-      const origin = this.options.publicAddress ?? link.origin;
-      let frame = frames.get(origin);
-      if (frame === undefined) {
-        frame = buildMessageFrame(
-          "chatMedia",
-          payloadFields(SERVER_MESSAGES.chatMedia, {
-            senderId: sender.sessionId,
-            username: sender.account.username,
-            mediaType,
-            url: origin + path,
-            lineId,
-          }),
-        );
-        frames.set(origin, frame);
-      }
-      link.send(frame);
-    }
+    this.broadcast.toAllByOrigin((origin) =>
+      buildMessageFrame(
+        "chatMedia",
+        payloadFields(SERVER_MESSAGES.chatMedia, {
+          senderId: sender.sessionId,
+          username: sender.account.username,
+          mediaType,
+          url: origin + path,
+          lineId,
+        }),
+      ),
+    );
     return true;
-  }
-
-  private broadcast(frame: Uint8Array): void {
-    for (const player of this.players.values()) if (player.acknowledged) player.link?.send(frame);
   }
 
   /** The places of the players whose place changed since the last call (wall-clock time). */
@@ -384,38 +347,14 @@ export class GameRoom {
         state.setPlayer(player.sessionId, player.published);
       }
     }
-    const patch = state.encodePatch();
-    if (patch !== undefined) {
-      const frame = buildStateFrame(FrameCode.ROOM_STATE_PATCH, patch);
-      for (const player of this.players.values()) if (player.synced) player.link?.send(frame);
+    const missedRemovals = () => state.encodeRemovals(this.recentRemovals.map((removal) => removal.sessionId));
+    for (const sessionId of this.broadcast.sendState(state, missedRemovals)) {
+      const player = this.players.get(sessionId);
+      if (player === undefined || player.historySent) continue;
+      void this.sendHistory(player).catch((error: unknown) =>
+        this.options.logger.error("Recent chat not sent", { sessionId, error }),
+      );
     }
-    // Clients that acknowledged since the last tick get the full state as of the patch just
-    // sent, so no later patch repeats what their full state already holds.
-    // A resumed client may still show players who left while it was away: the full state only
-    // adds, so the removals it may have missed follow it.
-    let full: Uint8Array | undefined;
-    let removals: Uint8Array | undefined | null = null;
-    for (const player of this.awaitingFull) {
-      const link = player.link;
-      if (this.players.get(player.sessionId) !== player || link === undefined || !player.acknowledged) continue;
-      full ??= buildStateFrame(FrameCode.ROOM_STATE, state.encodeFull());
-      link.send(full);
-      if (player.resumed) {
-        if (removals === null) {
-          const missed = state.encodeRemovals(this.recentRemovals.map((removal) => removal.sessionId));
-          removals = missed === undefined ? undefined : buildStateFrame(FrameCode.ROOM_STATE_PATCH, missed);
-        }
-        if (removals !== undefined) link.send(removals);
-        player.resumed = false;
-      }
-      player.synced = true;
-      if (!player.historySent) {
-        void this.sendHistory(player).catch((error: unknown) =>
-          this.options.logger.error("Recent chat not sent", { sessionId: player.sessionId, error }),
-        );
-      }
-    }
-    this.awaitingFull.length = 0;
     this.tickDurations.push(performance.now() - started);
     if (this.tickDurations.length > 100_000) this.tickDurations.splice(0, 50_000);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hex, toHex } from "../../src/net/testing/hex";
 import { defineType, mapOf, ref, type FieldDeclaration } from "./schema";
-import { StateBroadcast } from "./StateBroadcast";
+import { RoomBroadcast } from "../room/RoomBroadcast";
 import { StateEncoder } from "./StateEncoder";
 import type { SyncedMap } from "./SyncedContainer";
 import { SyncedObject } from "./SyncedObject";
@@ -121,15 +121,21 @@ describe("state declarations", () => {
 describe("state broadcast", () => {
   it("flushes the pending patch to the room before a newcomer's full state, and patches only members", () => {
     const { encoder, players } = room();
+    const state = { encodePatch: () => encoder.encodePatch(), encodeFull: () => encoder.encodeFullState() };
     const sent: string[] = [];
-    const broadcast = new StateBroadcast<string>(encoder, (client, frame) => sent.push(`${client} ${frame[0]}`));
-    broadcast.addClient("first");
+    const broadcast = new RoomBroadcast();
+    const join = (client: string) => {
+      broadcast.add(client, { origin: "http://h", send: (frame) => sent.push(`${client} ${frame[0]}`) });
+      broadcast.acknowledge(client);
+      broadcast.sendState(state);
+    };
+    join("first");
     players.set("p1", new SyncedObject(Player, { x: 1, y: 1, avatarId: 1 }));
-    broadcast.addClient("second");
-    broadcast.flush();
+    join("second");
+    broadcast.sendState(state);
     (players.get("p1") as SyncedObject).set("x", 2);
-    broadcast.removeClient("first");
-    broadcast.flush();
+    broadcast.remove("first");
+    broadcast.sendState(state);
     expect(sent).toEqual(["first 14", "first 15", "second 14", "second 15"]);
   });
 });

@@ -17,7 +17,7 @@
  *
  * One patch goes to every client that holds a full state, so a full state must reflect exactly
  * what those clients hold: `encodeFullState` refuses to run while changes are pending. Send the
- * pending patch to the room first (`StateBroadcast` does both in the right order).
+ * pending patch to the room first (the room's `RoomBroadcast` does both in the right order).
  */
 import { ByteWriter } from "../../src/net/byteWriter";
 import {

@@ -5,4 +5,3 @@ export { SyncedArray, SyncedMap } from "./SyncedContainer";
 export type { EntryValue } from "./SyncedContainer";
 export type { SlotValue } from "./syncedRef";
 export { StateEncoder } from "./StateEncoder";
-export { StateBroadcast } from "./StateBroadcast";

@@ -6,7 +6,7 @@ import { SchemaSerializer } from "../../src/net/state/SchemaSerializer";
 import { StateContainer } from "../../src/net/state/StateContainer";
 import { StateObject } from "../../src/net/state/StateObject";
 import { arrayOf, defineType, mapOf } from "./schema";
-import { StateBroadcast } from "./StateBroadcast";
+import { RoomBroadcast, type StateSource } from "../room/RoomBroadcast";
 import { StateEncoder } from "./StateEncoder";
 import { SyncedArray, SyncedMap } from "./SyncedContainer";
 import { SyncedObject } from "./SyncedObject";
@@ -66,7 +66,8 @@ class Client {
 
 interface Real {
   encoder: StateEncoder;
-  broadcast: StateBroadcast<Client>;
+  broadcast: RoomBroadcast<Client>;
+  state: StateSource;
   clients: Client[];
   /** Objects of players that left, with their model, ready to come back as they were. */
   departed: Map<string, { object: SyncedObject; model: PlayerModel }>;
@@ -133,10 +134,17 @@ function checkClient(client: Client, model: Model, real: Real, expectedChanges: 
   expect(client.logger.lines.filter((line) => line.level !== "debug")).toEqual([]);
 }
 
+/** A client joins and acknowledges; the pending patch goes to the others before its full state. */
+function join(real: Real, client: Client): void {
+  real.broadcast.add(client, { origin: "http://h", send: (frame) => client.receive(frame) });
+  real.broadcast.acknowledge(client);
+  real.broadcast.sendState(real.state);
+}
+
 /** Sends the pending patch and checks every client that holds its full state. */
 function flushAndCheck(model: Model, real: Real): void {
-  real.broadcast.flush();
-  for (const client of real.broadcast.members) checkClient(client, model, real, true);
+  real.broadcast.sendState(real.state);
+  for (const client of real.broadcast.synced) checkClient(client, model, real, true);
 }
 
 const identities = new WeakMap<object, number>();
@@ -342,8 +350,8 @@ class LateJoin implements fc.Command<Model, Real> {
     model.lateJoined = true;
     const client = new Client(real.encoder.encodeHandshake());
     // Joining flushes the pending patch to the first client before the newcomer's full state.
-    real.broadcast.addClient(client);
-    for (const member of real.broadcast.members) checkClient(member, model, real, member !== client);
+    join(real, client);
+    for (const member of real.broadcast.synced) checkClient(member, model, real, member !== client);
     checkClient(client, model, real, false);
   }
   toString = () => "second client joins";
@@ -381,10 +389,11 @@ describe("server encoder and client mirror together", () => {
       fc.property(fc.commands(commandArbs, { size: "medium", maxCommands: 80 }), (commands) => {
         const encoder = new StateEncoder(Room);
         const first = new Client(encoder.encodeHandshake());
-        const broadcast = new StateBroadcast<Client>(encoder, (client, frame) => client.receive(frame));
+        const broadcast = new RoomBroadcast<Client>();
+        const state = { encodePatch: () => encoder.encodePatch(), encodeFull: () => encoder.encodeFullState() };
         const model: Model = { players: new Map(), history: [], lateJoined: false };
-        const real: Real = { encoder, broadcast, clients: [first], departed: new Map(), removedMarkers: [] };
-        broadcast.addClient(first);
+        const real: Real = { encoder, broadcast, state, clients: [first], departed: new Map(), removedMarkers: [] };
+        join(real, first);
         checkClient(first, model, real, false);
         fc.modelRun(() => ({ model, real }), commands);
         flushAndCheck(model, real);

@@ -6,6 +6,8 @@ import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
 export const CHAT_INPUT_PLACEHOLDER = "Écris un message...";
+/** Shown under the input while a line waits for the connection. */
+export const CHAT_HELD_HINT = "Pas de connexion : ce message partira dès le retour";
 /** Shown under the input when a paste or a drop did not fit whole. */
 export const CHAT_CUT_HINT = `Texte coupé : ${CHAT_MAX_LENGTH} caractères au plus`;
 const SENDER_SUFFIX = " :";
@@ -21,7 +23,7 @@ export class ChatTextOverlay {
   readonly input: HTMLInputElement;
   /** The line under the input that says a paste was cut; empty otherwise. */
   readonly hint: HTMLDivElement;
-  private sendCallback: ((text: string) => void) | undefined;
+  private sendCallback: ((text: string) => unknown) | undefined;
   private pointerOver = false;
   private readonly clickTarget: Window | null;
   private scrollPending = false;
@@ -79,8 +81,18 @@ export class ChatTextOverlay {
     this.clickTarget?.addEventListener("pointercancel", this.handleTapEnd, true);
   }
 
-  onSend(callback: (text: string) => void): void {
+  /**
+   * Enter hands the line to `callback`. When it answers false, the line could not go now: it stays
+   * in the input, and the hint under it says it will be sent; `releaseHeld` ends that.
+   */
+  onSend(callback: (text: string) => unknown): void {
     this.sendCallback = callback;
+  }
+
+  /** The held line was sent: it leaves the input unless the player changed it since. */
+  releaseHeld(text: string): void {
+    if (textToSend(this.input.value) === text) this.input.value = "";
+    if (this.hint.textContent === CHAT_HELD_HINT) this.showHint(undefined);
   }
 
   isFocused(): boolean {
@@ -181,7 +193,10 @@ export class ChatTextOverlay {
     event.preventDefault();
     const text = textToSend(this.input.value);
     if (text === undefined) return;
-    this.sendCallback?.(text);
+    if (this.sendCallback?.(text) === false) {
+      this.showHint(CHAT_HELD_HINT);
+      return;
+    }
     this.input.value = "";
     this.showCutHint(false);
   };
@@ -210,8 +225,13 @@ export class ChatTextOverlay {
   };
 
   private showCutHint(shown: boolean): void {
-    this.hint.hidden = !shown;
-    this.hint.textContent = shown ? CHAT_CUT_HINT : "";
+    if (shown) this.showHint(CHAT_CUT_HINT);
+    else if (this.hint.textContent === CHAT_CUT_HINT) this.showHint(undefined);
+  }
+
+  private showHint(text: string | undefined): void {
+    this.hint.hidden = text === undefined;
+    this.hint.textContent = text ?? "";
   }
 
   private readonly handleDocumentClick = (event: MouseEvent): void => {

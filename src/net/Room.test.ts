@@ -333,7 +333,7 @@ describe("resuming the session after the connection broke", () => {
   async function dropped(): Promise<{ room: Room; phases: string[] }> {
     const { room, connection } = await joinedRoom();
     const phases: string[] = [];
-    room.onPhaseChange((phase) => phases.push(phase));
+    room.onPhaseChange((phase) => phases.push(`${phase} ${room.resumeAttempt}`));
     connection.terminate();
     await vi.waitFor(() => expect(room.phase).toBe("resuming"));
     return { room, phases };
@@ -365,7 +365,7 @@ describe("resuming the session after the connection broke", () => {
     expect(room.reconnectionToken).toBe("room1:tok2");
     connection.send(DATA_X_HI);
     await vi.waitFor(() => expect(x).toHaveBeenCalledWith("hi"));
-    expect(phases).toEqual(["resuming", "joined"]);
+    expect(phases).toEqual(["resuming 0", "resuming 1", "resuming 2", "resuming 3", "joined 0"]);
   });
 
   it.each([

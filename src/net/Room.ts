@@ -163,7 +163,10 @@ export class Room {
     return this.attempts;
   }
 
-  /** Tells of every change of phase, after it happened. Returns a function that stops it. */
+  /**
+   * Tells of every change of phase, after it happened, and of every resume attempt as it starts
+   * (the phase stays "resuming"). Returns a function that stops it.
+   */
   onPhaseChange(listener: PhaseListener): () => void {
     this.phaseListeners.push(listener);
     return () => {
@@ -250,9 +253,14 @@ export class Room {
     if (from === next) return;
     if (!TRANSITIONS[from].includes(next)) throw new Error(`Room ${this.roomId}: no way from ${from} to ${next}`);
     this.currentPhase = next;
+    this.notifyPhase();
+  }
+
+  private notifyPhase(): void {
+    const phase = this.currentPhase;
     for (const listener of [...this.phaseListeners]) {
       try {
-        listener(next);
+        listener(phase);
       } catch (error) {
         this.ports.logger.error(`Room ${this.roomId}: a phase listener failed: ${describe(error)}`);
       }
@@ -442,6 +450,7 @@ export class Room {
       const delay = retryDelayMs("backoff", this.attempts, this.now() - lostAt, this.random);
       this.scheduleAttempt(delay, () => {
         this.attempts += 1;
+        this.notifyPhase();
         this.onceJoinSettles(
           () => this.ports.logger.info(`Room ${this.roomId}: session resumed`),
           (code, message) => {
@@ -468,6 +477,7 @@ export class Room {
     const next = (): void => {
       this.scheduleAttempt(REESTABLISH_DELAY_MS, () => {
         this.attempts += 1;
+        this.notifyPhase();
         const number = this.attempts;
         this.onceJoinSettles(
           () => this.ports.logger.info(`Room ${this.roomId}: reconnected`),

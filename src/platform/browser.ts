@@ -33,3 +33,15 @@ export const browserTimers: Timers = {
 export const browserFetch: HttpFetch = (url, init) => window.fetch(url, init);
 
 export const browserSocketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as SocketPort;
+
+/** Calls back when the network comes back and when the page becomes visible again. */
+export function onBrowserWake(callback: () => void): void {
+  window.addEventListener("online", callback);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") callback();
+  });
+}
+
+export function isBrowserPageVisible(): boolean {
+  return document.visibilityState === "visible";
+}

@@ -337,7 +337,7 @@ async function joined(players: Record<string, Partial<PlayerFields>>, options: H
   const room = roomWith(players);
   socket.deliver(joinFrame(room.state));
   await sequence;
-  return { ...h, socket, server: room.state, full: room.full };
+  return { ...h, socket, nextSocket: h.socket, server: room.state, full: room.full };
 }
 
 describe("the joined room", () => {
@@ -467,5 +467,73 @@ describe("shutdown", () => {
     h.scene.avatarPicker = new AvatarPicker(layers!.picker, layers!.cornerButtons);
     h.session.shutdown();
     expect(destroys.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 1, 1, 0]);
+  });
+});
+
+describe("after the room ends", () => {
+  it("joins afresh and rebuilds every sprite from the new state; a line typed meanwhile goes once", async () => {
+    const h = await joined({ [OWN_ID]: { x: 100, y: 100 }, gone: { x: 50, y: 50 } });
+    h.socket.deliver(h.full);
+    const [ownSprite, goneSprite] = h.sprites;
+    h.socket.deliver(message("chatText", { senderId: "gone", username: "Gaby", text: "avant" }));
+
+    // The server turns the resume down: the old session is over.
+    h.socket.onclose?.({ code: 4217, reason: "refused" });
+    const status = () => layers!.cornerButtons.querySelector("#connection-status")!;
+    expect(status().textContent).toContain("Connexion perdue");
+    expect(status().getAttribute("role")).toBe("status");
+
+    // Offline: Enter keeps the line, no input goes out.
+    const input = h.scene.chatTextOverlay!.input;
+    input.value = "pendant";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(input.value).toBe("pendant");
+    expect(h.scene.chatTextOverlay!.hint.hidden).toBe(false);
+    h.session.updateFrame();
+
+    const next = await h.nextSocket(1);
+    expect(h.joinRequests).toEqual([
+      { avatarId: 1, token: "stored-token" },
+      { avatarId: 1, token: "stored-token" },
+    ]);
+    const room = roomWith({ [OWN_ID]: { x: 300, y: 300 }, newcomer: { x: 10, y: 10 } });
+    next.deliver(joinFrame(room.state));
+    await vi.waitFor(() => expect(h.scene.room?.isConnected).toBe(true));
+    next.deliver(room.full);
+
+    expect([ownSprite!.destroyed, goneSprite!.destroyed]).toEqual([true, true]);
+    expect([...h.scene.players.keys()].sort()).toEqual([OWN_ID, "newcomer"].sort());
+    expect(h.followed.at(-1)).toBe(h.scene.players.get(OWN_ID)!.sprite);
+    expect(h.scene.players.get(OWN_ID)!.sprite.x).toBe(300);
+    expect(next.messages()).toEqual([["chatText", { text: "pendant" }]]);
+    expect(input.value).toBe("");
+    expect(status().textContent).toBe("Reconnecté");
+    // The log is kept, and the chat listens to the new room.
+    next.deliver(message("chatText", { senderId: "newcomer", username: "Nina", text: "après" }));
+    expect(h.scene.chatTextOverlay!.log.textContent).toContain("avant");
+    expect(h.scene.chatTextOverlay!.log.textContent).toContain("après");
+    h.session.updateFrame();
+    expect(h.socket.messages()).toEqual([]);
+  });
+
+  it("asks for a new sign-in when the room closes on a refused token, then joins with the avatar", async () => {
+    const h = await joined({ [OWN_ID]: {} });
+    h.socket.onclose?.({ code: 4215, reason: "revoked" });
+    await vi.waitFor(() => expect(h.login().backdrop.hidden).toBe(false));
+    expect(h.login().errorLabel.textContent).toBe(SESSION_EXPIRED_MESSAGE);
+    expect(h.storage.get(TOKEN_STORAGE_KEY)).toBeNull();
+    await h.signIn();
+    await h.nextSocket(1);
+    expect(h.joinRequests.at(-1)).toEqual({ avatarId: 1, token: FRESH_TOKEN });
+  });
+
+  it("stops, saying so, when the session went on in another window", async () => {
+    const h = await joined({ [OWN_ID]: {} });
+    h.socket.onclose?.({ code: 4002, reason: "replaced" });
+    await nextTask();
+    expect(layers!.cornerButtons.querySelector("#connection-status")!.textContent).toBe(
+      "La partie continue dans une autre fenêtre",
+    );
+    expect(h.joinRequests).toHaveLength(1);
   });
 });

@@ -32,10 +32,20 @@ import type { JoinOptions } from "../net/protocol";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
 import { LoginOverlay } from "../signin/LoginOverlay";
-import { authenticate, joinWithToken, promptLogin, type SignInFlow } from "../signin/signIn";
+import {
+  authenticate,
+  clearAuthToken,
+  joinWithToken,
+  loadAuthToken,
+  promptLogin,
+  type SignInFlow,
+} from "../signin/signIn";
+import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
 import type { TokenStore } from "../signin/tokenStore";
 import type { CreationSteps } from "./creationSequence";
 import type { OverlayLayers } from "./overlayLayers";
+import { ConnectionStatus } from "./ConnectionStatus";
+import { RoomKeeper } from "./roomKeeper";
 import { mirroredPlayers } from "./roomPlayers";
 
 /** The scene's fields that the session fills in as the creation goes on. */
@@ -76,6 +86,10 @@ export interface SessionServices {
   readonly loginEmailDomain: string;
   /** Joins the game room through the run's one room client. */
   join(options: JoinOptions): Promise<Room>;
+  /** Calls back when the network comes back or the page becomes visible again. */
+  onWake?(callback: () => void): void;
+  /** Whether the page is shown; taken as true without it. */
+  isPageVisible?(): boolean;
 }
 
 /** What the session is given: the services, and the framework's parts that the scene supplies. */
@@ -105,6 +119,12 @@ export class SceneSession implements CreationSteps<Room> {
   /** The lines the log shows, over every room the scene joins. */
   private readonly shownLines = new ShownLines();
   private lastEmoteAt = Number.NEGATIVE_INFINITY;
+  private keeper: RoomKeeper | undefined;
+  private connectionStatus: ConnectionStatus | undefined;
+  /** A chat line typed while the connection was away, sent once it is back. */
+  private heldLine: string | undefined;
+  /** An image chosen while the connection was away, with the end of the button's wait. */
+  private heldUpload: { file: File; ended: () => void } | undefined;
 
   constructor(
     private readonly scene: SessionScene,
@@ -126,8 +146,37 @@ export class SceneSession implements CreationSteps<Room> {
       httpBaseUrl: ports.httpBaseUrl,
       loginEmailDomain: ports.loginEmailDomain,
       join: (options) => ports.join(options),
+      retry: this.roomKeeper().joinRetry("backoff", performance.now()),
       logger: ports.logger,
     };
+  }
+
+  /** Keeps the player in the game once joined; the status line is built with it. */
+  private roomKeeper(): RoomKeeper {
+    if (this.keeper !== undefined) return this.keeper;
+    const { ports } = this;
+    const status = new ConnectionStatus(ports.layers.cornerButtons, ports.timers);
+    this.connectionStatus = status;
+    const keeper = new RoomKeeper({
+      timers: ports.timers,
+      logger: ports.logger,
+      now: () => performance.now(),
+      random: Math.random,
+      status,
+      joinAfresh: async (retry) => {
+        const flow = { ...this.signInFlow(), retry };
+        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, SESSION_EXPIRED_MESSAGE));
+        // The avatar the player has now: the picker stores every new choice.
+        return joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, token);
+      },
+      forgetToken: () => clearAuthToken(ports.tokens),
+      swapRoom: (room) => this.swapRoom(room),
+      reconnected: (room) => this.sendWhatWaited(room),
+      isPageVisible: () => ports.isPageVisible?.() ?? true,
+    });
+    ports.onWake?.(() => keeper.wake());
+    this.keeper = keeper;
+    return keeper;
   }
 
   authenticate(): Promise<string> {
@@ -149,22 +198,37 @@ export class SceneSession implements CreationSteps<Room> {
       const room = this.scene.room;
       if (!room) return;
       const uploadEnded = overlay.beginUpload();
-      void shareChatMedia(file, {
-        httpBaseUrl: this.ports.httpBaseUrl,
-        fetch: this.ports.fetch,
-        logger: this.ports.logger,
-        send: (media) => sendChatMedia(room, media),
-        failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
-      }).finally(uploadEnded);
+      if (!room.isConnected) {
+        // The button waits with the picture until the connection is back; a newer one replaces it.
+        this.heldUpload?.ended();
+        this.heldUpload = { file, ended: uploadEnded };
+        return;
+      }
+      this.share(file, room, uploadEnded);
     });
     this.scene.chatOverlay = overlay;
+  }
+
+  private share(file: File, room: Room, ended: () => void): void {
+    void shareChatMedia(file, {
+      httpBaseUrl: this.ports.httpBaseUrl,
+      fetch: this.ports.fetch,
+      logger: this.ports.logger,
+      send: (media) => sendChatMedia(room, media),
+      failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
+    }).finally(ended);
   }
 
   buildTextChat(): void {
     const overlay = new ChatTextOverlay(this.ports.layers.chatPanel);
     overlay.onSend((text) => {
       const room = this.scene.room;
-      if (room) sendChatText(room, { text });
+      if (!room) return;
+      if (!room.isConnected) {
+        this.heldLine = text;
+        return false;
+      }
+      sendChatText(room, { text });
     });
     this.scene.chatTextOverlay = overlay;
   }
@@ -186,7 +250,42 @@ export class SceneSession implements CreationSteps<Room> {
     scene.room = room;
     registerReselection(this.picker(), ports.storage, (avatarId) => sendSetAvatar(room, { avatarId }));
     this.attachRoom(room);
+    this.roomKeeper().watch(room);
     ports.onShutdown(() => this.shutdown());
+  }
+
+  /**
+   * The one place where the scene takes a room joined afresh after the old one ended: no sprite
+   * of the old session stays, the new state's players are drawn, the chat listens to the new
+   * room, and the avatar picker sends to it. The chat log stays as it is.
+   */
+  swapRoom(room: Room): void {
+    const { scene, ports } = this;
+    this.detachRoom?.();
+    this.detachRoom = undefined;
+    const { camera } = ports.spritePorts();
+    camera.stopFollow();
+    for (const [sessionId, record] of scene.players) {
+      record.sprite.destroy();
+      scene.chatOverlay?.removeBubble(sessionId);
+    }
+    scene.players.clear();
+    scene.room = room;
+    registerReselection(this.picker(), ports.storage, (avatarId) => sendSetAvatar(room, { avatarId }));
+    this.attachRoom(room);
+  }
+
+  /** Back on a working connection: the chat line and the picture that waited go out, once. */
+  private sendWhatWaited(room: Room): void {
+    const line = this.heldLine;
+    this.heldLine = undefined;
+    if (line !== undefined) {
+      sendChatText(room, { text: line });
+      this.scene.chatTextOverlay?.releaseHeld(line);
+    }
+    const upload = this.heldUpload;
+    this.heldUpload = undefined;
+    if (upload !== undefined) this.share(upload.file, room, upload.ended);
   }
 
   /**
@@ -196,7 +295,9 @@ export class SceneSession implements CreationSteps<Room> {
   attachRoom(room: Room): void {
     const { scene, ports } = this;
     this.detachRoom?.();
+    // Names, bubbles and the list start again from the new room's state.
     const overhead = (scene.overheadOverlay ??= new OverheadOverlay(ports.layers.bubbles, ports.timers));
+    overhead.clear();
     const whoIsHere = (scene.whoIsHere ??= new WhoIsHere(ports.layers.cornerButtons));
     whoIsHere.clear();
     if (!scene.emoteButton) {
@@ -284,7 +385,7 @@ export class SceneSession implements CreationSteps<Room> {
 
   /** A press on the game view: a walk to the pressed point, when the press rules allow one. */
   press(press: GamePress): void {
-    const room = this.scene.room;
+    const room = this.scene.room?.isConnected ? this.scene.room : undefined;
     const target = moveToTarget(press, room !== undefined, this.scene.chatTextOverlay);
     if (target && room) sendMoveTo(room, target);
   }
@@ -293,7 +394,8 @@ export class SceneSession implements CreationSteps<Room> {
   updateFrame(): void {
     const { room, cursors } = this.scene;
     if (room === undefined || cursors === undefined) return;
-    sendInput(room, movementKeys(cursors, this.scene.chatTextOverlay));
+    // Offline, nothing goes out: keys held meanwhile are not replayed when the connection is back.
+    if (room.isConnected) sendInput(room, movementKeys(cursors, this.scene.chatTextOverlay));
     this.ports.updateBubblePositions();
   }
 
@@ -309,6 +411,7 @@ export class SceneSession implements CreationSteps<Room> {
     scene.whoIsHere?.destroy();
     scene.emoteButton?.destroy();
     this.presenceNotices?.destroy();
+    this.connectionStatus?.destroy();
   }
 
   private signInFlow(): SignInFlow<Room> {

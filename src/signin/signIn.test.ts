@@ -87,6 +87,8 @@ class FakePrompt implements LoginPrompt {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(fetch: HttpFetch, join: (options: JoinOptions) => Promise<string> = async () => "room") {
+  const statuses: (string | undefined)[] = [];
+  const waits: number[] = [];
   const storage = new MemoryStorage();
   const overlay = new FakePrompt();
   const logger = createRecordingLogger();
@@ -97,9 +99,15 @@ function setUp(fetch: HttpFetch, join: (options: JoinOptions) => Promise<string>
     tokens: createStorageTokenStore(storage),
     overlay,
     join,
+    retry: {
+      status: (text) => statuses.push(text),
+      wait: async (failures) => {
+        waits.push(failures);
+      },
+    },
     logger,
   };
-  return { storage, overlay, logger, flow };
+  return { storage, overlay, logger, flow, statuses, waits };
 }
 
 describe("stored token", () => {
@@ -331,16 +339,21 @@ describe("authenticate and promptLogin", () => {
 });
 
 describe("joinWithToken", () => {
-  it("after every failed join clears the token, asks again and retries with the same avatar", async () => {
+  it("drops the token only when the server refused it; otherwise keeps it and tries again, saying why", async () => {
     const joins: JoinOptions[] = [];
-    const failures = [new RoomJoinError("server", "invalid token", 4215), new TypeError("Failed to fetch")];
+    const failures = [
+      new TypeError("Failed to fetch"),
+      new RoomJoinError("matchmaking", "Too many players for this account", 4219),
+      new RoomJoinError("server", "invalid token", 4215),
+      new RoomJoinError("server", "", 1006),
+    ];
     const join = async (options: JoinOptions) => {
       joins.push(options);
       const failure = failures.shift();
       if (failure !== undefined) throw failure;
       return "room-A";
     };
-    const { storage, overlay, logger, flow } = setUp(fakeFetch(tokenReply("tok-2"), tokenReply("tok-3")), join);
+    const { storage, overlay, logger, flow, statuses, waits } = setUp(fakeFetch(tokenReply("tok-2")), join);
     storage.set(TOKEN_STORAGE_KEY, "tok-1");
 
     let room: string | undefined;
@@ -348,27 +361,34 @@ describe("joinWithToken", () => {
     await settle();
     expect(storage.get(TOKEN_STORAGE_KEY)).toBeNull();
     expect(overlay.calls).toEqual(['error "Session expirée, reconnecte-toi."', "show"]);
+    expect(statuses).toEqual([
+      "Serveur injoignable, nouvel essai…",
+      "Trop de connexions ouvertes pour ce compte",
+      undefined,
+    ]);
+    expect(waits).toEqual([1, 2]);
 
     overlay.submit("alice", "pw");
     await settle();
-    expect(overlay.calls.slice(-2)).toEqual(['error "Session expirée, reconnecte-toi."', "show"]);
-    expect(storage.get(TOKEN_STORAGE_KEY)).toBeNull();
-    expect(room).toBeUndefined();
-
-    overlay.submit("alice", "pw");
     await settle();
     expect(room).toBe("room-A");
     expect(joins).toEqual([
       { avatarId: 4, token: "tok-1" },
+      { avatarId: 4, token: "tok-1" },
+      { avatarId: 4, token: "tok-1" },
       { avatarId: 4, token: "tok-2" },
-      { avatarId: 4, token: "tok-3" },
+      { avatarId: 4, token: "tok-2" },
     ]);
-    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-3");
-    expect(overlay.calls.at(-1)).toBe("hide");
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-2");
+    expect(waits).toEqual([1, 2, 1]);
+    expect(statuses.at(-1)).toBeUndefined();
+    expect(overlay.calls.filter((call) => call === "show")).toHaveLength(1);
 
     expect(logger.lines.map((line) => line.details)).toEqual([
-      { message: "invalid token", kind: "server", code: 4215 },
       { message: "Failed to fetch" },
+      { message: "Too many players for this account", kind: "matchmaking", code: 4219 },
+      { message: "invalid token", kind: "server", code: 4215 },
+      { message: "no message", kind: "server", code: 1006 },
     ]);
     expect(JSON.stringify(logger.lines)).not.toMatch(/tok-/);
   });

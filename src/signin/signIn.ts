@@ -6,6 +6,7 @@ import {
   type JoinOptions,
 } from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
+import { joinFailureOf } from "./joinFailure";
 import { SignInError } from "./SignInError";
 import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
 import type { TokenStore } from "./tokenStore";
@@ -33,10 +34,19 @@ export interface LoginPrompt {
 
 export type { JoinOptions };
 
+/** How a join that failed for another reason than the token waits before it tries again. */
+export interface JoinRetry {
+  /** Tells the player why the game is not there yet; `undefined` once it is. */
+  status(text: string | undefined): void;
+  /** Completes when the next try is due, `failures` tries having failed in a row. */
+  wait(failures: number): Promise<void>;
+}
+
 export interface SignInFlow<TRoom> extends LoginSettings {
   overlay: LoginPrompt;
   /** Joins the game room; fails with an error carrying a message (and a code, when the server gave one). */
   join: (options: JoinOptions) => Promise<TRoom>;
+  retry: JoinRetry;
   logger?: Logger;
 }
 
@@ -147,18 +157,31 @@ export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promi
 }
 
 /**
- * Joins with the given avatar; every failed attempt drops the token and asks for a
- * new sign-in, then tries again with the same avatar. Completes only once joined.
+ * Joins with the given avatar, and completes only once joined. Only a refused token is dropped
+ * for a new sign-in; an unreachable server or another refusal keeps it, says so on the status
+ * line, and the join is tried again, at the pace of `flow.retry`.
  */
 export async function joinWithToken<TRoom>(flow: SignInFlow<TRoom>, avatarId: number, token: string): Promise<TRoom> {
   let attemptToken = token;
+  let failures = 0;
   for (;;) {
     try {
-      return await flow.join({ avatarId, token: attemptToken });
+      const room = await flow.join({ avatarId, token: attemptToken });
+      flow.retry.status(undefined);
+      return room;
     } catch (error) {
-      flow.logger?.warn("Join failed; asking for a new sign-in", joinFailureDetails(error));
-      clearAuthToken(flow.tokens);
-      attemptToken = await promptLogin(flow, SESSION_EXPIRED_MESSAGE);
+      const failure = joinFailureOf(error);
+      if (failure.kind === "token") {
+        flow.logger?.warn("Join refused the token; asking for a new sign-in", joinFailureDetails(error));
+        failures = 0;
+        flow.retry.status(undefined);
+        clearAuthToken(flow.tokens);
+        attemptToken = await promptLogin(flow, SESSION_EXPIRED_MESSAGE);
+      } else {
+        flow.logger?.warn("Join failed; trying again", joinFailureDetails(error));
+        flow.retry.status(failure.text);
+        await flow.retry.wait(++failures);
+      }
     }
   }
 }

@@ -1,0 +1,22 @@
+import { CloseCode } from "../net/protocol";
+
+/** What the status line over the game says while the connection is away, and once it is back. */
+
+export function reconnectingText(attempt: number): string {
+  return attempt > 1 ? `Connexion perdue… reconnexion (essai ${attempt})` : "Connexion perdue… reconnexion";
+}
+
+export const RECONNECTED_TEXT = "Reconnecté";
+/** How long "Reconnecté" stays before the line goes away. */
+export const RECONNECTED_SHOWN_MS = 2_500;
+
+const FINAL_TEXTS: ReadonlyMap<number, string> = new Map([
+  [CloseCode.SESSION_REPLACED, "La partie continue dans une autre fenêtre"],
+  [CloseCode.POLICY_VIOLATION, "Déconnecté par le serveur"],
+]);
+const LEFT_TEXT = "Déconnecté";
+
+/** The line left after an ending that is not recovered from. */
+export function endedText(code: number): string {
+  return FINAL_TEXTS.get(code) ?? LEFT_TEXT;
+}

@@ -1,0 +1,145 @@
+import { CloseCode, recoveryAfter, REFUSAL_TEXTS, type Recovery } from "../net/protocol";
+import { retryDelayMs, type RetryPace } from "../net/retrySchedule";
+import type { Room } from "../net/Room";
+import type { Logger, TimerHandle, Timers } from "../platform/ports";
+import type { JoinRetry } from "../signin/signIn";
+import { endedText, RECONNECTED_SHOWN_MS, RECONNECTED_TEXT, reconnectingText } from "./connectionTexts";
+import type { StatusLine } from "./ConnectionStatus";
+
+export interface RoomKeeperPorts {
+  readonly timers: Timers;
+  readonly logger: Logger;
+  readonly now: () => number;
+  readonly random: () => number;
+  readonly status: StatusLine;
+  /**
+   * Joins afresh through the matchmaking with the stored token (a new sign-in when there is none)
+   * and the player's current avatar; completes only once joined, waiting between tries as told.
+   */
+  joinAfresh(retry: JoinRetry): Promise<Room>;
+  /** The server refused the stored token: it goes, and the next join asks for a sign-in. */
+  forgetToken(): void;
+  /** The scene takes the new room in place of the ended one. */
+  swapRoom(room: Room): void;
+  /** The connection works again: what the player did meanwhile goes out now. */
+  reconnected(room: Room): void;
+  isPageVisible(): boolean;
+}
+
+/**
+ * Keeps the player in the game: watches the joined room, shows on the status line what happens
+ * while the connection is away, and when the room ends for a reason that allows it, joins afresh
+ * and hands the new room to the scene. The room itself resumes its own session first.
+ */
+export class RoomKeeper {
+  private room: Room | undefined;
+  private stopWatching: (() => void) | undefined;
+  /** Resolves the wait in progress early: the network is back, or the page visible again. */
+  private wakeWait: (() => void) | undefined;
+  private waitingForVisible: (() => void) | undefined;
+  private rejoining = false;
+
+  constructor(private readonly ports: RoomKeeperPorts) {}
+
+  get current(): Room | undefined {
+    return this.room;
+  }
+
+  /** Follows the room that the scene joined. */
+  watch(room: Room): void {
+    this.stopWatching?.();
+    this.room = room;
+    let wasAway = false;
+    this.stopWatching = room.onPhaseChange((phase) => {
+      switch (phase) {
+        case "resuming":
+          wasAway = true;
+          this.ports.status.show(reconnectingText(room.resumeAttempt));
+          return;
+        case "joined":
+          if (!wasAway) return;
+          wasAway = false;
+          this.ports.status.flash(RECONNECTED_TEXT, RECONNECTED_SHOWN_MS);
+          this.ports.reconnected(room);
+          return;
+        case "left":
+        case "givenUp":
+          this.ended(room, phase);
+          return;
+        default:
+          return;
+      }
+    });
+  }
+
+  /** The network came back or the page became visible: whatever waits for the next try, tries now. */
+  wake(): void {
+    this.room?.retryNow();
+    this.wakeWait?.();
+    if (this.ports.isPageVisible()) this.waitingForVisible?.();
+  }
+
+  /** How a join that failed waits for its next try, at the given pace since `lostAt`. */
+  joinRetry(pace: RetryPace, lostAt: number): JoinRetry {
+    return {
+      status: (text) => {
+        if (text !== undefined) this.ports.status.show(text);
+      },
+      wait: (failures) => this.sleep(retryDelayMs(pace, failures, this.ports.now() - lostAt, this.ports.random)),
+    };
+  }
+
+  private ended(room: Room, phase: "left" | "givenUp"): void {
+    if (room !== this.room) return;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    const code = room.ending?.code ?? CloseCode.CONSENTED;
+    // A room that gave up its own resumes, or was left while resuming, is joined afresh.
+    let recovery: Recovery = phase === "givenUp" ? "freshJoin" : recoveryAfter(code);
+    if (recovery === "resume") recovery = "freshJoin";
+    this.ports.logger.info("The room ended", { code, recovery });
+    if (recovery === "final") {
+      this.ports.status.show(endedText(code));
+      return;
+    }
+    if (recovery === "signIn") this.ports.forgetToken();
+    void this.rejoin(recovery, code).catch((error: unknown) => {
+      this.ports.logger.error("Could not join the room again", { error: String(error) });
+    });
+  }
+
+  private async rejoin(recovery: Exclude<Recovery, "final" | "resume">, code: number): Promise<void> {
+    if (this.rejoining) return;
+    this.rejoining = true;
+    try {
+      const lostAt = this.ports.now();
+      if (recovery === "whenVisible" && !this.ports.isPageVisible()) {
+        this.ports.status.show(REFUSAL_TEXTS.get(code) ?? reconnectingText(1));
+        await new Promise<void>((resolve) => (this.waitingForVisible = resolve));
+        this.waitingForVisible = undefined;
+      }
+      this.ports.status.show(REFUSAL_TEXTS.get(code) ?? reconnectingText(1));
+      const room = await this.ports.joinAfresh(this.joinRetry(recovery === "restart" ? "restart" : "backoff", lostAt));
+      this.ports.swapRoom(room);
+      this.watch(room);
+      this.ports.status.flash(RECONNECTED_TEXT, RECONNECTED_SHOWN_MS);
+      this.ports.reconnected(room);
+    } finally {
+      this.rejoining = false;
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: TimerHandle | undefined;
+      const done = (): void => {
+        if (timer !== undefined) this.ports.timers.clearTimeout(timer);
+        timer = undefined;
+        if (this.wakeWait === done) this.wakeWait = undefined;
+        resolve();
+      };
+      timer = this.ports.timers.setTimeout(done, ms);
+      this.wakeWait = done;
+    });
+  }
+}
