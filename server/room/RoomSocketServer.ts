@@ -20,6 +20,11 @@ export const MAX_PAYLOAD_BYTES = 4 * 1024;
 const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
 /** A client that has not answered the previous ping by the next is cut: dead within 4 to 8 s. */
 const PING_INTERVAL_MS = 4_000;
+/**
+ * A round that comes this late found the process busy: the answers to the last pings may still
+ * wait behind it, so nobody is cut in that round.
+ */
+const LATE_PING_ROUND_MS = PING_INTERVAL_MS * 1.5;
 /** Idle connections get a one-byte frame this often, so that clients can tell silence from death. */
 export const HEARTBEAT_AFTER_MS = 2_000;
 const HEARTBEAT_CHECK_MS = 500;
@@ -85,6 +90,7 @@ export class RoomSocketServer {
   });
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  private lastPingAt = performance.now();
   private readonly wireFrames = new WireFrameCache();
   private readonly sessions = new Map<string, Session>();
   /** When each connection last had a frame written, for the heartbeat. */
@@ -360,8 +366,11 @@ export class RoomSocketServer {
   }
 
   private pingAll(): void {
+    const now = performance.now();
+    const late = now - this.lastPingAt > LATE_PING_ROUND_MS;
+    this.lastPingAt = now;
     for (const ws of this.wss.clients) {
-      if (!this.alive.has(ws)) {
+      if (!this.alive.has(ws) && !late) {
         ws.terminate();
         continue;
       }

@@ -395,9 +395,10 @@ export class Room {
     }
     this.joined = true;
     this.attempts = 0;
-    this.moveTo("joined");
     for (const callback of [...this.joinedCallbacks]) callback();
     this.connection?.send(buildJoinAcknowledgement());
+    // Only now: listeners of the phase may send at once, and nothing may go before the acknowledgement.
+    this.moveTo("joined");
   }
 
   private handleClose(code: number, reason: string): void {
@@ -520,10 +521,15 @@ export class Room {
     if (this.silenceTimer !== undefined) return;
     this.heardSinceCheck = false;
     this.silentChecks = 0;
+    let checkedAt = this.now();
     const check = (): void => {
       this.silenceTimer = undefined;
       if (this.currentPhase !== "joined") return;
-      if (this.heardSinceCheck) {
+      const now = this.now();
+      // A check this late found the page asleep or busy: frames may be waiting behind it.
+      const late = now - checkedAt > SILENCE_CHECK_MS * 2;
+      checkedAt = now;
+      if (this.heardSinceCheck || late) {
         this.heardSinceCheck = false;
         this.silentChecks = 0;
       } else if (++this.silentChecks >= SILENT_CHECKS) {

@@ -506,6 +506,8 @@ describe("after the room ends", () => {
     expect(h.followed.at(-1)).toBe(h.scene.players.get(OWN_ID)!.sprite);
     expect(h.scene.players.get(OWN_ID)!.sprite.x).toBe(300);
     expect(next.messages()).toEqual([["chatText", { text: "pendant" }]]);
+    // The join's acknowledgement goes first: the server drops a message that comes before it.
+    expect(next.sent[0]).toEqual(Uint8Array.of(FrameCode.JOIN_ROOM));
     expect(input.value).toBe("");
     expect(status().textContent).toBe("Reconnecté");
     // The log is kept, and the chat listens to the new room.
