@@ -7,7 +7,6 @@ import {
   CHAT_HISTORY_MESSAGE,
   payloadFields,
   readClientMessage,
-  SERVER_MESSAGES,
   type ClientMessage,
 } from "../../src/net/protocol";
 import { randomId } from "../matchmaker";
@@ -16,6 +15,7 @@ import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
 import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
+import { serverMessageFrame } from "./serverMessage";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 import { isWalkable, type Point, type WalkGrid } from "./walkGrid";
@@ -230,7 +230,7 @@ export class GameRoom {
           lineId: this.history?.newLineId(),
         };
         if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });
-        this.broadcast.toAll(buildMessageFrame("chatText", payloadFields(SERVER_MESSAGES.chatText, line)));
+        this.broadcast.toAll(serverMessageFrame("chatText", line));
         return true;
       }
       case "chatMedia":
@@ -238,12 +238,7 @@ export class GameRoom {
       case "emote":
         // Off, an emote is let pass unrelayed: a client that offers them must not be cut off for it.
         if (this.history !== undefined) {
-          this.broadcast.toAll(
-            buildMessageFrame(
-              "emote",
-              payloadFields(SERVER_MESSAGES.emote, { senderId: player.sessionId, emoteId: message.emoteId }),
-            ),
-          );
+          this.broadcast.toAll(serverMessageFrame("emote", { senderId: player.sessionId, emoteId: message.emoteId }));
         }
         return true;
     }
@@ -283,16 +278,13 @@ export class GameRoom {
       this.history?.keep({ lineId, senderId: sender.sessionId, username: sender.account.username, mediaType, path });
     }
     this.broadcast.toAllByOrigin((origin) =>
-      buildMessageFrame(
-        "chatMedia",
-        payloadFields(SERVER_MESSAGES.chatMedia, {
-          senderId: sender.sessionId,
-          username: sender.account.username,
-          mediaType,
-          url: origin + path,
-          lineId,
-        }),
-      ),
+      serverMessageFrame("chatMedia", {
+        senderId: sender.sessionId,
+        username: sender.account.username,
+        mediaType,
+        url: origin + path,
+        lineId,
+      }),
     );
     return true;
   }

@@ -121,8 +121,8 @@ export function sendEmote(room: Room, payload: EmotePayload): void {
 }
 
 /**
- * The handlers receive the payload map as it arrived; the chat reads `senderId`, `url`/`text`
- * and `username` from it and must check their types itself.
+ * The handlers receive the payload map as it arrived; the chat reads it through the message's
+ * description (`SERVER_MESSAGES`), which checks each field it names.
  */
 export type ChatMessageHandler = (payload: MessageMap) => void;
 
