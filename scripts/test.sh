@@ -15,6 +15,15 @@ if ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q "
   missing_packages+=(fonts-noto-color-emoji)
 fi
 
+# The cluster tests start throwaway Redis and PostgreSQL servers from Debian's packages (never the
+# machine's own services); without them those tests are skipped.
+if [ ! -x /usr/bin/redis-server ]; then
+  missing_packages+=(redis-server)
+fi
+if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1; then
+  missing_packages+=(postgresql)
+fi
+
 if [ "${#missing_packages[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     apt-get update
@@ -24,7 +33,8 @@ if [ "${#missing_packages[@]}" -gt 0 ]; then
     echo "or set CHROMIUM_PATH to the full path of a Chromium binary, then run this again." >&2
     exit 1
   else
-    echo "Note: without 'fonts-noto-color-emoji' the emoji in screenshot artefacts show as boxes." >&2
+    echo "Note: without 'fonts-noto-color-emoji' the emoji in screenshot artefacts show as boxes," >&2
+    echo "and without 'redis-server' and 'postgresql' the cluster tests are skipped." >&2
   fi
 fi
 

@@ -6,7 +6,9 @@ import { AccountStore } from "./accounts/AccountStore";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
 import { IslandHost } from "./islands/IslandHost";
+import { ISLAND_RENEW_MS, type IslandRegistry, type NodeRecord } from "./islands/islandRegistry";
 import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
+import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
 import { RoomWorkers } from "./processes/RoomWorkers";
@@ -30,7 +32,7 @@ export class GameServer {
   readonly stores: ServerStores;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
-  readonly registry: MemoryIslandRegistry;
+  readonly registry: IslandRegistry;
   readonly matchmaker: Matchmaker;
   /** The islands, when they live in this process (one room process, the default). */
   readonly islands: IslandHost | undefined;
@@ -40,6 +42,8 @@ export class GameServer {
   private readonly logger: Logger;
   private first: { roomId: string; room: GameRoom } | undefined;
   private stopping: Promise<void> | undefined;
+  private announcer: NodeJS.Timeout | undefined;
+  private readonly startedAt = Date.now();
 
   constructor(
     readonly config: ServerConfig,
@@ -58,12 +62,15 @@ export class GameServer {
     });
     this.uploads = new UploadStore(
       this.stores.uploads,
-      join(config.dataDir, "uploads"),
+      config.uploadsDir ?? join(config.dataDir, "uploads"),
       config.uploadQuotaBytes,
       logger,
       now,
     );
-    this.registry = new MemoryIslandRegistry({ now });
+    this.registry =
+      config.redisUrl === undefined
+        ? new MemoryIslandRegistry({ now })
+        : new RedisIslandRegistry({ url: config.redisUrl, now });
     const hostSettings = {
       nodeId: this.nodeId,
       roomAddress: config.publicAddress === undefined ? undefined : roomAddressOf(config.publicAddress),
@@ -117,6 +124,7 @@ export class GameServer {
         uploads: this.uploads,
         matchmaker: this.matchmaker,
         logger,
+        health: () => this.health(),
         now,
       }),
     );
@@ -131,9 +139,9 @@ export class GameServer {
   /** Opens the first island, starts listening and ticking; resolves with the port actually bound. */
   async start(): Promise<number> {
     await this.stores.ready();
+    await this.registry.ready();
     await this.uploads.prepare();
     await this.workers?.start();
-    if (!(await this.openIsland(true))) throw new Error("Could not open the first island");
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -141,7 +149,11 @@ export class GameServer {
         resolve();
       });
     });
+    // Published once this node answers, so that no other node sends a player here too early.
+    if (!(await this.openIsland(true))) throw new Error("Could not open the first island");
     this.islands?.start();
+    await this.announce();
+    this.announcer = setInterval(() => void this.announce(), ISLAND_RENEW_MS);
     return this.port;
   }
 
@@ -158,6 +170,30 @@ export class GameServer {
   private firstIsland(): { roomId: string; room: GameRoom } {
     if (this.first === undefined) throw new Error("The islands are not in this process, or it has not started");
     return this.first;
+  }
+
+  /** What this node holds now, as the registry has it (which also proves the registry answers). */
+  async health(): Promise<{ node: string; islands: number; players: number; roomProcesses: number; nodes: number }> {
+    const [islands, nodes] = await Promise.all([this.registry.islands(), this.registry.nodes()]);
+    const own = islands.filter((island) => island.nodeId === this.nodeId);
+    return {
+      node: this.nodeId,
+      islands: own.length,
+      players: own.reduce((sum, island) => sum + island.players, 0),
+      roomProcesses: this.workers?.processIds.length ?? 1,
+      nodes: nodes.length,
+    };
+  }
+
+  private async announce(): Promise<void> {
+    try {
+      const { islands, players } = await this.health();
+      const node: NodeRecord = { nodeId: this.nodeId, islands, players, startedAt: this.startedAt };
+      if (this.config.publicAddress !== undefined) node.publicAddress = roomAddressOf(this.config.publicAddress);
+      await this.registry.announce(node);
+    } catch (error) {
+      this.logger.warn("Could not announce this node to the registry", { error });
+    }
   }
 
   private async openIsland(permanent: boolean): Promise<boolean> {
@@ -185,6 +221,7 @@ export class GameServer {
   /** Closes the connections, the listener and the database; safe to call twice. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
+      clearInterval(this.announcer);
       await this.islands?.stop();
       await this.workers?.stop();
       await new Promise<void>((resolve) => {

@@ -21,6 +21,9 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats on one island |
  * | ROOM_WORKERS           | 1                      | room processes; 1 keeps the islands in the main process |
+ * | REDIS_URL              | (none)                 | Redis of a cluster: islands, seat reservations and live nodes shared by every node |
+ * | DATABASE_URL           | (none)                 | PostgreSQL of a cluster: accounts, tokens and the upload index (SQLite in DATA_DIR without it) |
+ * | UPLOADS_DIR            | DATA_DIR/uploads       | folder of the upload files; the nodes of a cluster share one |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
  * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
@@ -53,6 +56,10 @@ export interface ServerConfig {
   resumeGraceMs: number;
   placeMemoryMs: number;
   roomWorkers: number;
+  redisUrl: string | undefined;
+  databaseUrl: string | undefined;
+  /** Undefined: the "uploads" folder in the data folder. */
+  uploadsDir: string | undefined;
   /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
   socialFeatures: boolean;
 }
@@ -84,6 +91,20 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     const value = Number(raw);
     if (!Number.isFinite(value) || value <= 0) throw new ConfigError(name, raw, "a positive number");
     return value;
+  };
+  const serviceUrl = (name: string, schemes: string[]): string | undefined => {
+    const raw = env[name]?.trim();
+    if (!raw) return undefined;
+    let scheme: string | undefined;
+    try {
+      scheme = new URL(raw).protocol;
+    } catch {
+      scheme = undefined;
+    }
+    // The value may hold a password: the error names the variable, never the value.
+    if (scheme === undefined || !schemes.includes(scheme))
+      throw new ConfigError(name, "(hidden)", `a URL starting with ${schemes.join(" or ")}//`);
+    return raw;
   };
   const flag = (name: string, fallback: boolean): boolean => {
     const raw = text(name, fallback ? "true" : "false").toLowerCase();
@@ -156,6 +177,9 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
     placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
     roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
+    redisUrl: serviceUrl("REDIS_URL", ["redis:", "rediss:"]),
+    databaseUrl: serviceUrl("DATABASE_URL", ["postgres:", "postgresql:"]),
+    uploadsDir: env.UPLOADS_DIR?.trim() || undefined,
     socialFeatures: flag("SOCIAL_FEATURES", true),
   };
 }

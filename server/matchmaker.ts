@@ -83,7 +83,9 @@ export class Matchmaker {
       const seated = seatedOf(islands, account.email);
       if (seated + (await registry.reservationsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
       const limits = { maxPlayers, maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT, seatedOfAccount: seated };
-      for (const island of islandsToTry(islands, maxPlayers)) {
+      // A player who lost his connection comes back to his own island while it holds him.
+      const own = islands.find((island) => island.held?.includes(account.email))?.roomId;
+      for (const island of islandsToTry(islands, maxPlayers, own)) {
         const outcome = await registry.reserve(
           { sessionId, roomId: island.roomId, account, avatarId, expiresAt, tokenHash: hashToken(token) },
           limits,

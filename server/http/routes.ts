@@ -28,6 +28,8 @@ import {
 } from "./httpUtil";
 import { pageHeaders } from "./pageHeaders";
 
+/** Whether this node serves, with its islands and players: for load balancers and operators. */
+export const HEALTH_PATH = "/health";
 const JSON_BODY_LIMIT = 16 * 1024;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
 
@@ -37,6 +39,8 @@ export interface HttpDependencies {
   uploads: UploadStore;
   matchmaker: Matchmaker;
   logger: Logger;
+  /** What GET /health reports of this node; a rejection answers 503. */
+  health?: () => Promise<Record<string, unknown>>;
   now?: () => number;
 }
 
@@ -234,6 +238,16 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     if (path === AUTH_POLICY_PATH) {
       sendJson(res, 200, policy);
+      return;
+    }
+    if (path === HEALTH_PATH && deps.health !== undefined) {
+      res.setHeader("Cache-Control", "no-store");
+      try {
+        sendJson(res, 200, { ready: true, ...(await deps.health()) });
+      } catch (error) {
+        logger.warn("Health check failed", { error });
+        sendJson(res, 503, { ready: false });
+      }
       return;
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));

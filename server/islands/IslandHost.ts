@@ -197,6 +197,7 @@ export class IslandHost {
       nodeId: this.options.nodeId,
       players: island.room.size,
       accounts: island.room.accountCounts(),
+      held: island.room.heldAccounts(),
       permanent: island.permanent,
       openedAt: island.openedAt,
     };

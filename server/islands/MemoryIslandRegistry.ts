@@ -3,6 +3,7 @@ import {
   type IslandRecord,
   type IslandRegistry,
   type IslandView,
+  type NodeRecord,
   type ReserveOutcome,
   type Seat,
   type SeatLimits,
@@ -19,6 +20,7 @@ export interface MemoryRegistryClocks {
 export class MemoryIslandRegistry implements IslandRegistry {
   private readonly records = new Map<string, { record: IslandRecord; expiresAt: number }>();
   private readonly seats = new Map<string, Seat>();
+  private node: NodeRecord | undefined;
   private readonly now: () => number;
   private readonly liveNow: () => number;
 
@@ -76,6 +78,16 @@ export class MemoryIslandRegistry implements IslandRegistry {
     this.seats.set(seat.sessionId, structuredClone(seat));
     return "reserved";
   }
+
+  async announce(node: NodeRecord): Promise<void> {
+    this.node = structuredClone(node);
+  }
+
+  async nodes(): Promise<NodeRecord[]> {
+    return this.node ? [structuredClone(this.node)] : [];
+  }
+
+  async ready(): Promise<void> {}
 
   async close(): Promise<void> {}
 

@@ -11,6 +11,8 @@ export interface IslandRecord {
   players: number;
   /** Players on the island now, by account address. */
   accounts: Record<string, number>;
+  /** Accounts whose dropped player the island holds, waiting for him to come back. */
+  held?: string[];
   /** The node's first island, which stays open when empty. */
   permanent: boolean;
   /** When the island was opened, milliseconds since 1970: the older of two equal islands goes first. */
@@ -43,6 +45,16 @@ export interface SeatLimits {
 
 export type ReserveOutcome = "reserved" | "island-full" | "account-full" | "no-island";
 
+/** A live node, as it announces itself. */
+export interface NodeRecord {
+  nodeId: string;
+  /** Host (optional port, no scheme) that players reach the node under, if set. */
+  publicAddress?: string;
+  islands: number;
+  players: number;
+  startedAt: number;
+}
+
 /** What a room process needs of the registry: publish its islands, retire them, claim seats. */
 export interface IslandDirectory {
   /** Publishes what an island holds now; in a shared registry this also renews its lifetime. */
@@ -66,9 +78,17 @@ export interface IslandRegistry extends IslandDirectory {
   reservationsOf(email: string): Promise<number>;
   /** Reserves the seat when its island and its account both have room, in one step. */
   reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome>;
+  /** Says that the node is alive; in a shared registry it disappears unless said again in time. */
+  announce(node: NodeRecord): Promise<void>;
+  /** The live nodes. */
+  nodes(): Promise<NodeRecord[]>;
+  /** Resolves once the registry answers; rejects when it cannot be reached. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** How long a node stays in the registry without announcing itself again. */
+export const NODE_RECORD_TTL_MS = 5_000;
 /** How long a published island stays in the registry without being published again. */
 export const ISLAND_RECORD_TTL_MS = 5_000;
 /** How often a host publishes its islands even when nothing changed. */

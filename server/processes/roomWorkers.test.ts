@@ -45,7 +45,7 @@ describe("islands in room processes", () => {
     const [victims, survivors] = [groups[0]!, groups[1]!];
     const workers = t.server.workers!;
     process.kill(workers.pidOf(processes[0]!)!, "SIGKILL");
-    await eventually(() => victims.every((player) => player.room.hasLeft) || undefined, "its players cut off");
+    await eventually(() => victims.every((player) => !player.room.isConnected) || undefined, "its players cut off");
     await eventually(
       () => (workers.processIds.length === 3 && !workers.processIds.includes(processes[0]!)) || undefined,
       "the room process restarted",

@@ -112,6 +112,13 @@ export class GameRoom {
     return counts;
   }
 
+  /** Accounts with a player whose connection is lost and who waits out the grace time. */
+  heldAccounts(): string[] {
+    const held = new Set<string>();
+    for (const player of this.players.values()) if (player.detachedAt !== undefined) held.add(player.account.email);
+    return [...held];
+  }
+
   /** How many players in the room are signed in to the account. */
   playersOf(email: string): number {
     let count = 0;

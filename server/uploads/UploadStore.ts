@@ -91,15 +91,23 @@ export class UploadStore {
     rmSync(join(this.directory, name), { force: true });
   }
 
-  /** After a crash: forget rows without a file, delete files without a row (and partial writes). */
+  /**
+   * After a crash: forget rows without a file, delete files without a row (and partial writes).
+   * In a folder that other nodes share, a file younger than a minute may be one that another node
+   * is writing right now, so it stays.
+   */
   private async reconcile(): Promise<void> {
-    const known = new Set(await this.index.names());
     const present = new Set(readdirSync(this.directory));
+    const known = new Set(await this.index.names());
     for (const name of known) {
       if (!present.has(name) || !statSync(join(this.directory, name)).isFile()) await this.index.remove(name);
     }
+    const settled = Date.now() - 60_000;
     for (const name of present) {
-      if (!known.has(name)) rmSync(join(this.directory, name), { force: true, recursive: true });
+      if (known.has(name)) continue;
+      const path = join(this.directory, name);
+      if ((statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0) > settled) continue;
+      rmSync(path, { force: true, recursive: true });
     }
   }
 }

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDatabase, freePort, missingEngines, startPostgres, startRedis, type Engine } from "./testing/engines";
+import { eventually, joinAs, type TestPlayer } from "./testing/players";
+import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
+
+// Three nodes on three ports share one world through Redis and PostgreSQL: A and B in this
+// process, C as a server process of its own, so that it can be killed outright.
+const missing = missingEngines();
+let redis: Engine;
+let postgres: Engine;
+let a: TestServer;
+let b: TestServer;
+let c: { url: string; child: ChildProcess };
+const folders: string[] = [];
+
+async function startNode(shared: { redisUrl: string; databaseUrl: string; uploadsDir: string }): Promise<TestServer> {
+  const port = await freePort();
+  return startTestServer({ ...shared, port, maxPlayers: 2, publicAddress: `http://127.0.0.1:${port}` });
+}
+
+beforeAll(async () => {
+  if (missing !== undefined) return;
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+  const uploadsDir = mkdtempSync(join(tmpdir(), "palmora-shared-uploads-"));
+  folders.push(uploadsDir);
+  const shared = { redisUrl: redis.url, databaseUrl: await createDatabase(postgres.url, "cluster"), uploadsDir };
+  a = await startNode(shared);
+  b = await startNode(shared);
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "palmora-node-c-"));
+  folders.push(dataDir);
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, "none"),
+      UPLOADS_DIR: uploadsDir,
+      REDIS_URL: shared.redisUrl,
+      DATABASE_URL: shared.databaseUrl,
+      PUBLIC_ADDRESS: `http://127.0.0.1:${port}`,
+      MAX_PLAYERS: "2",
+    },
+    stdio: "ignore",
+  });
+  c = { url: `http://127.0.0.1:${port}`, child };
+  await eventually(
+    async () => (await fetch(`${c.url}/health`).catch(() => undefined))?.ok || undefined,
+    "node C",
+    20_000,
+  );
+}, 90_000);
+
+afterAll(async () => {
+  if (missing !== undefined) return;
+  c.child.kill("SIGKILL");
+  await Promise.all([a.stop(), b.stop()]);
+  await Promise.all([redis.stop(), postgres.stop()]);
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+}, 60_000);
+
+/** A test server as `joinAs` wants it, for a node that runs in its own process. */
+const nodeC = (): TestServer => ({ ...a, baseUrl: c.url, serverUrl: c.url.replace("http", "ws") });
+const namesSeenBy = (player: TestPlayer): string =>
+  [...player.view().values()]
+    .map((fields) => fields.username)
+    .sort()
+    .join();
+
+describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and PostgreSQL", () => {
+  it("signs in on node C with an account made through node A", async () => {
+    const token = await signIn(a.baseUrl, "alba", "sable chaud");
+    const onC = await postJson(c.url, "/auth/login", { email: "alba@palmora.local", password: "sable chaud" });
+    expect(onC.status).toBe(200);
+    expect(onC.body.token).not.toBe(token);
+    expect((await postJson(c.url, "/auth/login", { email: "alba@palmora.local", password: "sable" })).status).toBe(401);
+  });
+
+  it("sends players from any node to an island on another node, where they meet; a killed node's islands go within seconds", async () => {
+    // Through B and C onto the oldest island, A's, reached under A's public address.
+    const viaB = await joinAs(b, "bruno");
+    const viaC = await joinAs(nodeC(), "carla");
+    const islands = await a.server.registry.islands();
+    const islandOf = (player: TestPlayer) => islands.find((island) => island.roomId === player.room.roomId);
+    expect(islandOf(viaB)?.nodeId).toBe(a.server.nodeId);
+    expect(islandOf(viaC)?.roomId).toBe(viaB.room.roomId);
+    await eventually(() => namesSeenBy(viaB) === "bruno,carla" || undefined, "the two players meeting");
+
+    // B's island fills next, then C's own.
+    const onB = [await joinAs(a, "dana"), await joinAs(a, "elio")];
+    const onC = await joinAs(a, "fanny");
+    const cIsland = (await a.server.registry.islands()).find((island) => island.roomId === onC.room.roomId)!;
+    expect(new Set(onB.map((player) => player.room.roomId)).size).toBe(1);
+    expect([a.server.nodeId, b.server.nodeId]).not.toContain(cIsland.nodeId);
+
+    c.child.kill("SIGKILL");
+    await eventually(() => !onC.room.isConnected || undefined, "the player of the killed node cut off");
+    await eventually(
+      async () => {
+        const [islandsNow, nodes] = await Promise.all([a.server.registry.islands(), a.server.registry.nodes()]);
+        return (
+          (!islandsNow.some((island) => island.nodeId === cIsland.nodeId) &&
+            !nodes.some((node) => node.nodeId === cIsland.nodeId)) ||
+          undefined
+        );
+      },
+      "node C gone from the registry",
+      10_000,
+    );
+    // He comes back on a live node's island.
+    const back = await joinAs(b, "fanny");
+    const backIsland = (await a.server.registry.islands()).find((island) => island.roomId === back.room.roomId);
+    expect([a.server.nodeId, b.server.nodeId]).toContain(backIsland?.nodeId);
+    for (const player of [viaB, viaC, ...onB, back, onC]) await player.room.leave();
+  });
+
+  it("lets a seat reserved through one node expire on time on the node that hosts it", async () => {
+    const token = await signIn(b.baseUrl, "gaia");
+    const reserve = async () => {
+      const reply = await postJson(b.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 1, token });
+      return reply.body as { room: { processId: string; roomId: string; publicAddress?: string }; sessionId: string };
+    };
+    const connect = async (seat: Awaited<ReturnType<typeof reserve>>) => {
+      const host = seat.room.publicAddress ?? new URL(b.baseUrl).host;
+      const ws = new WebSocket(`ws://${host}/${seat.room.processId}/${seat.room.roomId}?sessionId=${seat.sessionId}`);
+      const first = await new Promise<Buffer>((resolve, reject) => {
+        ws.once("message", (data: Buffer) => resolve(data));
+        ws.once("error", reject);
+      });
+      ws.terminate();
+      return first[0];
+    };
+    const late = await reserve();
+    const inTime = await reserve();
+    const host = (await a.server.registry.islands()).find((island) => island.roomId === late.room.roomId)!;
+    const hostNode = [a, b].find((node) => node.server.nodeId === host.nodeId)!;
+    hostNode.clock.offsetMs = 7_500;
+    expect(await connect(inTime)).toBe(10); // JOIN_ROOM
+    hostNode.clock.offsetMs = 8_100;
+    expect(await connect(late)).toBe(11); // ERROR: the reservation expired
+    hostNode.clock.offsetMs = 0;
+  });
+});

@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AccountStore, MAX_TOKENS_PER_ACCOUNT } from "../accounts/AccountStore";
+import { createDatabase, missingEngines, startPostgres, type Engine } from "../testing/engines";
+import { openPostgresStores } from "./postgresStores";
+import type { ServerStores } from "./serverStores";
+import { openSqliteStores } from "./sqliteStores";
+
+// The same behaviour from the embedded form and from PostgreSQL, each on its real engine.
+const missing = missingEngines();
+let postgres: Engine | undefined;
+const dirs: string[] = [];
+let databases = 0;
+beforeAll(async () => {
+  if (missing === undefined) postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const forms: [string, () => Promise<ServerStores>][] = [
+  [
+    "SQLite",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "palmora-stores-"));
+      dirs.push(dir);
+      return openSqliteStores(dir);
+    },
+  ],
+  ["PostgreSQL", async () => openPostgresStores(await createDatabase(postgres!.url, `stores_${++databases}`))],
+];
+
+describe.each(forms)("stores in %s", (form, open) => {
+  const skip = form === "PostgreSQL" && missing !== undefined;
+  if (skip) it.skip(`needs ${missing}`, () => {});
+
+  it.skipIf(skip)(
+    "keep accounts, the newest tokens of each, their expiry, and end them on a new password",
+    async () => {
+      const stores = await open();
+      await stores.ready();
+      const clock = { now: 1_000_000 };
+      const accounts = new AccountStore(stores.accounts, {
+        loginEmailDomain: "palmora.local",
+        tokenLifetimeMs: 60_000,
+        openSignUp: true,
+        now: () => clock.now,
+      });
+      try {
+        const [first, second] = await Promise.all([
+          accounts.signIn("ana@palmora.local", "sable chaud"),
+          accounts.signIn("ana@palmora.local", "sable chaud"),
+        ]);
+        expect([first, second].map((result) => result.ok && result.created).sort()).toEqual([false, true]);
+        expect(await accounts.signIn("ana@palmora.local", "sable froid")).toEqual({
+          ok: false,
+          reason: "wrong-password",
+        });
+
+        const tokens: string[] = [];
+        for (let i = 0; i < MAX_TOKENS_PER_ACCOUNT + 1; i++) {
+          clock.now += 1;
+          tokens.push(await accounts.issueToken("ana@palmora.local"));
+        }
+        const live = await Promise.all(
+          tokens.map(async (token) => (await accounts.accountForToken(token)) !== undefined),
+        );
+        expect(live).toEqual([false, ...Array(MAX_TOKENS_PER_ACCOUNT).fill(true)]);
+        clock.now += 60_000;
+        expect(await accounts.accountForToken(tokens.at(-1)!)).toBeUndefined();
+
+        clock.now += 1;
+        const fresh = await accounts.issueToken("ana@palmora.local");
+        expect(await accounts.setAccount("ana@palmora.local", "autre mot")).toMatchObject({ created: false });
+        expect(await accounts.accountForToken(fresh)).toBeUndefined();
+        expect(await accounts.signIn("ana@palmora.local", "autre mot")).toMatchObject({ ok: true });
+      } finally {
+        await stores.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)("remember each account's latest place, and none for an account that does not exist", async () => {
+    const stores = await open();
+    await stores.ready();
+    try {
+      await stores.accounts.insertAccount("ana@palmora.local", "hash", 1);
+      await stores.places.remember([
+        { email: "ana@palmora.local", x: 100.4, y: 200, avatarId: 3, savedAt: 10 },
+        { email: "ghost@palmora.local", x: 1, y: 2, avatarId: 0, savedAt: 10 },
+      ]);
+      await stores.places.remember([{ email: "ana@palmora.local", x: 300, y: 400.6, avatarId: 5, savedAt: 20 }]);
+      expect(await stores.places.recall("ana@palmora.local")).toEqual({
+        email: "ana@palmora.local",
+        x: 300,
+        y: 401,
+        avatarId: 5,
+        savedAt: 20,
+      });
+      expect(await stores.places.recall("ghost@palmora.local")).toBeUndefined();
+    } finally {
+      await stores.close();
+    }
+  });
+
+  it.skipIf(skip)("index uploads in the order they came, with their total size", async () => {
+    const stores = await open();
+    await stores.ready();
+    try {
+      const index = stores.uploads;
+      await index.add({ name: "b.png", mediaType: "image/png", size: 10 }, 1);
+      await index.add({ name: "a.gif", mediaType: "image/gif", size: 5 }, 2);
+      expect(await index.oldest()).toEqual({ name: "b.png", mediaType: "image/png", size: 10 });
+      expect(await index.totalSize()).toBe(15);
+      await index.remove("b.png");
+      expect(await index.find("b.png")).toBeUndefined();
+      expect(await index.find("a.gif")).toEqual({ name: "a.gif", mediaType: "image/gif", size: 5 });
+      expect(await index.names()).toEqual(["a.gif"]);
+    } finally {
+      await stores.close();
+    }
+  });
+});
