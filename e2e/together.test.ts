@@ -146,8 +146,12 @@ describe("playing together, in Chromium against the local game server", () => {
         await expectTagUnder(page, bruno.sessionId, "bruno", own === bruno.sessionId);
       }
 
-      await say(bruno, "Coucou tout le monde");
-      await expect.poll(() => speechOf(amelie.page, bruno.sessionId).then((s) => s?.text)).toBe("Coucou tout le monde");
+      // Some 70 characters: three lines for about 7.5 s, time enough to look at it on a busy machine.
+      const line = "Coucou tout le monde, qui vient se baigner au lagon avant le coucher ?";
+      await say(bruno, line);
+      await expect
+        .poll(() => speechOf(amelie.page, bruno.sessionId).then((s) => s?.text))
+        .toBe("Coucou tout le monde,\nqui vient se baigner au\nlagon avant le coucher ?");
       const bubble = await speechOf(amelie.page, bruno.sessionId);
       const head = await windowPointOf(amelie.page, {
         x: (await spriteOf(amelie.page, bruno.sessionId))!.x,
@@ -155,15 +159,19 @@ describe("playing together, in Chromium against the local game server", () => {
       });
       expect(Math.abs(bubble!.x - head.x)).toBeLessThan(1.5);
       expect(bubble!.bottom).toBeLessThanOrEqual(head.y + 0.5);
-      // The bubble takes no press meant for the map.
+      // The bubble takes no press meant for the map: a point of it that lies in the window (the
+      // sender may stand at its edge) is the game view's.
       expect(
-        await amelie.page.evaluate(({ x, y }) => document.elementFromPoint(x, y - 4)?.tagName, {
-          x: bubble!.x,
-          y: bubble!.bottom,
-        }),
-      ).toBe("CANVAS");
-      // About 5 s for a line of 20 characters, then it goes.
-      await expect.poll(() => speechOf(amelie.page, bruno.sessionId), { timeout: 10_000 }).toBeNull();
+        await amelie.page.evaluate((id) => {
+          const shown = document.querySelector(`.overhead-anchor[data-session-id="${id}"] .speech-bubble`);
+          const box = shown!.getBoundingClientRect();
+          const x = Math.min(Math.max(box.left + 2, 1), window.innerWidth - 1, box.right - 2);
+          const y = Math.min(Math.max(box.top + 2, 1), window.innerHeight - 1, box.bottom - 2);
+          return [getComputedStyle(shown!).pointerEvents, document.elementFromPoint(x, y)?.tagName];
+        }, bruno.sessionId),
+      ).toEqual(["none", "CANVAS"]);
+      // Then it goes.
+      await expect.poll(() => speechOf(amelie.page, bruno.sessionId), { timeout: 15_000 }).toBeNull();
 
       await amelie.page.click("#who-is-here-btn");
       expect(await amelie.page.textContent("#who-is-here-btn")).toBe("👥 2");
