@@ -57,7 +57,12 @@ export interface LocalGameServer {
 /** `overrides` changes server settings, such as the seats and rate limits a load run needs. */
 export async function startLocalGameServer(overrides: Partial<ServerConfig> = {}): Promise<LocalGameServer> {
   const logger = createRecordingLogger();
-  const running: TestServer = await startTestServer({ staticDir: BUILT_CLIENT, ...overrides }, { logger });
+  // Every page of a journey comes from the loopback address, with the earlier pages' players
+  // still held for their grace time: the seats of one address are not what a journey tests.
+  const running: TestServer = await startTestServer(
+    { staticDir: BUILT_CLIENT, maxSeatsPerAddress: 10_000, ...overrides },
+    { logger },
+  );
   const { server } = running;
   const address = (name: string): string => `${name}@${server.config.loginEmailDomain}`;
   const players = (): RoomPlayer[] =>

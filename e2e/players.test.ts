@@ -274,10 +274,10 @@ describe("two players on the local game server", () => {
 
   beforeAll(async () => {
     // At the floor zoom the view spans the island's whole width, so the other player is in view.
-    [alice, bruno] = await Promise.all([
-      openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 }),
-      openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 }),
-    ]);
+    // Bruno first: Alice then finds him there, and her chat log holds no arrival notice that the
+    // notices counted below would include.
+    bruno = await openPlayer(game.browser, game.server, "bruno", { avatarId: 2, zoom: 0.8 });
+    alice = await openPlayer(game.browser, game.server, "alice", { avatarId: 1, zoom: 0.8 });
   });
 
   it("shows each player the other's sprite where the server has him, with his avatar, standing facing down", async () => {
@@ -526,6 +526,22 @@ describe("two players on the local game server", () => {
     expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "gif" } });
     const url = String(sent!.payload.url);
 
+    // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
+    // Looked at first, well within the bubble's six seconds, whatever the load on the machine.
+    const bubble = bruno.page.locator(`#chat-bubble-layer img[src="${url}"]`);
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const png = PNG.sync.read(await bubble.screenshot());
+          const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+          seen.add([...png.data.subarray(at, at + 3)].join(","));
+          return GIF_FRAME_COLOURS.every((colour) => seen.has(colour.join(",")));
+        },
+        { timeout: 5_000, interval: 40 },
+      )
+      .toBe(true);
+
     // Alice's picture may still be shown on her head; Bruno's GIF rests on his.
     await expect.poll(async () => (await bubbles(alice.page)).some((bubble) => bubble.src === url)).toBe(true);
     await expect
@@ -543,21 +559,6 @@ describe("two players on the local game server", () => {
     await expect
       .poll(async () => (await chatLines(alice.page)).at(-1))
       .toEqual({ sender: "bruno :", own: false, text: "", thumb: url });
-
-    // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
-    const bubble = bruno.page.locator(`#chat-bubble-layer img[src="${url}"]`);
-    const seen = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const png = PNG.sync.read(await bubble.screenshot());
-          const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
-          seen.add([...png.data.subarray(at, at + 3)].join(","));
-          return GIF_FRAME_COLOURS.every((colour) => seen.has(colour.join(",")));
-        },
-        { timeout: 5_000, interval: 40 },
-      )
-      .toBe(true);
 
     // A second image from him within the bubble's lifetime replaces the first at once.
     await clearSentMessages(bruno.page);
@@ -634,8 +635,11 @@ describe("two players on the local game server", () => {
   it("shows the upload button busy while a file goes up, and each failed upload as its own line in the chat", async () => {
     const { page } = alice;
     const errorsBefore = alice.errors.length;
-    const notices = () =>
+    // The log's own lines from here on: arrivals and departures are such lines too.
+    const readNotices = () =>
       page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
+    const noticesBefore = (await readNotices()).length;
+    const notices = async () => (await readNotices()).slice(noticesBefore);
 
     // A slow link: the button turns busy until the upload ends, and can be used again after.
     let release: () => void = () => {};

@@ -115,6 +115,8 @@ export class GameServer {
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
       openIsland: () => this.openIsland(false),
+      maxSeatsPerAddress: Math.max(1, Math.round(config.maxSeatsPerAddress * config.rateLimitMultiplier)),
+      evictIdle: () => (this.islands ?? this.workers)!.evictIdlest(),
       now,
     });
     this.http = createServer(
@@ -139,6 +141,10 @@ export class GameServer {
   /** Opens the first island, starts listening and ticking; resolves with the port actually bound. */
   async start(): Promise<number> {
     await this.stores.ready();
+    for (const group of await this.accounts.loadLegacyNames())
+      this.logger.warn("Accounts whose names now read the same; each still signs in as it was typed", {
+        accounts: group,
+      });
     await this.registry.ready();
     await this.uploads.prepare();
     await this.workers?.start();
@@ -170,6 +176,11 @@ export class GameServer {
   private firstIsland(): { roomId: string; room: GameRoom } {
     if (this.first === undefined) throw new Error("The islands are not in this process, or it has not started");
     return this.first;
+  }
+
+  /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
+  endRevokedSessions(): Promise<number> {
+    return (this.islands ?? this.workers)!.endRevokedSessions();
   }
 
   /** What this node holds now, as the registry has it (which also proves the registry answers). */

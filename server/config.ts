@@ -26,6 +26,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | UPLOADS_DIR            | DATA_DIR/uploads       | folder of the upload files; the nodes of a cluster share one |
  * | MAX_ISLANDS            | 50                     | islands that one room process hosts at most |
  * | EMPTY_ISLAND_CLOSE_SECONDS | 60                 | an island left empty closes after this time (not the first) |
+ * | MAX_SEATS_PER_ADDRESS  | 10                     | seats that one address (an IPv6 /64) may hold over every island, scaled by RATE_LIMIT_MULTIPLIER |
  * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
  * | PLACE_MEMORY_MINUTES   | 5                      | a player who comes back within this time appears where he left |
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
@@ -53,6 +54,8 @@ export interface ServerConfig {
   maxPlayers: number;
   maxIslands: number;
   emptyIslandCloseMs: number;
+  /** Before scaling by `rateLimitMultiplier`. */
+  maxSeatsPerAddress: number;
   resumeGraceMs: number;
   placeMemoryMs: number;
   roomWorkers: number;
@@ -174,6 +177,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
+    maxSeatsPerAddress: integer("MAX_SEATS_PER_ADDRESS", 10, 1, 10_000),
     resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
     placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
     roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),

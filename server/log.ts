@@ -3,6 +3,9 @@ import type { Logger, LogLevel } from "../src/platform/ports";
 /** Keys whose values must never reach the log, whoever passes them in by mistake. */
 const SECRET_KEY = /pass|token|secret|authorization|cookie/i;
 
+/** The most of any one text that a line quotes: names, paths and reasons come from peers. */
+export const MAX_QUOTED_LENGTH = 120;
+
 export type LineWriter = (line: string) => void;
 
 /**
@@ -19,14 +22,20 @@ export function createServerLogger(
     (level: LogLevel) =>
     (message: string, details?: Record<string, unknown>): void => {
       if (rank[level] < rank[minimumLevel]) return;
-      const entry: Record<string, unknown> = { time: new Date().toISOString(), level, scope, msg: message };
+      const entry: Record<string, unknown> = { time: new Date().toISOString(), level, scope, msg: quoted(message) };
       for (const [key, value] of Object.entries(details ?? {})) {
         if (key in entry) continue;
-        entry[key] = SECRET_KEY.test(key) ? "[redacted]" : value instanceof Error ? value.message : value;
+        entry[key] = SECRET_KEY.test(key) ? "[redacted]" : quoted(value instanceof Error ? value.message : value);
       }
       write(JSON.stringify(entry));
     };
   return { debug: emit("debug"), info: emit("info"), warn: emit("warn"), error: emit("error") };
+}
+
+/** A text cut to the quoted length, with "…" where it was cut; other values as they are. */
+function quoted(value: unknown): unknown {
+  if (typeof value !== "string" || value.length <= MAX_QUOTED_LENGTH) return value;
+  return `${value.slice(0, MAX_QUOTED_LENGTH)}…(${value.length} characters)`;
 }
 
 /** A log that drops everything, for tests that do not look at it. */

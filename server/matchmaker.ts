@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
-import { islandsToTry, seatedOf } from "./islands/islandChoice";
+import { islandsToTry, seatedFrom, seatedOf } from "./islands/islandChoice";
 import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
 import { hashToken } from "./accounts/AccountStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
@@ -36,12 +36,17 @@ export interface MatchmakerOptions {
   nodeId: string;
   /** Opens a new island on this node and publishes it; false when the node hosts all it may. */
   openIsland: () => Promise<boolean>;
+  /** Seats that one address group may hold, waiting or taken, over every island. */
+  maxSeatsPerAddress?: number;
+  /** Frees the seat of a long idle player when every island is full; false when nobody is idle enough. */
+  evictIdle?: () => Promise<boolean>;
   now?: () => number;
   seatReservationMs?: number;
 }
 
 const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.ROOM_FULL };
 const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.TOO_MANY_SEATS };
+const TOO_MANY_FROM_ADDRESS: Refusal = { error: "Too many players from this address", code: ErrorCode.TOO_MANY_SEATS };
 /** Islands opened for one request at most: past them the world is full. */
 const MAX_ISLANDS_OPENED_PER_JOIN = 3;
 
@@ -58,7 +63,12 @@ export class Matchmaker {
     this.now = options.now ?? Date.now;
   }
 
-  async reserve(roomName: string, body: Record<string, unknown> | undefined): Promise<ReservationReply> {
+  /** `address` is the address group of the request, which holds at most `maxSeatsPerAddress` seats. */
+  async reserve(
+    roomName: string,
+    body: Record<string, unknown> | undefined,
+    address = "unknown",
+  ): Promise<ReservationReply> {
     if (roomName !== ROOM_NAME) {
       return { error: `No room handler for "${roomName.slice(0, 64)}"`, code: ErrorCode.MATCHMAKE_NO_HANDLER };
     }
@@ -77,23 +87,35 @@ export class Matchmaker {
     const { registry, maxPlayers } = this.options;
     const sessionId = randomId(12);
     const expiresAt = this.now() + (this.options.seatReservationMs ?? SEAT_RESERVATION_MS);
+    const tokenHash = hashToken(token);
     let opened = 0;
+    let evicted = false;
     for (;;) {
       const islands = await registry.islands();
       const seated = seatedOf(islands, account.email);
       if (seated + (await registry.reservationsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
-      const limits = { maxPlayers, maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT, seatedOfAccount: seated };
+      const limits = {
+        maxPlayers,
+        maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT,
+        seatedOfAccount: seated,
+        maxSeatsOfAddress: this.options.maxSeatsPerAddress ?? Infinity,
+        seatedFromAddress: seatedFrom(islands, address),
+      };
       // A player who lost his connection comes back to his own island while it holds him.
       const own = islands.find((island) => island.held?.includes(account.email))?.roomId;
       for (const island of islandsToTry(islands, maxPlayers, own)) {
         const outcome = await registry.reserve(
-          { sessionId, roomId: island.roomId, account, avatarId, expiresAt, tokenHash: hashToken(token) },
+          { sessionId, roomId: island.roomId, account, avatarId, expiresAt, address, tokenHash },
           limits,
         );
         if (outcome === "reserved") return this.reply(island, sessionId);
         if (outcome === "account-full") return TOO_MANY_SEATS;
+        if (outcome === "address-full") return TOO_MANY_FROM_ADDRESS;
       }
-      if (opened++ === MAX_ISLANDS_OPENED_PER_JOIN || !(await this.openIsland())) return ROOM_FULL;
+      if (opened++ < MAX_ISLANDS_OPENED_PER_JOIN && (await this.openIsland())) continue;
+      // Every island is full and no other can open: only then does a long idle seat go to the newcomer.
+      if (evicted || !((await this.options.evictIdle?.()) ?? false)) return ROOM_FULL;
+      evicted = true;
     }
   }
 

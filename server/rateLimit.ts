@@ -49,13 +49,15 @@ export class TokenBucket {
 }
 
 /**
- * Buckets by key (an address, an account). Full buckets are forgotten, and the number of keys
- * is bounded so that a stream of new addresses cannot grow the table without end: when it is
- * full, unknown keys share one overflow bucket.
+ * Buckets by key (an address, an account). Full buckets are forgotten. With a finite `maxKeys`
+ * a stream of new keys cannot grow the table without end: when it is full, unknown keys share
+ * one overflow bucket. An infinite `maxKeys` is for keys whose number is bounded elsewhere
+ * (stored accounts), which must never share a bucket with strangers.
  */
 export class KeyedRateLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
   private readonly overflow: TokenBucket;
+  private sweepAt = 1024;
 
   constructor(
     private readonly capacity: number,
@@ -79,12 +81,21 @@ export class KeyedRateLimiter {
   private bucket(key: string): TokenBucket {
     let bucket = this.buckets.get(key);
     if (bucket === undefined) {
-      if (this.buckets.size >= this.maxKeys) this.sweep();
+      if (this.buckets.size >= Math.min(this.maxKeys, this.sweepAt)) {
+        this.sweep();
+        // Sweeping again only once the table has doubled keeps the cost of a sweep per new key constant.
+        this.sweepAt = Math.max(1024, 2 * this.buckets.size);
+      }
       if (this.buckets.size >= this.maxKeys) return this.overflow;
       bucket = new TokenBucket(this.capacity, this.perSecond, this.now());
       this.buckets.set(key, bucket);
     }
     return bucket;
+  }
+
+  /** Keys remembered right now (for tests and the log). */
+  get size(): number {
+    return this.buckets.size;
   }
 
   private sweep(): void {

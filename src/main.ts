@@ -12,6 +12,7 @@ import {
 } from "./platform/browser";
 import { createLogger } from "./platform/log";
 import { BootScene } from "./shell/BootScene";
+import { pageBootProgress } from "./shell/bootScreen";
 import { GameScene } from "./shell/GameScene";
 import { createOverlayLayers } from "./shell/overlayLayers";
 import { createStorageTokenStore } from "./signin/tokenStore";
@@ -55,7 +56,7 @@ const game = new Phaser.Game({
   scale: { mode: Phaser.Scale.RESIZE },
   // The pinch reads two touch points besides the mouse.
   input: { activePointers: 2 },
-  scene: [new BootScene(), gameScene],
+  scene: [new BootScene(pageBootProgress(document)), gameScene],
 });
 
 /** `?renderer=canvas` or `?renderer=webgl` picks the renderer, for comparing them; otherwise the best one. */

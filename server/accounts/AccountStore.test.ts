@@ -182,4 +182,45 @@ describe("AccountStore", () => {
     expect(await store.accountForToken(signedIn.token)).toBeUndefined();
     db.close();
   });
+
+  it("makes one account of a name however its accents were typed, and refuses invisible names and the own label", async () => {
+    const { db, store } = setup();
+    expect(await store.signIn("Élodie@palmora.local", "password")).toMatchObject({ ok: true, created: true });
+    expect(await store.signIn("E\u0301lodie@palmora.local", "password")).toMatchObject({
+      ok: true,
+      created: false,
+      account: { email: "élodie@palmora.local" },
+    });
+    expect(await store.signIn("\u3164@palmora.local", "password")).toEqual({
+      ok: false,
+      reason: "refused-name",
+      refusal: "invisible",
+    });
+    expect(await store.signIn("M\u043ei@palmora.local", "password")).toMatchObject({ ok: false, refusal: "own-label" });
+    expect(await store.wouldCreate("moi@palmora.local", "password")).toBe(false);
+    await expect(store.setAccount("moi@palmora.local", "password")).rejects.toThrow(/label/);
+    db.close();
+  });
+
+  it("keeps older accounts signing in as they were typed, and tells which of them now read as one", async () => {
+    const { dir, db } = setup();
+    const insert = db.prepare("INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, 0)");
+    const { hashPassword } = await import("./passwords");
+    insert.run("zoe\u0301@palmora.local", await hashPassword("decomposed"));
+    insert.run("zoé@palmora.local", await hashPassword("composed"));
+    insert.run("moi@palmora.local", await hashPassword("old"));
+    insert.run("rene\u0301@palmora.local", await hashPassword("rene"));
+    db.close();
+    const { db: reopened, store } = setup({ dir });
+    expect(await store.loadLegacyNames()).toEqual([["zoé@palmora.local", "zoe\u0301@palmora.local"]]);
+    expect(await store.signIn("zoe\u0301@palmora.local", "decomposed")).toMatchObject({ ok: true, created: false });
+    expect(await store.signIn("zoé@palmora.local", "composed")).toMatchObject({ ok: true, created: false });
+    expect(await store.signIn("moi@palmora.local", "old")).toMatchObject({ ok: true, created: false });
+    expect(await store.signIn("René@palmora.local", "rene")).toMatchObject({
+      ok: true,
+      created: false,
+      account: { email: "rene\u0301@palmora.local" },
+    });
+    reopened.close();
+  });
 });

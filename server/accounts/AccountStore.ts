@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { IDENTIFIER_MAX_LENGTH, NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
+import { NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
 import type { AccountRecords } from "./accountRecords";
+import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { acceptedDisplayName } from "./displayName";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
@@ -17,7 +18,8 @@ export interface Account {
 
 export type SignInResult =
   | { ok: true; token: string; account: Account; created: boolean }
-  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" | "password-too-short" };
+  | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" | "password-too-short" }
+  | { ok: false; reason: "refused-name"; refusal: NameRefusal };
 
 export interface AccountStoreOptions {
   loginEmailDomain: string;
@@ -28,15 +30,22 @@ export interface AccountStoreOptions {
   now?: () => number;
 }
 
-/** The address key of an account: what the client forms from an identifier, checked again here. */
+/**
+ * The address key of an account: what the client forms from an identifier, checked again here,
+ * in the form new accounts are stored under (NFC, lower case).
+ */
 export function normaliseEmail(email: string, domain: string): string | undefined {
+  const name = namePart(email, domain);
+  return name === undefined ? undefined : `${canonicalName(name)}@${domain}`;
+}
+
+/** The identifier of a well-formed address of our domain, lower case as typed. */
+function namePart(email: string, domain: string): string | undefined {
   const address = email.trim().toLowerCase();
   const suffix = "@" + domain;
   if (!address.endsWith(suffix)) return undefined;
   const name = address.slice(0, -suffix.length);
-  // Names are shown to everybody: no separators, no control or invisible characters.
-  if (name.length === 0 || name.length > IDENTIFIER_MAX_LENGTH || /[\s@\p{C}]/u.test(name)) return undefined;
-  return address;
+  return isSignInName(name) ? name : undefined;
 }
 
 /** How tokens are kept and compared: never in the clear. */
@@ -47,6 +56,11 @@ export function hashToken(token: string): string {
 /** The account rules over a store of records: addresses, password checks and tokens. */
 export class AccountStore {
   private readonly now: () => number;
+  /**
+   * Accounts made before names were stored in NFC, by the NFC form of their address, so that
+   * a name typed with composed accents still finds the account made with decomposed ones.
+   */
+  private readonly legacyAddresses = new Map<string, string[]>();
 
   constructor(
     private readonly records: AccountRecords,
@@ -55,8 +69,42 @@ export class AccountStore {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * Reads the addresses of the accounts made before names were stored in NFC; resolves with the
+   * groups of them that now read as one name (each still signs in as it was typed).
+   */
+  async loadLegacyNames(): Promise<string[][]> {
+    this.legacyAddresses.clear();
+    for (const email of await this.records.emailsNotInNfc()) {
+      const canonical = email.normalize("NFC").toLowerCase();
+      if (canonical !== email)
+        this.legacyAddresses.set(canonical, [...(this.legacyAddresses.get(canonical) ?? []), email]);
+    }
+    const groups: string[][] = [];
+    for (const [canonical, legacy] of this.legacyAddresses) {
+      const group = (await this.records.passwordHashOf(canonical)) === undefined ? legacy : [canonical, ...legacy];
+      if (group.length > 1) groups.push(group);
+    }
+    return groups;
+  }
+
   normalise(email: string): string | undefined {
     return normaliseEmail(email, this.options.loginEmailDomain);
+  }
+
+  /**
+   * The stored address of the existing account that this address names: as typed first, so that
+   * accounts made before names were normalised keep signing in as they are, then in NFC, then
+   * an older account whose name reads the same in NFC.
+   */
+  async findAccount(email: string): Promise<string | undefined> {
+    const name = namePart(email, this.options.loginEmailDomain);
+    if (name === undefined) return undefined;
+    const typed = `${name}@${this.options.loginEmailDomain}`;
+    if ((await this.records.passwordHashOf(typed)) !== undefined) return typed;
+    const canonical = `${canonicalName(name)}@${this.options.loginEmailDomain}`;
+    if (canonical !== typed && (await this.records.passwordHashOf(canonical)) !== undefined) return canonical;
+    return this.legacyAddresses.get(canonical)?.[0];
   }
 
   /** Whether signing in with these would create an account. */
@@ -67,7 +115,8 @@ export class AccountStore {
       address !== undefined &&
       isAcceptablePassword(password) &&
       isAcceptableNewPassword(password) &&
-      (await this.records.passwordHashOf(address)) === undefined
+      refuseNewName(nameOf(address)) === undefined &&
+      (await this.findAccount(email)) === undefined
     );
   }
 
@@ -90,16 +139,19 @@ export class AccountStore {
    * an existing one keeps the name it has.
    */
   async signIn(email: string, password: string, displayName?: unknown): Promise<SignInResult> {
-    const address = this.normalise(email);
-    if (address === undefined || !isAcceptablePassword(password)) {
+    const canonical = this.normalise(email);
+    if (canonical === undefined || !isAcceptablePassword(password)) {
       return { ok: false, reason: "bad-address" };
     }
+    const address = (await this.findAccount(email)) ?? canonical;
     const stored = await this.records.passwordHashOf(address);
     if (stored === undefined) {
       if (!this.options.openSignUp) {
         await verifyPassword(password, await decoyPasswordHash());
         return { ok: false, reason: "unknown-account" };
       }
+      const refusal = refuseNewName(nameOf(address));
+      if (refusal !== undefined) return { ok: false, reason: "refused-name", refusal };
       // Only new accounts: those made before the minimum keep signing in with their password.
       if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
       const hash = await hashPassword(password);
@@ -122,8 +174,12 @@ export class AccountStore {
     password: string,
     displayName?: string,
   ): Promise<{ account: Account; created: boolean }> {
-    const address = this.normalise(email);
-    if (address === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    const canonical = this.normalise(email);
+    if (canonical === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    const existing = await this.findAccount(email);
+    const address = existing ?? canonical;
+    const refusal = existing === undefined ? refuseNewName(nameOf(address)) : undefined;
+    if (refusal !== undefined) throw new Error(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(email)}`);
     if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
       throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
@@ -169,6 +225,10 @@ export class AccountStore {
 
 function isAcceptablePassword(password: string): boolean {
   return password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
+}
+
+function nameOf(address: string): string {
+  return address.slice(0, address.lastIndexOf("@"));
 }
 
 /** Counted in UTF-16 code units, as the client's fields count. */

@@ -6,6 +6,13 @@ import type { AccountRecords } from "./accountRecords";
 export class PgAccountRecords implements AccountRecords {
   constructor(private readonly pool: pg.Pool) {}
 
+  async emailsNotInNfc(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ email: string }>(
+      "SELECT email FROM accounts WHERE email <> lower(normalize(email, NFC))",
+    );
+    return rows.map((row) => row.email).filter((email) => email !== email.normalize("NFC").toLowerCase());
+  }
+
   async passwordHashOf(email: string): Promise<string | undefined> {
     const { rows } = await this.pool.query<{ password_hash: string }>(
       "SELECT password_hash FROM accounts WHERE email = $1",

@@ -35,6 +35,12 @@ export class SqliteAccountRecords implements AccountRecords {
     return this.statements.find.get(email)?.password_hash;
   }
 
+  async emailsNotInNfc(): Promise<string[]> {
+    // SQLite knows no Unicode forms: every address beyond plain ASCII is a candidate.
+    const rows = this.db.prepare<[], { email: string }>("SELECT email FROM accounts WHERE email GLOB '*[^ -~]*'").all();
+    return rows.map((row) => row.email).filter((email) => email !== email.normalize("NFC").toLowerCase());
+  }
+
   async insertAccount(email: string, passwordHash: string, createdAt: number, displayName?: string): Promise<boolean> {
     return this.statements.insert.run(email, passwordHash, createdAt, displayName ?? null).changes === 1;
   }

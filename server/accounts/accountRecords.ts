@@ -5,6 +5,8 @@
  */
 export interface AccountRecords {
   passwordHashOf(email: string): Promise<string | undefined>;
+  /** The addresses that are not in NFC, lower case (accounts made before names were normalised). */
+  emailsNotInNfc(): Promise<string[]>;
   /** Adds the account, with the name it shows when given; false when one with that address exists already. */
   insertAccount(email: string, passwordHash: string, createdAt: number, displayName?: string): Promise<boolean>;
   /** The name the account shows, when it kept one at sign-up. */

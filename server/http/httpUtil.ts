@@ -36,10 +36,27 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** A JSON object from the body text, or undefined when it is not one. */
+export class BodyEncodingError extends Error {
+  constructor() {
+    super("Request body is not valid UTF-8");
+  }
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A JSON object from the body text, or undefined when it is not one. Bytes that are no UTF-8
+ * throw `BodyEncodingError` rather than turning into replacement characters in a stored name.
+ */
 export function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(body.toString("utf8"));
+    text = STRICT_UTF8.decode(body);
+  } catch {
+    throw new BodyEncodingError();
+  }
+  try {
+    const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;
@@ -66,6 +83,29 @@ export function isJsonRequest(req: IncomingMessage): boolean {
 /** The peer's address; forwarding headers are not trusted, since anyone can write them. */
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "unknown";
+}
+
+/**
+ * The key under which limits count an address: an IPv4 address as it is (also when it comes
+ * mapped into IPv6), an IPv6 address by its /64 network, which one machine usually holds whole.
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(":")) return address;
+  const [head = "", tail] = address.split("%")[0]!.toLowerCase().split("::");
+  const headGroups = head === "" ? [] : head.split(":");
+  const tailGroups = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill("0"), ...tailGroups];
+  return (
+    groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServerLogger } from "../log";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -128,6 +129,48 @@ describe("sign-in", () => {
       await own.stop();
     }
   }, 30_000);
+
+  it("keeps the owner signing in from his own address while ten others guess at his account", async () => {
+    const own = await startTestServer();
+    try {
+      await signIn(own.baseUrl, "dora", "right-password");
+      const guesses = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => signInFrom(`127.0.9.${1 + (i % 10)}`, own.baseUrl, "dora", "wrong")),
+      );
+      // The addresses that never signed into the account share one budget, spent before any hash.
+      expect(guesses.filter((status) => status === 401)).toHaveLength(10);
+      expect(guesses.filter((status) => status === 429)).toHaveLength(90);
+      expect(await signInFrom("127.0.0.1", own.baseUrl, "dora", "right-password")).toBe(200);
+      expect(await signInFrom("127.0.9.11", own.baseUrl, "dora", "right-password")).toBe(429);
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it.each([
+    ["an invisible name", "\u3164", "visible"],
+    ["a name that reads as the own label", "M0i", "label"],
+  ])("refuses a new account with %s under 400", async (_name, identifier, why) => {
+    const reply = await postJson(t.baseUrl, "/auth/login", {
+      email: `${identifier}@palmora.local`,
+      password: "long enough",
+    });
+    expect(reply).toEqual({ status: 400, body: { error: expect.stringContaining(why), reason: "name-refused" } });
+  });
+
+  it("refuses a body that is not UTF-8 under 400", async () => {
+    const body = Buffer.concat([
+      Buffer.from('{"email":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('@palmora.local","password":"pw"}'),
+    ]);
+    const response = await fetch(`${t.baseUrl}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+    });
+    expect(response.status).toBe(400);
+  });
 
   it("limits the accounts that one address creates, not the sign-ins to them", async () => {
     const own = await startTestServer();
@@ -314,6 +357,25 @@ describe("request targets that are no address", () => {
   );
 });
 
+describe("the log under a flood of refusals", () => {
+  it("quotes a bounded part of what a peer sent and summarises its repeated refusals", async () => {
+    const lines: string[] = [];
+    const own = await startTestServer({}, { logger: createServerLogger("test", (line) => lines.push(line)) });
+    try {
+      const identifier = "x".repeat(300);
+      for (let i = 0; i < 40; i++) {
+        await postJson(own.baseUrl, "/auth/login", { email: `${identifier}${i}@palmora.local`, password: "pw" });
+        await postJson(own.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token: "forged" + identifier });
+      }
+      const refusals = lines.filter((line) => /refused|failed/i.test(line));
+      expect(refusals.length).toBeLessThanOrEqual(4);
+      for (const line of lines) expect(line.length).toBeLessThan(600);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("CORS and the client", () => {
   it("answers preflights for the allowed origins only", async () => {
     const preflight = (origin: string) =>
@@ -332,6 +394,19 @@ describe("CORS and the client", () => {
     const refused = await preflight("https://evil.example");
     expect(refused.status).toBe(403);
     expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it.each([
+    ["a last byte before the first", "bytes=5-1", 200],
+    ["several ranges", "bytes=0-1,3-4", 200],
+    ["a first byte past the end", "bytes=9999-", 416],
+    ["a plain range", "bytes=2-5", 206],
+  ])("answers a range with %s by %d, and keeps serving", async (_name, range, status) => {
+    const response = await fetch(`${t.baseUrl}/index.html`, { headers: { Range: range } });
+    expect(response.status).toBe(status);
+    const whole = await fetch(`${t.baseUrl}/index.html`);
+    if (status === 200) expect(await response.text()).toBe(await whole.text());
+    if (status === 206) expect(await response.text()).toBe((await whole.text()).slice(2, 6));
   });
 
   it("serves the built client, its index for unknown app paths", async () => {

@@ -14,10 +14,14 @@ import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
 import type { Matchmaker } from "../matchmaker";
-import { KeyedRateLimiter, takeAll } from "../rateLimit";
+import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
+import { KeyedRateLimiter } from "../rateLimit";
+import { RefusalLog } from "../refusalLog";
 import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
 import {
+  addressGroup,
+  BodyEncodingError,
   BodyTooLargeError,
   clientAddress,
   isJsonRequest,
@@ -27,6 +31,7 @@ import {
   sendJson,
 } from "./httpUtil";
 import { pageHeaders } from "./pageHeaders";
+import { SignInLimits } from "./signInLimits";
 
 /** Whether this node serves, with its islands and players: for load balancers and operators. */
 export const HEALTH_PATH = "/health";
@@ -51,15 +56,16 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
   const scale = config.rateLimitMultiplier;
-  // Failed sign-ins: per address (friends may share one) a burst of 30, then one every 10
-  // seconds; per account from one address a burst of 10, then one a minute; per account from
-  // all addresses together a burst of 100, then one every 10 seconds. Guessing from one place
-  // thus never locks the owner out from another.
-  const failuresByAddress = new KeyedRateLimiter(30 * scale, scale / 10, now);
-  const failuresByAccountAndAddress = new KeyedRateLimiter(10 * scale, scale / 60, now);
-  const failuresByAccount = new KeyedRateLimiter(100 * scale, scale / 10, now);
-  // New accounts: a burst of 20, then one every 3 minutes, per address.
-  const creationsByAddress = new KeyedRateLimiter(20 * scale, scale / 180, now);
+  const signInLimits = new SignInLimits(scale, now);
+  // New accounts per address: a burst in proportion to the world (20 when it holds 200 seats or more) and
+  // to the seats that one address may hold, at least 4, then one every 3 minutes, so that one address
+  // cannot make the accounts to fill the islands.
+  const creationBurst = Math.max(
+    4,
+    Math.min(20, (config.maxPlayers * config.maxIslands) / 10, 2 * config.maxSeatsPerAddress),
+  );
+  const creationsByAddress = new KeyedRateLimiter(creationBurst * scale, scale / 180, now);
+  const refusals = new RefusalLog(logger, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
   const allowedOrigins = new Set(config.corsOrigins);
@@ -84,17 +90,11 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 400, { error: "A JSON object with email and password is required" });
       return;
     }
-    const address = clientAddress(req);
-    const accountKey = accounts.normalise(email) ?? email.slice(0, 320);
-    // Spent before the password is checked, so that attempts made in parallel cannot all pass
-    // while the hashes run; given back when the sign-in succeeds.
-    const failureBudget = takeAll([
-      [failuresByAddress, address],
-      [failuresByAccountAndAddress, `${accountKey}\n${address}`],
-      [failuresByAccount, accountKey],
-    ]);
-    if (failureBudget === undefined) {
-      logger.warn("Sign-in refused: too many failures", { address, account: accountKey });
+    const address = addressGroup(clientAddress(req));
+    const account = await accounts.findAccount(email);
+    const attempt = signInLimits.begin(address, account);
+    if (attempt === undefined) {
+      refusals.refused("Sign-in refused: too many failures", address, { account });
       sendJson(res, 429, {
         error: "Too many failed sign-ins, try again later",
         reason: SignInRefusal.TOO_MANY_ATTEMPTS,
@@ -103,8 +103,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     const creating = await accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
-      failureBudget.giveBack();
-      logger.warn("Sign-up refused: too many new accounts", { address });
+      attempt.cancel();
+      refusals.refused("Sign-up refused: too many new accounts", address);
       sendJson(res, 429, { error: "Too many new accounts, try again later", reason: SignInRefusal.TOO_MANY_ATTEMPTS });
       return;
     }
@@ -112,19 +112,21 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     const result = await accounts.signIn(email, password, body?.displayName);
     if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
     if (!result.ok) {
-      logger.info("Sign-in failed", { address, account: accountKey, reason: result.reason });
+      refusals.refused("Sign-in failed", address, { account: account ?? email, reason: result.reason }, "info");
       if (result.reason === "password-too-short") {
         // Tells only what a sign-up already tells: that no account has this identifier yet.
         sendJson(res, 400, {
           error: `A new account needs a password of at least ${NEW_PASSWORD_MIN_LENGTH} characters`,
           reason: SignInRefusal.PASSWORD_TOO_SHORT,
         });
+      } else if (result.reason === "refused-name") {
+        sendJson(res, 400, { error: NAME_REFUSAL_TEXT[result.refusal], reason: SignInRefusal.NAME_REFUSED });
       } else {
         sendJson(res, 401, { error: "Invalid identifier or password" });
       }
       return;
     }
-    failureBudget.giveBack();
+    attempt.succeeded(result.account.email);
     logger.info(result.created ? "Account created" : "Signed in", { address, account: result.account.email });
     sendJson(res, 200, { token: result.token });
   }
@@ -160,9 +162,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
 
   async function matchmake(req: IncomingMessage, res: ServerResponse, roomName: string): Promise<void> {
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
-    const reply = await matchmaker.reserve(roomName, body);
-    if ("error" in reply)
-      logger.info("Join refused", { address: clientAddress(req), code: reply.code, reason: reply.error });
+    const address = addressGroup(clientAddress(req));
+    const reply = await matchmaker.reserve(roomName, body, address);
+    // A valid token is as good a proof as a password that this address is the account's.
+    const account = "error" in reply ? undefined : await accounts.accountForToken(String(body?.token));
+    if (account !== undefined) signInLimits.known.remember(account.email, address);
+    if ("error" in reply) refusals.refused("Join refused", address, { code: reply.code, reason: reply.error }, "info");
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);
   }
@@ -257,11 +262,18 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       res.end(serveClient ? "Not found" : "The client is not built: run npm start (or npm run build)");
     };
     if (serveClient === undefined) notFound();
-    else serveClient(req, res, notFound);
+    else {
+      dropUnservedRange(req);
+      serveClient(req, res, notFound);
+    }
   }
 
   return (req, res) => {
     route(req, res).catch((error: unknown) => {
+      if (error instanceof BodyEncodingError) {
+        sendJson(res, 400, { error: error.message });
+        return;
+      }
       if (error instanceof BodyTooLargeError) {
         const refusal: TooLargeBody = {
           error: `The request is larger than ${error.limit} bytes`,
@@ -271,7 +283,19 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
         drainThenDrop(req, error.limit);
         return;
       }
-      logger.error("Request failed", { method: req.method, path: req.url?.split("?")[0], error });
+      const path = req.url?.split("?")[0];
+      if (!req.complete && isConnectionLost(error)) {
+        // The peer went away in the middle of its request: nothing of ours failed.
+        refusals.refused(
+          "Request aborted by the client",
+          addressGroup(clientAddress(req)),
+          { method: req.method, path },
+          "info",
+        );
+        res.destroy();
+        return;
+      }
+      logger.error("Request failed", { method: req.method, path, error });
       if (!res.headersSent) sendJson(res, 500, { error: "Internal server error" });
       else res.destroy();
     });
@@ -289,6 +313,23 @@ function drainThenDrop(req: IncomingMessage, limit: number): void {
     if (discarded > 4 * limit + 1024 * 1024) req.socket.destroy();
   });
   req.resume();
+}
+
+/**
+ * The file server reads only one range with a first byte ("bytes=5-", "bytes=5-9"), and takes
+ * anything else (a last byte before the first, a suffix, several ranges) for a range it cannot
+ * serve. Such a request gets the whole file, as a server that ignores ranges would send.
+ */
+function dropUnservedRange(req: IncomingMessage): void {
+  const range = req.headers.range;
+  if (range === undefined) return;
+  const parts = /^bytes=(\d{1,15})-(\d{0,15})$/.exec(range.trim());
+  if (parts === null || (parts[2] !== "" && Number(parts[2]) < Number(parts[1]))) delete req.headers.range;
+}
+
+function isConnectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ECONNRESET" || code === "ECONNABORTED" || code === "EPIPE" || code === "ERR_STREAM_PREMATURE_CLOSE";
 }
 
 function safeDecode(segment: string): string {

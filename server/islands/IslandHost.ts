@@ -137,6 +137,21 @@ export class IslandHost {
     return roomId;
   }
 
+  /** Since when the player idle longest here has sent no "input"; undefined when nobody is here. */
+  idlestSince(): number | undefined {
+    return this.sockets.idlestSince();
+  }
+
+  /** Frees the seat of the player idle longest on any island here, if one has been idle long enough. */
+  async evictIdlest(): Promise<boolean> {
+    return this.sockets.evictIdlest();
+  }
+
+  /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
+  endRevokedSessions(): Promise<number> {
+    return this.sockets.checkTokens();
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     // A room path that names no island here is answered with a close code, not a refused upgrade.
     return this.sockets.handleUpgrade(req, socket, head) || this.sockets.handleStaleUpgrade(req, socket, head);
@@ -197,6 +212,7 @@ export class IslandHost {
       nodeId: this.options.nodeId,
       players: island.room.size,
       accounts: island.room.accountCounts(),
+      addresses: this.sockets.addressCountsOf(island.roomId),
       held: island.room.heldAccounts(),
       permanent: island.permanent,
       openedAt: island.openedAt,

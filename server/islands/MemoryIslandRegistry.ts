@@ -74,6 +74,8 @@ export class MemoryIslandRegistry implements IslandRegistry {
     if (island === undefined) return "no-island";
     // No await from here on: the checks and the reservation are one step.
     if (limits.seatedOfAccount + this.reservedBy(seat.account.email) >= limits.maxSeatsOfAccount) return "account-full";
+    const { maxSeatsOfAddress = Infinity, seatedFromAddress = 0 } = limits;
+    if (seatedFromAddress + this.reservedFrom(seat.address) >= maxSeatsOfAddress) return "address-full";
     if (island.players + this.reservedOn(island.roomId) >= limits.maxPlayers) return "island-full";
     this.seats.set(seat.sessionId, structuredClone(seat));
     return "reserved";
@@ -94,6 +96,13 @@ export class MemoryIslandRegistry implements IslandRegistry {
   private reservedBy(email: string): number {
     let count = 0;
     for (const seat of this.seats.values()) if (seat.account.email === email) count++;
+    return count;
+  }
+
+  private reservedFrom(address: string | undefined): number {
+    if (address === undefined) return 0;
+    let count = 0;
+    for (const seat of this.seats.values()) if (seat.address === address) count++;
     return count;
   }
 

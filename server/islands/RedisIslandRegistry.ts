@@ -18,6 +18,7 @@ import {
  *   seat:<sessionId>       a reserved seat (JSON), with the reservation's lifetime
  *   seats:island:<roomId>  reserved session ids of an island, scored by expiry
  *   seats:account:<email>  reserved session ids of an account, scored by expiry
+ *   seats:address:<group>  reserved session ids asked for from an address group, scored by expiry
  *   node:<nodeId>          a live node (JSON), with a lifetime it renews
  *   nodes                  the node ids announced
  * Each step that checks and then changes runs as one script, so that nodes never race.
@@ -30,8 +31,12 @@ local now = tonumber(ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
 if tonumber(ARGV[4]) + redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[3]) then return 'account-full' end
+redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', now)
+if tonumber(ARGV[10]) + redis.call('ZCARD', KEYS[5]) >= tonumber(ARGV[9]) then return 'address-full' end
 if cjson.decode(record).players + redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[2]) then return 'island-full' end
 local ttl = tonumber(ARGV[8])
+redis.call('ZADD', KEYS[5], ARGV[7], ARGV[5])
+redis.call('PEXPIRE', KEYS[5], ttl)
 redis.call('ZADD', KEYS[2], ARGV[7], ARGV[5])
 redis.call('PEXPIRE', KEYS[2], ttl)
 redis.call('ZADD', KEYS[3], ARGV[7], ARGV[5])
@@ -48,6 +53,7 @@ if seat.roomId ~= ARGV[1] then return false end
 redis.call('DEL', KEYS[1])
 redis.call('ZREM', KEYS[2], seat.sessionId)
 redis.call('ZREM', ARGV[3] .. seat.account.email, seat.sessionId)
+if seat.address then redis.call('ZREM', ARGV[4] .. seat.address, seat.sessionId) end
 if tonumber(seat.expiresAt) <= tonumber(ARGV[2]) then return false end
 return text
 `;
@@ -64,7 +70,9 @@ const WITHDRAW = `
 for _, sessionId in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
   local text = redis.call('GET', ARGV[2] .. sessionId)
   if text then
-    redis.call('ZREM', ARGV[3] .. cjson.decode(text).account.email, sessionId)
+    local seat = cjson.decode(text)
+    redis.call('ZREM', ARGV[3] .. seat.account.email, sessionId)
+    if seat.address then redis.call('ZREM', ARGV[4] .. seat.address, sessionId) end
     redis.call('DEL', ARGV[2] .. sessionId)
   end
 end
@@ -125,6 +133,7 @@ export class RedisIslandRegistry implements IslandRegistry {
       roomId,
       this.key("seat", ""),
       this.key("seats", "account", ""),
+      this.key("seats", "address", ""),
     );
   }
 
@@ -137,6 +146,7 @@ export class RedisIslandRegistry implements IslandRegistry {
       roomId,
       this.now(),
       this.key("seats", "account", ""),
+      this.key("seats", "address", ""),
     );
     return typeof text === "string" ? (JSON.parse(text) as Seat) : undefined;
   }
@@ -169,6 +179,7 @@ export class RedisIslandRegistry implements IslandRegistry {
       this.key("seats", "island", seat.roomId),
       this.key("seats", "account", seat.account.email),
       this.key("seat", seat.sessionId),
+      this.key("seats", "address", seat.address ?? ""),
     ];
     const now = this.now();
     // The keys outlive the reservation a little; the expiry that counts is the seat's own.
@@ -185,6 +196,9 @@ export class RedisIslandRegistry implements IslandRegistry {
       JSON.stringify(seat),
       seat.expiresAt,
       ttl,
+      // Lua reads no "Infinity": no limit is a number no address reaches.
+      Number.isFinite(limits.maxSeatsOfAddress ?? Infinity) ? limits.maxSeatsOfAddress! : Number.MAX_SAFE_INTEGER,
+      limits.seatedFromAddress ?? 0,
     );
     return outcome as ReserveOutcome;
   }

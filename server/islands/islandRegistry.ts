@@ -11,6 +11,8 @@ export interface IslandRecord {
   players: number;
   /** Players on the island now, by account address. */
   accounts: Record<string, number>;
+  /** Players on the island now, by the address group that asked for their seats. */
+  addresses?: Record<string, number>;
   /** Accounts whose dropped player the island holds, waiting for him to come back. */
   held?: string[];
   /** The node's first island, which stays open when empty. */
@@ -31,6 +33,8 @@ export interface Seat {
   account: Account;
   avatarId: number;
   expiresAt: number;
+  /** The address group that asked for the seat. */
+  address?: string;
   /** The hash of the sign-in token the seat was reserved with, checked again when its session resumes. */
   tokenHash: string;
 }
@@ -41,9 +45,13 @@ export interface SeatLimits {
   maxSeatsOfAccount: number;
   /** Seats that the account holds now on islands (taken ones). */
   seatedOfAccount: number;
+  /** Seats that one address group may hold, waiting or taken, over every island; no limit when absent. */
+  maxSeatsOfAddress?: number;
+  /** Seats that the address group holds now on islands (taken ones). */
+  seatedFromAddress?: number;
 }
 
-export type ReserveOutcome = "reserved" | "island-full" | "account-full" | "no-island";
+export type ReserveOutcome = "reserved" | "island-full" | "account-full" | "address-full" | "no-island";
 
 /** A live node, as it announces itself. */
 export interface NodeRecord {

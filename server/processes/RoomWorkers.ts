@@ -87,6 +87,33 @@ export class RoomWorkers {
     return false;
   }
 
+  /**
+   * Frees the seat of the player idle longest over every room process, if he has been idle long
+   * enough (the process itself decides that).
+   */
+  async evictIdlest(): Promise<boolean> {
+    const live = this.workers.filter((worker) => worker.processId !== undefined);
+    const since = await Promise.all(
+      live.map((worker) => worker.channel.call<number | undefined>("idlestSince").catch(() => undefined)),
+    );
+    let idlest: Worker | undefined;
+    let oldest = Infinity;
+    live.forEach((worker, index) => {
+      const at = since[index];
+      if (at !== undefined && at !== null && at < oldest) [idlest, oldest] = [worker, at];
+    });
+    if (idlest === undefined) return false;
+    return (idlest as Worker).channel.call<boolean>("evictIdlest").catch(() => false);
+  }
+
+  /** Ends at once, in every room process, the connections whose token is no longer valid. */
+  async endRevokedSessions(): Promise<number> {
+    const ended = await Promise.all(
+      this.workers.map((worker) => worker.channel.call<number>("endRevokedSessions").catch(() => 0)),
+    );
+    return ended.reduce((sum, count) => sum + count, 0);
+  }
+
   /** Hands a room upgrade to the process that hosts its island; false when none does. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const target = RoomSocketServer.roomPathOf(req);

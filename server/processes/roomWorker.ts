@@ -18,6 +18,9 @@ let fallbackOrigin = "http://localhost";
 
 const channel = new IpcChannel(process, {
   open: (permanent: boolean) => host.open(permanent),
+  idlestSince: () => host.idlestSince(),
+  evictIdlest: () => host.evictIdlest(),
+  endRevokedSessions: () => host.endRevokedSessions(),
   stop: async () => {
     await host.stop();
   },

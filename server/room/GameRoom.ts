@@ -14,6 +14,7 @@ import type { StoredUpload } from "../uploads/UploadStore";
 import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
+import { relayedChatText } from "./chatText";
 import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
 import { serverMessageFrame } from "./serverMessage";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
@@ -230,10 +231,12 @@ export class GameRoom {
         player.avatarId = message.avatarId;
         return true;
       case "chatText": {
+        const text = relayedChatText(message.text);
+        if (text === undefined) return false;
         const line = {
           senderId: player.sessionId,
           username: player.account.username,
-          text: message.text,
+          text,
           lineId: this.history?.newLineId(),
         };
         if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });

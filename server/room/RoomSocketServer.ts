@@ -32,6 +32,11 @@ const HEARTBEAT_FRAME = Uint8Array.of(FrameCode.HANDSHAKE);
 const HOST_HEADER =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** A player who sent no "input" for this long (a hidden tab sends none) may give his seat up to a newcomer. */
+export const IDLE_EVICTION_MS = 5 * 60_000;
+/** How often the tokens of the seated players are checked again (revoked or expired ones end them). */
+const TOKEN_CHECK_INTERVAL_MS = 10_000;
+
 /** "/<processId>/<roomId>", as the client builds it from a seat reservation. */
 const ROOM_PATH = /^\/([A-Za-z0-9]{1,32})\/([A-Za-z0-9]{1,32})$/;
 
@@ -54,6 +59,7 @@ export interface RoomSocketOptions {
   places: PlaceStore;
   /** A remembered place older than this (wall-clock milliseconds) is not used. */
   placeMemoryMs: number;
+  /** Wall-clock time for remembered places and idleness (tests move it forward). */
   wallClock?: () => number;
 }
 
@@ -66,6 +72,14 @@ interface Session {
   tokenHash: string;
   /** The connection that now speaks for the session. */
   ws: WebSocket | undefined;
+  /** The account the seat was taken for. */
+  email: string;
+  /** The address group that asked for the seat. */
+  address: string;
+  /** When the player last sent "input" (wall clock), or took the seat. */
+  lastInputAt: number;
+  /** Ends the session's connection with a code, the player leaving the room; unset while none is open. */
+  close: ((code: number, reason: string) => void) | undefined;
 }
 
 /** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
@@ -96,12 +110,80 @@ export class RoomSocketServer {
   /** When each connection last had a frame written, for the heartbeat. */
   private readonly lastSentAt = new Map<WebSocket, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly tokenChecker: NodeJS.Timeout;
+  private readonly wallClock: () => number;
 
   constructor(private readonly options: RoomSocketOptions) {
+    this.wallClock = options.wallClock ?? Date.now;
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
     this.heartbeat = setInterval(() => this.sendHeartbeats(), HEARTBEAT_CHECK_MS);
     this.heartbeat.unref();
+    this.tokenChecker = setInterval(() => void this.checkTokens(), TOKEN_CHECK_INTERVAL_MS);
+    this.tokenChecker.unref();
+  }
+
+  /** Players on the island (held ones included) by the address group their seats were asked for from. */
+  addressCountsOf(roomId: string): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const session of this.sessions.values())
+      if (session.roomId === roomId) counts[session.address] = (counts[session.address] ?? 0) + 1;
+    return counts;
+  }
+
+  /** Since when the player idle longest has sent no "input"; undefined when nobody is here. */
+  idlestSince(): number | undefined {
+    return this.idlest()?.[1].lastInputAt;
+  }
+
+  /**
+   * Frees the seat of the player idle longest, if he sent no "input" for `IDLE_EVICTION_MS`: his
+   * connection closes with the code that tells his client to come back once its page is visible.
+   */
+  evictIdlest(): boolean {
+    const idlest = this.idlest();
+    if (idlest === undefined || this.wallClock() - idlest[1].lastInputAt < IDLE_EVICTION_MS) return false;
+    const [sessionId, session] = idlest;
+    this.options.logger.info("Idle player gives his seat up", { sessionId });
+    this.endWith(sessionId, session, CloseCode.IDLE_EVICTED, "Seat given up after a long idle time");
+    return true;
+  }
+
+  /** Ends the sessions whose sign-in token no longer holds (revoked, or expired); resolves with their number. */
+  async checkTokens(): Promise<number> {
+    let ended = 0;
+    for (const [sessionId, session] of [...this.sessions]) {
+      let account: Account | undefined;
+      try {
+        account = await this.options.accountForTokenHash(session.tokenHash);
+      } catch (error) {
+        this.options.logger.warn("Could not check a player's token", { sessionId, error });
+        continue;
+      }
+      if (account?.email === session.email || this.sessions.get(sessionId) !== session) continue;
+      this.options.logger.info("Ending a session whose token is no longer valid", { sessionId });
+      this.endWith(sessionId, session, CloseCode.AUTH_FAILED, "Authentication failed: token revoked or expired");
+      ended++;
+    }
+    return ended;
+  }
+
+  private idlest(): [string, Session] | undefined {
+    let idlest: [string, Session] | undefined;
+    for (const entry of this.sessions)
+      if (idlest === undefined || entry[1].lastInputAt < idlest[1].lastInputAt) idlest = entry;
+    return idlest;
+  }
+
+  /** Closes the session's connection with the code; a player held without one simply leaves. */
+  private endWith(sessionId: string, session: Session, code: number, reason: string): void {
+    if (session.close !== undefined) {
+      session.close(code, reason);
+      return;
+    }
+    const room = this.options.roomOf(session.roomId);
+    if (room !== undefined) this.endSession(room, session.roomId, sessionId);
+    else this.sessions.delete(sessionId);
   }
 
   /** Forgets what a session kept once its player is gone from the room. */
@@ -164,10 +246,13 @@ export class RoomSocketServer {
     sessionId: string,
     origin: string,
   ): Promise<void> {
+    const wallClock = this.wallClock;
     // Frames that arrive while the seat is looked up wait in order for the handlers below.
     ws.pause();
     const seat = await this.options.claim(sessionId, roomId);
     const place = seat === undefined ? undefined : await this.options.places.recall(seat.account.email);
+    // A seat needs a token that is still valid when it is taken, not only when it was reserved.
+    const signedIn = seat === undefined ? undefined : await this.options.accountForTokenHash(seat.tokenHash);
     ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     const room = this.options.roomOf(roomId);
@@ -175,13 +260,25 @@ export class RoomSocketServer {
       refuse(ws, ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
+    if (signedIn?.email !== seat.account.email) {
+      refuse(ws, ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+      return;
+    }
     if (room.size >= this.options.maxPlayers) {
       refuse(ws, ErrorCode.ROOM_FULL, "The room is full");
       return;
     }
-    const wallClock = this.options.wallClock ?? Date.now;
     const recent = place !== undefined && wallClock() - place.savedAt <= this.options.placeMemoryMs;
-    const session: Session = { roomId, resumeToken: "", tokenHash: seat.tokenHash, ws };
+    const session: Session = {
+      roomId,
+      resumeToken: "",
+      tokenHash: seat.tokenHash,
+      ws,
+      email: seat.account.email,
+      address: seat.address ?? "unknown",
+      lastInputAt: wallClock(),
+      close: undefined,
+    };
     this.sessions.set(sessionId, session);
     this.serve(ws, socket, room, sessionId, session, origin, (link) => {
       room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
@@ -260,6 +357,7 @@ export class RoomSocketServer {
     const acknowledgeTimer = setTimeout(() => {
       if (!acknowledged) closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
     }, ACKNOWLEDGE_TIMEOUT_MS);
+    session.close = closeWith;
 
     const wireFrames = this.wireFrames;
     const lastSentAt = this.lastSentAt;
@@ -316,6 +414,7 @@ export class RoomSocketServer {
           };
           const judge = (accepted: boolean): void => {
             if (!accepted && ws.readyState === ws.OPEN) strike(`invalid ${type}`);
+            else if (accepted && type === "input") session.lastInputAt = this.wallClock();
           };
           let accepted: boolean | Promise<boolean>;
           try {
@@ -336,6 +435,7 @@ export class RoomSocketServer {
       lastSentAt.delete(ws);
       if (session.ws !== ws) return;
       session.ws = undefined;
+      session.close = undefined;
       // A connection that broke keeps the player's place for the grace time; one that the page
       // closed in due form (it was shut or navigated away) is a leave.
       if (keepsPlaceAfter(code)) room.detach(sessionId, link);
@@ -383,6 +483,7 @@ export class RoomSocketServer {
   async close(code: number = CloseCode.SERVER_RESTARTING, reason = "Server restarting"): Promise<void> {
     clearInterval(this.pinger);
     clearInterval(this.heartbeat);
+    clearInterval(this.tokenChecker);
     const closed = [...this.wss.clients].map(
       (ws) =>
         new Promise<void>((done) => {

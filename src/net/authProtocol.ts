@@ -23,6 +23,8 @@ export const SignInRefusal = {
   PASSWORD_TOO_SHORT: "password-too-short",
   /** Too many failed sign-ins or new accounts from here, for a while. */
   TOO_MANY_ATTEMPTS: "too-many-attempts",
+  /** A first sign-in with a name that shows no letter or digit, or reads as the label of one's own lines. */
+  NAME_REFUSED: "name-refused",
 } as const;
 
 export type SignInRefusalReason = (typeof SignInRefusal)[keyof typeof SignInRefusal];

@@ -194,6 +194,11 @@ describe("sign-in texts", () => {
       new SignInError("credentials", "password-too-short"),
       "Mot de passe trop court : 8 caractères au moins pour un nouveau compte.",
     ],
+    [
+      "a refused new name",
+      new SignInError("credentials", "name-refused"),
+      "Identifiant refusé : il lui faut une lettre ou un chiffre visible, et il ne doit pas se lire « Moi ».",
+    ],
     ["no reply", new SignInError("network"), "Serveur injoignable"],
     ["a failing server", new SignInError("server"), "Connexion impossible"],
     [

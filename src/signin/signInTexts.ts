@@ -10,6 +10,9 @@ export const SESSION_EXPIRED_MESSAGE = "Session expirée, reconnecte-toi.";
 export const SERVER_UNREACHABLE_MESSAGE = "Serveur injoignable";
 export const TOO_MANY_ATTEMPTS_MESSAGE = "Trop de tentatives : réessaie dans quelques minutes.";
 
+export const NAME_REFUSED_MESSAGE =
+  "Identifiant refusé : il lui faut une lettre ou un chiffre visible, et il ne doit pas se lire « Moi ».";
+
 export function passwordTooShortMessage(minLength: number): string {
   return `Mot de passe trop court : ${minLength} caractères au moins pour un nouveau compte.`;
 }
@@ -23,6 +26,7 @@ export function signInFailureText(error: unknown): string {
     case "server":
       return error.reason === SignInRefusal.TOO_MANY_ATTEMPTS ? TOO_MANY_ATTEMPTS_MESSAGE : CONNECTION_FAILED_MESSAGE;
     case "credentials":
+      if (error.reason === SignInRefusal.NAME_REFUSED) return NAME_REFUSED_MESSAGE;
       return error.reason === SignInRefusal.PASSWORD_TOO_SHORT
         ? passwordTooShortMessage(NEW_PASSWORD_MIN_LENGTH)
         : WRONG_CREDENTIALS_MESSAGE;
