@@ -352,7 +352,7 @@ export class Room {
       }
       case FrameCode.ROOM_STATE:
       case FrameCode.ROOM_STATE_PATCH:
-        this.requireSerializer().decode(bytes, 1);
+        this.requireSerializer().apply(bytes, 1);
         return;
       case FrameCode.HANDSHAKE:
         // The server's heartbeat: a one-byte frame that only says it is there.
