@@ -222,7 +222,7 @@ export class RoomSocketServer {
     const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      // Alive from the start: the seat lookup below can take longer than the time to the next ping round.
+      // Counted alive from the start: a ping round while the seat is looked up must not cut it.
       this.alive.add(ws);
       ws.on("pong", () => this.alive.add(ws));
       const admitted =
