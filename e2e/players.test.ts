@@ -635,9 +635,13 @@ describe("two players on the local game server", () => {
   it("shows the upload button busy while a file goes up, and each failed upload as its own line in the chat", async () => {
     const { page } = alice;
     const errorsBefore = alice.errors.length;
-    // The log's own lines from here on: arrivals and departures are such lines too.
-    const readNotices = () =>
-      page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent));
+    // The log's own lines from here on that tell of an upload: arrivals and departures are such lines too, and
+    // one of them may come late on a busy machine, so they are left out of what this test counts.
+    const presence = /a (rejoint|quitté) l'île$|^Et (une autre|\d+ autres) arrivées? ou départs?$/;
+    const readNotices = async () =>
+      (
+        await page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent ?? ""))
+      ).filter((line) => !presence.test(line));
     const noticesBefore = (await readNotices()).length;
     const notices = async () => (await readNotices()).slice(noticesBefore);
 
