@@ -71,6 +71,7 @@ export function showChatMedia(
   images: ImageChat | undefined,
   log: ChatLog | undefined,
   logger: Logger,
+  isPlayer: (sessionId: string) => boolean = () => true,
 ): void {
   const read = readPayload(SERVER_MESSAGES.chatMedia, payload);
   const line = readLine(read, read?.url, ownSessionId);
@@ -78,6 +79,7 @@ export function showChatMedia(
     logger.warn('Dropped a "chatMedia" message without text senderId, username and url');
     return;
   }
-  images?.showBubble(line.senderId, line.content);
+  // A bubble hangs over a player of the room: a sender the state does not hold gets none.
+  if (isPlayer(line.senderId)) images?.showBubble(line.senderId, line.content);
   log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url));
 }

@@ -303,6 +303,7 @@ export class SceneSession implements CreationSteps<Room> {
           ownSessionId: room.sessionId,
           ...ports.spritePorts(),
           chatOverlay: () => scene.chatOverlay,
+          warn: (message) => ports.logger.warn(message),
         }),
         registerPresenceListeners(players, {
           ownSessionId: room.sessionId,
@@ -320,7 +321,10 @@ export class SceneSession implements CreationSteps<Room> {
     stops.push(
       onChatMedia(
         room,
-        (payload) => showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger),
+        (payload) =>
+          showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger, (id) =>
+            scene.players.has(id),
+          ),
         ports.logger,
       ),
       onChatText(
