@@ -47,6 +47,7 @@ const SHARED_WITH_SERVER = [
   "platform/ports.ts",
   "world/islandMap.ts",
   "world/terrain.ts",
+  "world/shoreCoverage.ts",
 ];
 
 const TEST_FILES = ["**/*.test.ts", "**/testing/**"];

@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey waits for what the page shows; on a busy machine that can take many times the
+    // usual second, and a wait only lasts as long as the condition takes to come true.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

@@ -70,4 +70,21 @@ describe("the built client in Chromium", () => {
     expect(counts.every((text) => /^Chargement des images : \d+ sur 61$/.test(text))).toBe(true);
     await context.close();
   }, 120_000);
+
+  it("fits the boot screen on a 390 × 844 phone, as the page draws it before any script runs", async () => {
+    // Without scripts the page stays as it is first drawn.
+    const context = await game.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(game.server.url);
+    const outside = await page.evaluate(() =>
+      ["boot-title", "boot-status", "boot-progress"].filter((id) => {
+        const box = document.getElementById(id)!.getBoundingClientRect();
+        return box.width === 0 || box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight;
+      }),
+    );
+    expect(outside).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+    await page.screenshot({ path: artifactPath("boot-screen-phone.png") });
+    await context.close();
+  });
 });

@@ -48,6 +48,9 @@ async function openIsland(
   failingPaths: readonly string[] = [],
   query = "",
 ): Promise<IslandPage> {
+  // Alone on the island, as the journeys count what the scene holds: the player of the journey
+  // before may still be on his way out.
+  await expect.poll(() => server.players(), { timeout: 40_000 }).toEqual([]);
   accounts += 1;
   const { token } = await server.createAccount(`islander${accounts}`);
   const context = await browser.newContext({

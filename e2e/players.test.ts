@@ -89,6 +89,42 @@ function bubbles(page: Page): Promise<BubbleView[]> {
   );
 }
 
+/** The box of the page's shown bubble of `src` in window coordinates, or null when there is none. */
+async function bubbleBox(
+  page: Page,
+  src: string,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const shown = (await bubbles(page)).find((bubble) => bubble.src === src && bubble.visible);
+  return shown
+    ? { x: shown.x - shown.width / 2, y: shown.y - shown.height, width: shown.width, height: shown.height }
+    : null;
+}
+
+/**
+ * Adds to `seen` the colours ("r,g,b") shown in the middle of the page's bubble of `src`, until the
+ * bubble is gone or every colour of `wanted` has been seen. A shot counts only when the bubble
+ * still stands where it stood before the shot, so that no colour comes from the map behind it.
+ */
+async function watchBubbleColours(
+  page: Page,
+  src: string,
+  wanted: readonly string[],
+  seen: Set<string>,
+): Promise<void> {
+  // A bubble lives for seconds; this bounds the watch should one never go.
+  const deadline = Date.now() + 30_000;
+  let box = await bubbleBox(page, src);
+  while (box !== null && Date.now() < deadline && !wanted.every((colour) => seen.has(colour))) {
+    const png = PNG.sync.read(await page.screenshot({ clip: box }));
+    const after = await bubbleBox(page, src);
+    if (after !== null && JSON.stringify(after) === JSON.stringify(box)) {
+      const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+      seen.add([...png.data.subarray(at, at + 3)].join(","));
+    }
+    box = after;
+  }
+}
+
 /** Where the bubble over a player belongs now: on the top edge of his sprite. */
 async function headOf(page: Page, sessionId: string): Promise<{ x: number; y: number }> {
   const sprite = await spriteOf(page, sessionId);
@@ -526,22 +562,6 @@ describe("two players on the local game server", () => {
     expect(sent).toMatchObject({ type: "chatMedia", payload: { mediaType: "gif" } });
     const url = String(sent!.payload.url);
 
-    // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
-    // Looked at first, well within the bubble's six seconds, whatever the load on the machine.
-    const bubble = bruno.page.locator(`#chat-bubble-layer img[src="${url}"]`);
-    const seen = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const png = PNG.sync.read(await bubble.screenshot());
-          const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
-          seen.add([...png.data.subarray(at, at + 3)].join(","));
-          return GIF_FRAME_COLOURS.every((colour) => seen.has(colour.join(",")));
-        },
-        { timeout: 5_000, interval: 40 },
-      )
-      .toBe(true);
-
     // Alice's picture may still be shown on her head; Bruno's GIF rests on his.
     await expect.poll(async () => (await bubbles(alice.page)).some((bubble) => bubble.src === url)).toBe(true);
     await expect
@@ -559,6 +579,26 @@ describe("two players on the local game server", () => {
     await expect
       .poll(async () => (await chatLines(alice.page)).at(-1))
       .toEqual({ sender: "bruno :", own: false, text: "", thumb: url });
+
+    // It plays: the middle of the bubble over his head on his own screen shows both frames' colours in turn.
+    // Looked at after Alice's screen, whose bubble lasts no longer than his. A renderer starved of
+    // processor time may draw too few frames within the bubble's six seconds to show both; he then
+    // sends the GIF again, and the watch goes on over the new bubble.
+    const frameColours = GIF_FRAME_COLOURS.map((colour) => colour.join(","));
+    const seen = new Set<string>();
+    let watched = url;
+    for (let sends = 1; sends <= 3 && !frameColours.every((colour) => seen.has(colour)); sends++) {
+      if (sends > 1) {
+        await clearSentMessages(bruno.page);
+        await upload(bruno, { name: "blink.gif", mimeType: "image/gif", buffer: blinkingGif() });
+        await expect.poll(() => sentMessages(bruno.page)).toHaveLength(1);
+        // Stored under a new name.
+        watched = String((await sentMessages(bruno.page))[0]!.payload.url);
+        await expect.poll(async () => (await bubbleBox(bruno.page, watched)) !== null).toBe(true);
+      }
+      await watchBubbleColours(bruno.page, watched, frameColours, seen);
+    }
+    expect([...seen]).toEqual(expect.arrayContaining(frameColours));
 
     // A second image from him within the bubble's lifetime replaces the first at once.
     await clearSentMessages(bruno.page);
@@ -696,7 +736,7 @@ describe("two players on the local game server", () => {
     await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
     await expect.poll(async () => (await notices()).at(-1)).toBe("Réseau indisponible");
     await page.unroute("**/upload");
-    expect(await notices()).toHaveLength(4);
+    expect(await notices()).toEqual([...failures.map(([, line]) => line), "Réseau indisponible"]);
     expect(await sentMessages(page)).toHaveLength(1);
     // The refused uploads are the page's only errors, as the browser's notes of them.
     const errors = alice.errors.splice(errorsBefore);

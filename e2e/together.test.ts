@@ -5,6 +5,7 @@ import { expectNoPageErrors, openPlayer, spriteOf, waitForJoin, windowPointOf, t
 import { openWatchedPage } from "./page";
 import { storedPlayerState } from "./storedPlayer";
 import { useLocalGame } from "./suite";
+import { WORLD_WIDTH } from "../src/world/islandMap";
 
 interface TagView {
   sessionId: string;
@@ -89,10 +90,15 @@ async function say(player: PlayerPage, text: string): Promise<void> {
   await player.page.keyboard.press("Escape");
 }
 
-/** Signs in through the login form, typing the identifier as given; the avatar choice is stored. */
+/**
+ * Signs in through the login form, typing the identifier as given; the avatar choice is stored. A
+ * square window at its floor zoom shows the whole island, so that the others are in view wherever
+ * they appear.
+ */
 async function signInThroughForm(browser: Browser, server: LocalGameServer, typed: string): Promise<PlayerPage> {
   const { context, page, errors } = await openWatchedPage(browser, server.url, {
-    storageState: storedPlayerState(server.url, { avatarId: 2 }),
+    viewport: { width: 960, height: 960 },
+    storageState: storedPlayerState(server.url, { avatarId: 2, zoom: 960 / WORLD_WIDTH }),
   });
   await page.fill('input[name="username"]', typed);
   await page.fill('input[name="password"]', "mot-de-passe");

@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
-import { CloseCode, ErrorCode, STATE_SERIALIZER_ID } from "../../src/net/protocol";
+import { CloseCode, ErrorCode, STATE_SERIALIZER_ID, type ClientMessageType } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
@@ -81,6 +81,21 @@ interface Session {
   /** Ends the session's connection with a code, the player leaving the room; unset while none is open. */
   close: ((code: number, reason: string) => void) | undefined;
 }
+
+type MessageBudget = "moveTo" | "chat" | "emote";
+
+/**
+ * The budget that a kind of message draws on beside the overall one; a Map, so that no type name
+ * a client sends reads an inherited key.
+ */
+const MESSAGE_BUDGETS = new Map<string, MessageBudget>(
+  Object.entries({
+    moveTo: "moveTo",
+    chatText: "chat",
+    chatMedia: "chat",
+    emote: "emote",
+  } satisfies Partial<Record<ClientMessageType, MessageBudget>>),
+);
 
 /** Per-connection budgets: "input" every frame of a 240 Hz display still fits the first. */
 function connectionLimits(scale: number, now: number) {
@@ -402,10 +417,8 @@ export class RoomSocketServer {
             return strike("malformed frame");
           }
           if (typeof frame.type !== "string") return strike("message type");
-          if (frame.type === "moveTo" && !limits.moveTo.take(now)) return strike("moveTo rate");
-          if ((frame.type === "chatText" || frame.type === "chatMedia") && !limits.chat.take(now))
-            return strike("chat rate");
-          if (frame.type === "emote" && !limits.emote.take(now)) return strike("emote rate");
+          const budget = MESSAGE_BUDGETS.get(frame.type);
+          if (budget !== undefined && !limits[budget].take(now)) return strike(`${budget} rate`);
           const type = frame.type.slice(0, 32);
           // A fault of ours must not end the server for everybody: drop the message, say so.
           const failed = (error: unknown): boolean => {
