@@ -1,9 +1,12 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
-// Journeys in headless Chromium against the built client and the local game server.
+const REFERENCE_SCENES = "e2e/referenceScenes.test.ts";
+
+// Journeys in headless Chromium against the built client and the local game server. The
+// reference pictures come after them: their WebGL pages, drawn in software, load the machine
+// enough to upset the timing of journeys that run beside them.
 export default defineConfig({
   test: {
-    include: ["e2e/**/*.test.ts"],
     environment: "node",
     globalSetup: ["e2e/globalSetup.ts"],
     testTimeout: 90_000,
@@ -13,5 +16,17 @@ export default defineConfig({
     // A journey waits for what the page shows; on a busy machine that can take many times the
     // usual second, and a wait only lasts as long as the condition takes to come true.
     expect: { poll: { timeout: 20_000 } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "journeys",
+          include: ["e2e/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, REFERENCE_SCENES],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      { extends: true, test: { name: "references", include: [REFERENCE_SCENES], sequence: { groupOrder: 1 } } },
+    ],
   },
 });

@@ -4,6 +4,8 @@
  * of its step to the end of its render. The gaps between frames are not measured; in a
  * headless browser they jitter around 16.7 ms whatever the work.
  *
+ * 0. The shipped files, raw and gzipped, and the time from navigation to the island on screen on
+ *    a throttled phone profile (bench/clientLoad.ts).
  * 1. The island alone, while the camera pans across it: the Canvas and the WebGL renderer, at
  *    normal speed and at 4× CPU throttling.
  * 2. A room of N simulated players around the signed-in local player, on the local game
@@ -16,7 +18,9 @@
  *   npm run bench:client
  *   PALMORA_SKIP_BUILD=1 npm run bench:client     reuse the last build in dist/
  *   BENCH_PLAYERS=100 npm run bench:client        one room size only
- *   BENCH_PARTS=room npm run bench:client         the room only ("island" for the island only)
+ *   BENCH_PARTS=room npm run bench:client         the room only ("island" for the island only, "load"
+ *                                                 for the shipped size and the phone load time)
+ *   BENCH_DIST=/some/dist npm run bench:client    size and load time of another build (no build made)
  *
  * With WebGL the time is what the page's thread spends issuing the drawing; the GPU (here a
  * software one) works on it elsewhere.
@@ -27,8 +31,9 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/chromium";
 import { startLocalGameServer, type LocalGameServer } from "../e2e/localGameServer";
-import { serveBuiltClient } from "../e2e/staticServer";
+import { BUILT_CLIENT_DIR, serveBuiltClient } from "../e2e/staticServer";
 import { storedPlayerState } from "../e2e/storedPlayer";
+import { describePhoneProfile, measurePhoneLoad, printShippedFiles, shippedFiles } from "./clientLoad";
 
 const WARMUP_MS = 1_000;
 const MEASURE_MS = 4_000;
@@ -426,13 +431,31 @@ async function benchmarkIsland(browser: Browser): Promise<void> {
   }
 }
 
+async function benchmarkLoad(browser: Browser): Promise<void> {
+  const distDir = process.env.BENCH_DIST ?? BUILT_CLIENT_DIR;
+  printShippedFiles(shippedFiles(distDir));
+  const client = await serveBuiltClient(distDir);
+  try {
+    const { medianMs, runs } = await measurePhoneLoad(browser, client.url);
+    console.log("");
+    console.log(`navigation to the island on screen, phone profile (${describePhoneProfile()})`);
+    console.log(
+      `median ${medianMs.toFixed(0)} ms of ${runs.length} loads: ${runs.map((ms) => ms.toFixed(0)).join(", ")} ms`,
+    );
+    console.log("");
+  } finally {
+    await client.close();
+  }
+}
+
 async function main(): Promise<void> {
-  if (process.env.PALMORA_SKIP_BUILD !== "1") await build({ logLevel: "warn" });
-  const parts = process.env.BENCH_PARTS?.split(",") ?? ["island", "room"];
+  if (process.env.PALMORA_SKIP_BUILD !== "1" && process.env.BENCH_DIST === undefined) await build({ logLevel: "warn" });
+  const parts = process.env.BENCH_PARTS?.split(",") ?? ["load", "island", "room"];
   // The room's page comes through an intercepted response (for the fine clock, see measureRoom);
   // Chromium counts such a page as outside the loopback network and would refuse its socket.
   const browser = await launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
   try {
+    if (parts.includes("load")) await benchmarkLoad(browser);
     if (parts.includes("island")) await benchmarkIsland(browser);
     if (parts.includes("room")) await benchmarkRoom(browser);
   } finally {

@@ -4,8 +4,8 @@
  *
  *   npm run bench        (runs this file, then the state benchmark)
  *
- * Goal: ours at least as fast as the faster library (ratio >= 1.00) for encoding "input" and
- * for decoding the "chatText" payload.
+ * Goal: ours at least as fast as the faster library (ratio >= 1.00) for every hot message
+ * ("input", "moveTo", and "chatText" with French and with ASCII text), in both directions.
  */
 import { Decoder, Encoder } from "@msgpack/msgpack";
 import { Packr } from "msgpackr";
@@ -148,10 +148,7 @@ console.log(line(header));
 console.log(widths.map((width) => "-".repeat(width)).join("  "));
 for (const cells of table) console.log(line(cells));
 
-const goals = [
-  rows.find((row) => row.message === "input" && row.direction === "encode"),
-  ...rows.filter((row) => row.message.startsWith("chatText") && row.direction === "decode"),
-];
+const goals = rows;
 console.log("");
 for (const row of goals) {
   if (!row) continue;

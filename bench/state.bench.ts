@@ -4,8 +4,8 @@
  *
  *   npm run bench        (runs the codec benchmark, then this file)
  *
- * Goal: one patch in which 100 players change x, y, vx and vy, decoded and notified, at least as
- * fast as the faster library decodes the equivalent MessagePack data (ratio >= 1.00); and nothing
+ * Goal: one patch in which 100 players change x, y, vx and vy, decoded and notified, at least
+ * three times as fast as the faster library decodes the equivalent MessagePack data (ratio >= 3.00); and nothing
  * allocated for players whose fields did not change (shown by the heap growth of a patch that
  * moves one player of 1,000, when run with --expose-gc).
  */
@@ -22,6 +22,7 @@ import { SyncedObject } from "../server/state/SyncedObject";
 
 const ROUND_MS = 300;
 const ROUNDS = 5;
+const PATCH_GOAL = 3;
 
 const Player = defineType("PlayerState", { x: "number", y: "number", vx: "number", vy: "number", avatarId: "number" });
 const Room = defineType("RoomState", { players: mapOf(Player) });
@@ -133,7 +134,8 @@ const rows: Row[] = [];
   const packs = [messagePackOf(100, 1, false), messagePackOf(100, 2, false)];
   rows.push({
     name: `patch: 100 players move (${even.length} bytes; MessagePack ${packs[0]?.length})`,
-    ours: measure((i) => serializer.decode(i % 2 === 0 ? even : odd, 0)),
+    // As the room applies them: no record kept.
+    ours: measure((i) => serializer.apply(i % 2 === 0 ? even : odd, 0)),
     first: measure((i) => referenceDecoder.decode(packs[i % 2] as Uint8Array)),
     second: measure((i) => packr.unpack(packs[i % 2] as Uint8Array)),
   });
@@ -190,7 +192,7 @@ const goal = rows[0] as Row;
 const ratio = Math.min(goal.first, goal.second) / goal.ours;
 console.log("");
 console.log(
-  `goal patch decode with notifications: faster/ours = ${ratio.toFixed(2)} ${ratio >= 1 ? "(met)" : "(not met)"}`,
+  `goal patch decode with notifications: faster/ours = ${ratio.toFixed(2)} ${ratio >= PATCH_GOAL ? "(met)" : "(not met)"} (goal ${PATCH_GOAL.toFixed(2)})`,
 );
 
 // Unchanged players: a patch that moves one player of 1,000 costs what it costs among 10.

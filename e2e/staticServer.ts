@@ -8,9 +8,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Serves the built client from `dist/` on a free loopback port. */
-export async function serveBuiltClient(): Promise<RunningServer> {
-  const serve = sirv(resolve(import.meta.dirname, "..", "dist"), { dev: false, etag: true });
+export const BUILT_CLIENT_DIR = resolve(import.meta.dirname, "..", "dist");
+
+/** Serves the built client from `dist/` (or another build's folder) on a free loopback port. */
+export async function serveBuiltClient(root = BUILT_CLIENT_DIR): Promise<RunningServer> {
+  const serve = sirv(root, { dev: false, etag: true });
   const server: Server = createServer((req, res) =>
     serve(req, res, () => {
       res.statusCode = 404;

@@ -358,7 +358,7 @@ export class Room {
           );
           return;
         }
-        this.requireSerializer().decode(bytes, 1);
+        this.requireSerializer().apply(bytes, 1);
         return;
       case FrameCode.HANDSHAKE:
         // The server's heartbeat: a one-byte frame that only says it is there.

@@ -135,6 +135,11 @@ export class ByteWriter {
     return this.reserve(count);
   }
 
+  /** Gives back the last `count` bytes claimed, which a writer filling in place did not need. */
+  giveBack(count: number): void {
+    this.position -= count;
+  }
+
   /**
    * Overwrites a byte already written, at `offset` bytes after the start of what is in progress
    * (the `length` before it was written): for a count known only afterwards.

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ByteCursor } from "./cursor";
 import { DecodeError, TruncatedError } from "./errors";
@@ -16,6 +17,20 @@ describe("ByteCursor", () => {
     ["readFloat64BE", new DataView(sequence.buffer).getFloat64(0, false)],
   ] as const)("%s reads the right bytes in the right order", (method, expected) => {
     expect(new ByteCursor(sequence)[method]()).toBe(expected);
+  });
+
+  it("reads every double in both orders, at any offset, as written", () => {
+    fc.assert(
+      fc.property(fc.double(), fc.integer({ min: 0, max: 7 }), (value, offset) => {
+        const bytes = new Uint8Array(offset + 16);
+        const view = new DataView(bytes.buffer);
+        view.setFloat64(offset, value, true);
+        view.setFloat64(offset + 8, value, false);
+        const cursor = new ByteCursor(bytes, offset);
+        expect(cursor.readFloat64LE()).toBe(value);
+        expect(cursor.readFloat64BE()).toBe(value);
+      }),
+    );
   });
 
   it.each([

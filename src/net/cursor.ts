@@ -1,5 +1,13 @@
 import { TruncatedError } from "./errors";
 
+/*
+ * Eight bytes seen as one double: a float read copies its bytes here in the platform's order and
+ * reads them back, which costs less than making a DataView for a frame that holds one or two.
+ */
+const floatScratch = new Float64Array(1);
+const floatScratchBytes = new Uint8Array(floatScratch.buffer);
+const PLATFORM_LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /**
  * A read position within one frame. Every read checks the bytes left first, so no reader can go
  * past `end`, whatever the bytes claim.
@@ -80,7 +88,7 @@ export class ByteCursor {
   }
 
   readFloat64LE(): number {
-    return this.view.getFloat64(this.take(8), true);
+    return this.readFloat64(this.take(8), PLATFORM_LITTLE_ENDIAN);
   }
 
   readUint16BE(): number {
@@ -110,7 +118,19 @@ export class ByteCursor {
   }
 
   readFloat64BE(): number {
-    return this.view.getFloat64(this.take(8));
+    return this.readFloat64(this.take(8), !PLATFORM_LITTLE_ENDIAN);
+  }
+
+  /** The double in the 8 bytes at `at`, whose order is the platform's when `inOrder`. */
+  private readFloat64(at: number, inOrder: boolean): number {
+    const bytes = this.bytes;
+    const scratch = floatScratchBytes;
+    if (inOrder) {
+      for (let i = 0; i < 8; i++) scratch[i] = bytes[at + i] as number;
+    } else {
+      for (let i = 0; i < 8; i++) scratch[i] = bytes[at + 7 - i] as number;
+    }
+    return floatScratch[0] as number;
   }
 
   /** The next `count` bytes as a view into the frame (not a copy). */

@@ -2,7 +2,7 @@
 import { ByteWriter } from "./byteWriter";
 import { EncodeError } from "./errors";
 import { MAX_NESTING_DEPTH, TWO_TO_32, type MessageInput } from "./msgpackValue";
-import { utf8ByteLength, writeUtf8 } from "./utf8";
+import { writePrefixedUtf8 } from "./utf8";
 
 const TWO_TO_63 = 9223372036854775808;
 const TWO_TO_64 = 18446744073709551616;
@@ -167,10 +167,7 @@ function writeLength16To32(writer: ByteWriter, prefix16: number, length: number,
 }
 
 function writeText(writer: ByteWriter, text: string): void {
-  const length = utf8ByteLength(text);
-  if (length < 32) writer.writeUint8(0xa0 | length);
-  else writeLength8To32(writer, 0xd9, length, "String too long");
-  writeUtf8(writer, text, length);
+  writePrefixedUtf8(writer, text, false);
 }
 
 function writeBuffer(writer: ByteWriter, bytes: Uint8Array): void {

@@ -8,7 +8,8 @@ import type { StateObject } from "./state/StateObject";
 export interface RoomSerializer {
   readonly state: SchemaSerializer["state"];
   handshake(bytes: Uint8Array, offset: number): void;
-  decode(bytes: Uint8Array, offset: number): void;
+  /** Applies a full state or a patch and tells the listeners. */
+  apply(bytes: Uint8Array, offset: number): void;
   decodeTypedMessage(typeId: number, bytes: Uint8Array, offset: number): StateObject;
   teardown(): void;
 }
@@ -17,7 +18,7 @@ export interface RoomSerializer {
 class NoStateSerializer implements RoomSerializer {
   readonly state = undefined;
   handshake(): void {}
-  decode(): void {}
+  apply(): void {}
   decodeTypedMessage(typeId: number): never {
     throw new RoomProtocolError(
       RoomFault.NO_STATE_TYPES,

@@ -5,8 +5,8 @@
 import type { ByteCursor } from "./cursor";
 import type { ByteWriter } from "./byteWriter";
 import type { Logger } from "../platform/ports";
-import { EncodeError, MalformedError } from "./errors";
-import { invalidByteMessage, readUtf8, utf8ByteLength, writeUtf8 } from "./utf8";
+import { MalformedError } from "./errors";
+import { invalidByteMessage, readUtf8, writePrefixedUtf8 } from "./utf8";
 
 export const PRIMITIVE_TYPE_NAMES = [
   "string",
@@ -202,23 +202,7 @@ export function writeStateNumber(writer: ByteWriter, value: number): void {
 
 /** Writes a `string`; a missing text is written as the empty string. */
 export function writeStateString(writer: ByteWriter, value: string | null | undefined): void {
-  const text = value ?? "";
-  const length = utf8ByteLength(text);
-  if (length < 32) {
-    writer.writeUint8(0xa0 | length);
-  } else if (length < 0x100) {
-    writer.writeUint8(0xd9);
-    writer.writeUint8(length);
-  } else if (length < 0x10000) {
-    writer.writeUint8(0xda);
-    writer.writeUint16LE(length);
-  } else if (length < TWO_TO_32) {
-    writer.writeUint8(0xdb);
-    writer.writeUint32LE(length);
-  } else {
-    throw new EncodeError("String too long");
-  }
-  writeUtf8(writer, text, length);
+  writePrefixedUtf8(writer, value ?? "", true);
 }
 
 export function writePrimitive(

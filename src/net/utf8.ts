@@ -1,6 +1,8 @@
 import type { ByteCursor } from "./cursor";
 import type { ByteWriter } from "./byteWriter";
-import { MalformedError } from "./errors";
+import { EncodeError, MalformedError } from "./errors";
+
+const TWO_TO_32 = 4294967296;
 
 /** Called with a byte that cannot start a character; it throws to fail the read or returns to skip it. */
 export type InvalidByteHandler = (byte: number) => void;
@@ -76,6 +78,83 @@ export function writeUtf8(writer: ByteWriter, text: string, byteLength = utf8Byt
 }
 
 /**
+ * From this many code units on, text goes through the platform's encoder: below it, the call
+ * costs more than our loop. The platform writes a lone surrogate as U+FFFD, as we do.
+ */
+export const PLATFORM_ENCODE_MIN_UNITS = 32;
+/** From this many bytes on, text is first offered to the platform's strict decoder. */
+export const PLATFORM_DECODE_MIN_BYTES = 32;
+/** The longest length prefix of the two encodings: a prefix byte and four length bytes. */
+const MAX_PREFIX_BYTES = 5;
+
+const platformEncoder = new TextEncoder();
+/**
+ * Refuses every input that our reading treats its own way (overlong forms, surrogates, code
+ * points above U+10FFFF, unchecked continuation bytes, invalid lead bytes, a sequence cut at the
+ * end), so what it accepts reads the same both ways. It keeps a leading byte-order mark.
+ */
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Bytes of the smallest length prefix of a text of `byteLength` bytes, the same in MessagePack and
+ * in the state encoding: the prefix alone below 32 bytes, then 0xD9, 0xDA or 0xDB with 1, 2 or 4
+ * length bytes.
+ */
+export function stringPrefixSize(byteLength: number): number {
+  if (byteLength < 32) return 1;
+  if (byteLength < 0x100) return 2;
+  if (byteLength < 0x10000) return 3;
+  if (byteLength < TWO_TO_32) return 5;
+  throw new EncodeError("String too long");
+}
+
+/** Writes the prefix of `stringPrefixSize(byteLength)` bytes at `at`. */
+function writeStringPrefix(target: Uint8Array, at: number, byteLength: number, littleEndian: boolean): void {
+  if (byteLength < 32) {
+    target[at] = 0xa0 | byteLength;
+  } else if (byteLength < 0x100) {
+    target[at] = 0xd9;
+    target[at + 1] = byteLength;
+  } else if (byteLength < 0x10000) {
+    target[at] = 0xda;
+    target[at + (littleEndian ? 1 : 2)] = byteLength & 0xff;
+    target[at + (littleEndian ? 2 : 1)] = byteLength >>> 8;
+  } else {
+    target[at] = 0xdb;
+    for (let i = 0; i < 4; i++) target[at + (littleEndian ? 1 + i : 4 - i)] = (byteLength >>> (8 * i)) & 0xff;
+  }
+}
+
+/** Writes the smallest length prefix, big-endian (MessagePack) or little-endian (state encoding), then the UTF-8 bytes of `text`. */
+export function writePrefixedUtf8(writer: ByteWriter, text: string, littleEndian: boolean): void {
+  const units = text.length;
+  if (units < PLATFORM_ENCODE_MIN_UNITS) {
+    const byteLength = utf8ByteLength(text);
+    const at = writer.claim(stringPrefixSize(byteLength));
+    writeStringPrefix(writer.target, at, byteLength, littleEndian);
+    writeUtf8(writer, text, byteLength);
+    return;
+  }
+  // The text takes from `units` to three times as many bytes. Its bytes go after the prefix
+  // for the fewest; a longer text that needs a longer prefix moves them up once written.
+  const guess = stringPrefixSize(units);
+  const room = MAX_PREFIX_BYTES + units * 3;
+  const start = writer.claim(room);
+  const target = writer.target;
+  const written = platformEncoder.encodeInto(text, target.subarray(start + guess, start + room)).written;
+  let size: number;
+  try {
+    size = stringPrefixSize(written);
+  } catch (error) {
+    writer.giveBack(room);
+    throw error;
+  }
+  if (size !== guess) target.copyWithin(start + size, start + guess, start + guess + written);
+  writeStringPrefix(target, start, written, littleEndian);
+  writer.giveBack(room - size - written);
+}
+
+/**
  * Reads a text of exactly `byteLength` bytes. A character whose bytes would run past that length
  * becomes U+FFFD and ends the text, so it never swallows the field after it; so does a four-byte
  * sequence above U+10FFFF. Continuation bytes are taken by their low six bits unchecked.
@@ -88,6 +167,23 @@ export function readUtf8(cursor: ByteCursor, byteLength: number, onInvalidByte: 
 }
 
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number, onInvalidByte: InvalidByteHandler): string {
+  if (end - start >= PLATFORM_DECODE_MIN_BYTES) {
+    try {
+      return strictDecoder.decode(bytes.subarray(start, end));
+    } catch {
+      // Not well-formed: our own reading says what the bytes hold, or fails as it must.
+    }
+  }
+  return decodeOwnUtf8(bytes, start, end, onInvalidByte);
+}
+
+/** Our own reading of any bytes, as `readUtf8` tells; `decodeUtf8` gives the same for every input. */
+export function decodeOwnUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  onInvalidByte: InvalidByteHandler,
+): string {
   let i = start;
   let text = "";
   // The ASCII fast path: whole runs of plain bytes become one call each.

@@ -7,6 +7,7 @@ import type { StateRef } from "./RefTable";
  * or a replaced container dropped; `previousValue` is undefined when there was none.
  */
 export class ChangeRecord {
+  // The fields are written again only by a `RecordPool`, whose records their reader never keeps.
   constructor(
     readonly refId: number,
     readonly op: number,

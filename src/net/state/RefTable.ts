@@ -7,6 +7,8 @@ import { StateObject } from "./StateObject";
 export type StateRef = StateObject | StateContainer<unknown>;
 
 export const ROOT_REF_ID = 0;
+/** Ref ids below this also sit in an array by id; the array never grows past it. */
+const DENSE_REF_IDS = 65536;
 
 export function isStateRef(value: unknown): value is StateRef {
   return value instanceof StateObject || value instanceof StateContainer;
@@ -24,6 +26,8 @@ export class RefTable {
   readonly deletedRefs: number[] = [];
   /** The ids of `deletedRefs` not examined yet; an id that falls again after its examination is queued again. */
   private readonly pending = new Set<number>();
+  /** The refs of `refs` whose ids are below DENSE_REF_IDS, at the index of their id. */
+  private readonly byPosition: (StateRef | undefined)[] = [];
   private readonly logger: Logger;
 
   constructor(logger: Logger) {
@@ -31,7 +35,9 @@ export class RefTable {
   }
 
   get(refId: number): StateRef | undefined {
-    return this.refs.get(refId);
+    // A frame switches refs once per object it changes: the small ids the server hands out are
+    // looked up by position. Any other number finds no element there and goes to the map.
+    return this.byPosition[refId] ?? this.refs.get(refId);
   }
 
   has(refId: number): boolean {
@@ -44,6 +50,10 @@ export class RefTable {
       throw new MalformedError(`the state would hold more than ${STATE_MAX_LIVE_REFS} live refs`);
     }
     this.refs.set(refId, ref);
+    if (refId >= 0 && refId < DENSE_REF_IDS && (refId | 0) === refId) {
+      while (this.byPosition.length < refId) this.byPosition.push(undefined);
+      this.byPosition[refId] = ref;
+    }
   }
 
   /** One more place holds `refId`. The root is never counted. */
@@ -79,6 +89,7 @@ export class RefTable {
       if ((this.refCounts.get(refId) ?? 0) > 0) continue;
       const ref = this.refs.get(refId);
       this.refs.delete(refId);
+      if (refId < this.byPosition.length) this.byPosition[refId] = undefined;
       this.refCounts.delete(refId);
       if (ref !== undefined) this.releaseHeld(ref);
     }
@@ -87,6 +98,7 @@ export class RefTable {
 
   clear(): void {
     this.refs.clear();
+    this.byPosition.length = 0;
     this.refCounts.clear();
     this.deletedRefs.length = 0;
     this.pending.clear();

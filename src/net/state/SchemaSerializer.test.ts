@@ -3,6 +3,7 @@ import { createRecordingLogger } from "../../platform/log";
 import { DecodeError, RoomFault } from "../errors";
 import { catchError } from "../testing/catchError";
 import { hex } from "../testing/hex";
+import type { ChangeRecord } from "./ChangeRecord";
 import { Operation } from "./operations";
 import { RefTable } from "./RefTable";
 import { SchemaSerializer } from "./SchemaSerializer";
@@ -470,6 +471,130 @@ describe("state mirror containers and types", () => {
     expect(() => serializer.handshake(bytes, 0)).toThrow(DecodeError);
     if (message !== "") expect(() => serializer.handshake(bytes, 0)).toThrow(message);
     expect(serializer.state).toBeUndefined();
+  });
+});
+
+describe("state mirror applied for the room", () => {
+  it("tells the same listeners the same things as decode, frame after frame, and holds nothing after", () => {
+    const frames = [
+      CONTAINERS,
+      TWO_PLAYERS,
+      frame().switchTo(10).field(ADD, 0).number(3).field(ADD, 1).number(4).switchTo(11).field(ADD, 0).number(5).bytes(),
+      frame().switchTo(10).field(ADD, 0).number(3).bytes(),
+      frame().switchTo(1).entry(DELETE, 0).bytes(),
+      frame().switchTo(1).clear().bytes(),
+    ];
+    const decoded = mirror();
+    const applied = mirror();
+    for (const bytes of frames) {
+      decoded.decode(bytes);
+      applied.serializer.apply(bytes, 0);
+      expect(applied.events).toEqual(decoded.events);
+      expect(applied.root.toJSON()).toEqual(decoded.root.toJSON());
+    }
+    expect(applied.events).toContain("p2 removed");
+    const pool = (applied.serializer as unknown as { pool: { inUse: readonly ChangeRecord[] } }).pool;
+    expect(pool.inUse.every((record) => record.owner === undefined && record.previousValue === undefined)).toBe(true);
+  });
+
+  it("fails a frame as decode does, and tells the next one in full", () => {
+    const { serializer, events, decode, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    events.length = 0;
+    expect(() => serializer.apply(frame().switchTo(10).field(ADD, 0).number(9).switchTo(99).bytes(), 0)).toThrow(
+      '"refId" not found: 99',
+    );
+    expect(events).toEqual([]);
+    serializer.apply(frame().switchTo(11).field(ADD, 0).number(6).bytes(), 0);
+    expect(events).toEqual(["p2 change"]);
+    expect((container("players").get("p1") as StateObject).get("x")).toBe(9);
+  });
+});
+
+describe("state mirror number fields", () => {
+  // Every form a number can take, as the value of field x (0) of p1 (ref 10)
+  const forms: [label: string, bytes: string, value: number][] = [
+    ["positive fixint", "7f", 127],
+    ["negative fixint", "e0", -32],
+    ["uint8", "cc c8", 200],
+    ["uint16", "cd 2c 01", 300],
+    ["uint32", "ce ff ff ff ff", 4294967295],
+    ["int8", "d0 df", -33],
+    ["int16", "d1 7f ff", -129],
+    ["int32", "d2 00 00 00 80", -2147483648],
+    ["float32", "ca 00 00 c0 3f", 1.5],
+    ["float64", "cb 00 00 00 00 00 00 e0 3f", 0.5],
+    ["uint64", "cf 00 00 00 00 01 00 00 00", 4294967296],
+    ["int64", "d3 ff ff ff ff ff ff ff ff", -1],
+  ];
+  const setX = (value: string) => Uint8Array.from([...hex("ff 0a"), ADD, ...hex(value)]);
+
+  it.each(forms)("reads a %s, and fails with the value cut anywhere, keeping the old one", (_label, bytes, value) => {
+    const { decode, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    const p1 = container("players").get("p1") as StateObject;
+    const whole = setX(bytes);
+    for (let end = 4; end < whole.length; end++) {
+      expect(() => decode(whole.subarray(0, end))).toThrow(expect.objectContaining({ code: "TRUNCATED" }));
+      expect(p1.get("x")).toBe(1);
+    }
+    expect(decode(whole).map((record) => [record.refId, record.field, record.value, record.previousValue])).toEqual([
+      [10, "x", value, 1],
+    ]);
+  });
+
+  it("makes no record for a number set again, NaN included, nor for a prefix that gives no number", () => {
+    const { decode, container, events } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    const nan = "cb 00 00 00 00 00 00 f8 7f";
+    expect(decode(setX(nan))).toHaveLength(1);
+    events.length = 0;
+    expect(decode(setX(nan))).toEqual([]);
+    // c1 announces no number: field x keeps NaN, and y (1) then takes 5
+    expect(decode(Uint8Array.from([...setX("c1"), ADD | 1, 5])).map((record) => record.field)).toEqual(["y"]);
+    expect((container("players").get("p1") as StateObject).get("x")).toBeNaN();
+    expect(events).toEqual(["p1 change"]);
+  });
+
+  it("tells a field listener that an add listener gave an object between two of its records", () => {
+    const { decode, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    const players = container("players");
+    const p1 = players.get("p1") as StateObject;
+    const heard: unknown[] = [];
+    players.onAdd((_player, key) => {
+      if (key === "p3") p1.listen("y", (value, previous) => heard.push([value, previous]), false);
+    });
+    decode(
+      frame()
+        .switchTo(10)
+        .field(ADD, 0)
+        .number(5)
+        .switchTo(1)
+        .entry(ADD, 2)
+        .string("p3")
+        .number(12)
+        .switchTo(10)
+        .field(ADD, 1)
+        .number(7)
+        .bytes(),
+    );
+    expect(heard).toEqual([[7, undefined]]);
+  });
+
+  it("switches to refs given in any number form, and fails on one it does not hold", () => {
+    const { decode, container } = mirror();
+    decode(CONTAINERS);
+    decode(TWO_PLAYERS);
+    decode(hex(`ff cc 0a ${ADD.toString(16)} 21 ff cd 0b 00 ${ADD.toString(16)} 22`));
+    expect((container("players").get("p1") as StateObject).get("x")).toBe(0x21);
+    expect((container("players").get("p2") as StateObject).get("x")).toBe(0x22);
+    expect(() => decode(hex("ff cc 63 80 01"))).toThrow('"refId" not found: 99');
+    expect(() => decode(hex("ff cb 00 00 00 00 00 00 24 40 80 01"))).not.toThrow();
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Logger } from "../../platform/ports";
 import { MalformedError, RoomFault, RoomProtocolError } from "../errors";
 import type { ChangeRecord } from "./ChangeRecord";
-import { applyFrame, type StateTree } from "./decodeFrame";
+import { applyFrame, applyFrameToPool, type StateTree } from "./decodeFrame";
 import { deliverNotifications } from "./deliverNotifications";
+import { RecordPool } from "./RecordPool";
 import { RefTable } from "./RefTable";
 import { createPrefilledRoot, REFLECTION_TYPE, REFLECTION_TYPES, typesFromReflection } from "./reflection";
 import { createStateObject, type StateObject } from "./StateObject";
@@ -15,6 +16,8 @@ import type { StateType } from "./stateTypes";
 export class SchemaSerializer {
   private readonly logger: Logger;
   private tree: StateTree | undefined;
+  private readonly pool = new RecordPool();
+  private poolInUse = false;
 
   constructor(logger: Logger) {
     this.logger = logger;
@@ -56,6 +59,29 @@ export class SchemaSerializer {
     deliverNotifications(records, this.logger);
     tree.refs.collect();
     return records;
+  }
+
+  /**
+   * As `decode`, for a reader that keeps no record (the room): the records are reused from frame
+   * to frame, so that a patch that changes every player makes none of its own. A listener that
+   * decodes another frame meanwhile gets records of its own for it.
+   */
+  apply(bytes: Uint8Array, offset: number): void {
+    if (this.poolInUse) {
+      this.decode(bytes, offset);
+      return;
+    }
+    const tree = this.requireTree();
+    const pool = this.pool;
+    this.poolInUse = true;
+    try {
+      applyFrameToPool(tree, bytes, offset, pool);
+      deliverNotifications(pool.inUse, this.logger, pool.count);
+    } finally {
+      pool.release();
+      this.poolInUse = false;
+    }
+    tree.refs.collect();
   }
 
   /** An object of an announced type, decoded as the root of a state of its own. */

@@ -11,6 +11,7 @@ import {
   type InvalidByteLog,
 } from "../stateEncoding";
 import { ChangeRecord } from "./ChangeRecord";
+import type { RecordPool } from "./RecordPool";
 import { isStateRef, ROOT_REF_ID, type RefTable, type StateRef } from "./RefTable";
 import { StateContainer, type StateKey } from "./StateContainer";
 import { createStateObject, StateObject } from "./StateObject";
@@ -35,27 +36,42 @@ export function refNotFound(refId: number | undefined): MalformedError {
  * and the error is thrown; reading never goes past the frame's end.
  */
 export function applyFrame(tree: StateTree, bytes: Uint8Array, offset: number): ChangeRecord[] {
-  return new FrameDecoder(tree, new ByteCursor(bytes, offset)).run();
+  const records: ChangeRecord[] = [];
+  new FrameDecoder(tree, new ByteCursor(bytes, offset), records, undefined).run();
+  return records;
+}
+
+/** As `applyFrame`, with the records written to the pool's, which the next frame writes again. */
+export function applyFrameToPool(tree: StateTree, bytes: Uint8Array, offset: number, pool: RecordPool): void {
+  new FrameDecoder(tree, new ByteCursor(bytes, offset), undefined, pool).run();
 }
 
 class FrameDecoder {
   private readonly tree: StateTree;
   private readonly cursor: ByteCursor;
-  private readonly records: ChangeRecord[] = [];
+  /** Where the records go: new ones into `records`, or else reused ones of `pool`. */
+  private readonly records: ChangeRecord[] | undefined;
+  private readonly pool: RecordPool | undefined;
   private target: StateRef;
   private refId = ROOT_REF_ID;
   private invalidBytes: InvalidByteLog | undefined;
+  /** Made on the first double of the frame. */
+  private view: DataView | undefined;
 
-  constructor(tree: StateTree, cursor: ByteCursor) {
+  constructor(tree: StateTree, cursor: ByteCursor, records: ChangeRecord[] | undefined, pool: RecordPool | undefined) {
     this.tree = tree;
     this.cursor = cursor;
+    this.records = records;
+    this.pool = pool;
     this.target = tree.root;
     tree.refs.add(ROOT_REF_ID, tree.root);
   }
 
-  run(): ChangeRecord[] {
+  run(): void {
     const cursor = this.cursor;
     while (cursor.offset < cursor.end) {
+      cursor.offset = this.numberFieldRun(cursor.offset);
+      if (cursor.offset >= cursor.end) break;
       const byte = cursor.readUint8();
       if (byte === Operation.SWITCH_TO_STRUCTURE) {
         const refId = readStateNumber(cursor);
@@ -69,7 +85,6 @@ class FrameDecoder {
         this.containerOperation(this.target, byte);
       }
     }
-    return this.records;
   }
 
   private objectOperation(target: StateObject, byte: number): void {
@@ -103,6 +118,99 @@ class FrameDecoder {
     if (field.kind === "container" || !sameValue(value, previous)) {
       this.record(op, target, field.name, undefined, value, previous);
     }
+  }
+
+  /**
+   * Applies, from `start` on, the operations of the common patch (players moving): switches to
+   * objects and numbers set in their number fields. It returns where the first other operation
+   * starts. It takes only refs and numbers of the forms that fit in 32 bits or a double, whole
+   * within the frame; anything else it leaves to the general path, which reads it, or fails on
+   * it, the same way.
+   */
+  private numberFieldRun(start: number): number {
+    let target = this.target;
+    if (!(target instanceof StateObject)) return start;
+    const bytes = this.cursor.bytes;
+    const end = this.cursor.end;
+    const refs = this.tree.refs;
+    let flags = target.stateType.numberFields;
+    let fields = target.stateType.fields;
+    let slots = target.slots;
+    let at = start;
+    while (at + 1 < end) {
+      const byte = bytes[at] as number;
+      const prefix = bytes[at + 1] as number;
+      if (byte === Operation.SWITCH_TO_STRUCTURE) {
+        let refId: number;
+        let size = 1;
+        if (prefix <= 0x7f) {
+          refId = prefix;
+        } else if (prefix === 0xcc && at + 3 <= end) {
+          refId = bytes[at + 2] as number;
+          size = 2;
+        } else if (prefix === 0xcd && at + 4 <= end) {
+          refId = (bytes[at + 2] as number) | ((bytes[at + 3] as number) << 8);
+          size = 3;
+        } else {
+          break;
+        }
+        const next = refs.get(refId);
+        if (next === undefined) break;
+        at += 1 + size;
+        this.target = next;
+        this.refId = refId;
+        if (!(next instanceof StateObject)) return at;
+        target = next;
+        flags = next.stateType.numberFields;
+        fields = next.stateType.fields;
+        slots = next.slots;
+        continue;
+      }
+      const index = byte & FIELD_INDEX_MASK;
+      const op = byte & OBJECT_OPERATION_MASK;
+      if (op === Operation.DELETE || flags[index] !== 1) break;
+      let value: number;
+      let size: number;
+      if (prefix <= 0x7f) {
+        value = prefix;
+        size = 1;
+      } else if (prefix >= 0xe0) {
+        value = prefix - 256;
+        size = 1;
+      } else if (prefix === 0xcb) {
+        if (at + 10 > end) break;
+        value = (this.view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)).getFloat64(at + 2, true);
+        size = 9;
+      } else if (prefix === 0xcc || prefix === 0xd0) {
+        if (at + 3 > end) break;
+        value = bytes[at + 2] as number;
+        if (prefix === 0xd0) value = (value << 24) >> 24;
+        size = 2;
+      } else if (prefix === 0xcd || prefix === 0xd1) {
+        if (at + 4 > end) break;
+        value = (bytes[at + 2] as number) | ((bytes[at + 3] as number) << 8);
+        if (prefix === 0xd1) value = (value << 16) >> 16;
+        size = 3;
+      } else if (prefix === 0xce || prefix === 0xd2) {
+        if (at + 6 > end) break;
+        value =
+          (bytes[at + 2] as number) |
+          ((bytes[at + 3] as number) << 8) |
+          ((bytes[at + 4] as number) << 16) |
+          ((bytes[at + 5] as number) << 24);
+        if (prefix === 0xce) value >>>= 0;
+        size = 5;
+      } else {
+        break;
+      }
+      at += 1 + size;
+      const previous = slots[index];
+      slots[index] = value;
+      if (value !== previous && (value === value || previous === previous)) {
+        this.record(op, target, (fields[index] as StateField).name, undefined, value, previous);
+      }
+    }
+    return at;
   }
 
   private containerOperation(target: StateContainer<unknown>, op: number): void {
@@ -314,7 +422,8 @@ class FrameDecoder {
     previous: unknown,
     refId = this.refId,
   ): void {
-    this.records.push(new ChangeRecord(refId, op, owner, field, key, value, previous));
+    if (this.pool !== undefined) this.pool.add(refId, op, owner, field, key, value, previous);
+    else this.records?.push(new ChangeRecord(refId, op, owner, field, key, value, previous));
   }
 
   private invalidByteLog(): InvalidByteLog {

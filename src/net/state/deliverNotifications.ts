@@ -12,10 +12,17 @@ let frameCounter = 0;
  * listener of an object is logged and delivery goes on; any other failing listener ends the
  * delivery and its error is thrown.
  */
-export function deliverNotifications(records: readonly ChangeRecord[], logger: Logger): void {
+export function deliverNotifications(records: readonly ChangeRecord[], logger: Logger, count = records.length): void {
   const frame = ++frameCounter;
-  for (const record of records) {
+  // The object of the records just told, when its change listeners have run and it has no field
+  // listeners: its further records until another owner's tell nobody anything. Nothing runs
+  // between them that could give it field listeners.
+  let toldOwner: StateObject | undefined;
+  for (let i = 0; i < count; i++) {
+    const record = records[i] as ChangeRecord;
     const op = record.op;
+    if (record.owner === toldOwner && (op & Operation.DELETE) === 0) continue;
+    toldOwner = undefined;
     const previous = record.previousValue;
     if ((op & Operation.DELETE) !== 0 && previous instanceof StateObject && previous.listeners !== undefined) {
       callStrict(previous.listeners.remove);
@@ -35,8 +42,11 @@ export function deliverNotifications(records: readonly ChangeRecord[], logger: L
           }
         }
       }
-      // Most objects have change listeners only: no field lookup for each of their records.
-      const fieldListeners = listeners.fields.size === 0 ? undefined : listeners.fields.get(record.field as string);
+      if (listeners.fields.size === 0) {
+        toldOwner = owner;
+        continue;
+      }
+      const fieldListeners = listeners.fields.get(record.field as string);
       if (fieldListeners !== undefined) {
         for (const entry of fieldListeners.entries) {
           if (!entry.active) continue;

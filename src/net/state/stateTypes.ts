@@ -29,6 +29,25 @@ export class StateType {
     this.label = label;
   }
 
+  private numberFieldFlags: Uint8Array | undefined;
+
+  /**
+   * 1 at the index of each field that holds a plain `number`, the fields that patches change most;
+   * made again when the fields have grown since (they grow only while the handshake is read).
+   */
+  get numberFields(): Uint8Array {
+    const fields = this.fields;
+    let flags = this.numberFieldFlags;
+    if (flags === undefined || flags.length !== fields.length) {
+      flags = new Uint8Array(fields.length);
+      fields.forEach((field, index) => {
+        if (field.kind === "primitive" && field.primitive === "number") (flags as Uint8Array)[index] = 1;
+      });
+      this.numberFieldFlags = flags;
+    }
+    return flags;
+  }
+
   fieldIndex(name: string): number {
     return this.fields.findIndex((field) => field.name === name);
   }
