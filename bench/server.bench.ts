@@ -10,7 +10,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { WebSocket } from "ws";
 import { buildMessageFrame } from "../src/net/frames";
 import type { Logger } from "../src/platform/ports";
@@ -22,17 +22,33 @@ const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
 const INPUT_HZ = 60;
 
-type ToWorker =
-  | { kind: "join"; serverUrl: string; httpUrl: string; tokens: string[] }
+export type ToWorker =
+  | {
+      kind: "join";
+      /** Matchmaking goes to these in turn (the nodes of a cluster). */
+      httpUrls: string[];
+      tokens: string[];
+      /** Paces the joins of this worker; all at once without it. */
+      joinsPerSecond?: number;
+    }
   | { kind: "measure" }
   | { kind: "report" }
   | { kind: "stop" };
-type FromWorker =
+export type FromWorker =
   | { kind: "joined"; failures: number }
-  | { kind: "report"; bytes: number; frames: number; errors: number; drops: number; cpuMs: number };
+  | {
+      kind: "report";
+      bytes: number;
+      frames: number;
+      errors: number;
+      drops: number;
+      cpuMs: number;
+      /** How long each matchmaking request took. */
+      matchmakeMs: number[];
+    };
 
 if (process.env.PALMORA_BENCH_BOT === "1") runBots();
-else await runBenchmark();
+else if (resolve(process.argv[1] ?? "") === import.meta.filename) await runBenchmark();
 
 // ---------------------------------------------------------------------------------------------
 // The bots (worker processes)
@@ -44,6 +60,7 @@ function runBots(): void {
   }
   const bots: Bot[] = [];
   const counts = { bytes: 0, frames: 0, errors: 0, drops: 0 };
+  const matchmakeMs: number[] = [];
   let cpuAtMeasure = process.cpuUsage();
   let stopping = false;
   let ticker: NodeJS.Timeout | undefined;
@@ -51,19 +68,23 @@ function runBots(): void {
   const frame = (type: string, payload: Record<string, unknown>) =>
     buildMessageFrame(type, new Map(Object.entries(payload)) as never);
 
-  async function joinOne(serverUrl: string, httpUrl: string, token: string): Promise<Bot> {
+  async function joinOne(httpUrl: string, token: string): Promise<Bot> {
+    const asked = performance.now();
     const reply = await fetch(`${httpUrl}/matchmake/joinOrCreate/game`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({ avatarId: Math.floor(Math.random() * 6), token }),
     });
     const seat = (await reply.json()) as {
-      room?: { processId: string; roomId: string };
+      room?: { processId: string; roomId: string; publicAddress?: string };
       sessionId?: string;
       error?: string;
     };
+    matchmakeMs.push(performance.now() - asked);
     if (!seat.room || !seat.sessionId) throw new Error(seat.error ?? "no seat");
-    const ws = new WebSocket(`${serverUrl}/${seat.room.processId}/${seat.room.roomId}?sessionId=${seat.sessionId}`);
+    // The node that answered hosts the island, unless the reservation names another one.
+    const base = seat.room.publicAddress ? `ws://${seat.room.publicAddress}` : httpUrl.replace(/^http/, "ws");
+    const ws = new WebSocket(`${base}/${seat.room.processId}/${seat.room.roomId}?sessionId=${seat.sessionId}`);
     const bot: Bot = { ws, joined: false };
     await new Promise<void>((resolve, reject) => {
       ws.on("message", (data: Buffer) => {
@@ -79,9 +100,9 @@ function runBots(): void {
         counts.errors++;
         reject(error);
       });
-      ws.on("close", () => {
+      ws.on("close", (code: number, reason: Buffer) => {
         if (!stopping) counts.drops++;
-        reject(new Error("closed before the join"));
+        reject(new Error(`closed before the join: ${code} ${reason.toString()}`));
       });
     });
     return bot;
@@ -90,13 +111,28 @@ function runBots(): void {
   const handle = async (message: ToWorker): Promise<void> => {
     if (message.kind === "join") {
       let failures = 0;
+      const { httpUrls, joinsPerSecond } = message;
+      const started = performance.now();
       const joined = await Promise.allSettled(
-        message.tokens.map((token) => joinOne(message.serverUrl, message.httpUrl, token)),
+        message.tokens.map(async (token, i) => {
+          if (joinsPerSecond !== undefined) {
+            await new Promise((resolve) =>
+              setTimeout(resolve, started + (i * 1000) / joinsPerSecond - performance.now()),
+            );
+          }
+          return joinOne(httpUrls[i % httpUrls.length]!, token);
+        }),
       );
+      const reasons = new Set<string>();
       for (const result of joined) {
         if (result.status === "fulfilled") bots.push(result.value);
-        else failures++;
+        else {
+          failures++;
+          reasons.add(String(result.reason instanceof Error ? result.reason.message : result.reason));
+        }
       }
+      // A few distinct reasons tell what went wrong without flooding the output.
+      for (const reason of [...reasons].slice(0, 3)) console.error(`join failed: ${reason}`);
       const inputs = [
         frame("input", { up: false, down: false, left: false, right: false }),
         frame("input", { up: false, down: false, left: true, right: false }),
@@ -123,7 +159,7 @@ function runBots(): void {
       cpuAtMeasure = process.cpuUsage();
     } else if (message.kind === "report") {
       const cpu = process.cpuUsage(cpuAtMeasure);
-      send({ kind: "report", ...counts, cpuMs: (cpu.user + cpu.system) / 1000 });
+      send({ kind: "report", ...counts, cpuMs: (cpu.user + cpu.system) / 1000, matchmakeMs });
     } else {
       stopping = true;
       clearInterval(ticker);
@@ -158,12 +194,12 @@ function countingLogger(): Logger & { errors: number; warnings: number } {
   return logger;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function request<T extends FromWorker["kind"]>(
+export function request<T extends FromWorker["kind"]>(
   worker: ChildProcess,
   message: ToWorker,
   reply: T,
@@ -211,8 +247,7 @@ async function measure(players: number, dataDir: string, tokens: string[]) {
           worker,
           {
             kind: "join",
-            serverUrl: `ws://127.0.0.1:${port}`,
-            httpUrl: `http://127.0.0.1:${port}`,
+            httpUrls: [`http://127.0.0.1:${port}`],
             tokens: shares[w]!,
           },
           "joined",

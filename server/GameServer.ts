@@ -5,7 +5,7 @@ import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
-import { IslandHost } from "./islands/IslandHost";
+import { IslandHost, type ProcessStats } from "./islands/IslandHost";
 import { ISLAND_RENEW_MS, type IslandRegistry, type NodeRecord } from "./islands/islandRegistry";
 import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
 import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
@@ -176,6 +176,16 @@ export class GameServer {
   private firstIsland(): { roomId: string; room: GameRoom } {
     if (this.first === undefined) throw new Error("The islands are not in this process, or it has not started");
     return this.first;
+  }
+
+  /** Tick times per island and CPU time per room process (for benchmarks and operators). */
+  async roomStats(): Promise<ProcessStats[]> {
+    return this.workers !== undefined ? this.workers.stats() : [this.islands!.stats()];
+  }
+
+  async resetRoomStats(): Promise<void> {
+    if (this.workers !== undefined) await this.workers.resetStats();
+    else this.islands!.resetStats();
   }
 
   /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */

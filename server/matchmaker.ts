@@ -102,7 +102,7 @@ export class Matchmaker {
         seatedFromAddress: seatedFrom(islands, address),
       };
       // A player who lost his connection comes back to his own island while it holds him.
-      const own = islands.find((island) => island.held?.includes(account.email))?.roomId;
+      const own = islands.find((island) => Array.isArray(island.held) && island.held.includes(account.email))?.roomId;
       for (const island of islandsToTry(islands, maxPlayers, own)) {
         const outcome = await registry.reserve(
           { sessionId, roomId: island.roomId, account, avatarId, expiresAt, address, tokenHash },

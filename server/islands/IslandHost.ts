@@ -45,6 +45,18 @@ export interface IslandHostOptions {
 /** Places are written this often (and when a player leaves), never on every tick. */
 export const PLACE_SAVE_INTERVAL_MS = 3_000;
 
+export interface ProcessStats {
+  processId: string;
+  /** CPU time (user and system) the process has used since it started. */
+  cpuMs: number;
+  islands: { roomId: string; players: number; ticks: number; tickMedianMs: number; tickP99Ms: number }[];
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
 interface Island {
   roomId: string;
   room: GameRoom;
@@ -101,6 +113,30 @@ export class IslandHost {
   /** The rooms hosted here, by room id, the oldest first. */
   rooms(): Map<string, GameRoom> {
     return new Map([...this.islands].map(([roomId, island]) => [roomId, island.room]));
+  }
+
+  /** Each island's players and tick times since the last reset, and this process's CPU time. */
+  stats(): ProcessStats {
+    const cpu = process.cpuUsage();
+    return {
+      processId: this.processId,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      islands: [...this.islands.values()].map((island) => {
+        const ticks = [...island.room.tickDurations].sort((a, b) => a - b);
+        return {
+          roomId: island.roomId,
+          players: island.room.size,
+          ticks: ticks.length,
+          tickMedianMs: percentile(ticks, 50),
+          tickP99Ms: percentile(ticks, 99),
+        };
+      }),
+    };
+  }
+
+  /** Starts the tick times afresh. */
+  resetStats(): void {
+    for (const island of this.islands.values()) island.room.tickDurations.length = 0;
   }
 
   /** Opens an island and publishes it; undefined when this process hosts all it may. */
@@ -213,11 +249,12 @@ export class IslandHost {
       players: island.room.size,
       accounts: island.room.accountCounts(),
       addresses: this.sockets.addressCountsOf(island.roomId),
-      held: island.room.heldAccounts(),
       permanent: island.permanent,
       openedAt: island.openedAt,
     };
     if (this.options.roomAddress !== undefined) record.publicAddress = this.options.roomAddress;
+    const held = island.room.heldAccounts();
+    if (held.length > 0) record.held = held;
     try {
       await this.options.directory.publish(record);
     } catch (error) {

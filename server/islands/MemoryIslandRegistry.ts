@@ -52,7 +52,9 @@ export class MemoryIslandRegistry implements IslandRegistry {
     const seat = this.seats.get(sessionId);
     if (seat === undefined || seat.roomId !== roomId) return undefined;
     this.seats.delete(sessionId);
-    return seat.expiresAt > this.now() ? seat : undefined;
+    if (seat.expiresAt <= this.now()) return undefined;
+    countClaimed(this.records.get(roomId)?.record, seat);
+    return seat;
   }
 
   async islands(): Promise<IslandView[]> {
@@ -118,4 +120,14 @@ export class MemoryIslandRegistry implements IslandRegistry {
     const liveNow = this.liveNow();
     for (const [id, entry] of this.records) if (entry.expiresAt <= liveNow) this.records.delete(id);
   }
+}
+
+/**
+ * The claimed seat counts as a player at once: until its host publishes the island again, the
+ * seat would otherwise be neither reserved nor taken, and could be handed out twice.
+ */
+function countClaimed(record: IslandRecord | undefined, seat: Seat): void {
+  if (record === undefined) return;
+  record.players++;
+  record.accounts[seat.account.email] = (record.accounts[seat.account.email] ?? 0) + 1;
 }

@@ -55,6 +55,17 @@ redis.call('ZREM', KEYS[2], seat.sessionId)
 redis.call('ZREM', ARGV[3] .. seat.account.email, seat.sessionId)
 if seat.address then redis.call('ZREM', ARGV[4] .. seat.address, seat.sessionId) end
 if tonumber(seat.expiresAt) <= tonumber(ARGV[2]) then return false end
+-- The claimed seat counts as a player at once: until its host publishes the island again, it
+-- would otherwise be neither reserved nor taken, and could be handed out twice.
+local record = redis.call('GET', KEYS[3])
+if record then
+  local island = cjson.decode(record)
+  island.players = island.players + 1
+  local email = seat.account.email
+  if type(island.accounts) ~= 'table' then island.accounts = {} end
+  island.accounts[email] = (island.accounts[email] or 0) + 1
+  redis.call('SET', KEYS[3], cjson.encode(island), 'KEEPTTL')
+end
 return text
 `;
 
@@ -138,7 +149,7 @@ export class RedisIslandRegistry implements IslandRegistry {
   }
 
   async claim(sessionId: string, roomId: string): Promise<Seat | undefined> {
-    const keys = [this.key("seat", sessionId), this.key("seats", "island", roomId)];
+    const keys = [this.key("seat", sessionId), this.key("seats", "island", roomId), this.key("island", roomId)];
     const text = await this.redis.eval(
       CLAIM,
       keys.length,

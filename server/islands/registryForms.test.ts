@@ -60,6 +60,12 @@ describe.each(forms)("the %s registry", (form, open) => {
 
         expect(await registry.claim("s1", "B")).toBeUndefined();
         expect(await registry.claim("s1", "A")).toEqual(seat("s1", "A"));
+        // Taken, it counts as a player until the host publishes the island again.
+        expect((await registry.islands())[0]).toMatchObject({
+          players: 2,
+          reserved: 1,
+          accounts: { "ana@palmora.local": 1 },
+        });
         expect(await registry.claim("s1", "A")).toBeUndefined();
         clock.now += 8_000;
         expect(await registry.claim("s2", "A")).toBeUndefined();

@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
+import type { ProcessStats } from "../islands/IslandHost";
 import type { IslandRegistry } from "../islands/islandRegistry";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { RoomSocketServer } from "../room/RoomSocketServer";
@@ -85,6 +86,19 @@ export class RoomWorkers {
       return true;
     }
     return false;
+  }
+
+  /** The islands and CPU time of every live room process. */
+  async stats(): Promise<ProcessStats[]> {
+    const live = this.workers.filter((worker) => worker.processId !== undefined);
+    const all = await Promise.all(
+      live.map((worker) => worker.channel.call<ProcessStats>("stats").catch(() => undefined)),
+    );
+    return all.filter((stats) => stats !== undefined);
+  }
+
+  async resetStats(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.channel.call("resetStats").catch(() => undefined)));
   }
 
   /**

@@ -3,6 +3,7 @@ import type { Serializable } from "node:child_process";
 /** The end of a parent–child channel: `process` in a child, the `ChildProcess` in the parent. */
 export interface ProcessPort {
   send?(message: Serializable, sendHandle?: unknown, callback?: (error: Error | null) => void): boolean;
+  readonly connected?: boolean;
   on(event: "message", listener: (message: unknown, handle?: unknown) => void): unknown;
 }
 
@@ -66,8 +67,11 @@ export class IpcChannel {
 
   /** Sends a message that is no call, with a socket handle when given; false when the channel is closed. */
   send(message: Record<string, unknown>, handle?: unknown, sent?: () => void): boolean {
+    if (this.port.send === undefined || this.port.connected === false) return false;
     try {
-      return this.port.send?.(message as Serializable, handle, sent && (() => sent())) ?? false;
+      // false from `send` only says that messages queue up; they still go out in order.
+      this.port.send(message as Serializable, handle, sent && (() => sent()));
+      return true;
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Socket } from "node:net";
+import { Socket } from "node:net";
 import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import { IslandHost } from "../islands/IslandHost";
@@ -18,6 +18,8 @@ let fallbackOrigin = "http://localhost";
 
 const channel = new IpcChannel(process, {
   open: (permanent: boolean) => host.open(permanent),
+  stats: () => host.stats(),
+  resetStats: () => host.resetStats(),
   idlestSince: () => host.idlestSince(),
   evictIdlest: () => host.evictIdlest(),
   endRevokedSessions: () => host.endRevokedSessions(),
@@ -61,7 +63,9 @@ const host = new IslandHost({
 channel.onOther = (message, handle) => {
   if (message.kind !== "upgrade") return;
   const upgrade = message as unknown as UpgradeMessage;
-  const socket = handle as Socket;
+  // A connection that closed while waiting its turn to be handed over arrives without its socket.
+  if (!(handle instanceof Socket)) return;
+  const socket = handle;
   socket.on("error", () => socket.destroy());
   fallbackOrigin = upgrade.fallbackOrigin;
   const req = {
