@@ -13,7 +13,8 @@
  *    to points and chat). Besides the frame work, the client's own time per frame: the handling
  *    of every frame that arrived since the previous one (state decoding and the player
  *    listeners, chat handlers) plus the scene's frame update (movement input, bubble placement),
- *    and the incoming frames' part of it on its own.
+ *    and the incoming frames' part of it on its own. Every player shows his name tag, and one
+ *    player in three a speech bubble of three lines for the whole of each measurement.
  *
  *   npm run bench:client
  *   PALMORA_SKIP_BUILD=1 npm run bench:client     reuse the last build in dist/
@@ -48,6 +49,8 @@ const GOAL_OWN_MS = 1;
 const GOAL_OWN_ROOM_SIZE = 300;
 /** The room size at which the p95 frame work at 4× must stay under GOAL_P95_MS. */
 const GOAL_ROOM_SIZE = 100;
+/** Long enough for three full lines and the longest stay. */
+const SPEECH_LINE = "Salut tout le monde ! Quelqu'un veut venir voir le coucher de soleil sur la plage ce soir ?";
 
 interface Figures {
   frames: number;
@@ -273,6 +276,16 @@ async function measureRoom(
   const results: { rate: number; figures: RoomFigures }[] = [];
   for (const rate of rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    // A speech bubble over one player in three; a line this long stays longer than one measurement.
+    await page.evaluate((text) => {
+      const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+        players: Map<string, unknown>;
+        overheadOverlay?: { showSpeech(sessionId: string, text: string): void };
+      };
+      [...scene.players.keys()].forEach((sessionId, index) => {
+        if (index % 3 === 0) scene.overheadOverlay?.showSpeech(sessionId, text);
+      });
+    }, SPEECH_LINE);
     const samples = await page.evaluate(
       ({ warmupMs, measureMs }) =>
         new Promise<{ work: number[]; own: number[]; incoming: number[]; messages: number }>((done) => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { LocalGameServer } from "./localGameServer";
+import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 import { expectNoPageErrors, openPlayer, spriteOf, waitForJoin, windowPointOf, type PlayerPage } from "./playerPage";
 import { openWatchedPage } from "./page";
 import { storedPlayerState } from "./storedPlayer";
@@ -48,7 +48,7 @@ function speechOf(page: Page, sessionId: string): Promise<{ text: string; x: num
 }
 
 function notices(page: Page): Promise<string[]> {
-  return page.$$eval("#chat-text-log .chat-text-notice", (lines) => lines.map((line) => line.textContent ?? ""));
+  return page.$$eval("#chat-text-log .chat-presence-notice", (lines) => lines.map((line) => line.textContent ?? ""));
 }
 
 function rosterNames(page: Page): Promise<string[]> {
@@ -80,6 +80,34 @@ async function expectTagUnder(page: Page, sessionId: string, text: string, own: 
       { timeout: 10_000 },
     )
     .toBe("ok");
+}
+
+interface LogLine {
+  kind: "line" | "notice" | "separator";
+  text: string;
+}
+
+/** The chat log from top to bottom: lines as "sender : text", notices, and the separator. */
+function logOf(page: Page): Promise<LogLine[]> {
+  return page.$$eval("#chat-text-log > *", (lines) =>
+    lines.map((line) => {
+      if (line.classList.contains("chat-history-separator")) return { kind: "separator" as const, text: "" };
+      if (line.classList.contains("chat-presence-notice") || line.classList.contains("chat-text-notice"))
+        return { kind: "notice" as const, text: line.textContent ?? "" };
+      const thumb = line.querySelector<HTMLImageElement>(".chat-text-thumb");
+      const label = line.querySelector(".chat-text-sender")?.textContent ?? "";
+      const body = line.querySelector(".chat-text-body")?.textContent ?? "";
+      const picture = thumb ? `[${new URL(thumb.src).pathname}]` : "";
+      return { kind: "line" as const, text: `${label} ${body}${picture}` };
+    }),
+  );
+}
+
+function emoteOver(page: Page, sessionId: string): Promise<string | null> {
+  return page.evaluate(
+    (id) => document.querySelector(`.overhead-anchor[data-session-id="${id}"] .overhead-emote`)?.textContent ?? null,
+    sessionId,
+  );
 }
 
 async function say(player: PlayerPage, text: string): Promise<void> {
@@ -124,8 +152,12 @@ describe("playing together, in Chromium against the local game server", () => {
         await expectTagUnder(page, bruno.sessionId, "bruno", own === bruno.sessionId);
       }
 
-      await say(bruno, "Coucou tout le monde");
-      await expect.poll(() => speechOf(amelie.page, bruno.sessionId).then((s) => s?.text)).toBe("Coucou tout le monde");
+      // Some 70 characters: three lines for about 7.5 s, time enough to look at it on a busy machine.
+      const line = "Coucou tout le monde, qui vient se baigner au lagon avant le coucher ?";
+      await say(bruno, line);
+      await expect
+        .poll(() => speechOf(amelie.page, bruno.sessionId).then((s) => s?.text))
+        .toBe("Coucou tout le monde,\nqui vient se baigner au\nlagon avant le coucher ?");
       const bubble = await speechOf(amelie.page, bruno.sessionId);
       const head = await windowPointOf(amelie.page, {
         x: (await spriteOf(amelie.page, bruno.sessionId))!.x,
@@ -133,15 +165,15 @@ describe("playing together, in Chromium against the local game server", () => {
       });
       expect(Math.abs(bubble!.x - head.x)).toBeLessThan(1.5);
       expect(bubble!.bottom).toBeLessThanOrEqual(head.y + 0.5);
-      // The bubble takes no press meant for the map.
+      // The bubble takes no press meant for the map: neither it nor its layer takes pointer events.
       expect(
-        await amelie.page.evaluate(({ x, y }) => document.elementFromPoint(x, y - 4)?.tagName, {
-          x: bubble!.x,
-          y: bubble!.bottom,
-        }),
-      ).toBe("CANVAS");
-      // About 5 s for a line of 20 characters, then it goes.
-      await expect.poll(() => speechOf(amelie.page, bruno.sessionId), { timeout: 10_000 }).toBeNull();
+        await amelie.page.evaluate((id) => {
+          const shown = document.querySelector(`.overhead-anchor[data-session-id="${id}"] .speech-bubble`)!;
+          return [shown, shown.closest(".overhead-layer")!].map((element) => getComputedStyle(element).pointerEvents);
+        }, bruno.sessionId),
+      ).toEqual(["none", "none"]);
+      // Then it goes.
+      await expect.poll(() => speechOf(amelie.page, bruno.sessionId), { timeout: 15_000 }).toBeNull();
 
       await amelie.page.click("#who-is-here-btn");
       expect(await amelie.page.textContent("#who-is-here-btn")).toBe("👥 2");
@@ -160,6 +192,92 @@ describe("playing together, in Chromium against the local game server", () => {
     } finally {
       await amelie.context.close();
       await bruno.context.close();
+    }
+  });
+
+  it("shows a late joiner the earlier lines above a separator and no bubbles for them, then emotes and WASD", async () => {
+    // An island of its own, whose recent chat holds only what is said here.
+    const island = await startLocalGameServer();
+    const dora = await openPlayer(game.browser, island, "dora");
+    let emile: PlayerPage | undefined;
+    try {
+      await say(dora, "Bienvenue sur l'île");
+      await say(dora, "<b>pas du gras</b>");
+      await expect.poll(() => logOf(dora.page).then((log) => log.length)).toBe(2);
+
+      emile = await openPlayer(game.browser, island, "emile");
+      await expect
+        .poll(() => logOf(emile!.page))
+        .toEqual([
+          { kind: "line", text: "dora : Bienvenue sur l'île" },
+          { kind: "line", text: "dora : <b>pas du gras</b>" },
+          { kind: "separator", text: "" },
+        ]);
+      // Old lines are no live lines: nothing over dora's head on the newcomer's screen.
+      expect(await speechOf(emile.page, dora.sessionId)).toBeNull();
+
+      await say(emile, "Merci !");
+      await expect
+        .poll(() => logOf(emile!.page).then((log) => log.at(-1)))
+        .toEqual({ kind: "line", text: "Moi : Merci !" });
+
+      // Digit3 is the third emote whatever the layout; it shows over emile on dora's screen.
+      await emile.page.keyboard.press("Digit3");
+      await expect.poll(() => emoteOver(dora.page, emile!.sessionId)).toBe("😂");
+      await expect.poll(() => emoteOver(dora.page, emile!.sessionId), { timeout: 6_000 }).toBeNull();
+      // Not while typing: the key goes into the field.
+      await emile.page.click("#chat-text-input");
+      await emile.page.keyboard.press("Digit1");
+      expect(await emile.page.inputValue("#chat-text-input")).toBe("1");
+      await emile.page.keyboard.press("Escape");
+
+      // The keys at the WASD positions walk, by their code: "KeyA" is "q" on an AZERTY keyboard.
+      const start = await island.waitForPlayer("emile");
+      const [code, sign] = start.x > 800 ? (["KeyA", -1] as const) : (["KeyD", 1] as const);
+      await emile.page.keyboard.down(code);
+      await expect
+        .poll(async () => ((await island.waitForPlayer("emile")).x - start.x) * sign, { timeout: 10_000 })
+        .toBeGreaterThan(24);
+      await emile.page.keyboard.up(code);
+      await expect.poll(async () => (await island.waitForPlayer("emile")).vx).toBe(0);
+      expectNoPageErrors(dora, emile);
+    } finally {
+      await dora.context.close();
+      await emile?.context.close();
+      await island.close();
+    }
+  });
+
+  it("with the additions switched off on the server, plays as before with names from the identifiers", async () => {
+    const plain = await startLocalGameServer({ socialFeatures: false });
+    const felix = await signInThroughForm(game.browser, plain, "Félix");
+    const gaby = await openPlayer(game.browser, plain, "gaby");
+    try {
+      await plain.waitForPlayer("félix");
+      await expectTagUnder(gaby.page, felix.sessionId, "félix", false);
+      await expectTagUnder(felix.page, felix.sessionId, "félix", true);
+      await say(gaby, "Salut");
+      await expect.poll(() => speechOf(felix.page, gaby.sessionId).then((s) => s?.text)).toBe("Salut");
+      await felix.page.keyboard.press("Digit1");
+      await felix.page.waitForTimeout(500);
+      expect(await emoteOver(gaby.page, felix.sessionId)).toBeNull();
+
+      const hugo = await openPlayer(game.browser, plain, "hugo");
+      // No recent chat from this server: the newcomer's log starts empty, and nothing was refused.
+      await hugo.page.waitForTimeout(500);
+      expect(await logOf(hugo.page)).toEqual([]);
+      expect(
+        plain
+          .players()
+          .map((player) => player.username)
+          .sort(),
+      ).toEqual(["félix", "gaby", "hugo"]);
+      expectNoPageErrors(felix, gaby, hugo);
+      await hugo.context.close();
+    } finally {
+      await felix.context.close();
+      await gaby.context.close();
+      await plain.close();
     }
   });
 });

@@ -331,6 +331,7 @@ describe("incoming chat messages", () => {
         chat,
         panel,
         createRecordingLogger(),
+        undefined,
         (id) => players.has(id),
       );
     showChatMedia(
@@ -339,6 +340,7 @@ describe("incoming chat messages", () => {
       chat,
       panel,
       createRecordingLogger(),
+      undefined,
       (id) => players.has(id),
     );
     expect(bubbles()).toHaveLength(1);

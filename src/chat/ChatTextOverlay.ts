@@ -116,12 +116,14 @@ export class ChatTextOverlay {
     this.appendLine(sender, own, thumb);
   }
 
-  /** A quiet line of the game itself, such as an arrival; it has no sender. */
+  /** A quiet line of the game itself, such as a failed upload; it has no sender. */
   addNotice(text: string): void {
-    const line = this.input.ownerDocument.createElement("div");
-    line.className = "chat-text-notice";
-    line.textContent = text;
-    this.appendToLog(line);
+    this.appendQuietLine("chat-text-notice", text);
+  }
+
+  /** A quiet line telling who arrived or left, which looks like a notice and is told apart from one. */
+  addPresenceNotice(text: string): void {
+    this.appendQuietLine("chat-presence-notice", text);
   }
 
   /** The thin line under the recent lines shown on arrival, above what is said from now on. */
@@ -149,6 +151,13 @@ export class ChatTextOverlay {
     label.className = "chat-text-sender";
     label.textContent = sender + SENDER_SUFFIX;
     line.append(label, content);
+    this.appendToLog(line);
+  }
+
+  private appendQuietLine(className: string, text: string): void {
+    const line = this.input.ownerDocument.createElement("div");
+    line.className = className;
+    line.textContent = text;
     this.appendToLog(line);
   }
 

@@ -178,8 +178,13 @@ export class OverheadOverlay {
     }
   }
 
-  destroy(): void {
+  /** A room joined afresh: nothing of the old room's players stays. */
+  clear(): void {
     for (const sessionId of [...this.anchors.keys()]) this.removePlayer(sessionId);
+  }
+
+  destroy(): void {
+    this.clear();
     this.layer.remove();
   }
 

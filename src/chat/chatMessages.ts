@@ -16,6 +16,11 @@ export interface ImageChat {
 
 type Payload = ReadonlyMap<string, unknown>;
 
+/** Where the ids of the lines shown go, so that the recent chat of a rejoin does not repeat them. */
+export interface LineMemory {
+  remember(lineId: string | undefined): void;
+}
+
 interface ChatLine {
   senderId: string;
   sender: string;
@@ -53,6 +58,7 @@ export function showChatText(
   log: ChatLog | undefined,
   logger: Logger,
   speech?: SpeechBubbles,
+  shown?: LineMemory,
 ): void {
   const read = readPayload(SERVER_MESSAGES.chatText, payload);
   const line = readLine(read, read?.text, ownSessionId);
@@ -60,8 +66,23 @@ export function showChatText(
     logger.warn('Dropped a "chatText" message without text senderId, username and text');
     return;
   }
+  shown?.remember(read?.lineId);
   log?.addMessage(line.sender, line.content, line.own);
   speech?.showSpeech(line.senderId, line.content);
+}
+
+export interface EmoteDisplay {
+  showEmote(sessionId: string, emoteId: number): void;
+}
+
+/** An "emote" broadcast: the emote over its sender's head, on every screen, his own included. */
+export function showEmote(payload: Payload, display: EmoteDisplay | undefined, logger: Logger): void {
+  const read = readPayload(SERVER_MESSAGES.emote, payload);
+  if (!read) {
+    logger.warn('Dropped an "emote" message without a text senderId and a known emoteId');
+    return;
+  }
+  display?.showEmote(read.senderId, read.emoteId);
 }
 
 /** A "chatMedia" broadcast: a bubble over the sender and an image line whose thumbnail opens the viewer. */
@@ -71,6 +92,7 @@ export function showChatMedia(
   images: ImageChat | undefined,
   log: ChatLog | undefined,
   logger: Logger,
+  shown?: LineMemory,
   isPlayer: (sessionId: string) => boolean = () => true,
 ): void {
   const read = readPayload(SERVER_MESSAGES.chatMedia, payload);
@@ -79,6 +101,7 @@ export function showChatMedia(
     logger.warn('Dropped a "chatMedia" message without text senderId, username and url');
     return;
   }
+  shown?.remember(read?.lineId);
   // A bubble hangs over a player of the room: a sender the state does not hold gets none.
   if (isPlayer(line.senderId)) images?.showBubble(line.senderId, line.content);
   log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url));

@@ -23,7 +23,7 @@ function setUp(ownSessionId = "me") {
   const clock = { now: 0 };
   const lines: string[] = [];
   let pending: (() => void)[] = [];
-  const notices = new PresenceNotices(() => ({ addNotice: (text) => lines.push(text) }), {
+  const notices = new PresenceNotices(() => ({ addPresenceNotice: (text) => lines.push(text) }), {
     timers,
     now: () => clock.now,
     afterFrame: (callback) => pending.push(callback),

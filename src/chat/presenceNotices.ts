@@ -54,7 +54,7 @@ export class NoticeBudget {
 
 /** Where the notices go: the chat log's quiet system lines. */
 export interface NoticeLog {
-  addNotice(text: string): void;
+  addPresenceNotice(text: string): void;
 }
 
 export interface PresenceNoticePorts {
@@ -133,7 +133,7 @@ export class PresenceNotices {
     for (const event of events) {
       if (this.ownSessions.has(event.sessionId)) continue;
       const text = event.kind === "arrived" ? arrivalNotice(event.name) : departureNotice(event.name);
-      if (this.budget.take(this.ports.now())) this.log()?.addNotice(text);
+      if (this.budget.take(this.ports.now())) this.log()?.addPresenceNotice(text);
       else this.countUntold();
     }
   }
@@ -153,6 +153,6 @@ export class PresenceNotices {
     }
     const count = this.untold;
     this.untold = 0;
-    this.log()?.addNotice(untoldNotice(count));
+    this.log()?.addPresenceNotice(untoldNotice(count));
   }
 }

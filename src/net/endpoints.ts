@@ -2,12 +2,14 @@ import { createLogger } from "../platform/log";
 import type { Logger } from "../platform/ports";
 import type { MessageMap } from "./msgpack";
 import {
+  CHAT_HISTORY_MESSAGE,
   CLIENT_MESSAGES,
   DEFAULT_LOGIN_EMAIL_DOMAIN,
   payloadFields,
   ROOM_NAME,
   type ChatMediaPayload,
   type ChatTextPayload,
+  type EmotePayload,
   type ClientMessageType,
   type ClientPayload,
   type InputPayload,
@@ -114,6 +116,10 @@ export function sendChatText(room: Room, payload: ChatTextPayload): void {
   sendMessage(room, "chatText", payload);
 }
 
+export function sendEmote(room: Room, payload: EmotePayload): void {
+  sendMessage(room, "emote", payload);
+}
+
 /**
  * The handlers receive the payload map as it arrived; the chat reads it through the message's
  * description (`SERVER_MESSAGES`), which checks each field it names.
@@ -128,6 +134,15 @@ export function onChatMedia(room: Room, handler: ChatMessageHandler, logger = ca
 
 export function onChatText(room: Room, handler: ChatMessageHandler, logger = catalogueLog): () => void {
   return onMapMessage(room, "chatText", handler, logger);
+}
+
+export function onEmote(room: Room, handler: ChatMessageHandler, logger = catalogueLog): () => void {
+  return onMapMessage(room, "emote", handler, logger);
+}
+
+/** The recent chat that our server sends after the first full state; a list, read by the chat. */
+export function onChatHistory(room: Room, handler: (payload: unknown) => void): () => void {
+  return room.onMessage(CHAT_HISTORY_MESSAGE, handler);
 }
 
 function onMapMessage(room: Room, type: ServerMessageType, handler: ChatMessageHandler, logger: Logger): () => void {

@@ -3,7 +3,9 @@ import type { AvatarPicker } from "../avatars/AvatarPicker";
 import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
 import { applyAvatarState, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "../avatars/avatarState";
 import { phaserPlayerPorts } from "../avatars/phaserPlayers";
-import { gamePress } from "../camera/movementInput";
+import { GameKeys } from "../camera/GameKeys";
+import type { MoveDirection } from "../camera/keyBindings";
+import { gamePress, type ArrowKeys, type HeldKey } from "../camera/movementInput";
 import { WholePixelFollow } from "../camera/wholePixelFollow";
 import { ZoomControl } from "../camera/ZoomControl";
 import {
@@ -34,13 +36,6 @@ import { SceneSession, type SessionServices } from "./sceneSession";
 
 export const GAME_SCENE_KEY = "game";
 
-export interface ArrowKeys {
-  readonly up: Phaser.Input.Keyboard.Key;
-  readonly down: Phaser.Input.Keyboard.Key;
-  readonly left: Phaser.Input.Keyboard.Key;
-  readonly right: Phaser.Input.Keyboard.Key;
-}
-
 /**
  * The island scene. It owns the camera, the input handlers and the overlays, and wires
  * them to the subsystems; the rules themselves live in the subsystems' own modules.
@@ -49,7 +44,9 @@ export class GameScene extends Phaser.Scene {
   readonly players = new Map<string, PlayerRecord>();
   readonly animatedAvatars = new Set<number>();
   zoom = 1;
+  /** The arrow keys, each held also while its key at the WASD position is. */
   cursors?: ArrowKeys;
+  gameKeys?: GameKeys;
   zoomControl?: ZoomControl;
   loginOverlay?: LoginOverlay;
   chatOverlay?: ChatOverlay;
@@ -186,16 +183,28 @@ export class GameScene extends Phaser.Scene {
     return this.cameraFollow;
   }
 
-  /** The arrow keys alone, not captured, so that arrows typed in a text field still move its caret. */
+  /**
+   * The arrow keys, not captured, so that arrows typed in a text field still move its caret; each
+   * counts as held also while the key at its WASD position is.
+   */
   private takeArrowKeys(): ArrowKeys | undefined {
     const keyboard = this.input.keyboard;
     if (!keyboard) return undefined;
     const { KeyCodes } = Phaser.Input.Keyboard;
+    // Read by position rather than by the letter they type, and never captured either.
+    const gameKeys = (this.gameKeys = new GameKeys(window));
+    gameKeys.onEmote((emoteId) => this.session.emote(emoteId));
+    this.events.once(Phaser.Scenes.Events.SHUTDOWN, () => gameKeys.destroy());
+    const either = (arrow: Phaser.Input.Keyboard.Key, direction: MoveDirection): HeldKey => ({
+      get isDown() {
+        return arrow.isDown || gameKeys.isDown(direction);
+      },
+    });
     return {
-      up: keyboard.addKey(KeyCodes.UP, false),
-      down: keyboard.addKey(KeyCodes.DOWN, false),
-      left: keyboard.addKey(KeyCodes.LEFT, false),
-      right: keyboard.addKey(KeyCodes.RIGHT, false),
+      up: either(keyboard.addKey(KeyCodes.UP, false), "up"),
+      down: either(keyboard.addKey(KeyCodes.DOWN, false), "down"),
+      left: either(keyboard.addKey(KeyCodes.LEFT, false), "left"),
+      right: either(keyboard.addKey(KeyCodes.RIGHT, false), "right"),
     };
   }
 

@@ -476,6 +476,8 @@ describe("after the room ends", () => {
     h.socket.deliver(h.full);
     const [ownSprite, goneSprite] = h.sprites;
     h.socket.deliver(message("chatText", { senderId: "gone", username: "Gaby", text: "avant" }));
+    const speechOfGone = () => layers!.bubbles.querySelector('[data-session-id="gone"] .speech-bubble');
+    expect(speechOfGone()).not.toBeNull();
 
     // The server turns the resume down: the old session is over.
     h.socket.onclose?.({ code: 4217, reason: "refused" });
@@ -502,6 +504,8 @@ describe("after the room ends", () => {
     next.deliver(room.full);
 
     expect([ownSprite!.destroyed, goneSprite!.destroyed]).toEqual([true, true]);
+    // Nothing over the heads of the old room's players stays either.
+    expect(speechOfGone()).toBeNull();
     expect([...h.scene.players.keys()].sort()).toEqual([OWN_ID, "newcomer"].sort());
     expect(h.followed.at(-1)).toBe(h.scene.players.get(OWN_ID)!.sprite);
     expect(h.scene.players.get(OWN_ID)!.sprite.x).toBe(300);

@@ -8,16 +8,22 @@ import type { ZoomControl } from "../camera/ZoomControl";
 import { moveToTarget, movementKeys, type ArrowKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import { showChatMedia, showChatText } from "../chat/chatMessages";
+import { ShownLines, showChatHistory } from "../chat/chatHistory";
+import { showChatMedia, showChatText, showEmote } from "../chat/chatMessages";
+import { EmoteButton } from "../chat/EmoteButton";
+import { EMOTE_SEND_INTERVAL_MS } from "../chat/emotes";
 import { OverheadOverlay } from "../chat/OverheadOverlay";
 import { PresenceNotices } from "../chat/presenceNotices";
 import { shareChatMedia } from "../chat/upload";
 import { uploadFailureLine } from "../chat/uploadTexts";
 import {
+  onChatHistory,
   onChatMedia,
   onChatText,
+  onEmote,
   sendChatMedia,
   sendChatText,
+  sendEmote,
   sendInput,
   sendMoveTo,
   sendSetAvatar,
@@ -55,6 +61,8 @@ export interface SessionScene {
   overheadOverlay?: OverheadOverlay;
   /** The corner button and list of who is here; built with the first room. */
   whoIsHere?: WhoIsHere;
+  /** The emote button; built with the first room. */
+  emoteButton?: EmoteButton;
   room?: Room;
 }
 
@@ -108,6 +116,9 @@ export class SceneSession implements CreationSteps<Room> {
   private presenceNotices: PresenceNotices | undefined;
   /** Stops every listener on the room the scene shows. */
   private detachRoom: (() => void) | undefined;
+  /** The lines the log shows, over every room the scene joins. */
+  private readonly shownLines = new ShownLines();
+  private lastEmoteAt = Number.NEGATIVE_INFINITY;
   private keeper: RoomKeeper | undefined;
   private connectionStatus: ConnectionStatus | undefined;
   /** A chat line typed while the connection was away, sent once it is back. */
@@ -284,9 +295,15 @@ export class SceneSession implements CreationSteps<Room> {
   attachRoom(room: Room): void {
     const { scene, ports } = this;
     this.detachRoom?.();
+    // Names, bubbles and the list start again from the new room's state.
     const overhead = (scene.overheadOverlay ??= new OverheadOverlay(ports.layers.bubbles, ports.timers));
+    overhead.clear();
     const whoIsHere = (scene.whoIsHere ??= new WhoIsHere(ports.layers.cornerButtons));
     whoIsHere.clear();
+    if (!scene.emoteButton) {
+      scene.emoteButton = new EmoteButton(ports.layers.cornerButtons);
+      scene.emoteButton.onEmote((emoteId) => this.emote(emoteId));
+    }
     const notices = (this.presenceNotices ??= new PresenceNotices(() => scene.chatTextOverlay, {
       timers: ports.timers,
       now: () => performance.now(),
@@ -322,20 +339,50 @@ export class SceneSession implements CreationSteps<Room> {
       onChatMedia(
         room,
         (payload) =>
-          showChatMedia(payload, room.sessionId, scene.chatOverlay, scene.chatTextOverlay, ports.logger, (id) =>
-            scene.players.has(id),
+          showChatMedia(
+            payload,
+            room.sessionId,
+            scene.chatOverlay,
+            scene.chatTextOverlay,
+            ports.logger,
+            this.shownLines,
+            (id) => scene.players.has(id),
           ),
         ports.logger,
       ),
       onChatText(
         room,
-        (payload) => showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger, overhead),
+        (payload) =>
+          showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger, overhead, this.shownLines),
         ports.logger,
       ),
+      onChatHistory(room, (payload) =>
+        showChatHistory(
+          payload,
+          room.sessionId,
+          this.shownLines,
+          scene.chatTextOverlay,
+          scene.chatOverlay,
+          ports.logger,
+        ),
+      ),
+      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger), ports.logger),
     );
     this.detachRoom = () => {
       for (const stop of stops) stop();
     };
+  }
+
+  /**
+   * An emote asked for by its button or its key: sent at most once in a short while, whatever
+   * is pressed, so that a server that does not know emotes never takes the player for a flood.
+   */
+  emote(emoteId: number): void {
+    const room = this.scene.room;
+    const now = performance.now();
+    if (!room || now - this.lastEmoteAt < EMOTE_SEND_INTERVAL_MS) return;
+    this.lastEmoteAt = now;
+    sendEmote(room, { emoteId });
   }
 
   /** A press on the game view: a walk to the pressed point, when the press rules allow one. */
@@ -364,6 +411,7 @@ export class SceneSession implements CreationSteps<Room> {
     scene.zoomControl?.destroy();
     scene.overheadOverlay?.destroy();
     scene.whoIsHere?.destroy();
+    scene.emoteButton?.destroy();
     this.presenceNotices?.destroy();
     this.connectionStatus?.destroy();
   }
