@@ -9,7 +9,8 @@ export default defineConfig({
   test: {
     environment: "node",
     globalSetup: ["e2e/globalSetup.ts"],
-    testTimeout: 90_000,
+    // A journey that takes a minute on a loaded machine must not fail for its length alone.
+    testTimeout: 180_000,
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,

@@ -186,8 +186,9 @@ describe("playing together, in Chromium against the local game server", () => {
       await expect
         .poll(() => notices(amelie.page))
         .toEqual(["bruno a rejoint l'île", "carla a rejoint l'île", "carla a quitté l'île"]);
-      // Those who were there when he arrived are no news to him.
-      expect(await notices(bruno.page)).toEqual(["carla a rejoint l'île", "carla a quitté l'île"]);
+      // Those who were there when he arrived are no news to him. His screen may hear of carla's
+      // leaving after hers.
+      await expect.poll(() => notices(bruno.page)).toEqual(["carla a rejoint l'île", "carla a quitté l'île"]);
       expectNoPageErrors(amelie, bruno);
     } finally {
       await amelie.context.close();

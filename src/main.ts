@@ -8,6 +8,7 @@ import {
   browserStorage,
   browserTimers,
   isBrowserPageVisible,
+  onBrowserPageUnload,
   onBrowserWake,
 } from "./platform/browser";
 import { createLogger } from "./platform/log";
@@ -42,6 +43,7 @@ const gameScene = new GameScene({
   loginEmailDomain: LOGIN_EMAIL_DOMAIN,
   join: (options) => joinGame(roomClient, options),
   onWake: onBrowserWake,
+  onPageUnload: onBrowserPageUnload,
   isPageVisible: isBrowserPageVisible,
 });
 

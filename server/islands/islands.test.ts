@@ -41,3 +41,31 @@ describe("several islands in one process", () => {
     expect([...t.server.islands!.rooms().keys()]).toEqual([firstIsland]);
   });
 });
+
+describe("coming back", () => {
+  it("seats an account on the island that holds its dropped player, though another island is fuller", async () => {
+    const own = await startTestServer({ maxPlayers: 3 });
+    try {
+      const [ada, bea, cid] = [await joinAs(own, "ada"), await joinAs(own, "bea"), await joinAs(own, "cid")];
+      const dov = await joinAs(own, "dov");
+      const held = dov.room.roomId;
+      expect(held).not.toBe(ada.room.roomId);
+      await ada.room.leave();
+      // His connection goes away, and his client gives up on resuming: the island keeps his place.
+      dov.cut();
+      await dov.room.leave();
+      await eventually(
+        async () =>
+          (await own.server.registry.islands())
+            .find((island) => island.roomId === held)
+            ?.held?.includes("dov@palmora.local") || undefined,
+        "the island to hold dov",
+      );
+      const back = await joinAs(own, "dov");
+      expect(back.room.roomId).toBe(held);
+      for (const player of [bea, cid, back]) await player.room.leave();
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -222,6 +222,9 @@ export class RoomSocketServer {
     const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // Counted alive from the start: a ping round while the seat is looked up must not cut it.
+      this.alive.add(ws);
+      ws.on("pong", () => this.alive.add(ws));
       const admitted =
         resumeToken === undefined
           ? this.accept(ws, socket, target.roomId, sessionId, origin)
@@ -358,8 +361,6 @@ export class RoomSocketServer {
   ): void {
     const { logger } = this.options;
     const roomId = session.roomId;
-    this.alive.add(ws);
-    ws.on("pong", () => this.alive.add(ws));
     const limits = connectionLimits(this.options.rateLimitMultiplier, Date.now());
     let acknowledged = false;
     // The player leaves the room the moment the server ends the connection: a client that never

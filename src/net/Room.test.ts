@@ -401,7 +401,7 @@ describe("resuming the session after the connection broke", () => {
 });
 
 describe("noticing a silent server", () => {
-  it("keeps quiet until a heartbeat came, then resumes after about six silent seconds", async () => {
+  it("keeps quiet until a heartbeat came, then resumes after eight to ten silent seconds", async () => {
     const { room, connection } = await joinedRoom();
     timers.advance(60_000);
     expect(room.phase).toBe("joined");
@@ -414,6 +414,8 @@ describe("noticing a silent server", () => {
     expect(room.phase).toBe("joined");
     const resumed = peer.nextConnection();
     timers.advance(3_000);
+    expect(room.phase).toBe("joined");
+    timers.advance(2_000);
     expect(room.phase).toBe("resuming");
     await expect(connection.closed).resolves.toBe(4003);
     timers.advance(0);

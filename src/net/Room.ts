@@ -24,8 +24,8 @@ import type { SeatReservation } from "./seatReservation";
 export const REESTABLISH_DELAY_MS = DEVMODE_RETRY_MS;
 export const REESTABLISH_ATTEMPTS = DEVMODE_ATTEMPTS;
 /** How often the room checks that the server still speaks, once it has heard its heartbeat. */
-export const SILENCE_CHECK_MS = 1_500;
-/** Checks in a row without a frame after which the connection counts as dead (6 to 7.5 s). */
+export const SILENCE_CHECK_MS = 2_000;
+/** Checks in a row without a frame after which the connection counts as dead (8 to 10 s). */
 export const SILENT_CHECKS = 4;
 
 export interface RoomPorts {

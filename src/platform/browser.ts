@@ -42,6 +42,13 @@ export function onBrowserWake(callback: () => void): void {
   });
 }
 
+/** Calls back when the page is closed or navigated away from for good (not kept for going back). */
+export function onBrowserPageUnload(callback: () => void): void {
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) callback();
+  });
+}
+
 export function isBrowserPageVisible(): boolean {
   return document.visibilityState === "visible";
 }

@@ -88,6 +88,8 @@ export interface SessionServices {
   join(options: JoinOptions): Promise<Room>;
   /** Calls back when the network comes back or the page becomes visible again. */
   onWake?(callback: () => void): void;
+  /** Calls back when the page goes away for good. */
+  onPageUnload?(callback: () => void): void;
   /** Whether the page is shown; taken as true without it. */
   isPageVisible?(): boolean;
 }
@@ -175,6 +177,9 @@ export class SceneSession implements CreationSteps<Room> {
       isPageVisible: () => ports.isPageVisible?.() ?? true,
     });
     ports.onWake?.(() => keeper.wake());
+    // A page that goes away leaves in due form: a broken connection would keep its player on the
+    // island for the grace time, waiting for a client that will not come back.
+    ports.onPageUnload?.(() => void this.scene.room?.leave(true));
     this.keeper = keeper;
     return keeper;
   }

@@ -1,0 +1,244 @@
+/**
+ * Recovery benchmark (not a test): 50 bots on the project's own room client, over loopback;
+ * 20 rounds of a server restart (SIGTERM, then the same server started again on the same port and
+ * data folder) and 20 rounds of a cut of every socket. Per kind it prints the median and the 95th
+ * percentile of the time from the server answering again (or from the cut) to every bot back in
+ * the state and receiving patches, and how many bots ended on a new session id.
+ *
+ *   npm run bench:recovery
+ *   BENCH_PLAYERS=20 BENCH_ROUNDS=5 npm run bench:recovery
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { WebSocket } from "ws";
+import { FrameCode } from "../src/net/frames";
+import { recoveryAfter } from "../src/net/protocol";
+import { retryDelayMs } from "../src/net/retrySchedule";
+import type { Room } from "../src/net/Room";
+import { RoomClient } from "../src/net/RoomClient";
+import { createRecordingLogger } from "../src/platform/log";
+import type { SocketPort } from "../src/platform/ports";
+
+const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 50);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const ROUND_TIMEOUT_MS = 30_000;
+const ROOT = resolve(import.meta.dirname, "..");
+
+/** One bot: its room, kept as the game keeps it (resume first, then fresh joins). */
+class Bot {
+  room: Room | undefined;
+  /** When the current room last got a patch frame. */
+  lastPatchAt = 0;
+  socket: WebSocket | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly serverUrl: string,
+    private readonly token: string,
+  ) {}
+
+  async join(): Promise<void> {
+    const client = new RoomClient(this.serverUrl, {
+      logger: createRecordingLogger(),
+      createSocket: (url) => {
+        const socket = new WebSocket(url);
+        this.socket = socket;
+        // The room asks for array buffers, which `ws` then hands to every listener.
+        socket.on("message", (data: ArrayBuffer | Buffer) => {
+          const first = data instanceof ArrayBuffer ? new Uint8Array(data)[0] : data[0];
+          if (first === FrameCode.ROOM_STATE_PATCH) this.lastPatchAt = performance.now();
+        });
+        return socket as unknown as SocketPort;
+      },
+    });
+    const room = await client.joinOrCreate("game", { avatarId: 0, token: this.token });
+    this.room = room;
+    room.onPhaseChange((phase) => {
+      if ((phase === "left" || phase === "givenUp") && !this.stopped) void this.rejoin(room);
+    });
+  }
+
+  /** Whether the bot is in its room's state and has had a patch since `since`. */
+  isBackSince(since: number): boolean {
+    const room = this.room;
+    if (room?.isConnected !== true || this.lastPatchAt < since) return false;
+    const players = room.state?.get("players") as { get(key: string): unknown } | undefined;
+    return players?.get(room.sessionId) !== undefined;
+  }
+
+  /** Moves a little, so that the room always has patches to send. */
+  wander(): void {
+    this.room?.send("input", { up: false, down: false, left: Math.random() < 0.5, right: Math.random() < 0.5 });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    void this.room?.leave();
+  }
+
+  private async rejoin(ended: Room): Promise<void> {
+    const pace = recoveryAfter(ended.ending?.code ?? 1006) === "restart" ? "restart" : "backoff";
+    const lostAt = performance.now();
+    for (let failures = 0; !this.stopped; failures++) {
+      await sleep(retryDelayMs(pace, failures, performance.now() - lostAt, Math.random));
+      try {
+        await this.join();
+        return;
+      } catch {
+        // Not there yet: the next try follows at the pace of the schedule.
+      }
+    }
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", () => done()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+/** The server as its own process, stopped the way an operator's restart stops it. */
+class ServerProcess {
+  private child: ChildProcess | undefined;
+  constructor(
+    readonly port: number,
+    private readonly dataDir: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts it and resolves once it answers, with the time it did. */
+  async start(): Promise<number> {
+    this.child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        DATA_DIR: this.dataDir,
+        STATIC_DIR: join(this.dataDir, "none"),
+        RATE_LIMIT_MULTIPLIER: "1000",
+        MAX_PLAYERS: String(PLAYERS + 10),
+      },
+      stdio: "ignore",
+    });
+    for (;;) {
+      try {
+        await fetch(`${this.url}/`);
+        return performance.now();
+      } catch {
+        await sleep(20);
+      }
+    }
+  }
+
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+    const child = this.child;
+    if (child === undefined || child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill(signal);
+    await exited;
+  }
+}
+
+async function signIn(url: string, name: string): Promise<string> {
+  const reply = await fetch(`${url}/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: `${name}@palmora.local`, password: `password-${name}` }),
+  });
+  const body = (await reply.json()) as { token?: string };
+  if (typeof body.token !== "string") throw new Error(`Sign-in of ${name} failed`);
+  return body.token;
+}
+
+/** Waits until every bot is back; the time it took from `since`, or undefined after the time-out. */
+async function allBack(bots: readonly Bot[], since: number): Promise<number | undefined> {
+  const deadline = since + ROUND_TIMEOUT_MS;
+  for (;;) {
+    for (const bot of bots) bot.wander();
+    if (bots.every((bot) => bot.isBackSince(since))) return performance.now() - since;
+    if (performance.now() > deadline) return undefined;
+    await sleep(25);
+  }
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+}
+
+function report(kind: string, times: readonly number[], lost: number, newSessions: number): void {
+  const format = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
+  process.stdout.write(
+    `${kind.padEnd(8)} rounds ${times.length}/${ROUNDS}  median ${format(percentile(times, 0.5))}  ` +
+      `p95 ${format(percentile(times, 0.95))}  new session ids ${newSessions}  bots not back ${lost}\n`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "palmora-recovery-bench-"));
+  const server = new ServerProcess(await freePort(), dataDir);
+  const bots: Bot[] = [];
+  try {
+    await server.start();
+    const serverUrl = `ws://127.0.0.1:${server.port}`;
+    for (let index = 0; index < PLAYERS; index++) {
+      const bot = new Bot(serverUrl, await signIn(server.url, `bot${index}`));
+      await bot.join();
+      bots.push(bot);
+    }
+    process.stdout.write(`${PLAYERS} bots in the room; ${ROUNDS} rounds of each kind\n`);
+
+    const sessionsOf = () => bots.map((bot) => bot.room?.sessionId);
+    const changed = (before: (string | undefined)[]) => sessionsOf().filter((id, i) => id !== before[i]).length;
+
+    const cuts: number[] = [];
+    let cutLost = 0;
+    let cutNewSessions = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = sessionsOf();
+      const cutAt = performance.now();
+      for (const bot of bots) bot.socket?.terminate();
+      const took = await allBack(bots, cutAt);
+      if (took === undefined) cutLost += bots.filter((bot) => !bot.isBackSince(cutAt)).length;
+      else cuts.push(took);
+      cutNewSessions += changed(before);
+    }
+
+    const restarts: number[] = [];
+    let restartLost = 0;
+    let restartNewSessions = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = sessionsOf();
+      await server.stop("SIGTERM");
+      const answeredAt = await server.start();
+      const took = await allBack(bots, answeredAt);
+      if (took === undefined) restartLost += bots.filter((bot) => !bot.isBackSince(answeredAt)).length;
+      else restarts.push(took);
+      restartNewSessions += changed(before);
+    }
+
+    report("restart", restarts, restartLost, restartNewSessions);
+    report("cut", cuts, cutLost, cutNewSessions);
+  } finally {
+    for (const bot of bots) bot.stop();
+    await sleep(200);
+    await server.stop("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
