@@ -14,7 +14,7 @@ import {
 import { protocolFaultCode, RoomFault, RoomProtocolError } from "./errors";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
-import { CloseCode, recoveryAfter, RESUME_GRACE_MS } from "./protocol";
+import { CloseCode, recoveryAfter, RESUME_GRACE_MS, STATE_FRAME_MAX_BYTES } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
 import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, retryDelayMs } from "./retrySchedule";
@@ -353,6 +353,12 @@ export class Room {
       }
       case FrameCode.ROOM_STATE:
       case FrameCode.ROOM_STATE_PATCH:
+        if (bytes.length > STATE_FRAME_MAX_BYTES) {
+          this.ports.logger.warn(
+            `Room ${this.roomId}: state frame of ${bytes.length} bytes dropped (at most ${STATE_FRAME_MAX_BYTES})`,
+          );
+          return;
+        }
         this.requireSerializer().apply(bytes, 1);
         return;
       case FrameCode.HANDSHAKE:
