@@ -1,4 +1,4 @@
-import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
+import { DEFAULT_LOGIN_EMAIL_DOMAIN, RESUME_GRACE_MS } from "../src/net/protocol";
 
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
@@ -14,6 +14,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
  * | TOKEN_LIFETIME_HOURS   | 720                    | lifetime of a sign-in token |
  * | OPEN_SIGNUP            | true                   | a first sign-in with an unknown identifier creates the account |
  * | UPLOAD_MAX_BYTES       | 8388608                | largest accepted upload (413 beyond it) |
+ * | UPLOAD_STALL_SECONDS   | 10                     | an upload whose body sends nothing for this long is cut (408) |
  * | UPLOAD_QUOTA_BYTES     | 536870912              | total size of stored uploads; the oldest go first |
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server; media URLs use it |
@@ -45,6 +46,7 @@ export interface ServerConfig {
   openSignUp: boolean;
   uploadMaxBytes: number;
   uploadQuotaBytes: number;
+  uploadStallMs: number;
   corsOrigins: readonly string[];
   /** An origin (scheme, host, optional port), without a trailing "/". */
   publicAddress: string | undefined;
@@ -169,6 +171,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     tokenLifetimeMs: positive("TOKEN_LIFETIME_HOURS", 720) * 3_600_000,
     openSignUp: flag("OPEN_SIGNUP", true),
     uploadMaxBytes: integer("UPLOAD_MAX_BYTES", 8 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadStallMs: positive("UPLOAD_STALL_SECONDS", 10) * 1000,
     uploadQuotaBytes: integer("UPLOAD_QUOTA_BYTES", 512 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     corsOrigins,
     publicAddress,
@@ -178,7 +181,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
     maxSeatsPerAddress: integer("MAX_SEATS_PER_ADDRESS", 10, 1, 10_000),
-    resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
+    resumeGraceMs: positive("RESUME_GRACE_SECONDS", RESUME_GRACE_MS / 1000) * 1000,
     placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
     roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
     redisUrl: serviceUrl("REDIS_URL", ["redis:", "rediss:"]),

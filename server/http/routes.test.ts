@@ -1,7 +1,11 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { createServerLogger } from "../log";
+import { eventually } from "../testing/wait";
+import { uploadBytesInMemory } from "../uploads/receiveUpload";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -271,6 +275,83 @@ describe("uploads", () => {
       await own.stop();
     }
   });
+
+  it("cuts uploads whose body stalls, holding in memory none of what they sent, which waits on the disk", async () => {
+    const own = await startTestServer({ uploadStallMs: 600, uploadMaxBytes: 4 * 1024 * 1024 });
+    try {
+      const body = Buffer.alloc(2 * 1024 * 1024, 7);
+      PNG.forEach((byte, i) => (body[i] = byte));
+      // All but the last byte, from six addresses, then nothing.
+      const answers = Array.from(
+        { length: 6 },
+        (_, i) =>
+          new Promise<{ status: number; afterMs: number }>((resolve, reject) => {
+            const started = Date.now();
+            const req = request(`${own.baseUrl}/upload`, {
+              method: "POST",
+              localAddress: `127.0.8.${i + 1}`,
+              headers: { "Content-Type": "image/png", "Content-Length": body.length },
+            });
+            req.on("response", (res) => {
+              res.resume();
+              resolve({ status: res.statusCode ?? 0, afterMs: Date.now() - started });
+            });
+            req.on("error", reject);
+            req.write(body.subarray(0, body.length - 1));
+          }),
+      );
+      const partials = () =>
+        readdirSync(own.server.uploads.directory)
+          .filter((name) => name.endsWith(".part"))
+          .map((name) => statSync(join(own.server.uploads.directory, name)).size);
+      await eventually(
+        () => partials().length === 6 && partials().every((size) => size === body.length - 1),
+        "bodies on disk",
+      );
+      expect(uploadBytesInMemory()).toBeLessThanOrEqual(6 * 64 * 1024);
+      for (const answer of await Promise.all(answers)) {
+        expect(answer.status).toBe(408);
+        expect(answer.afterMs).toBeLessThan(5_000);
+      }
+      expect(partials()).toEqual([]);
+      const after = await fetch(`${own.baseUrl}/upload`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png" },
+        body: Buffer.from(PNG),
+      });
+      expect(after.status).toBe(200);
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it("takes a few uploads at once from one address", async () => {
+    const own = await startTestServer({ uploadStallMs: 2_000 });
+    try {
+      const held = Array.from({ length: 3 }, () => {
+        const req = request(`${own.baseUrl}/upload`, {
+          method: "POST",
+          headers: { "Content-Type": "image/png", "Content-Length": 100 },
+        });
+        req.on("error", () => undefined);
+        req.write(Buffer.from(PNG));
+        return req;
+      });
+      await eventually(
+        () => readdirSync(own.server.uploads.directory).filter((name) => name.endsWith(".part")).length === 3,
+        "three uploads under way",
+      );
+      const fourth = await fetch(`${own.baseUrl}/upload`, {
+        method: "POST",
+        headers: { "Content-Type": "image/png" },
+        body: Buffer.from(PNG),
+      });
+      expect(fourth.status).toBe(429);
+      for (const req of held) req.destroy();
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
 
   it("serves nothing outside the stored uploads", async () => {
     for (const path of [

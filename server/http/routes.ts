@@ -17,7 +17,8 @@ import type { Matchmaker } from "../matchmaker";
 import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
 import { KeyedRateLimiter } from "../rateLimit";
 import { RefusalLog } from "../refusalLog";
-import { contentMatchesType, uploadMediaType } from "../uploads/mediaTypes";
+import { uploadMediaType } from "../uploads/mediaTypes";
+import { receiveUpload, UploadContentError, UploadStalledError } from "../uploads/receiveUpload";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
 import {
   addressGroup,
@@ -32,10 +33,14 @@ import {
 } from "./httpUtil";
 import { pageHeaders } from "./pageHeaders";
 import { SignInLimits } from "./signInLimits";
+import { ConcurrencyLimit } from "./concurrencyLimit";
 
 /** Whether this node serves, with its islands and players: for load balancers and operators. */
 export const HEALTH_PATH = "/health";
 const JSON_BODY_LIMIT = 16 * 1024;
+/** After its first seconds, an upload slower than this on average is cut (8 MiB in about 8 minutes). */
+const UPLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
+const UPLOAD_RATE_GRACE_MS = 10_000;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
 
 export interface HttpDependencies {
@@ -68,6 +73,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const refusals = new RefusalLog(logger, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
+  // Uploads being received at once: a few per address, a few dozen in all.
+  const uploadSlots = new ConcurrencyLimit(3 * scale, 32 * scale);
   const allowedOrigins = new Set(config.corsOrigins);
   const policy: AuthPolicy = {
     openSignUp: config.openSignUp,
@@ -132,22 +139,52 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const address = clientAddress(req);
+    const address = addressGroup(clientAddress(req));
     const mediaType = uploadMediaType(req.headers["content-type"]);
     if (mediaType === undefined) {
       sendJson(res, 415, { error: "Only PNG, JPEG, WebP and GIF images are accepted" });
       return;
     }
     if (!uploadsByAddress.take(address)) {
+      refusals.refused("Upload refused: too many uploads", address);
       sendJson(res, 429, { error: "Too many uploads, try again later" });
       return;
     }
-    const bytes = await readBody(req, config.uploadMaxBytes);
-    if (!contentMatchesType(bytes, mediaType)) {
-      sendJson(res, 415, { error: `The file's content is not ${mediaType}` });
+    const slot = uploadSlots.take(address);
+    if (slot === undefined) {
+      refusals.refused("Upload refused: too many uploads at once", address);
+      sendJson(res, 429, { error: "Too many uploads at once, try again later" });
       return;
     }
-    const stored = await uploads.save(bytes, mediaType);
+    let size: number;
+    const partialPath = uploads.newPartialPath();
+    try {
+      size = await receiveUpload(req, {
+        mediaType,
+        limit: config.uploadMaxBytes,
+        partialPath,
+        stallMs: config.uploadStallMs,
+        minBytesPerSecond: UPLOAD_MIN_BYTES_PER_SECOND,
+        graceMs: UPLOAD_RATE_GRACE_MS,
+      });
+    } catch (error) {
+      if (error instanceof UploadContentError) {
+        sendJson(res, 415, { error: error.message });
+        drainThenDrop(req, config.uploadMaxBytes);
+        return;
+      }
+      if (error instanceof UploadStalledError) {
+        refusals.refused("Upload cut: its body stalled", address, { reason: error.message }, "info");
+        res.setHeader("Connection", "close");
+        sendJson(res, 408, { error: error.message });
+        res.once("finish", () => req.socket.destroy());
+        return;
+      }
+      throw error;
+    } finally {
+      slot.release();
+    }
+    const stored = await uploads.keep(partialPath, size, mediaType);
     if (stored === undefined) {
       const refusal: TooLargeBody = {
         error: "The file is larger than the upload quota",

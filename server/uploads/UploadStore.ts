@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Logger } from "../../src/platform/ports";
 import { UPLOAD_MEDIA_TYPES, type UploadMediaType } from "./mediaTypes";
@@ -47,14 +57,50 @@ export class UploadStore {
 
   private async saveNow(bytes: Uint8Array, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
     if (bytes.length > this.quotaBytes) return undefined;
-    await this.makeRoom(bytes.length);
+    const partial = this.newPartialPath();
+    const fd = openSync(partial, "wx");
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return this.keepNow(partial, bytes.length, mediaType);
+  }
+
+  /** A fresh path in the folder for a body being received (a crash leaves it for `prepare` to remove). */
+  newPartialPath(): string {
+    return join(this.directory, `${randomBytes(16).toString("hex")}.part`);
+  }
+
+  /**
+   * Stores a received file, already flushed to the disk, under a new random name; undefined
+   * (and the file removed) when it could never fit the quota.
+   */
+  keep(partialPath: string, size: number, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
+    const kept = this.saving.then(() => this.keepNow(partialPath, size, mediaType));
+    this.saving = kept.catch(() => undefined);
+    return kept;
+  }
+
+  private async keepNow(partial: string, size: number, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
+    if (size > this.quotaBytes) {
+      rmSync(partial, { force: true });
+      return undefined;
+    }
+    await this.makeRoom(size);
     const name = `${randomBytes(16).toString("hex")}.${UPLOAD_MEDIA_TYPES[mediaType].extension}`;
     const filePath = join(this.directory, name);
-    const partial = filePath + ".part";
-    writeFileSync(partial, bytes, { flag: "wx" });
     renameSync(partial, filePath);
-    await this.index.add({ name, mediaType, size: bytes.length }, this.now());
-    return { name, mediaType, size: bytes.length, filePath };
+    // The new name must reach the disk as well, or a power cut could undo the rename.
+    const directory = openSync(this.directory, "r");
+    try {
+      fsyncSync(directory);
+    } finally {
+      closeSync(directory);
+    }
+    await this.index.add({ name, mediaType, size }, this.now());
+    return { name, mediaType, size, filePath };
   }
 
   /** The stored upload of that name; nothing for any name we did not hand out. */

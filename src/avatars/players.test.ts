@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MAX_DRAWN_PLAYERS } from "../net/protocol";
 import { applyAvatarState, type PlayerRecord } from "./avatarState";
 import { registerPlayerListeners } from "./players";
 import { FakePlayerSprite } from "./testing/FakePlayerSprite";
@@ -143,5 +144,28 @@ describe("player listeners", () => {
     lea.patch({ avatarId: 3 });
     expect(world.ensured).toEqual([2, 3]);
     expect(world.players.get("lea")?.sprite.textureKey).toBe("avatar-3");
+  });
+
+  it("draws at most the bound of players a server may claim, the own one always, and says so once", () => {
+    const world = setUp();
+    const warnings: string[] = [];
+    const map = world.map;
+    const stop = registerPlayerListeners(map, {
+      players: world.players,
+      ownSessionId: OWN,
+      createSprite: (x, y, textureKey, frame) => new FakePlayerSprite(x, y, textureKey, frame),
+      ensureAvatarAnimations: () => undefined,
+      applyAvatarState: () => undefined,
+      camera: { startFollow: () => undefined, stopFollow: () => undefined },
+      chatOverlay: () => undefined,
+      warn: (message) => warnings.push(message),
+    });
+    for (let i = 0; i < MAX_DRAWN_PLAYERS + 50; i++)
+      map.add(`p${i}`, new FakePlayerState({ x: 0, y: 0, vx: 0, vy: 0, avatarId: 0 }));
+    map.add(OWN, new FakePlayerState({ x: 1, y: 1, vx: 0, vy: 0, avatarId: 0 }));
+    expect(world.players.size).toBe(MAX_DRAWN_PLAYERS + 1);
+    expect(world.players.has(OWN)).toBe(true);
+    expect(warnings).toHaveLength(1);
+    stop();
   });
 });

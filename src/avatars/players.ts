@@ -1,3 +1,4 @@
+import { MAX_DRAWN_PLAYERS } from "../net/protocol";
 import { directionFrame } from "./animations";
 import { avatarTextureKey } from "./avatarSheets";
 import { PLAYER_SCALE, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "./avatarState";
@@ -34,6 +35,8 @@ export interface PlayerListenerContext<S extends PlayerSprite> {
   readonly camera: CameraFollow<S>;
   /** The image chat, once it exists: a removed player's bubble goes with him. */
   chatOverlay(): { removeBubble(sessionId: string): void } | undefined;
+  /** Told once when a server's state holds more players than are drawn. */
+  warn?(message: string): void;
 }
 
 /**
@@ -47,6 +50,7 @@ export function registerPlayerListeners<S extends PlayerSprite>(
 ): () => void {
   const { players } = context;
   const stopWatching = new Map<string, () => void>();
+  let warnedFull = false;
 
   const forget = (sessionId: string): void => {
     stopWatching.get(sessionId)?.();
@@ -61,6 +65,12 @@ export function registerPlayerListeners<S extends PlayerSprite>(
   const removeAdd = playersMap.onAdd((player, sessionId) => {
     // A second addition under the same id replaces the first; its sprite must not linger.
     forget(sessionId);
+    // No room holds this many: a server that claims more gets no more sprites (the own one excepted).
+    if (players.size >= MAX_DRAWN_PLAYERS && sessionId !== context.ownSessionId) {
+      if (!warnedFull) context.warn?.(`More than ${MAX_DRAWN_PLAYERS} players in the state; the others are not drawn`);
+      warnedFull = true;
+      return;
+    }
     context.ensureAvatarAnimations(player.avatarId);
     const sprite = context.createSprite(player.x, player.y, avatarTextureKey(player.avatarId), directionFrame("down"));
     sprite.setScale(PLAYER_SCALE);

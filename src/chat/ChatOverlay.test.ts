@@ -322,6 +322,44 @@ describe("incoming chat messages", () => {
     expect(logger.lines.map((l) => l.level)).toEqual(["warn", "warn"]);
   });
 
+  it("makes no bubble for a sender who is no player of the room, however many a server invents, but logs each line", () => {
+    const players = new Set(["s2"]);
+    for (let i = 0; i < 500; i++)
+      showChatMedia(
+        payload({ senderId: `invented-${i}`, username: "?", url: PNG }),
+        OWN,
+        chat,
+        panel,
+        createRecordingLogger(),
+        undefined,
+        (id) => players.has(id),
+      );
+    showChatMedia(
+      payload({ senderId: "s2", username: "Léa", url: PNG }),
+      OWN,
+      chat,
+      panel,
+      createRecordingLogger(),
+      undefined,
+      (id) => players.has(id),
+    );
+    expect(bubbles()).toHaveLength(1);
+    expect(chat.hasBubble("s2")).toBe(true);
+    expect(panel.log.childElementCount).toBe(50);
+  });
+
+  it("shows a line longer than the chat limit cut, with an ellipsis", () => {
+    showChatText(
+      payload({ senderId: "s2", username: "Léa", text: "é".repeat(300_000) }),
+      OWN,
+      panel,
+      createRecordingLogger(),
+    );
+    const body = panel.log.querySelector(".chat-text-body")?.textContent ?? "";
+    expect(body).toHaveLength(200);
+    expect(body).toBe("é".repeat(199) + "…");
+  });
+
   it("keeps a bubble for a sender without a sprite hidden until it expires", () => {
     showChatMedia(payload({ senderId: "ghost", username: "?", url: PNG }), OWN, chat, panel, createRecordingLogger());
     expect(panel.log.childElementCount).toBe(1);

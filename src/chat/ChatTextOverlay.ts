@@ -1,6 +1,6 @@
 import { CHAT_MAX_LENGTH } from "../net/protocol";
 import "../platform/palette.css";
-import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textToSend } from "./chatText";
+import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textForDisplay, textToSend } from "./chatText";
 import "./ChatTextOverlay.css";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
@@ -102,7 +102,7 @@ export class ChatTextOverlay {
   addMessage(sender: string, text: string, own: boolean): void {
     const body = this.input.ownerDocument.createElement("span");
     body.className = "chat-text-body";
-    body.textContent = text;
+    body.textContent = textForDisplay(text);
     this.appendLine(sender, own, body);
   }
 

@@ -93,6 +93,7 @@ export function showChatMedia(
   log: ChatLog | undefined,
   logger: Logger,
   shown?: LineMemory,
+  isPlayer: (sessionId: string) => boolean = () => true,
 ): void {
   const read = readPayload(SERVER_MESSAGES.chatMedia, payload);
   const line = readLine(read, read?.url, ownSessionId);
@@ -101,6 +102,7 @@ export function showChatMedia(
     return;
   }
   shown?.remember(read?.lineId);
-  images?.showBubble(line.senderId, line.content);
+  // A bubble hangs over a player of the room: a sender the state does not hold gets none.
+  if (isPlayer(line.senderId)) images?.showBubble(line.senderId, line.content);
   log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url));
 }

@@ -1,3 +1,5 @@
+import { CHAT_MAX_LENGTH } from "../net/protocol";
+
 /** The most lines the chat log keeps, text and image lines together. */
 export const CHAT_LOG_MAX_LINES = 50;
 
@@ -31,6 +33,14 @@ export function insertWithinLimit(value: string, start: number, end: number, ins
   const oneLine = inserted.replace(/[\r\n]/g, "");
   const fitting = clipToCodeUnits(oneLine, room);
   return { value: before + fitting + after, caret: before.length + fitting.length, cut: fitting !== oneLine };
+}
+
+/**
+ * A line as the log shows it: no longer than the chat limit, however long the server's line,
+ * with "…" where it was cut.
+ */
+export function textForDisplay(text: string, max = CHAT_MAX_LENGTH): string {
+  return text.length <= max ? text : clipToCodeUnits(text, max - 1) + "…";
 }
 
 /** What Enter sends: the input's text without surrounding white space, or nothing when blank. */

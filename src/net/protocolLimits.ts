@@ -21,8 +21,23 @@ export const STATE_SERIALIZER_ID = "schema";
 /** The serializer of a room without state. */
 export const NO_STATE_SERIALIZER_ID = "none";
 
+/**
+ * How long the server holds a dropped player's place by default. A client that has found no server for
+ * longer than this has no session left to resume, or none on a host that still answers: it joins afresh.
+ */
+export const RESUME_GRACE_MS = 20_000;
+
 /** Emote ids run from 0 to EMOTE_COUNT - 1. */
 export const EMOTE_COUNT = 6;
+
+/**
+ * What a client holds of a server, whatever the server sends: the bytes of one state frame, the
+ * live objects and containers of the mirrored state, and the players it draws. Each is far above
+ * what any room of ours reaches (10,000 players at most).
+ */
+export const STATE_FRAME_MAX_BYTES = 8 * 1024 * 1024;
+export const STATE_MAX_LIVE_REFS = 50_000;
+export const MAX_DRAWN_PLAYERS = 10_000;
 
 /** The recent chat lines that a room keeps and hands a newcomer in one "chatHistory". */
 export const CHAT_HISTORY_MAX_LINES = 50;

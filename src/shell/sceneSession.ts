@@ -325,6 +325,7 @@ export class SceneSession implements CreationSteps<Room> {
           ownSessionId: room.sessionId,
           ...ports.spritePorts(),
           chatOverlay: () => scene.chatOverlay,
+          warn: (message) => ports.logger.warn(message),
         }),
         registerPresenceListeners(players, {
           ownSessionId: room.sessionId,
@@ -350,6 +351,7 @@ export class SceneSession implements CreationSteps<Room> {
             scene.chatTextOverlay,
             ports.logger,
             this.shownLines,
+            (id) => scene.players.has(id),
           ),
         ports.logger,
       ),

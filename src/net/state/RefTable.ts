@@ -1,4 +1,6 @@
 import type { Logger } from "../../platform/ports";
+import { MalformedError } from "../errors";
+import { STATE_MAX_LIVE_REFS } from "../protocolLimits";
 import { StateContainer } from "./StateContainer";
 import { StateObject } from "./StateObject";
 
@@ -42,7 +44,11 @@ export class RefTable {
     return this.refs.has(refId);
   }
 
+  /** Fails the frame rather than hold more live refs than any room of ours needs. */
   add(refId: number, ref: StateRef): void {
+    if (this.refs.size >= STATE_MAX_LIVE_REFS && !this.refs.has(refId)) {
+      throw new MalformedError(`the state would hold more than ${STATE_MAX_LIVE_REFS} live refs`);
+    }
     this.refs.set(refId, ref);
     if (refId >= 0 && refId < DENSE_REF_IDS && (refId | 0) === refId) {
       while (this.byPosition.length < refId) this.byPosition.push(undefined);
