@@ -132,7 +132,7 @@ function summarise(samples: number[]): Figures {
 // The room of simulated players
 
 /** The messages of the server benchmark's bot processes (bench/server.bench.ts). */
-type ToBots = { kind: "join"; serverUrl: string; httpUrl: string; tokens: string[] } | { kind: "stop" };
+type ToBots = { kind: "join"; httpUrls: string[]; tokens: string[] } | { kind: "stop" };
 type FromBots = { kind: "joined"; failures: number };
 
 interface RoomFigures {
@@ -182,7 +182,6 @@ function startBots(
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     }),
   );
-  const serverUrl = server.url.replace(/^http/, "ws");
   return Promise.all(
     processes.map(
       (bots, i) =>
@@ -190,7 +189,7 @@ function startBots(
           bots.once("error", fail);
           bots.once("message", (answer: FromBots) => done(answer.failures));
           const share = tokens.filter((_, t) => t % BOT_PROCESSES === i);
-          bots.send({ kind: "join", serverUrl, httpUrl: server.url, tokens: share } satisfies ToBots);
+          bots.send({ kind: "join", httpUrls: [server.url], tokens: share } satisfies ToBots);
         }),
     ),
   ).then((failures) => ({ processes, failures: failures.reduce((sum, n) => sum + n, 0) }));

@@ -1,4 +1,4 @@
-import { DEFAULT_LOGIN_EMAIL_DOMAIN } from "../src/net/protocol";
+import { DEFAULT_LOGIN_EMAIL_DOMAIN, RESUME_GRACE_MS } from "../src/net/protocol";
 
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
@@ -181,7 +181,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),
     emptyIslandCloseMs: positive("EMPTY_ISLAND_CLOSE_SECONDS", 60) * 1000,
     maxSeatsPerAddress: integer("MAX_SEATS_PER_ADDRESS", 10, 1, 10_000),
-    resumeGraceMs: positive("RESUME_GRACE_SECONDS", 20) * 1000,
+    resumeGraceMs: positive("RESUME_GRACE_SECONDS", RESUME_GRACE_MS / 1000) * 1000,
     placeMemoryMs: positive("PLACE_MEMORY_MINUTES", 5) * 60_000,
     roomWorkers: integer("ROOM_WORKERS", 1, 1, 256),
     redisUrl: serviceUrl("REDIS_URL", ["redis:", "rediss:"]),

@@ -7,6 +7,7 @@ import {
   CHAT_HISTORY_MESSAGE,
   payloadFields,
   readClientMessage,
+  RESUME_GRACE_MS,
   type ClientMessage,
 } from "../../src/net/protocol";
 import { randomId } from "../matchmaker";
@@ -26,7 +27,7 @@ export const TICK_MS = 1000 / PATCH_RATE_HZ;
 /** A late tick does not make players jump further than this. */
 const MAX_STEP_SECONDS = 0.25;
 /** How long a dropped player keeps his place and body by default, waiting for his client to resume. */
-export const DEFAULT_GRACE_MS = 20_000;
+export const DEFAULT_GRACE_MS = RESUME_GRACE_MS;
 /**
  * How far before a drop frames may have been lost on the way: a dead connection is noticed only
  * after a while. Removals this recent are told again to a resuming client.

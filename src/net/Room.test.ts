@@ -6,6 +6,8 @@ import type { StateObject } from "./state/StateObject";
 import { StateType } from "./state/stateTypes";
 import { RoomFault } from "./errors";
 import { RoomClient } from "./RoomClient";
+import { RESUME_GRACE_MS } from "./protocol";
+import { MAX_RETRY_MS } from "./retrySchedule";
 import { hex, toHex } from "./testing/hex";
 import { JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
 import {
@@ -41,7 +43,12 @@ async function joinedRoom(joinFrame = JOIN_NONE): Promise<{ room: Room; connecti
     connection.send(joinFrame);
     return connection;
   });
-  const client = new RoomClient(peer.url, { createSocket: nodeSocketFactory, timers, logger });
+  const client = new RoomClient(peer.url, {
+    createSocket: nodeSocketFactory,
+    timers,
+    logger,
+    now: () => timers.time,
+  });
   const room = await client.joinOrCreate("game", {});
   return { room, connection: await connected };
 }
@@ -379,6 +386,24 @@ describe("resuming the session after the connection broke", () => {
     await vi.waitFor(() => expect(room.phase).toBe(phase));
     expect(room.ending).toEqual({ code, reason: "no" });
     expect(timers.pendingCount).toBe(0);
+  });
+
+  it("gives its resumes up once no server has answered for as long as a dropped seat is held", async () => {
+    const { room, phases } = await dropped();
+    peer.refuseSockets = true;
+    let tries = 0;
+    while (timers.time < RESUME_GRACE_MS) {
+      timers.advance(MAX_RETRY_MS);
+      await vi.waitFor(() => expect(peer.refusedUpgrades).toBeGreaterThan(tries));
+      tries = peer.refusedUpgrades;
+      if (timers.time < RESUME_GRACE_MS) expect(room.phase).toBe("resuming");
+    }
+    await vi.waitFor(() => expect(room.phase).toBe("givenUp"));
+    // The code of the broken connection stays the reason, so that the game joins afresh.
+    expect(room.ending).toEqual({ code: 1006, reason: "gave up resuming" });
+    expect(phases.at(-1)).toMatch(/^givenUp /);
+    expect(timers.pendingCount).toBe(0);
+    expect(logger.lines.some(said("warn", /gave up resuming/))).toBe(true);
   });
 
   it("leaves at once when asked to while resuming", async () => {

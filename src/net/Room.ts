@@ -14,7 +14,7 @@ import {
 import { protocolFaultCode, RoomFault, RoomProtocolError } from "./errors";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
-import { CloseCode, recoveryAfter, STATE_FRAME_MAX_BYTES } from "./protocol";
+import { CloseCode, recoveryAfter, RESUME_GRACE_MS, STATE_FRAME_MAX_BYTES } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
 import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, retryDelayMs } from "./retrySchedule";
@@ -52,7 +52,8 @@ export interface RoomPorts {
  * | leaving    | left     | the server closes                                                         |
  * | resuming   | joined   | an attempt gets its JOIN_ROOM: same handle, handlers, serializer and state |
  * | resuming   | left     | the server refuses the resume with a final code, or `leave()`              |
- * | resuming   | givenUp  | the last attempt of a development-mode restart fails                      |
+ * | resuming   | givenUp  | the last attempt of a development-mode restart fails, or no server has    |
+ * |            |          | answered a resume for longer than a dropped seat is held                  |
  *
  * failed, left and givenUp are final. Sends go out only while joined.
  */
@@ -446,13 +447,14 @@ export class Room {
     // A listener may have left the room on hearing it.
     if (this.currentPhase !== "resuming") return;
     if (devRestart) this.reestablishDevServer();
-    else this.resume(this.now());
+    else this.resume(this.now(), code);
   }
 
   /** Tries the same session again with the token of the last join frame, at a growing pace. */
-  private resume(lostAt: number): void {
+  private resume(lostAt: number, lostCode: number): void {
     this.ports.logger.info(`Room ${this.roomId}: connection lost; resuming the session`);
     this.attempts = 0;
+    let lastCode = lostCode;
     const next = (): void => {
       const delay = retryDelayMs("backoff", this.attempts, this.now() - lostAt, this.random);
       this.scheduleAttempt(delay, () => {
@@ -465,6 +467,15 @@ export class Room {
             if (code !== undefined && recoveryAfter(code) !== "resume") {
               this.ports.logger.info(`Room ${this.roomId}: resume refused`, { code });
               this.finishLeft(code, message ?? "");
+              return;
+            }
+            lastCode = code ?? lastCode;
+            // The host of the session may be gone for good (a cluster node that died): once its seat
+            // would have lapsed anyway, a fresh join through the matchmaking finds a host that answers.
+            if (this.now() - lostAt >= RESUME_GRACE_MS) {
+              this.ports.logger.warn(`Room ${this.roomId}: gave up resuming after ${this.attempts} attempts`);
+              this.ending = { code: lastCode, reason: "gave up resuming" };
+              this.moveTo("givenUp");
               return;
             }
             next();

@@ -9,6 +9,8 @@ export interface RoomClientPorts {
   createSocket?: SocketFactory;
   timers?: Timers;
   logger?: Logger;
+  /** Milliseconds of a steady clock, for how long a broken connection has been resumed. */
+  now?: () => number;
 }
 
 /**
@@ -22,6 +24,7 @@ export class RoomClient {
   private readonly createSocket: SocketFactory;
   private readonly timers: Timers;
   private readonly logger: Logger;
+  private readonly now: (() => number) | undefined;
 
   constructor(serverUrl: string, ports: RoomClientPorts = {}) {
     this.settings = parseServerSettings(serverUrl);
@@ -32,6 +35,7 @@ export class RoomClient {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.logger = ports.logger ?? createLogger("room");
+    this.now = ports.now;
   }
 
   /** Completes with the joined room, or fails with the reason the server or the transport gave. */
@@ -47,6 +51,7 @@ export class RoomClient {
       createSocket: this.createSocket,
       timers: this.timers,
       logger: this.logger,
+      ...(this.now && { now: this.now }),
     });
     await room.connect();
     return room;

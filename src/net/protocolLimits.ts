@@ -21,6 +21,12 @@ export const STATE_SERIALIZER_ID = "schema";
 /** The serializer of a room without state. */
 export const NO_STATE_SERIALIZER_ID = "none";
 
+/**
+ * How long the server holds a dropped player's place by default. A client that has found no server for
+ * longer than this has no session left to resume, or none on a host that still answers: it joins afresh.
+ */
+export const RESUME_GRACE_MS = 20_000;
+
 /** Emote ids run from 0 to EMOTE_COUNT - 1. */
 export const EMOTE_COUNT = 6;
 

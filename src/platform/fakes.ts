@@ -39,6 +39,11 @@ export class ManualTimers implements Timers {
     return this.pending.length;
   }
 
+  /** The clock that these timers keep: milliseconds advanced so far. */
+  get time(): number {
+    return this.now;
+  }
+
   advance(ms: number): void {
     const target = this.now + ms;
     for (;;) {
