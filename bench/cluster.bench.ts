@@ -11,13 +11,12 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Logger } from "../src/platform/ports";
 import { hashPassword } from "../server/accounts/passwords";
 import { loadConfig, type ServerConfig } from "../server/config";
 import { GameServer } from "../server/GameServer";
 import type { ProcessStats } from "../server/islands/IslandHost";
 import { createDatabase, freePort, startPostgres, startRedis } from "../server/testing/engines";
-import { percentile, request, type ToWorker } from "./server.bench";
+import { countingLogger, percentile, request, type ToWorker } from "./server.bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 2000);
 const PARTS = (process.env.BENCH_PARTS ?? "one,four").split(",");
@@ -27,22 +26,6 @@ const WARMUP_MS = 5_000;
 const MEASURE_MS = 15_000;
 const CORES = availableParallelism();
 const BOT_SCRIPT = join(import.meta.dirname, "server.bench.ts");
-
-function countingLogger(): Logger & { errors: number; warnings: number } {
-  const logger = {
-    errors: 0,
-    warnings: 0,
-    debug() {},
-    info() {},
-    warn() {
-      logger.warnings++;
-    },
-    error() {
-      logger.errors++;
-    },
-  };
-  return logger;
-}
 
 function nodeConfig(dataDir: string, overrides: Partial<ServerConfig>): ServerConfig {
   return {

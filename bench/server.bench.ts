@@ -178,7 +178,7 @@ function runBots(): void {
 // ---------------------------------------------------------------------------------------------
 // The server and the measurements (this process)
 
-function countingLogger(): Logger & { errors: number; warnings: number } {
+export function countingLogger(): Logger & { errors: number; warnings: number } {
   const logger = {
     errors: 0,
     warnings: 0,
