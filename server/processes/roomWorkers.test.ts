@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomJoinError } from "../../src/net/joinErrors";
 import { eventually, joinAs, type TestPlayer } from "../testing/players";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
@@ -8,20 +7,6 @@ beforeAll(async () => {
   t = await startTestServer({ roomWorkers: 3, maxPlayers: 3 });
 }, 60_000);
 afterAll(() => t.stop(), 60_000);
-
-/**
- * Joins, once more after a connection that ended without a word before the join: on a machine
- * under heavy load a socket now and then does not survive its hand-over to the room process, and
- * the client's recovery then joins again, as this does.
- */
-async function join(name: string): Promise<TestPlayer> {
-  try {
-    return await joinAs(t, name);
-  } catch (error) {
-    if (!(error instanceof RoomJoinError) || error.code !== 1006) throw error;
-    return joinAs(t, name);
-  }
-}
 
 const namesSeenBy = (player: TestPlayer): string =>
   [...player.view().values()]
@@ -38,7 +23,7 @@ describe("islands in room processes", () => {
   it("spreads islands over the processes, keeps each island to itself, and restarts a killed process whose players come back", async () => {
     const names = ["ana", "bob", "cyd", "dan", "eva", "fil", "gus"];
     const players = new Map<TestPlayer, string>();
-    for (const name of names) players.set(await join(name), name);
+    for (const name of names) players.set(await joinAs(t, name), name);
     const groups: TestPlayer[][] = [];
     for (const player of players.keys()) {
       const group = groups.find((each) => each[0]!.room.roomId === player.room.roomId);
@@ -73,7 +58,7 @@ describe("islands in room processes", () => {
     // The cut-off players join again, as the client's recovery does: the first two beside the
     // player of the fullest island with a seat, the last on the first island, opened anew.
     const back: TestPlayer[] = [];
-    for (const player of victims) back.push(await join(players.get(player)!));
+    for (const player of victims) back.push(await joinAs(t, players.get(player)!));
     expect(back.map((player) => player.room.roomId)).toEqual([
       groups[2]![0]!.room.roomId,
       groups[2]![0]!.room.roomId,
