@@ -195,7 +195,9 @@ export class IslandHost {
 
   /** Ticks every island at a steady rate, publishes them, and closes those left empty. */
   start(): void {
-    let due = performance.now() + TICK_MS;
+    // A broadcast is mostly socket writes, and room processes that tick at the same moment slow each
+    // other's writes down in the kernel: each process starts at a phase of its own.
+    let due = performance.now() + TICK_MS * (1 + Math.random());
     const run = (): void => {
       this.tick();
       due += TICK_MS;
@@ -203,7 +205,7 @@ export class IslandHost {
       if (due < now - TICK_MS * 5) due = now + TICK_MS;
       this.tickTimer = setTimeout(run, Math.max(0, due - now));
     };
-    this.tickTimer = setTimeout(run, TICK_MS);
+    this.tickTimer = setTimeout(run, due - performance.now());
     this.renewTimer = setInterval(() => {
       for (const island of this.islands.values()) void this.publish(island);
       void this.closeEmptyIslands();
