@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
 import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
 import { openWatchedPage, type WatchedPage } from "./page";
-import { waitForJoin } from "./playerPage";
-import { startServerProcess, type ServerProcess } from "./serverProcess";
+import { linesSaying, roomView, say, statusLine, waitForJoin } from "./playerPage";
+import { startServerProcess, type ServerProcess } from "../server/testing/serverProcess";
 import { storedPlayerState } from "./storedPlayer";
 import { startTcpRelay, type TcpRelay } from "./tcpRelay";
 
@@ -24,21 +24,6 @@ async function openAt(browser: Browser, url: string, name: string, token: string
     storageState: storedPlayerState(url, { token, avatarId }),
   });
   return { ...watched, name, sessionId: await waitForJoin(watched.page) };
-}
-
-/** What the page's game scene holds of its room: the session, whether it is connected, who is drawn. */
-function roomView(page: Page): Promise<{ sessionId: string; connected: boolean; players: string[] }> {
-  return page.evaluate(() => {
-    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
-      room: { sessionId: string; isConnected: boolean };
-      players: Map<string, unknown>;
-    };
-    return {
-      sessionId: scene.room.sessionId,
-      connected: scene.room.isConnected,
-      players: [...scene.players.keys()].sort(),
-    };
-  });
 }
 
 function ownPosition(page: Page): Promise<{ x: number; y: number }> {
@@ -59,26 +44,6 @@ function spriteX(page: Page, sessionId: string): Promise<number | undefined> {
     };
     return scene.players.get(id)?.sprite.x;
   }, sessionId);
-}
-
-const statusLine = (page: Page) =>
-  page.evaluate(() => {
-    const line = document.getElementById("connection-status");
-    return line === null || line.hidden ? "" : (line.textContent ?? "");
-  });
-
-const linesSaying = (page: Page, text: string) =>
-  page.$$eval(
-    "#chat-text-log .chat-text-line",
-    (lines, wanted) => lines.filter((l) => l.textContent?.includes(wanted)).length,
-    text,
-  );
-
-async function say(page: Page, text: string): Promise<void> {
-  const input = page.locator("#chat-text-input");
-  await input.click();
-  await input.fill(text);
-  await input.press("Enter");
 }
 
 /** Holds the right arrow on the map for a moment. */

@@ -115,6 +115,49 @@ export function clearSentMessages(page: Page): Promise<void> {
   });
 }
 
+/** What the page's game scene holds of its room: its island, the session, whether it is connected, who is drawn. */
+export function roomView(
+  page: Page,
+): Promise<{ roomId: string; sessionId: string; connected: boolean; players: string[] }> {
+  return page.evaluate(() => {
+    const scene = window.palmoraGame?.scene.getScene("game") as unknown as {
+      room: { roomId: string; sessionId: string; isConnected: boolean };
+      players: Map<string, unknown>;
+    };
+    return {
+      roomId: scene.room.roomId,
+      sessionId: scene.room.sessionId,
+      connected: scene.room.isConnected,
+      players: [...scene.players.keys()].sort(),
+    };
+  });
+}
+
+/** The connection status line over the game, or "" while it is hidden. */
+export function statusLine(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const line = document.getElementById("connection-status");
+    return line === null || line.hidden ? "" : (line.textContent ?? "");
+  });
+}
+
+/** How many lines of the chat log hold the text. */
+export function linesSaying(page: Page, text: string): Promise<number> {
+  return page.$$eval(
+    "#chat-text-log .chat-text-line",
+    (lines, wanted) => lines.filter((l) => l.textContent?.includes(wanted)).length,
+    text,
+  );
+}
+
+/** Types a chat line and sends it with Enter; the input keeps the focus. */
+export async function say(page: Page, text: string): Promise<void> {
+  const input = page.locator("#chat-text-input");
+  await input.click();
+  await input.fill(text);
+  await input.press("Enter");
+}
+
 /** The sprite of a player as the page shows it, or null when the page has no such player. */
 export function spriteOf(page: Page, sessionId: string): Promise<SpriteView | null> {
   return page.evaluate((id) => {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +5,7 @@ import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDatabase, freePort, missingEngines, startPostgres, startRedis, type Engine } from "./testing/engines";
 import { eventually, joinAs, type TestPlayer } from "./testing/players";
+import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
 import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
 
 // Three nodes on three ports share one world through Redis and PostgreSQL: A and B in this
@@ -15,7 +15,7 @@ let redis: Engine;
 let postgres: Engine;
 let a: TestServer;
 let b: TestServer;
-let c: { url: string; child: ChildProcess };
+let c: ServerProcess;
 const folders: string[] = [];
 
 async function startNode(shared: { redisUrl: string; databaseUrl: string; uploadsDir: string }): Promise<TestServer> {
@@ -34,12 +34,9 @@ beforeAll(async () => {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "palmora-node-c-"));
   folders.push(dataDir);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
+  c = await startServerProcess(
+    dataDir,
+    {
       STATIC_DIR: join(dataDir, "none"),
       UPLOADS_DIR: uploadsDir,
       REDIS_URL: shared.redisUrl,
@@ -47,26 +44,19 @@ beforeAll(async () => {
       PUBLIC_ADDRESS: `http://127.0.0.1:${port}`,
       MAX_PLAYERS: "2",
     },
-    stdio: "ignore",
-  });
-  c = { url: `http://127.0.0.1:${port}`, child };
-  await eventually(
-    async () => (await fetch(`${c.url}/health`).catch(() => undefined))?.ok || undefined,
-    "node C",
-    20_000,
+    port,
   );
 }, 90_000);
 
 afterAll(async () => {
   if (missing !== undefined) return;
-  c.child.kill("SIGKILL");
+  await c.kill();
   await Promise.all([a.stop(), b.stop()]);
   await Promise.all([redis.stop(), postgres.stop()]);
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }, 60_000);
 
-/** A test server as `joinAs` wants it, for a node that runs in its own process. */
-const nodeC = (): TestServer => ({ ...a, baseUrl: c.url, serverUrl: c.url.replace("http", "ws") });
+const nodeC = () => ({ baseUrl: c.url, serverUrl: c.url.replace("http", "ws") });
 const namesSeenBy = (player: TestPlayer): string =>
   [...player.view().values()]
     .map((fields) => fields.username)
@@ -99,7 +89,7 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     expect(new Set(onB.map((player) => player.room.roomId)).size).toBe(1);
     expect([a.server.nodeId, b.server.nodeId]).not.toContain(cIsland.nodeId);
 
-    c.child.kill("SIGKILL");
+    await c.kill();
     await eventually(() => !onC.room.isConnected || undefined, "the player of the killed node cut off");
     await eventually(
       async () => {

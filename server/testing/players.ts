@@ -28,9 +28,12 @@ function read(source: unknown, name: string): unknown {
   return holder[name] ?? holder.get?.(name);
 }
 
-/** Signs in and joins the room through the project's own client, with `ws` as its WebSocket. */
+/**
+ * Signs in and joins the room through the project's own client, with `ws` as its WebSocket; any
+ * node will do, one in this process or one that runs in its own.
+ */
 export async function joinAs(
-  t: TestServer,
+  t: Pick<TestServer, "baseUrl" | "serverUrl">,
   name: string,
   avatarId = 0,
   options: { token?: string; host?: string; serverUrl?: string } = {},
