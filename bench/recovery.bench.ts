@@ -8,12 +8,9 @@
  *   npm run bench:recovery
  *   BENCH_PLAYERS=20 BENCH_ROUNDS=5 npm run bench:recovery
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { WebSocket } from "ws";
 import { FrameCode } from "../src/net/frames";
 import { recoveryAfter } from "../src/net/protocol";
@@ -22,11 +19,11 @@ import type { Room } from "../src/net/Room";
 import { RoomClient } from "../src/net/RoomClient";
 import { createRecordingLogger } from "../src/platform/log";
 import type { SocketPort } from "../src/platform/ports";
+import { startServerProcess } from "../server/testing/serverProcess";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const ROUND_TIMEOUT_MS = 30_000;
-const ROOT = resolve(import.meta.dirname, "..");
 
 /** One bot: its room, kept as the game keeps it (resume first, then fresh joins). */
 class Bot {
@@ -99,60 +96,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", () => done()));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
-
-/** The server as its own process, stopped the way an operator's restart stops it. */
-class ServerProcess {
-  private child: ChildProcess | undefined;
-  constructor(
-    readonly port: number,
-    private readonly dataDir: string,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  /** Starts it and resolves once it answers, with the time it did. */
-  async start(): Promise<number> {
-    this.child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: "127.0.0.1",
-        DATA_DIR: this.dataDir,
-        STATIC_DIR: join(this.dataDir, "none"),
-        RATE_LIMIT_MULTIPLIER: "1000",
-        MAX_PLAYERS: String(PLAYERS + 10),
-      },
-      stdio: "ignore",
-    });
-    for (;;) {
-      try {
-        await fetch(`${this.url}/`);
-        return performance.now();
-      } catch {
-        await sleep(20);
-      }
-    }
-  }
-
-  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-    const child = this.child;
-    if (child === undefined || child.exitCode !== null) return;
-    const exited = new Promise((done) => child.once("exit", done));
-    child.kill(signal);
-    await exited;
-  }
-}
-
 async function signIn(url: string, name: string): Promise<string> {
   const reply = await fetch(`${url}/auth/login`, {
     method: "POST",
@@ -190,10 +133,13 @@ function report(kind: string, times: readonly number[], lost: number, newSession
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "palmora-recovery-bench-"));
-  const server = new ServerProcess(await freePort(), dataDir);
   const bots: Bot[] = [];
+  const server = await startServerProcess(dataDir, {
+    STATIC_DIR: join(dataDir, "none"),
+    RATE_LIMIT_MULTIPLIER: "1000",
+    MAX_PLAYERS: String(PLAYERS + 10),
+  });
   try {
-    await server.start();
     const serverUrl = `ws://127.0.0.1:${server.port}`;
     for (let index = 0; index < PLAYERS; index++) {
       const bot = new Bot(serverUrl, await signIn(server.url, `bot${index}`));
@@ -223,8 +169,9 @@ async function main(): Promise<void> {
     let restartNewSessions = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const before = sessionsOf();
-      await server.stop("SIGTERM");
-      const answeredAt = await server.start();
+      await server.kill("SIGTERM");
+      await server.start();
+      const answeredAt = performance.now();
       const took = await allBack(bots, answeredAt);
       if (took === undefined) restartLost += bots.filter((bot) => !bot.isBackSince(answeredAt)).length;
       else restarts.push(took);
@@ -236,7 +183,7 @@ async function main(): Promise<void> {
   } finally {
     for (const bot of bots) bot.stop();
     await sleep(200);
-    await server.stop("SIGKILL");
+    await server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

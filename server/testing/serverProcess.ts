@@ -11,8 +11,11 @@ export interface ServerProcess {
   /** "http://127.0.0.1:PORT" */
   readonly url: string;
   readonly port: number;
-  /** Kills the process with SIGKILL: no close, no last save. Does nothing once it has ended. */
-  kill(): Promise<void>;
+  /**
+   * Ends the process with `signal`: SIGKILL (no close, no last save) unless told otherwise, SIGTERM
+   * the way an operator's restart stops it. Does nothing once it has ended.
+   */
+  kill(signal?: NodeJS.Signals): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   start(): Promise<void>;
 }
@@ -60,18 +63,19 @@ export async function startServerProcess(
         // Not listening yet.
       }
       if (Date.now() > deadline) throw new Error(`The server process did not answer on ${url}:\n${errorOutput}`);
-      await new Promise((done) => setTimeout(done, 100));
+      // Often, so that the moment a restarted server answers is known closely (the recovery benchmark times from it).
+      await new Promise((done) => setTimeout(done, 20));
     }
   };
   await start();
   return {
     url,
     port: listenPort,
-    async kill() {
+    async kill(signal: NodeJS.Signals = "SIGKILL") {
       const running = child;
       if (running === undefined || ended(running)) return;
       const exited = new Promise((done) => running.once("exit", done));
-      running.kill("SIGKILL");
+      running.kill(signal);
       await exited;
     },
     start,
