@@ -52,6 +52,8 @@ async function makeTokens(server: GameServer, count: number): Promise<string[]> 
   return tokens;
 }
 
+const perClient = (room: { bytes: number; bots: number } | undefined, seconds: number): number =>
+  room === undefined || room.bots === 0 ? 0 : room.bytes / room.bots / seconds;
 const cpuOf = (stats: ProcessStats[]) => new Map(stats.map((each) => [each.processId, each.cpuMs]));
 
 async function run(label: string, nodes: GameServer[], tokens: string[]): Promise<void> {
@@ -106,7 +108,14 @@ async function run(label: string, nodes: GameServer[], tokens: string[]): Promis
         `p99 ${percentile(matchmaking, 99).toFixed(1)} ms; ${Math.round(bytes / Math.max(1, seated) / seconds)} bytes/s ` +
         `per client; errors ${errors}, drops ${drops}; main processes ${Math.round(((mainCpu.user + mainCpu.system) / 1e6 / seconds) * 100)} % CPU`,
     );
-    console.log("node      | process   | island    | players | tick median | tick p99 | CPU of its process");
+    const received = new Map<string, { bytes: number; bots: number }>();
+    for (const [roomId, room] of reports.flatMap((r) => Object.entries(r.rooms))) {
+      const sum = received.get(roomId) ?? { bytes: 0, bots: 0 };
+      received.set(roomId, { bytes: sum.bytes + room.bytes, bots: sum.bots + room.bots });
+    }
+    console.log(
+      "node      | process   | island    | players | tick median | tick p99 | bytes/s per client | CPU of its process",
+    );
     for (const room of after) {
       const cpu = (room.cpuMs - (before.get(room.processId) ?? room.cpuMs)) / 1000 / seconds;
       for (const island of room.islands) {
@@ -119,6 +128,7 @@ async function run(label: string, nodes: GameServer[], tokens: string[]): Promis
             String(island.players).padStart(7),
             `${island.tickMedianMs.toFixed(3)} ms`.padStart(11),
             `${island.tickP99Ms.toFixed(3)} ms`.padStart(8),
+            String(Math.round(perClient(received.get(island.roomId), seconds))).padStart(18),
             `${Math.round(cpu * 100)} %`.padStart(6),
           ].join(" | "),
         );

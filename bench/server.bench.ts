@@ -45,6 +45,8 @@ export type FromWorker =
       cpuMs: number;
       /** How long each matchmaking request took. */
       matchmakeMs: number[];
+      /** Bytes received since "measure" and bots joined, by room id. */
+      rooms: Record<string, { bytes: number; bots: number }>;
     };
 
 if (process.env.PALMORA_BENCH_BOT === "1") runBots();
@@ -57,9 +59,11 @@ function runBots(): void {
   interface Bot {
     ws: WebSocket;
     joined: boolean;
+    roomId: string;
   }
   const bots: Bot[] = [];
   const counts = { bytes: 0, frames: 0, errors: 0, drops: 0 };
+  const bytesByRoom = new Map<string, number>();
   const matchmakeMs: number[] = [];
   let cpuAtMeasure = process.cpuUsage();
   let stopping = false;
@@ -85,10 +89,11 @@ function runBots(): void {
     // The node that answered hosts the island, unless the reservation names another one.
     const base = seat.room.publicAddress ? `ws://${seat.room.publicAddress}` : httpUrl.replace(/^http/, "ws");
     const ws = new WebSocket(`${base}/${seat.room.processId}/${seat.room.roomId}?sessionId=${seat.sessionId}`);
-    const bot: Bot = { ws, joined: false };
+    const bot: Bot = { ws, joined: false, roomId: seat.room.roomId };
     await new Promise<void>((resolve, reject) => {
       ws.on("message", (data: Buffer) => {
         counts.bytes += data.length;
+        bytesByRoom.set(bot.roomId, (bytesByRoom.get(bot.roomId) ?? 0) + data.length);
         counts.frames++;
         if (!bot.joined && data[0] === 10) {
           bot.joined = true;
@@ -156,10 +161,16 @@ function runBots(): void {
     } else if (message.kind === "measure") {
       counts.bytes = 0;
       counts.frames = 0;
+      bytesByRoom.clear();
       cpuAtMeasure = process.cpuUsage();
     } else if (message.kind === "report") {
       const cpu = process.cpuUsage(cpuAtMeasure);
-      send({ kind: "report", ...counts, cpuMs: (cpu.user + cpu.system) / 1000, matchmakeMs });
+      const rooms: Record<string, { bytes: number; bots: number }> = {};
+      for (const bot of bots) {
+        const room = (rooms[bot.roomId] ??= { bytes: bytesByRoom.get(bot.roomId) ?? 0, bots: 0 });
+        room.bots++;
+      }
+      send({ kind: "report", ...counts, cpuMs: (cpu.user + cpu.system) / 1000, matchmakeMs, rooms });
     } else {
       stopping = true;
       clearInterval(ticker);
