@@ -16,9 +16,10 @@ let postgres: Engine;
 let a: TestServer;
 let b: TestServer;
 let c: ServerProcess;
+let shared: { redisUrl: string; databaseUrl: string; uploadsDir: string };
 const folders: string[] = [];
 
-async function startNode(shared: { redisUrl: string; databaseUrl: string; uploadsDir: string }): Promise<TestServer> {
+async function startNode(): Promise<TestServer> {
   const port = await freePort();
   return startTestServer({ ...shared, port, maxPlayers: 2, publicAddress: `http://127.0.0.1:${port}` });
 }
@@ -28,9 +29,9 @@ beforeAll(async () => {
   [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   const uploadsDir = mkdtempSync(join(tmpdir(), "palmora-shared-uploads-"));
   folders.push(uploadsDir);
-  const shared = { redisUrl: redis.url, databaseUrl: await createDatabase(postgres.url, "cluster"), uploadsDir };
-  a = await startNode(shared);
-  b = await startNode(shared);
+  shared = { redisUrl: redis.url, databaseUrl: await createDatabase(postgres.url, "cluster"), uploadsDir };
+  a = await startNode();
+  b = await startNode();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "palmora-node-c-"));
   folders.push(dataDir);
@@ -108,6 +109,21 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     const backIsland = (await a.server.registry.islands()).find((island) => island.roomId === back.room.roomId);
     expect([a.server.nodeId, b.server.nodeId]).toContain(backIsland?.nodeId);
     for (const player of [viaB, viaC, ...onB, back, onC]) await player.room.leave();
+  });
+
+  it("takes the islands of a node that stops out of matchmaking at once", async () => {
+    const d = await startNode();
+    const islandsOfD = async () =>
+      (await a.server.registry.islands()).filter((island) => island.nodeId === d.server.nodeId);
+    try {
+      expect(await islandsOfD()).toHaveLength(1);
+      await d.stop();
+      // Gone when the stop is done, not once their records' lifetime is over: players told to go
+      // elsewhere are not sent back to them meanwhile.
+      expect(await islandsOfD()).toEqual([]);
+    } finally {
+      await d.stop();
+    }
   });
 
   it("lets a seat reserved through one node expire on time on the node that hosts it", async () => {

@@ -78,6 +78,7 @@ export class IslandHost {
   private tickTimer: NodeJS.Timeout | undefined;
   private renewTimer: NodeJS.Timeout | undefined;
   private placeTimer: NodeJS.Timeout | undefined;
+  private stopped = false;
   private readonly logger: Logger;
 
   constructor(private readonly options: IslandHostOptions) {
@@ -243,6 +244,8 @@ export class IslandHost {
   }
 
   private async publish(island: Island): Promise<void> {
+    // Players leaving as the connections close would publish the islands again.
+    if (this.stopped) return;
     island.published = true;
     const record: IslandRecord = {
       roomId: island.roomId,
@@ -281,11 +284,21 @@ export class IslandHost {
     }
   }
 
-  /** Closes every connection and stops ticking. */
+  /** Takes the islands out of the registry, closes every connection and stops ticking. */
   async stop(): Promise<void> {
+    this.stopped = true;
     clearTimeout(this.tickTimer);
     clearInterval(this.renewTimer);
     clearInterval(this.placeTimer);
+    // Matchmaking on every node stops offering these islands before their players go looking for
+    // another one; left to expire, they would be offered a few seconds more, to no avail.
+    await Promise.all(
+      [...this.islands.keys()].map((roomId) =>
+        this.options.directory.withdraw(roomId).catch((error: unknown) => {
+          this.logger.warn("Could not withdraw an island", { island: roomId, error });
+        }),
+      ),
+    );
     await this.sockets.close();
     // The players wait out their grace time in this process's memory only: write where they stand.
     await this.options.places.remember(this.placesToRemember());
