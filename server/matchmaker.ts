@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
-import { islandsToTry, seatedFrom, seatedOf } from "./islands/islandChoice";
-import type { IslandRecord, IslandRegistry } from "./islands/islandRegistry";
+import { islandsToTry } from "./islands/islandChoice";
+import type { IslandRegistry, IslandView } from "./islands/islandRegistry";
+import { IslandViewCache } from "./islands/IslandViewCache";
 import { hashToken } from "./accounts/AccountStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
@@ -47,6 +48,8 @@ export interface MatchmakerOptions {
 const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.ROOM_FULL };
 const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.TOO_MANY_SEATS };
 const TOO_MANY_FROM_ADDRESS: Refusal = { error: "Too many players from this address", code: ErrorCode.TOO_MANY_SEATS };
+/** How old a view of the islands may be for a join to choose from (their hosts publish them each second). */
+export const ISLAND_VIEW_MAX_AGE_MS = 250;
 /** Islands opened for one request at most: past them the world is full. */
 const MAX_ISLANDS_OPENED_PER_JOIN = 3;
 
@@ -58,9 +61,11 @@ export class Matchmaker {
   private readonly now: () => number;
   /** One island opens at a time on this node, so that a rush of joins does not open one each. */
   private opening: Promise<boolean> | undefined;
+  private readonly islandViews: IslandViewCache;
 
   constructor(private readonly options: MatchmakerOptions) {
     this.now = options.now ?? Date.now;
+    this.islandViews = new IslandViewCache(() => options.registry.islands(), ISLAND_VIEW_MAX_AGE_MS);
   }
 
   /** `address` is the address group of the request, which holds at most `maxSeatsPerAddress` seats. */
@@ -90,17 +95,16 @@ export class Matchmaker {
     const tokenHash = hashToken(token);
     let opened = 0;
     let evicted = false;
+    if ((await registry.seatsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
+    const limits = {
+      maxPlayers,
+      maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT,
+      maxSeatsOfAddress: this.options.maxSeatsPerAddress ?? Infinity,
+    };
+    // A new island opens, or the world counts as full, only on a view read for this join.
+    let fresh = false;
     for (;;) {
-      const islands = await registry.islands();
-      const seated = seatedOf(islands, account.email);
-      if (seated + (await registry.reservationsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
-      const limits = {
-        maxPlayers,
-        maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT,
-        seatedOfAccount: seated,
-        maxSeatsOfAddress: this.options.maxSeatsPerAddress ?? Infinity,
-        seatedFromAddress: seatedFrom(islands, address),
-      };
+      const islands = await (fresh ? this.islandViews.fresh() : this.islandViews.recent());
       // A player who lost his connection comes back to his own island while it holds him.
       const own = islands.find((island) => Array.isArray(island.held) && island.held.includes(account.email))?.roomId;
       for (const island of islandsToTry(islands, maxPlayers, own)) {
@@ -112,6 +116,10 @@ export class Matchmaker {
         if (outcome === "account-full") return TOO_MANY_SEATS;
         if (outcome === "address-full") return TOO_MANY_FROM_ADDRESS;
       }
+      if (!fresh) {
+        fresh = true;
+        continue;
+      }
       if (opened++ < MAX_ISLANDS_OPENED_PER_JOIN && (await this.openIsland())) continue;
       // Every island is full and no other can open: only then does a long idle seat go to the newcomer.
       if (evicted || !((await this.options.evictIdle?.()) ?? false)) return ROOM_FULL;
@@ -119,7 +127,7 @@ export class Matchmaker {
     }
   }
 
-  private reply(island: IslandRecord, sessionId: string): ReservationReply {
+  private reply(island: IslandView, sessionId: string): ReservationReply {
     const room: { name: string; roomId: string; processId: string; publicAddress?: string } = {
       name: ROOM_NAME,
       roomId: island.roomId,

@@ -59,15 +59,15 @@ export class MemoryIslandRegistry implements IslandRegistry {
 
   async islands(): Promise<IslandView[]> {
     this.sweep();
-    return [...this.records.values()].map(({ record }) => ({
-      ...structuredClone(record),
-      reserved: this.reservedOn(record.roomId),
-    }));
+    return [...this.records.values()].map(({ record }) => {
+      const { accounts: _accounts, addresses: _addresses, ...view } = structuredClone(record);
+      return { ...view, reserved: this.reservedOn(record.roomId) };
+    });
   }
 
-  async reservationsOf(email: string): Promise<number> {
+  async seatsOf(email: string): Promise<number> {
     this.sweep();
-    return this.reservedBy(email);
+    return this.seatedOf(email) + this.reservedBy(email);
   }
 
   async reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome> {
@@ -75,9 +75,10 @@ export class MemoryIslandRegistry implements IslandRegistry {
     const island = this.records.get(seat.roomId)?.record;
     if (island === undefined) return "no-island";
     // No await from here on: the checks and the reservation are one step.
-    if (limits.seatedOfAccount + this.reservedBy(seat.account.email) >= limits.maxSeatsOfAccount) return "account-full";
-    const { maxSeatsOfAddress = Infinity, seatedFromAddress = 0 } = limits;
-    if (seatedFromAddress + this.reservedFrom(seat.address) >= maxSeatsOfAddress) return "address-full";
+    const email = seat.account.email;
+    if (this.seatedOf(email) + this.reservedBy(email) >= limits.maxSeatsOfAccount) return "account-full";
+    const { maxSeatsOfAddress = Infinity } = limits;
+    if (this.seatedFrom(seat.address) + this.reservedFrom(seat.address) >= maxSeatsOfAddress) return "address-full";
     if (island.players + this.reservedOn(island.roomId) >= limits.maxPlayers) return "island-full";
     this.seats.set(seat.sessionId, structuredClone(seat));
     return "reserved";
@@ -94,6 +95,19 @@ export class MemoryIslandRegistry implements IslandRegistry {
   async ready(): Promise<void> {}
 
   async close(): Promise<void> {}
+
+  private seatedOf(email: string): number {
+    let count = 0;
+    for (const { record } of this.records.values()) count += record.accounts[email] ?? 0;
+    return count;
+  }
+
+  private seatedFrom(address: string | undefined): number {
+    if (address === undefined) return 0;
+    let count = 0;
+    for (const { record } of this.records.values()) count += record.addresses?.[address] ?? 0;
+    return count;
+  }
 
   private reservedBy(email: string): number {
     let count = 0;
@@ -130,4 +144,8 @@ function countClaimed(record: IslandRecord | undefined, seat: Seat): void {
   if (record === undefined) return;
   record.players++;
   record.accounts[seat.account.email] = (record.accounts[seat.account.email] ?? 0) + 1;
+  if (seat.address !== undefined) {
+    record.addresses ??= {};
+    record.addresses[seat.address] = (record.addresses[seat.address] ?? 0) + 1;
+  }
 }

@@ -19,20 +19,40 @@ import {
  *   seats:island:<roomId>  reserved session ids of an island, scored by expiry
  *   seats:account:<email>  reserved session ids of an account, scored by expiry
  *   seats:address:<group>  reserved session ids asked for from an address group, scored by expiry
+ *   taken:account:<email>  the account's players on each island (room id -> count), as hosts publish them
+ *   taken:address:<group>  the address group's players on each island (room id -> count)
  *   node:<nodeId>          a live node (JSON), with a lifetime it renews
  *   nodes                  the node ids announced
- * Each step that checks and then changes runs as one script, so that nodes never race.
+ * Each step that checks and then changes runs as one script, so that nodes never race. An island's
+ * record leaves out its players' accounts and address groups, which every join would otherwise read
+ * for every island: the taken:* hashes hold them by account and group instead, and a count there
+ * whose island has no record any more (its node died) is dropped when read.
  */
 
-const RESERVE = `
+/** Lua: the players of a taken:* hash on islands that are still live; drops the others. */
+const TAKEN_ON_LIVE_ISLANDS = `
+local function taken(key, islandPrefix)
+  local fields = redis.call('HGETALL', key)
+  local total = 0
+  for i = 1, #fields, 2 do
+    if redis.call('EXISTS', islandPrefix .. fields[i]) == 1 then total = total + tonumber(fields[i + 1])
+    else redis.call('HDEL', key, fields[i]) end
+  end
+  return total
+end
+`;
+
+const RESERVE = `${TAKEN_ON_LIVE_ISLANDS}
 local record = redis.call('GET', KEYS[1])
 if not record then return 'no-island' end
 local now = tonumber(ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
-if tonumber(ARGV[4]) + redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[3]) then return 'account-full' end
+if taken(KEYS[6], ARGV[4]) + redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[3]) then return 'account-full' end
 redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', now)
-if tonumber(ARGV[10]) + redis.call('ZCARD', KEYS[5]) >= tonumber(ARGV[9]) then return 'address-full' end
+if ARGV[10] == '1' and taken(KEYS[7], ARGV[4]) + redis.call('ZCARD', KEYS[5]) >= tonumber(ARGV[9]) then
+  return 'address-full'
+end
 if cjson.decode(record).players + redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[2]) then return 'island-full' end
 local ttl = tonumber(ARGV[8])
 redis.call('ZADD', KEYS[5], ARGV[7], ARGV[5])
@@ -61,12 +81,45 @@ local record = redis.call('GET', KEYS[3])
 if record then
   local island = cjson.decode(record)
   island.players = island.players + 1
-  local email = seat.account.email
-  if type(island.accounts) ~= 'table' then island.accounts = {} end
-  island.accounts[email] = (island.accounts[email] or 0) + 1
   redis.call('SET', KEYS[3], cjson.encode(island), 'KEEPTTL')
+  local taken = {ARGV[5] .. seat.account.email}
+  if seat.address then taken[2] = ARGV[6] .. seat.address end
+  for _, key in ipairs(taken) do
+    redis.call('HINCRBY', key, ARGV[1], 1)
+    redis.call('PEXPIRE', key, ARGV[7])
+  end
 end
 return text
+`;
+
+/**
+ * Writes an island's record and, for the accounts and address groups whose players on it changed
+ * since the last write, their new counts (0 removes the island from their hash).
+ */
+const PUBLISH = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('SADD', KEYS[2], ARGV[3])
+local next = 7
+for _, prefix in ipairs({ARGV[4], ARGV[5]}) do
+  local changes = tonumber(ARGV[next])
+  next = next + 1
+  for _ = 1, changes do
+    local key, count = prefix .. ARGV[next], tonumber(ARGV[next + 1])
+    if count > 0 then
+      redis.call('HSET', key, ARGV[3], count)
+      redis.call('PEXPIRE', key, ARGV[6])
+    else
+      redis.call('HDEL', key, ARGV[3])
+    end
+    next = next + 2
+  end
+end
+return 1
+`;
+
+const SEATS_OF = `${TAKEN_ON_LIVE_ISLANDS}
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', ARGV[1])
+return taken(KEYS[1], ARGV[2]) + redis.call('ZCARD', KEYS[2])
 `;
 
 const RETIRE = `
@@ -92,6 +145,24 @@ redis.call('SREM', KEYS[3], ARGV[1])
 return 1
 `;
 
+/**
+ * How long an account's or address group's counts outlive their last change: only a backstop for
+ * those left behind by a node that died, which reading drops anyway once their island is gone.
+ */
+const TAKEN_TTL_MS = 24 * 60 * 60_000;
+
+type Counts = Record<string, number>;
+/** A count that Redis may hold otherwise than this node last wrote it: the next write sets it. */
+const UNKNOWN_COUNT = -1;
+
+/** The counts that differ between two writes, 0 for those gone. */
+function changedCounts(before: Counts, after: Counts): [string, number][] {
+  const changes: [string, number][] = [];
+  for (const [name, count] of Object.entries(after)) if (before[name] !== count) changes.push([name, count]);
+  for (const name of Object.keys(before)) if (!(name in after)) changes.push([name, 0]);
+  return changes;
+}
+
 export interface RedisRegistryOptions {
   url: string;
   /** The clock of seat reservations (tests move it forward). */
@@ -104,6 +175,10 @@ export class RedisIslandRegistry implements IslandRegistry {
   private readonly redis: Redis;
   private readonly now: () => number;
   private readonly prefix: string;
+  /** What this node last wrote of each of its islands' accounts and address groups. */
+  private readonly written = new Map<string, { accounts: Counts; addresses: Counts }>();
+  /** Writes of one island go one after another, each with the changes since the one before. */
+  private readonly writing = new Map<string, Promise<void>>();
 
   constructor(options: RedisRegistryOptions) {
     this.redis = new Redis(options.url, { lazyConnect: false, maxRetriesPerRequest: 2, enableOfflineQueue: true });
@@ -122,20 +197,55 @@ export class RedisIslandRegistry implements IslandRegistry {
     return this.prefix + parts.join(":");
   }
 
-  async publish(island: IslandRecord): Promise<void> {
-    await this.redis
-      .multi()
-      .set(this.key("island", island.roomId), JSON.stringify(island), "PX", ISLAND_RECORD_TTL_MS)
-      .sadd(this.key("islands"), island.roomId)
-      .exec();
+  publish(island: IslandRecord): Promise<void> {
+    return this.inTurn(island.roomId, () => this.write(island));
+  }
+
+  /** Runs `step` after the steps of that island under way, whether they failed or not. */
+  private async inTurn(roomId: string, step: () => Promise<void> | void): Promise<void> {
+    const turn = (this.writing.get(roomId) ?? Promise.resolve()).catch(() => undefined).then(step);
+    this.writing.set(roomId, turn);
+    try {
+      await turn;
+    } finally {
+      if (this.writing.get(roomId) === turn) this.writing.delete(roomId);
+    }
+  }
+
+  private async write(island: IslandRecord): Promise<void> {
+    const { accounts, addresses = {}, ...record } = island;
+    const before = this.written.get(island.roomId) ?? { accounts: {}, addresses: {} };
+    const accountChanges = changedCounts(before.accounts, accounts);
+    const addressChanges = changedCounts(before.addresses, addresses);
+    await this.redis.eval(
+      PUBLISH,
+      2,
+      this.key("island", island.roomId),
+      this.key("islands"),
+      JSON.stringify(record),
+      ISLAND_RECORD_TTL_MS,
+      island.roomId,
+      this.key("taken", "account", ""),
+      this.key("taken", "address", ""),
+      TAKEN_TTL_MS,
+      accountChanges.length,
+      ...accountChanges.flat(),
+      addressChanges.length,
+      ...addressChanges.flat(),
+    );
+    // Only once written: a failed write's changes go out with the next one.
+    this.written.set(island.roomId, { accounts: { ...accounts }, addresses: { ...addresses } });
   }
 
   async retire(roomId: string): Promise<boolean> {
     const keys = [this.key("island", roomId), this.key("seats", "island", roomId), this.key("islands")];
-    return (await this.redis.eval(RETIRE, keys.length, ...keys, this.now(), roomId)) === 1;
+    const retired = (await this.redis.eval(RETIRE, keys.length, ...keys, this.now(), roomId)) === 1;
+    if (retired) this.written.delete(roomId);
+    return retired;
   }
 
   async withdraw(roomId: string): Promise<void> {
+    this.written.delete(roomId);
     const keys = [this.key("island", roomId), this.key("seats", "island", roomId), this.key("islands")];
     await this.redis.eval(
       WITHDRAW,
@@ -158,8 +268,21 @@ export class RedisIslandRegistry implements IslandRegistry {
       this.now(),
       this.key("seats", "account", ""),
       this.key("seats", "address", ""),
+      this.key("taken", "account", ""),
+      this.key("taken", "address", ""),
+      TAKEN_TTL_MS,
     );
-    return typeof text === "string" ? (JSON.parse(text) as Seat) : undefined;
+    if (typeof text !== "string") return undefined;
+    const seat = JSON.parse(text) as Seat;
+    // The script counted the seat already; whether its player gets on, the next write says, in
+    // turn after the writes under way.
+    void this.inTurn(roomId, () => {
+      const written = this.written.get(roomId) ?? { accounts: {}, addresses: {} };
+      written.accounts[seat.account.email] = UNKNOWN_COUNT;
+      if (seat.address !== undefined) written.addresses[seat.address] = UNKNOWN_COUNT;
+      this.written.set(roomId, written);
+    });
+    return seat;
   }
 
   async islands(): Promise<IslandView[]> {
@@ -180,8 +303,9 @@ export class RedisIslandRegistry implements IslandRegistry {
     return live.map((island, index) => ({ ...island, reserved: Number(counts[index]?.[1] ?? 0) }));
   }
 
-  async reservationsOf(email: string): Promise<number> {
-    return this.redis.zcount(this.key("seats", "account", email), `(${this.now()}`, "+inf");
+  async seatsOf(email: string): Promise<number> {
+    const keys = [this.key("taken", "account", email), this.key("seats", "account", email)];
+    return Number(await this.redis.eval(SEATS_OF, keys.length, ...keys, this.now(), this.key("island", "")));
   }
 
   async reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome> {
@@ -191,6 +315,8 @@ export class RedisIslandRegistry implements IslandRegistry {
       this.key("seats", "account", seat.account.email),
       this.key("seat", seat.sessionId),
       this.key("seats", "address", seat.address ?? ""),
+      this.key("taken", "account", seat.account.email),
+      this.key("taken", "address", seat.address ?? ""),
     ];
     const now = this.now();
     // The keys outlive the reservation a little; the expiry that counts is the seat's own.
@@ -202,14 +328,14 @@ export class RedisIslandRegistry implements IslandRegistry {
       now,
       limits.maxPlayers,
       limits.maxSeatsOfAccount,
-      limits.seatedOfAccount,
+      this.key("island", ""),
       seat.sessionId,
       JSON.stringify(seat),
       seat.expiresAt,
       ttl,
       // Lua reads no "Infinity": no limit is a number no address reaches.
       Number.isFinite(limits.maxSeatsOfAddress ?? Infinity) ? limits.maxSeatsOfAddress! : Number.MAX_SAFE_INTEGER,
-      limits.seatedFromAddress ?? 0,
+      seat.address === undefined ? "0" : "1",
     );
     return outcome as ReserveOutcome;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { islandsToTry, seatedOf } from "./islandChoice";
+import { islandsToTry } from "./islandChoice";
 import type { IslandView } from "./islandRegistry";
 
 const island = (roomId: string, players: number, reserved: number, openedAt: number): IslandView => ({
@@ -8,7 +8,6 @@ const island = (roomId: string, players: number, reserved: number, openedAt: num
   nodeId: "n",
   players,
   reserved,
-  accounts: { "ana@palmora.local": players > 0 ? 1 : 0 },
   permanent: false,
   openedAt,
 });
@@ -23,10 +22,5 @@ describe("islands to try", () => {
     ["nothing when every island is full", 1, undefined, []],
   ])("%s", (_, maxPlayers, preferred, expected) => {
     expect(islandsToTry(islands, maxPlayers, preferred).map((each) => each.roomId)).toEqual(expected);
-  });
-
-  it("counts an account's seats over every island", () => {
-    expect(seatedOf(islands, "ana@palmora.local")).toBe(3);
-    expect(seatedOf(islands, "ben@palmora.local")).toBe(0);
   });
 });

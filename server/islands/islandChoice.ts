@@ -17,17 +17,3 @@ export function islandsToTry(islands: readonly IslandView[], maxPlayers: number,
         (a.roomId < b.roomId ? -1 : 1),
     );
 }
-
-/** Seats that players from the address group hold on the islands now. */
-export function seatedFrom(islands: readonly IslandView[], address: string): number {
-  let count = 0;
-  for (const island of islands) count += island.addresses?.[address] ?? 0;
-  return count;
-}
-
-/** Seats that the account holds on the islands now. */
-export function seatedOf(islands: readonly IslandView[], email: string): number {
-  let count = 0;
-  for (const island of islands) count += island.accounts[email] ?? 0;
-  return count;
-}

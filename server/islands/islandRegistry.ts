@@ -21,8 +21,12 @@ export interface IslandRecord {
   openedAt: number;
 }
 
-/** A published island with the seats reserved on it and not yet taken. */
-export interface IslandView extends IslandRecord {
+/**
+ * A published island with the seats reserved on it and not yet taken. Without its players' accounts
+ * and address groups: every join reads every island, and those lists would make each read grow
+ * with the players of the whole world. The registry keeps them apart for the seat limits.
+ */
+export interface IslandView extends Omit<IslandRecord, "accounts" | "addresses"> {
   reserved: number;
 }
 
@@ -43,12 +47,8 @@ export interface SeatLimits {
   maxPlayers: number;
   /** Seats that one account may hold, waiting or taken, over every island. */
   maxSeatsOfAccount: number;
-  /** Seats that the account holds now on islands (taken ones). */
-  seatedOfAccount: number;
   /** Seats that one address group may hold, waiting or taken, over every island; no limit when absent. */
   maxSeatsOfAddress?: number;
-  /** Seats that the address group holds now on islands (taken ones). */
-  seatedFromAddress?: number;
 }
 
 export type ReserveOutcome = "reserved" | "island-full" | "account-full" | "address-full" | "no-island";
@@ -82,8 +82,8 @@ export interface IslandDirectory {
 export interface IslandRegistry extends IslandDirectory {
   /** Every live island, with its reserved seats. */
   islands(): Promise<IslandView[]>;
-  /** Seats of the account reserved and not yet taken, on any island. */
-  reservationsOf(email: string): Promise<number>;
+  /** Seats of the account on any live island, taken or reserved. */
+  seatsOf(email: string): Promise<number>;
   /** Reserves the seat when its island and its account both have room, in one step. */
   reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome>;
   /** Says that the node is alive; in a shared registry it disappears unless said again in time. */

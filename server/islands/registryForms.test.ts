@@ -37,7 +37,7 @@ const seat = (sessionId: string, roomId: string, email = "ana@palmora.local"): S
   expiresAt: clock.now + 8_000,
   tokenHash: "0f".repeat(32),
 });
-const limits = { maxPlayers: 3, maxSeatsOfAccount: 2, seatedOfAccount: 0 };
+const limits = { maxPlayers: 3, maxSeatsOfAccount: 2 };
 
 describe.each(forms)("the %s registry", (form, open) => {
   const skip = form === "Redis" && missing !== undefined;
@@ -55,22 +55,57 @@ describe.each(forms)("the %s registry", (form, open) => {
         expect(await registry.reserve(seat("s3", "A", "ben@palmora.local"), limits)).toBe("island-full");
         expect(await registry.reserve(seat("s4", "A"), { ...limits, maxPlayers: 9 })).toBe("account-full");
         expect(await registry.reserve(seat("s5", "B"), limits)).toBe("no-island");
-        expect(await registry.islands()).toEqual([{ ...island("A", 1), reserved: 2 }]);
-        expect(await registry.reservationsOf("ana@palmora.local")).toBe(2);
+        const { accounts: _accounts, ...view } = island("A", 1);
+        expect(await registry.islands()).toEqual([{ ...view, reserved: 2 }]);
+        expect(await registry.seatsOf("ana@palmora.local")).toBe(2);
 
         expect(await registry.claim("s1", "B")).toBeUndefined();
         expect(await registry.claim("s1", "A")).toEqual(seat("s1", "A"));
         // Taken, it counts as a player until the host publishes the island again.
-        expect((await registry.islands())[0]).toMatchObject({
-          players: 2,
-          reserved: 1,
-          accounts: { "ana@palmora.local": 1 },
-        });
+        expect((await registry.islands())[0]).toMatchObject({ players: 2, reserved: 1 });
+        expect(await registry.seatsOf("ana@palmora.local")).toBe(2);
         expect(await registry.claim("s1", "A")).toBeUndefined();
         clock.now += 8_000;
         expect(await registry.claim("s2", "A")).toBeUndefined();
-        expect(await registry.reservationsOf("ana@palmora.local")).toBe(0);
+        // Only the seat taken is left.
+        expect(await registry.seatsOf("ana@palmora.local")).toBe(1);
         expect((await registry.islands())[0]?.reserved).toBe(0);
+      } finally {
+        await registry.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    "counts an account's and an address group's players on every live island as its hosts publish them",
+    async () => {
+      const registry = open();
+      const ana = "ana@palmora.local";
+      const limit = { maxPlayers: 9, maxSeatsOfAccount: 2, maxSeatsOfAddress: 2 };
+      const from = (sessionId: string, roomId: string, email: string) => ({
+        ...seat(sessionId, roomId, email),
+        address: "10.0.0",
+      });
+      try {
+        await registry.publish({ ...island("A", 1, { [ana]: 1 }), addresses: { "10.0.0": 1 } });
+        await registry.publish({ ...island("B", 1, { [ana]: 1 }), addresses: { "10.0.0": 1 } });
+        expect(await registry.seatsOf(ana)).toBe(2);
+        expect(await registry.reserve(seat("s1", "A"), limit)).toBe("account-full");
+        // One leaves island B: his seat is free again.
+        await registry.publish(island("B", 0));
+        expect(await registry.seatsOf(ana)).toBe(1);
+        expect(await registry.reserve(from("s2", "B", ana), limit)).toBe("reserved");
+        expect(await registry.reserve(from("s3", "B", "ben@palmora.local"), limit)).toBe("address-full");
+        // A claimed seat counts for the group at once, and goes with its island.
+        expect(await registry.claim("s2", "B")).toBeDefined();
+        await registry.withdraw("A");
+        expect(await registry.seatsOf(ana)).toBe(1);
+        expect(await registry.reserve(from("s4", "B", "ben@palmora.local"), limit)).toBe("reserved");
+        expect(await registry.reserve(from("s5", "B", "cid@palmora.local"), limit)).toBe("address-full");
+        // The host publishes the island without the claimed player (he never got on): he no longer counts.
+        await registry.publish(island("B", 0));
+        expect(await registry.seatsOf(ana)).toBe(0);
+        expect(await registry.reserve(from("s6", "B", "cid@palmora.local"), limit)).toBe("reserved");
       } finally {
         await registry.close();
       }
@@ -89,7 +124,7 @@ describe.each(forms)("the %s registry", (form, open) => {
         expect(await registry.retire("B")).toBe(true);
         await registry.withdraw("A");
         expect(await registry.islands()).toEqual([]);
-        expect(await registry.reservationsOf("ana@palmora.local")).toBe(0);
+        expect(await registry.seatsOf("ana@palmora.local")).toBe(0);
         expect(await registry.claim("s1", "A")).toBeUndefined();
 
         const node = { nodeId: "n1", publicAddress: "127.0.0.1:1", islands: 1, players: 2, startedAt: 3 };
