@@ -9,7 +9,7 @@ import {
   openPlayer,
   sentMessages,
   windowPointOf,
-  worldPointAt,
+  restingWorldPointAt,
   type PlayerPage,
 } from "./playerPage";
 import { useLocalGame } from "./suite";
@@ -83,7 +83,7 @@ describe("a player on a touch phone", () => {
     const target = openGroundFrom(start, ANY_WAY, 64);
     const tapped = await windowPointOf(page, target);
     const at = { x: Math.round(tapped.x), y: Math.round(tapped.y) };
-    const expected = await worldPointAt(page, at);
+    const expected = await restingWorldPointAt(page, at);
     await page.locator("#chat-text-input").tap();
     await clearSentMessages(page);
     await page.touchscreen.tap(at.x, at.y);
@@ -106,7 +106,7 @@ describe("a player on a touch phone", () => {
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
     await clearSentMessages(page);
 
-    const firstFinger = await worldPointAt(page, { x: 105, y: 300 });
+    const firstFinger = await restingWorldPointAt(page, { x: 105, y: 300 });
     await touch("touchStart", [[105, 300]]);
     await expect.poll(() => sentMessages(page)).toEqual([{ type: "moveTo", payload: firstFinger }]);
     // The second finger lands 180 pixels away; the first move with both down, 200 apart, is the reference.

@@ -234,6 +234,27 @@ export function worldPointAt(page: Page, point: { x: number; y: number }): Promi
   }, point);
 }
 
+/**
+ * The world point under a window point once the camera has come to rest: the same over several
+ * frames. The camera eases after the player it follows, so it may still move a little after he stops.
+ */
+export async function restingWorldPointAt(
+  page: Page,
+  point: { x: number; y: number },
+): Promise<{ x: number; y: number }> {
+  const quietFramesWanted = 5;
+  let last = await worldPointAt(page, point);
+  let quietFrames = 0;
+  for (let frame = 0; frame < 600; frame++) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const now = await worldPointAt(page, point);
+    quietFrames = now.x === last.x && now.y === last.y ? quietFrames + 1 : 0;
+    if (quietFrames >= quietFramesWanted) return now;
+    last = now;
+  }
+  throw new Error(`The camera did not come to rest: the point under ${point.x}, ${point.y} kept moving`);
+}
+
 export function currentZoom(page: Page): Promise<number> {
   return page.evaluate(() => (window.palmoraGame?.scene.getScene("game") as unknown as { zoom: number }).zoom);
 }
