@@ -150,10 +150,17 @@ return 1
  * those left behind by a node that died, which reading drops anyway once their island is gone.
  */
 const TAKEN_TTL_MS = 24 * 60 * 60_000;
+/** Well within that lifetime, so that the counts of a player who stays on and on never lapse. */
+const COUNTS_RENEW_MS = 60 * 60_000;
 
 type Counts = Record<string, number>;
 /** A count that Redis may hold otherwise than this node last wrote it: the next write sets it. */
 const UNKNOWN_COUNT = -1;
+
+/** The same names, each to be written again. */
+function unknownCounts(counts: Counts): Counts {
+  return Object.fromEntries(Object.keys(counts).map((name) => [name, UNKNOWN_COUNT]));
+}
 
 /** The counts that differ between two writes, 0 for those gone. */
 function changedCounts(before: Counts, after: Counts): [string, number][] {
@@ -168,6 +175,8 @@ export interface RedisRegistryOptions {
   /** The clock of seat reservations (tests move it forward). */
   now?: () => number;
   prefix?: string;
+  /** How often an island's counts are all written again, renewing their lifetime (an hour). */
+  countsRenewMs?: number;
 }
 
 /** The registry shared by every node of a cluster, in Redis. */
@@ -176,7 +185,8 @@ export class RedisIslandRegistry implements IslandRegistry {
   private readonly now: () => number;
   private readonly prefix: string;
   /** What this node last wrote of each of its islands' accounts and address groups. */
-  private readonly written = new Map<string, { accounts: Counts; addresses: Counts }>();
+  private readonly written = new Map<string, { accounts: Counts; addresses: Counts; renewedAt: number }>();
+  private readonly countsRenewMs: number;
   /** Writes of one island go one after another, each with the changes since the one before. */
   private readonly writing = new Map<string, Promise<void>>();
 
@@ -186,6 +196,7 @@ export class RedisIslandRegistry implements IslandRegistry {
     this.redis.on("error", () => {});
     this.now = options.now ?? Date.now;
     this.prefix = options.prefix ?? "palmora:";
+    this.countsRenewMs = options.countsRenewMs ?? COUNTS_RENEW_MS;
   }
 
   /** Resolves once Redis answers. */
@@ -214,9 +225,12 @@ export class RedisIslandRegistry implements IslandRegistry {
 
   private async write(island: IslandRecord): Promise<void> {
     const { accounts, addresses = {}, ...record } = island;
-    const before = this.written.get(island.roomId) ?? { accounts: {}, addresses: {} };
-    const accountChanges = changedCounts(before.accounts, accounts);
-    const addressChanges = changedCounts(before.addresses, addresses);
+    const now = performance.now();
+    const last = this.written.get(island.roomId);
+    const renew = last === undefined || now - last.renewedAt >= this.countsRenewMs;
+    const before = last ?? { accounts: {}, addresses: {} };
+    const accountChanges = changedCounts(renew ? unknownCounts(before.accounts) : before.accounts, accounts);
+    const addressChanges = changedCounts(renew ? unknownCounts(before.addresses) : before.addresses, addresses);
     await this.redis.eval(
       PUBLISH,
       2,
@@ -234,7 +248,11 @@ export class RedisIslandRegistry implements IslandRegistry {
       ...addressChanges.flat(),
     );
     // Only once written: a failed write's changes go out with the next one.
-    this.written.set(island.roomId, { accounts: { ...accounts }, addresses: { ...addresses } });
+    this.written.set(island.roomId, {
+      accounts: { ...accounts },
+      addresses: { ...addresses },
+      renewedAt: renew ? now : last.renewedAt,
+    });
   }
 
   async retire(roomId: string): Promise<boolean> {
@@ -277,7 +295,7 @@ export class RedisIslandRegistry implements IslandRegistry {
     // The script counted the seat already; whether its player gets on, the next write says, in
     // turn after the writes under way.
     void this.inTurn(roomId, () => {
-      const written = this.written.get(roomId) ?? { accounts: {}, addresses: {} };
+      const written = this.written.get(roomId) ?? { accounts: {}, addresses: {}, renewedAt: performance.now() };
       written.accounts[seat.account.email] = UNKNOWN_COUNT;
       if (seat.address !== undefined) written.addresses[seat.address] = UNKNOWN_COUNT;
       this.written.set(roomId, written);

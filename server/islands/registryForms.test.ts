@@ -1,3 +1,4 @@
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingEngines, startRedis, type Engine } from "../testing/engines";
 import type { IslandRecord, IslandRegistry, Seat } from "./islandRegistry";
@@ -135,4 +136,28 @@ describe.each(forms)("the %s registry", (form, open) => {
       }
     },
   );
+});
+
+describe.skipIf(missing !== undefined)("the Redis registry's counts of players", () => {
+  it("are all written again now and then, so that a player who stays on keeps counting", async () => {
+    const prefix = `test${++prefixes}:`;
+    const key = `${prefix}taken:account:ana@palmora.local`;
+    const direct = new Redis(redis!.url);
+    const renewing = new RedisIslandRegistry({ url: redis!.url, prefix, countsRenewMs: 0 });
+    const steady = new RedisIslandRegistry({ url: redis!.url, prefix });
+    try {
+      const lifetimeAfterTwoWrites = async (registry: RedisIslandRegistry, roomId: string) => {
+        await registry.publish(island(roomId, 1, { "ana@palmora.local": 1 }));
+        // As if nearly a day had gone by since his count last changed.
+        await direct.pexpire(key, 60_000);
+        await registry.publish(island(roomId, 1, { "ana@palmora.local": 1 }));
+        return direct.pttl(key);
+      };
+      expect(await lifetimeAfterTwoWrites(steady, "A")).toBeLessThanOrEqual(60_000);
+      expect(await lifetimeAfterTwoWrites(renewing, "B")).toBeGreaterThan(60_000);
+      expect(await steady.seatsOf("ana@palmora.local")).toBe(2);
+    } finally {
+      await Promise.all([steady.close(), renewing.close(), direct.quit()]);
+    }
+  });
 });
