@@ -16,6 +16,7 @@ import { loadConfig, type ServerConfig } from "../server/config";
 import { GameServer } from "../server/GameServer";
 import type { ProcessStats } from "../server/islands/IslandHost";
 import { createDatabase, freePort, startPostgres, startRedis } from "../server/testing/engines";
+import { describeLoopbackWrites, measureLoopbackWrites } from "./loopbackWrites";
 import { countingLogger, percentile, request, type ToWorker } from "./server.bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 2000);
@@ -200,5 +201,14 @@ async function fourNodes(): Promise<void> {
   }
 }
 
-if (PARTS.includes("one")) await oneNode();
-if (PARTS.includes("four")) await fourNodes();
+// The host's state moves an island's tick as much as the code does: its socket writes, measured
+// alone before and after each part, tell one from the other.
+for (const [part, run] of [
+  ["one", oneNode],
+  ["four", fourNodes],
+] as const) {
+  if (!PARTS.includes(part)) continue;
+  console.log(`\n${describeLoopbackWrites("before", await measureLoopbackWrites())}`);
+  await run();
+  console.log(describeLoopbackWrites("after", await measureLoopbackWrites()));
+}
