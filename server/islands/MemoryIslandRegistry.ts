@@ -60,8 +60,8 @@ export class MemoryIslandRegistry implements IslandRegistry {
   async islands(): Promise<IslandView[]> {
     this.sweep();
     return [...this.records.values()].map(({ record }) => {
-      const { accounts: _accounts, addresses: _addresses, ...view } = structuredClone(record);
-      return { ...view, reserved: this.reservedOn(record.roomId) };
+      const { accounts: _accounts, addresses: _addresses, ...view } = record;
+      return { ...structuredClone(view), reserved: this.reservedOn(record.roomId) };
     });
   }
 

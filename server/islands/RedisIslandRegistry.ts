@@ -308,11 +308,12 @@ export class RedisIslandRegistry implements IslandRegistry {
     if (ids.length === 0) return [];
     const texts = await this.redis.mget(...ids.map((id) => this.key("island", id)));
     const now = this.now();
-    const live: IslandRecord[] = [];
+    // The records as written: without their players' accounts and address groups.
+    const live: Omit<IslandView, "reserved">[] = [];
     const gone: string[] = [];
     texts.forEach((text, index) => {
       if (text === null) gone.push(ids[index]!);
-      else live.push(JSON.parse(text) as IslandRecord);
+      else live.push(JSON.parse(text) as Omit<IslandView, "reserved">);
     });
     if (gone.length > 0) await this.redis.srem(this.key("islands"), ...gone);
     const pipeline = this.redis.pipeline();
