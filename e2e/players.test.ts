@@ -14,7 +14,7 @@ import {
   shownPlayers,
   spriteOf,
   windowPointOf,
-  worldPointAt,
+  restingWorldPointAt,
   type PlayerPage,
 } from "./playerPage";
 import { useLocalGame } from "./suite";
@@ -409,7 +409,8 @@ describe("two players on the local game server", () => {
     const near = await windowPointOf(alice.page, target);
     const pressed = { x: Math.round(near.x), y: Math.round(near.y) };
     // At the floor zoom a window pixel is 1.25 world pixels: the world point goes out unrounded.
-    const expected = await worldPointAt(alice.page, pressed);
+    // The camera may still be easing after her last walk, so the point is read once it rests.
+    const expected = await restingWorldPointAt(alice.page, pressed);
     await clearSentMessages(alice.page);
     await alice.page.mouse.click(pressed.x, pressed.y);
     await expect.poll(() => sentMessages(alice.page)).toEqual([{ type: "moveTo", payload: expected }]);
