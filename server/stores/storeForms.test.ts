@@ -21,26 +21,34 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-const forms: [string, () => Promise<ServerStores>][] = [
+/** A new database in each form, and how each node of a cluster opens it. */
+const forms: [string, () => Promise<() => ServerStores>][] = [
   [
     "SQLite",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "palmora-stores-"));
       dirs.push(dir);
-      return openSqliteStores(dir);
+      return () => openSqliteStores(dir);
     },
   ],
-  ["PostgreSQL", async () => openPostgresStores(await createDatabase(postgres!.url, `stores_${++databases}`))],
+  [
+    "PostgreSQL",
+    async () => {
+      const url = await createDatabase(postgres!.url, `stores_${++databases}`);
+      return () => openPostgresStores(url);
+    },
+  ],
 ];
+const open = async (newDatabase: () => Promise<() => ServerStores>) => (await newDatabase())();
 
-describe.each(forms)("stores in %s", (form, open) => {
+describe.each(forms)("stores in %s", (form, newDatabase) => {
   const skip = form === "PostgreSQL" && missing !== undefined;
   if (skip) it.skip(`needs ${missing}`, () => {});
 
   it.skipIf(skip)(
     "keep accounts, the newest tokens of each, their expiry, and end them on a new password",
     async () => {
-      const stores = await open();
+      const stores = await open(newDatabase);
       await stores.ready();
       const clock = { now: 1_000_000 };
       const accounts = new AccountStore(stores.accounts, {
@@ -84,7 +92,7 @@ describe.each(forms)("stores in %s", (form, open) => {
   );
 
   it.skipIf(skip)("remember each account's latest place, and none for an account that does not exist", async () => {
-    const stores = await open();
+    const stores = await open(newDatabase);
     await stores.ready();
     try {
       await stores.accounts.insertAccount("ana@palmora.local", "hash", 1);
@@ -106,21 +114,44 @@ describe.each(forms)("stores in %s", (form, open) => {
     }
   });
 
-  it.skipIf(skip)("index uploads in the order they came, with their total size", async () => {
-    const stores = await open();
+  it.skipIf(skip)("index uploads, and make room for a new one by removing the oldest first", async () => {
+    const stores = await open(newDatabase);
     await stores.ready();
     try {
       const index = stores.uploads;
-      await index.add({ name: "b.png", mediaType: "image/png", size: 10 }, 1);
-      await index.add({ name: "a.gif", mediaType: "image/gif", size: 5 }, 2);
-      expect(await index.oldest()).toEqual({ name: "b.png", mediaType: "image/png", size: 10 });
-      expect(await index.totalSize()).toBe(15);
-      await index.remove("b.png");
-      expect(await index.find("b.png")).toBeUndefined();
-      expect(await index.find("a.gif")).toEqual({ name: "a.gif", mediaType: "image/gif", size: 5 });
-      expect(await index.names()).toEqual(["a.gif"]);
+      const entry = (name: string, size: number) => ({ name, mediaType: "image/png", size });
+      expect(await index.addWithin(entry("a.png", 10), 1, 30)).toEqual([]);
+      expect(await index.addWithin(entry("b.png", 5), 2, 30)).toEqual([]);
+      expect(await index.addWithin(entry("c.png", 10), 3, 30)).toEqual([]);
+      // 25 stored: 20 more need the two oldest gone, and the fit is exact.
+      expect(await index.addWithin(entry("d.png", 20), 4, 30)).toEqual([entry("a.png", 10), entry("b.png", 5)]);
+      expect((await index.names()).sort()).toEqual(["c.png", "d.png"]);
+      await index.remove("c.png");
+      expect(await index.find("c.png")).toBeUndefined();
+      expect(await index.find("d.png")).toEqual(entry("d.png", 20));
+      expect(await index.addWithin(entry("e.png", 30), 5, 30)).toEqual([entry("d.png", 20)]);
     } finally {
       await stores.close();
+    }
+  });
+
+  it.skipIf(skip)("keep the quota when nodes add uploads at the same time, removing no more than needed", async () => {
+    const openNode = await newDatabase();
+    const nodes = [openNode(), openNode(), openNode()];
+    await Promise.all(nodes.map((node) => node.ready()));
+    try {
+      const quota = 100;
+      const adds = Array.from({ length: 30 }, (_, i) =>
+        nodes[i % nodes.length]!.uploads.addWithin({ name: `${i}.png`, mediaType: "image/png", size: 10 }, i, quota),
+      );
+      const removed = (await Promise.all(adds)).flat().map((gone) => gone.name);
+      expect(new Set(removed).size).toBe(removed.length);
+      const kept = await nodes[0]!.uploads.names();
+      expect(kept).toHaveLength(10);
+      expect(removed).toHaveLength(20);
+      expect(new Set([...kept, ...removed]).size).toBe(30);
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
     }
   });
 });

@@ -4,6 +4,7 @@ import type { UploadEntry, UploadIndex } from "./uploadIndex";
 /** The upload index in the embedded database. */
 export class SqliteUploadIndex implements UploadIndex {
   private readonly statements;
+  private readonly addInTurn;
 
   constructor(db: ServerDatabase) {
     this.statements = {
@@ -13,31 +14,32 @@ export class SqliteUploadIndex implements UploadIndex {
       find: db.prepare<[string], { media_type: string; size: number }>(
         "SELECT media_type, size FROM uploads WHERE name = ?",
       ),
-      total: db.prepare<[], { total: number }>("SELECT COALESCE(SUM(size), 0) AS total FROM uploads"),
-      oldest: db.prepare<[], { name: string; media_type: string; size: number }>(
-        "SELECT name, media_type, size FROM uploads ORDER BY seq LIMIT 1",
+      // An entry stays while it, the newer ones and the new one fit the quota together.
+      evict: db.prepare<[number, number], { seq: number; name: string; media_type: string; size: number }>(
+        `DELETE FROM uploads WHERE seq IN (
+           SELECT seq FROM (SELECT seq, SUM(size) OVER (ORDER BY seq DESC) AS kept FROM uploads)
+           WHERE kept + ? > ?
+         ) RETURNING seq, name, media_type, size`,
       ),
       remove: db.prepare<[string]>("DELETE FROM uploads WHERE name = ?"),
       all: db.prepare<[], { name: string }>("SELECT name FROM uploads"),
     };
+    this.addInTurn = db.transaction((entry: UploadEntry, createdAt: number, quotaBytes: number): UploadEntry[] => {
+      const removed = this.statements.evict.all(entry.size, quotaBytes);
+      this.statements.insert.run(entry.name, entry.mediaType, entry.size, createdAt);
+      return removed
+        .sort((a, b) => a.seq - b.seq)
+        .map((row) => ({ name: row.name, mediaType: row.media_type, size: row.size }));
+    });
   }
 
-  async add(entry: UploadEntry, createdAt: number): Promise<void> {
-    this.statements.insert.run(entry.name, entry.mediaType, entry.size, createdAt);
+  async addWithin(entry: UploadEntry, createdAt: number, quotaBytes: number): Promise<UploadEntry[]> {
+    return this.addInTurn.immediate(entry, createdAt, quotaBytes);
   }
 
   async find(name: string): Promise<UploadEntry | undefined> {
     const row = this.statements.find.get(name);
     return row && { name, mediaType: row.media_type, size: row.size };
-  }
-
-  async totalSize(): Promise<number> {
-    return this.statements.total.get()!.total;
-  }
-
-  async oldest(): Promise<UploadEntry | undefined> {
-    const row = this.statements.oldest.get();
-    return row && { name: row.name, mediaType: row.media_type, size: row.size };
   }
 
   async remove(name: string): Promise<void> {

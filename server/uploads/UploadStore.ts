@@ -13,7 +13,7 @@ import {
 import { join } from "node:path";
 import type { Logger } from "../../src/platform/ports";
 import { UPLOAD_MEDIA_TYPES, type UploadMediaType } from "./mediaTypes";
-import type { UploadIndex } from "./uploadIndex";
+import type { UploadEntry, UploadIndex } from "./uploadIndex";
 
 /** Stored names are ours alone: 32 hex digits and the type's extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/;
@@ -31,9 +31,6 @@ export interface StoredUpload {
  * stays within the quota by removing the oldest files first.
  */
 export class UploadStore {
-  /** Saves one after the other, so that two of them never make room for the same bytes. */
-  private saving: Promise<unknown> = Promise.resolve();
-
   constructor(
     private readonly index: UploadIndex,
     readonly directory: string,
@@ -49,13 +46,7 @@ export class UploadStore {
   }
 
   /** Stores the bytes under a new random name; undefined when they could never fit the quota. */
-  save(bytes: Uint8Array, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
-    const saved = this.saving.then(() => this.saveNow(bytes, mediaType));
-    this.saving = saved.catch(() => undefined);
-    return saved;
-  }
-
-  private async saveNow(bytes: Uint8Array, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
+  async save(bytes: Uint8Array, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
     if (bytes.length > this.quotaBytes) return undefined;
     const partial = this.newPartialPath();
     const fd = openSync(partial, "wx");
@@ -65,7 +56,7 @@ export class UploadStore {
     } finally {
       closeSync(fd);
     }
-    return this.keepNow(partial, bytes.length, mediaType);
+    return this.keep(partial, bytes.length, mediaType);
   }
 
   /** A fresh path in the folder for a body being received (a crash leaves it for `prepare` to remove). */
@@ -77,18 +68,11 @@ export class UploadStore {
    * Stores a received file, already flushed to the disk, under a new random name; undefined
    * (and the file removed) when it could never fit the quota.
    */
-  keep(partialPath: string, size: number, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
-    const kept = this.saving.then(() => this.keepNow(partialPath, size, mediaType));
-    this.saving = kept.catch(() => undefined);
-    return kept;
-  }
-
-  private async keepNow(partial: string, size: number, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
+  async keep(partial: string, size: number, mediaType: UploadMediaType): Promise<StoredUpload | undefined> {
     if (size > this.quotaBytes) {
       rmSync(partial, { force: true });
       return undefined;
     }
-    await this.makeRoom(size);
     const name = `${randomBytes(16).toString("hex")}.${UPLOAD_MEDIA_TYPES[mediaType].extension}`;
     const filePath = join(this.directory, name);
     renameSync(partial, filePath);
@@ -99,7 +83,18 @@ export class UploadStore {
     } finally {
       closeSync(directory);
     }
-    await this.index.add({ name, mediaType, size }, this.now());
+    // Until the index has it, the file is served to nobody; a crash here leaves it to `prepare`.
+    let removed: UploadEntry[];
+    try {
+      removed = await this.index.addWithin({ name, mediaType, size }, this.now(), this.quotaBytes);
+    } catch (error) {
+      rmSync(filePath, { force: true });
+      throw error;
+    }
+    for (const oldest of removed) {
+      rmSync(join(this.directory, oldest.name), { force: true });
+      this.logger.info("Removed the oldest upload to stay within the quota", { name: oldest.name });
+    }
     return { name, mediaType, size, filePath };
   }
 
@@ -119,22 +114,6 @@ export class UploadStore {
   /** The stored upload that an URL path such as "/uploads/NAME" names. */
   async findByPath(path: string): Promise<StoredUpload | undefined> {
     return path.startsWith(UPLOADS_PATH_PREFIX) ? this.find(path.slice(UPLOADS_PATH_PREFIX.length)) : undefined;
-  }
-
-  private async makeRoom(incoming: number): Promise<void> {
-    let total = await this.index.totalSize();
-    while (total + incoming > this.quotaBytes) {
-      const oldest = await this.index.oldest();
-      if (oldest === undefined) return;
-      await this.removeUpload(oldest.name);
-      total -= oldest.size;
-      this.logger.info("Removed the oldest upload to stay within the quota", { name: oldest.name });
-    }
-  }
-
-  private async removeUpload(name: string): Promise<void> {
-    await this.index.remove(name);
-    rmSync(join(this.directory, name), { force: true });
   }
 
   /**
