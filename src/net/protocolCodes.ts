@@ -16,6 +16,9 @@
  * | 4218 | `ROOM_FULL`          | every seat of the room is taken                      | fresh join   |
  * | 4219 | `TOO_MANY_SEATS`     | the account holds as many seats as it may            | fresh join   |
  * | 4220 | `IDLE_EVICTED`       | an idle seat gave its place up to a newcomer         | when visible |
+ * | 4221 | `ADDRESS_FULL`       | the player's address holds as many seats as it may   | fresh join   |
+ * | 4222 | `KICKED`             | a moderator sent the player off the island for now   | final        |
+ * | 4223 | `BANNED`             | the account is banned                                | sign in      |
  * | 1008 | `POLICY_VIOLATION`   | the client broke the rules (malformed, flooding)     | final        |
  *
  * Any other code (1006 for a connection that simply broke, 1001, 1011...) is a dropped connection:
@@ -38,6 +41,9 @@ export const CloseCode = {
   ROOM_FULL: 4218,
   TOO_MANY_SEATS: 4219,
   IDLE_EVICTED: 4220,
+  ADDRESS_FULL: 4221,
+  KICKED: 4222,
+  BANNED: 4223,
   POLICY_VIOLATION: 1008,
 } as const;
 
@@ -62,7 +68,10 @@ const RECOVERY_BY_CODE: ReadonlyMap<number, Recovery> = new Map<number, Recovery
   [CloseCode.RESUME_REFUSED, "freshJoin"],
   [CloseCode.ROOM_FULL, "freshJoin"],
   [CloseCode.TOO_MANY_SEATS, "freshJoin"],
+  [CloseCode.ADDRESS_FULL, "freshJoin"],
+  [CloseCode.KICKED, "final"],
   [CloseCode.AUTH_FAILED, "signIn"],
+  [CloseCode.BANNED, "signIn"],
   [CloseCode.IDLE_EVICTED, "whenVisible"],
 ]);
 
@@ -78,6 +87,9 @@ export const ErrorCode = {
   RESUME_REFUSED: CloseCode.RESUME_REFUSED,
   ROOM_FULL: CloseCode.ROOM_FULL,
   TOO_MANY_SEATS: CloseCode.TOO_MANY_SEATS,
+  ADDRESS_FULL: CloseCode.ADDRESS_FULL,
+  KICKED: CloseCode.KICKED,
+  BANNED: CloseCode.BANNED,
 } as const;
 
 export function recoveryAfter(code: number): Recovery {
@@ -88,5 +100,6 @@ export function recoveryAfter(code: number): Recovery {
 export const REFUSAL_TEXTS: ReadonlyMap<number, string> = new Map([
   [CloseCode.ROOM_FULL, "L'île est pleine, nouvel essai bientôt…"],
   [CloseCode.TOO_MANY_SEATS, "Trop de connexions ouvertes pour ce compte"],
+  [CloseCode.ADDRESS_FULL, "Trop de joueurs depuis cette adresse, nouvel essai bientôt…"],
   [CloseCode.IDLE_EVICTED, "Place cédée pendant ton absence ; retour dès que la page est visible"],
 ]);
