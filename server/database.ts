@@ -71,6 +71,9 @@ export function openDatabase(dataDir: string): ServerDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "palmora.sqlite"));
   db.pragma("journal_mode = WAL");
+  // Each commit reaches the disk before its answer goes out (accounts, tokens, upload rows); SQLite
+  // would reopen a WAL database at NORMAL, where a power cut can lose the last commits.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;
