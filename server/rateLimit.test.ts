@@ -23,6 +23,42 @@ describe("rate limits", () => {
     expect([limiter.take("e"), limiter.take("f"), limiter.take("a")]).toEqual([true, true, true]);
   });
 
+  it("keeps a limited key limited and lets every new key in while a flood of new keys fills the table", () => {
+    const clock = { now: 0 };
+    // Ten at once, then one every 6 s, in a table of 1,000 keys: an address's upload budget.
+    const limiter = new KeyedRateLimiter(10, 1 / 6, () => clock.now, 1_000);
+    for (let i = 0; i < 10; i++) limiter.take("spent");
+    for (let i = 0; i < 9; i++) limiter.take("nearly spent");
+    // 20,000 new addresses over 5 s, each with one request (a body declared too large, say).
+    const refusedNewKeys: number[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      clock.now = i / 4;
+      if (!limiter.take(`flood ${i}`)) refusedNewKeys.push(i);
+      expect(limiter.size).toBeLessThanOrEqual(1_000);
+    }
+    expect(refusedNewKeys).toEqual([]);
+    // Its budget was not reset: still refused until its next token at 6 s, then one action.
+    expect(limiter.take("spent")).toBe(false);
+    expect([limiter.take("nearly spent"), limiter.take("nearly spent")]).toEqual([true, false]);
+    clock.now = 6_100;
+    expect([limiter.take("spent"), limiter.take("spent")]).toEqual([true, false]);
+  });
+
+  it("shares one bucket among new keys only while every remembered key is still limited, and looks again later", () => {
+    const clock = { now: 0 };
+    const limiter = new KeyedRateLimiter(2, 1, () => clock.now, 4);
+    for (const key of ["a", "b", "c", "d"]) expect([limiter.take(key), limiter.take(key)]).toEqual([true, true]);
+    expect([limiter.take("e"), limiter.take("f"), limiter.take("g"), limiter.take("a")]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    clock.now = 1_000;
+    // One token back each: no longer limiting, so the new key gets a bucket of its own.
+    expect([limiter.take("h"), limiter.take("h"), limiter.take("h")]).toEqual([true, true, false]);
+  });
+
   it("still allows one action when scaled below a whole token", () => {
     const bucket = new TokenBucket(0.05, 0.001, 0);
     expect([bucket.take(0), bucket.take(0)]).toEqual([true, false]);

@@ -48,16 +48,24 @@ export class TokenBucket {
   }
 }
 
+/** How much of a full table one making of room frees, so that its cost per new key stays small. */
+const ROOM_FRACTION = 1 / 4;
+/** A table full of buckets that all still limit is looked at again only after this long. */
+const ROOM_RETRY_MS = 1_000;
+
 /**
  * Buckets by key (an address, an account). Full buckets are forgotten. With a finite `maxKeys`
- * a stream of new keys cannot grow the table without end: when it is full, unknown keys share
- * one overflow bucket. An infinite `maxKeys` is for keys whose number is bounded elsewhere
- * (stored accounts), which must never share a bucket with strangers.
+ * a stream of new keys cannot grow the table without end: when it is full, the buckets closest to
+ * full go first, but never one that would refuse its key now, since forgetting it would give a
+ * limited key a fresh budget. Only when every bucket still limits do unknown keys share one
+ * overflow bucket. An infinite `maxKeys` is for keys whose number is bounded elsewhere (stored
+ * accounts), which must never share a bucket with strangers.
  */
 export class KeyedRateLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
   private readonly overflow: TokenBucket;
   private sweepAt = 1024;
+  private roomCheckAt = -Infinity;
 
   constructor(
     private readonly capacity: number,
@@ -73,9 +81,9 @@ export class KeyedRateLimiter {
     return this.bucket(key).take(this.now());
   }
 
-  /** Gives back a token taken for the key. */
+  /** Gives back a token taken for the key (from the overflow bucket when the key has none of its own). */
   give(key: string): void {
-    this.bucket(key).give(this.now());
+    (this.buckets.get(key) ?? this.overflow).give(this.now());
   }
 
   private bucket(key: string): TokenBucket {
@@ -86,6 +94,7 @@ export class KeyedRateLimiter {
         // Sweeping again only once the table has doubled keeps the cost of a sweep per new key constant.
         this.sweepAt = Math.max(1024, 2 * this.buckets.size);
       }
+      if (this.buckets.size >= this.maxKeys) this.makeRoom();
       if (this.buckets.size >= this.maxKeys) return this.overflow;
       bucket = new TokenBucket(this.capacity, this.perSecond, this.now());
       this.buckets.set(key, bucket);
@@ -101,6 +110,24 @@ export class KeyedRateLimiter {
   private sweep(): void {
     const now = this.now();
     for (const [key, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(key);
+  }
+
+  /** Forgets the buckets that have refilled most, down to a part of the table, keeping every one that limits. */
+  private makeRoom(): void {
+    const now = this.now();
+    if (now < this.roomCheckAt) return;
+    const forgettable: [string, number][] = [];
+    for (const [key, bucket] of this.buckets) {
+      const available = bucket.available(now);
+      if (available >= 1) forgettable.push([key, available]);
+    }
+    forgettable.sort((a, b) => b[1] - a[1]);
+    const target = Math.floor(this.maxKeys * (1 - ROOM_FRACTION));
+    for (const [key] of forgettable) {
+      if (this.buckets.size <= target) break;
+      this.buckets.delete(key);
+    }
+    if (this.buckets.size >= this.maxKeys) this.roomCheckAt = now + ROOM_RETRY_MS;
   }
 }
 
