@@ -3,7 +3,11 @@ export interface Slot {
   release(): void;
 }
 
-/** How many requests are served at once, per address and in all. */
+/**
+ * How many requests are served at once, per address and in all. The last `keptForNewcomers`
+ * slots go only to addresses that hold none, so that a few addresses holding all they may
+ * cannot shut everyone else out.
+ */
 export class ConcurrencyLimit {
   private readonly byAddress = new Map<string, number>();
   private total = 0;
@@ -11,12 +15,14 @@ export class ConcurrencyLimit {
   constructor(
     private readonly perAddress: number,
     private readonly overall: number,
+    private readonly keptForNewcomers = 0,
   ) {}
 
   /** A slot for the address, or undefined when it or the server is at its limit. */
   take(address: string): Slot | undefined {
     const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.perAddress || this.total >= this.overall) return undefined;
+    const open = held === 0 ? this.overall : this.overall - this.keptForNewcomers;
+    if (held >= this.perAddress || this.total >= open) return undefined;
     this.byAddress.set(address, held + 1);
     this.total++;
     let released = false;

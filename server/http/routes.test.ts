@@ -36,6 +36,23 @@ function signInFrom(localAddress: string, baseUrl: string, name: string, passwor
   });
 }
 
+/** An upload from another loopback address than the tests' own; resolves with its status. */
+function uploadFrom(baseUrl: string, localAddress: string, bytes: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${baseUrl}/upload`, {
+      method: "POST",
+      localAddress,
+      headers: { "Content-Type": "image/png", "Content-Length": bytes.length },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(Buffer.from(bytes));
+  });
+}
+
 const upload = (bytes: Uint8Array, type: string) =>
   fetch(`${t.baseUrl}/upload`, { method: "POST", headers: { "Content-Type": type }, body: Buffer.from(bytes) });
 
@@ -349,6 +366,41 @@ describe("uploads", () => {
       expect(fourth.status).toBe(429);
       for (const req of held) req.destroy();
     } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it("keeps slots for other addresses while eleven addresses hold all the uploads they may", async () => {
+    const own = await startTestServer({ uploadStallMs: 20_000 });
+    const held: ReturnType<typeof request>[] = [];
+    let refused = 0;
+    try {
+      // Three bodies from each of eleven addresses, begun and then left hanging: 33 asked for, 32 slots.
+      for (let address = 1; address <= 11; address++) {
+        for (let i = 0; i < 3; i++) {
+          const req = request(`${own.baseUrl}/upload`, {
+            method: "POST",
+            localAddress: `127.0.9.${address}`,
+            headers: { "Content-Type": "image/png", "Content-Length": 8 * 1024 * 1024 },
+          });
+          req.on("error", () => undefined);
+          req.on("response", (res) => {
+            refused++;
+            res.resume();
+          });
+          req.write(Buffer.from(PNG));
+          held.push(req);
+        }
+      }
+      const partials = () => readdirSync(own.server.uploads.directory).filter((name) => name.endsWith(".part"));
+      await eventually(() => partials().length + refused === 33, "every held upload under way or refused");
+      // Eight addresses hold three each; the last three hold one each, the other slots being kept.
+      expect(partials().length).toBe(27);
+      const honest: number[] = [];
+      for (let i = 1; i <= 13; i++) honest.push(await uploadFrom(own.baseUrl, `127.0.10.${i}`, PNG));
+      expect(honest).toEqual(Array(13).fill(200));
+    } finally {
+      for (const req of held) req.destroy();
       await own.stop();
     }
   }, 30_000);

@@ -18,7 +18,7 @@ import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
 import { KeyedRateLimiter } from "../rateLimit";
 import { RefusalLog } from "../refusalLog";
 import { uploadMediaType } from "../uploads/mediaTypes";
-import { receiveUpload, UploadContentError, UploadStalledError } from "../uploads/receiveUpload";
+import { receiveUpload, uploadDurationLimitMs, UploadContentError, UploadStalledError } from "../uploads/receiveUpload";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
 import {
   addressGroup,
@@ -73,8 +73,10 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const refusals = new RefusalLog(logger, now);
   // Uploads: a burst of 10, then one every 6 seconds, per address.
   const uploadsByAddress = new KeyedRateLimiter(10 * scale, scale / 6, now);
-  // Uploads being received at once: a few per address, a few dozen in all.
-  const uploadSlots = new ConcurrencyLimit(3 * scale, 32 * scale);
+  // Uploads being received at once: a few per address, a few dozen in all, of which a quarter only
+  // for addresses holding none, so that a few addresses cannot take every slot.
+  const uploadSlotsInAll = 32 * scale;
+  const uploadSlots = new ConcurrencyLimit(3 * scale, uploadSlotsInAll, Math.floor(uploadSlotsInAll / 4));
   const allowedOrigins = new Set(config.corsOrigins);
   const policy: AuthPolicy = {
     openSignUp: config.openSignUp,
@@ -166,6 +168,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
         stallMs: config.uploadStallMs,
         minBytesPerSecond: UPLOAD_MIN_BYTES_PER_SECOND,
         graceMs: UPLOAD_RATE_GRACE_MS,
+        maxDurationMs: uploadDurationLimitMs(config.uploadMaxBytes),
       });
     } catch (error) {
       if (error instanceof UploadContentError) {

@@ -33,6 +33,20 @@ export interface ReceiveOptions {
   /** After `graceMs`, a body that came slower than this on average is cut. */
   minBytesPerSecond: number;
   graceMs: number;
+  /** A body still coming after this long is cut, however steadily it trickles. */
+  maxDurationMs: number;
+}
+
+/** The pace at which the largest upload must come whole: 8 MiB over a phone's 0.75 Mbit/s link. */
+const FULL_BODY_BYTES_PER_SECOND = 64 * 1024;
+const MIN_DURATION_MS = 120_000;
+
+/**
+ * How long an upload of at most `limit` bytes may take in all: the largest at 64 KiB/s, at least
+ * two minutes, so that a body trickled just above the lowest rate holds its slot no longer.
+ */
+export function uploadDurationLimitMs(limit: number): number {
+  return Math.max(MIN_DURATION_MS, (limit / FULL_BODY_BYTES_PER_SECOND) * 1000);
 }
 
 /** Bytes that bodies being received hold in memory right now, over every upload (for tests). */
@@ -89,6 +103,8 @@ function streamToFile(req: IncomingMessage, file: FileHandle, options: ReceiveOp
     const watch = setInterval(() => {
       const now = Date.now();
       if (now - lastDataAt >= options.stallMs) finish(new UploadStalledError(`nothing for ${now - lastDataAt} ms`));
+      else if (now - startedAt >= options.maxDurationMs)
+        finish(new UploadStalledError(`still unfinished after ${now - startedAt} ms`));
       else if (now - startedAt >= options.graceMs && (size * 1000) / (now - startedAt) < options.minBytesPerSecond)
         finish(new UploadStalledError(`${size} bytes in ${now - startedAt} ms`));
     }, CHECK_INTERVAL_MS);
