@@ -126,7 +126,11 @@ export class GameServer {
         uploads: this.uploads,
         matchmaker: this.matchmaker,
         logger,
-        health: () => this.health(),
+        health: {
+          database: () => this.stores.ping(),
+          registry: () => this.registry.ready(),
+          facts: () => this.health(),
+        },
         now,
       }),
     );

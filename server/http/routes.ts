@@ -34,9 +34,12 @@ import {
 import { pageHeaders } from "./pageHeaders";
 import { SignInLimits } from "./signInLimits";
 import { ConcurrencyLimit } from "./concurrencyLimit";
+import { HealthProbe, type HealthChecks } from "./health";
 
-/** Whether this node serves, with its islands and players: for load balancers and operators. */
+/** Whether this process serves (always 200 while it does), with how its services are: for alerts. */
 export const HEALTH_PATH = "/health";
+/** Whether this node can sign players in and seat them (503 while a service is down): for a front's rotation. */
+export const READY_PATH = "/ready";
 const JSON_BODY_LIMIT = 16 * 1024;
 /** After its first seconds, an upload slower than this on average is cut (8 MiB in about 8 minutes). */
 const UPLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
@@ -49,8 +52,8 @@ export interface HttpDependencies {
   uploads: UploadStore;
   matchmaker: Matchmaker;
   logger: Logger;
-  /** What GET /health reports of this node; a rejection answers 503. */
-  health?: () => Promise<Record<string, unknown>>;
+  /** What GET /health and GET /ready ask of this node's services. */
+  health?: HealthChecks;
   now?: () => number;
 }
 
@@ -77,6 +80,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   // for addresses holding none, so that a few addresses cannot take every slot.
   const uploadSlotsInAll = 32 * scale;
   const uploadSlots = new ConcurrencyLimit(3 * scale, uploadSlotsInAll, Math.floor(uploadSlotsInAll / 4));
+  const healthProbe = deps.health === undefined ? undefined : new HealthProbe(deps.health, logger);
   const allowedOrigins = new Set(config.corsOrigins);
   const policy: AuthPolicy = {
     openSignUp: config.openSignUp,
@@ -285,14 +289,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       sendJson(res, 200, policy);
       return;
     }
-    if (path === HEALTH_PATH && deps.health !== undefined) {
-      res.setHeader("Cache-Control", "no-store");
-      try {
-        sendJson(res, 200, { ready: true, ...(await deps.health()) });
-      } catch (error) {
-        logger.warn("Health check failed", { error });
-        sendJson(res, 503, { ready: false });
-      }
+    if ((path === HEALTH_PATH || path === READY_PATH) && healthProbe !== undefined) {
+      const report = await healthProbe.report();
+      sendJson(res, path === READY_PATH && !report.ready ? 503 : 200, report);
       return;
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));

@@ -53,6 +53,9 @@ export function openPostgresStores(url: string): ServerStores {
       migrated ??= migrate(pool);
       return migrated;
     },
+    async ping() {
+      await pool.query("SELECT 1");
+    },
     async close() {
       await pool.end();
     },

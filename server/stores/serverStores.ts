@@ -13,5 +13,7 @@ export interface ServerStores {
   places: PlaceStore;
   /** Resolves once the stores can serve (connected, schema up to date); rejects when they cannot. */
   ready(): Promise<void>;
+  /** Resolves when the database answers a trivial query now; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -12,6 +12,9 @@ export function openSqliteStores(dataDir: string): ServerStores {
     uploads: new SqliteUploadIndex(db),
     places: new SqlitePlaceStore(db),
     async ready() {},
+    async ping() {
+      db.prepare("SELECT 1").get();
+    },
     async close() {
       db.close();
     },
