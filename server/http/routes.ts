@@ -1,5 +1,7 @@
-import { createReadStream, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
 import sirv from "sirv";
 import {
   AUTH_POLICY_PATH,
@@ -218,24 +220,33 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
 
   async function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const stored = await uploads.find(name);
-    if (stored === undefined) {
+    // Opened before the answer begins, so that a file gone meanwhile still gets its 404.
+    const file = stored === undefined ? undefined : await open(stored.filePath, "r").catch(() => undefined);
+    if (stored === undefined || file === undefined) {
       sendJson(res, 404, { error: "No such upload" });
       return;
     }
+    let size: number;
+    try {
+      size = (await file.stat()).size;
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
     res.writeHead(200, {
       "Content-Type": stored.mediaType,
-      "Content-Length": stored.size,
+      "Content-Length": size,
       "X-Content-Type-Options": "nosniff",
       "Cache-Control": "public, max-age=31536000, immutable",
       "Content-Security-Policy": "default-src 'none'; sandbox",
     });
     if (req.method === "HEAD") {
+      await file.close();
       res.end();
       return;
     }
-    createReadStream(stored.filePath)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    // Either side failing or closing early ends both, and the file is closed with its stream.
+    pipeline(file.createReadStream(), res, () => undefined);
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {

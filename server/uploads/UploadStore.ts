@@ -10,6 +10,7 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../src/platform/ports";
 import { UPLOAD_MEDIA_TYPES, type UploadMediaType } from "./mediaTypes";
@@ -98,17 +99,18 @@ export class UploadStore {
     return { name, mediaType, size, filePath };
   }
 
-  /** The stored upload of that name; nothing for any name we did not hand out. */
+  /**
+   * The stored upload of that name; nothing for any name we did not hand out, nor for one whose
+   * file is gone (removed by hand: the index keeps its row until the next start).
+   */
   async find(name: string): Promise<StoredUpload | undefined> {
     if (!STORED_NAME.test(name)) return undefined;
     const entry = await this.index.find(name);
     if (entry === undefined || !Object.hasOwn(UPLOAD_MEDIA_TYPES, entry.mediaType)) return undefined;
-    return {
-      name,
-      mediaType: entry.mediaType as UploadMediaType,
-      size: entry.size,
-      filePath: join(this.directory, name),
-    };
+    const filePath = join(this.directory, name);
+    const file = await stat(filePath).catch(() => undefined);
+    if (file === undefined || !file.isFile()) return undefined;
+    return { name, mediaType: entry.mediaType as UploadMediaType, size: entry.size, filePath };
   }
 
   /** The stored upload that an URL path such as "/uploads/NAME" names. */
