@@ -29,7 +29,16 @@ export interface Standing {
 export type Actor = string | null;
 
 export type LoggedAction =
-  "mute" | "unmute" | "kick" | "ban" | "unban" | "promote" | "demote" | "delete-line" | "close-report";
+  | "mute"
+  | "unmute"
+  | "kick"
+  | "ban"
+  | "unban"
+  | "promote"
+  | "demote"
+  | "delete-line"
+  | "delete-pictures"
+  | "close-report";
 
 export interface LogEntry {
   /** Grows with each entry, in the order they were written, on every node. */
