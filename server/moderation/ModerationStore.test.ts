@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { migrate, MIGRATIONS } from "../database";
 import { openPostgresStores } from "../stores/postgresStores";
 import type { ServerStores } from "../stores/serverStores";
 import { openSqliteStores } from "../stores/sqliteStores";
@@ -12,6 +14,7 @@ import {
   ModerationInputError,
   REPORT_WINDOW_MS,
 } from "./moderationStore";
+import { SqliteModerationStore } from "./SqliteModerationStore";
 
 // Every operation on both forms, each on its real engine.
 const missing = missingEngines();
@@ -317,6 +320,25 @@ describe.each(forms)("moderation in %s", (form, newDatabase) => {
       ]);
     } finally {
       await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
+});
+
+describe("moderation in an older SQLite database", () => {
+  it("gives the accounts it had the player role, and works on them at once", async () => {
+    const db = new Database(":memory:");
+    try {
+      db.pragma("foreign_keys = ON");
+      // The schema as released before moderation, with an account in it.
+      migrate(db, MIGRATIONS.slice(0, 3));
+      db.prepare("INSERT INTO accounts (email, password_hash, created_at) VALUES (?, 'hash', 1)").run(BOB);
+      migrate(db);
+      const moderation = new SqliteModerationStore(db);
+      expect((await moderation.standings([BOB], 0)).get(BOB)).toEqual({ role: "player" });
+      expect(await moderation.setRole(BOB, "moderator", null, 1)).toBe(true);
+      expect(() => db.prepare("UPDATE accounts SET role = 'admin' WHERE email = ?").run(BOB)).toThrow(/CHECK/);
+    } finally {
+      db.close();
     }
   });
 });
