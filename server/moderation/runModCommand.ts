@@ -1,7 +1,7 @@
-import type { Environment } from "../config";
-import { UploadStore } from "../uploads/UploadStore";
-import { silentLogger } from "../log";
 import { join } from "node:path";
+import type { Environment } from "../config";
+import { silentLogger } from "../log";
+import { UploadStore } from "../uploads/UploadStore";
 import { banAccount } from "./banAccount";
 import { MOD_USAGE, parseModCommand, UsageError, type ModCommand } from "./modCommandArgs";
 import { accountName, logLine, reportLines } from "./moderationListing";
