@@ -43,6 +43,56 @@ export const MIGRATIONS: readonly Migration[] = [
    );`,
   // 3: the name as typed at sign-up. Some databases got the column before versions were counted.
   (db) => addColumnIfMissing(db, "accounts", "display_name", "TEXT"),
+  // The role of each account: what it may do in the game beyond playing.
+  `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'player' CHECK (role IN ('player', 'moderator'));`,
+  // Moderation: each account's mute, ban and kick; ignore lists; reports with the lines the
+  // server relayed; the audit log, whose ids also tell running servers what changed; and the
+  // account that first relayed each upload.
+  `CREATE TABLE moderation_standing (
+     email TEXT PRIMARY KEY REFERENCES accounts(email) ON DELETE CASCADE,
+     muted_until INTEGER,
+     mute_reason TEXT,
+     banned INTEGER NOT NULL DEFAULT 0,
+     banned_until INTEGER,
+     ban_reason TEXT,
+     ban_address_group TEXT,
+     kicked_until INTEGER
+   );
+   CREATE INDEX moderation_standing_by_address ON moderation_standing(ban_address_group)
+     WHERE ban_address_group IS NOT NULL;
+   CREATE TABLE ignored_accounts (
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     ignored_email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     ignored_at INTEGER NOT NULL,
+     PRIMARY KEY (email, ignored_email)
+   );
+   CREATE TABLE reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     reporter TEXT NOT NULL,
+     reported TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     island_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     lines TEXT NOT NULL,
+     closed_at INTEGER
+   );
+   CREATE INDEX reports_by_reporter ON reports(reporter, created_at);
+   CREATE TABLE moderation_log (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at INTEGER NOT NULL,
+     actor TEXT,
+     action TEXT NOT NULL,
+     target TEXT,
+     until INTEGER,
+     reason TEXT,
+     report_id INTEGER
+   );
+   CREATE TABLE picture_owners (
+     name TEXT PRIMARY KEY REFERENCES uploads(name) ON DELETE CASCADE,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     claimed_at INTEGER NOT NULL
+   );
+   CREATE INDEX picture_owners_by_email ON picture_owners(email);`,
 ];
 
 export class SchemaVersionError extends Error {

@@ -2,12 +2,16 @@ import { loadConfig } from "./config";
 import { openStores } from "./stores/openStores";
 import { AccountStore } from "./accounts/AccountStore";
 import { readPassword } from "./readPassword";
+import { TERMINAL } from "./moderation/operatorCommand";
+import { ROLE_USAGE, runRoleCommand } from "./moderation/roleCommand";
 
 const USAGE =
-  "Usage: npm run user -- add NAME\n  Creates the account NAME (or sets its password), asking for the password.\n";
+  "Usage: npm run user -- add NAME\n  Creates the account NAME (or sets its password), asking for the password.\n" +
+  ROLE_USAGE;
 
 async function main(args: string[]): Promise<number> {
   const [command, name, ...rest] = args;
+  if (command === "role") return runRoleCommand(args.slice(1), process.env, TERMINAL);
   if (command !== "add" || name === undefined || name.trim() === "" || rest.length > 0) {
     process.stderr.write(USAGE);
     return 2;

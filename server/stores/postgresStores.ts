@@ -1,5 +1,6 @@
 import pg from "pg";
 import { PgAccountRecords } from "../accounts/PgAccountRecords";
+import { PgModerationStore } from "../moderation/PgModerationStore";
 import { PgPlaceStore } from "../places/PgPlaceStore";
 import { PgUploadIndex } from "../uploads/PgUploadIndex";
 import type { ServerStores } from "./serverStores";
@@ -34,6 +35,52 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      avatar_id INTEGER NOT NULL,
      saved_at BIGINT NOT NULL
    );`,
+  `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'player' CHECK (role IN ('player', 'moderator'));`,
+  `CREATE TABLE moderation_standing (
+     email TEXT PRIMARY KEY REFERENCES accounts(email) ON DELETE CASCADE,
+     muted_until BIGINT,
+     mute_reason TEXT,
+     banned BOOLEAN NOT NULL DEFAULT FALSE,
+     banned_until BIGINT,
+     ban_reason TEXT,
+     ban_address_group TEXT,
+     kicked_until BIGINT
+   );
+   CREATE INDEX moderation_standing_by_address ON moderation_standing(ban_address_group)
+     WHERE ban_address_group IS NOT NULL;
+   CREATE TABLE ignored_accounts (
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     ignored_email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     ignored_at BIGINT NOT NULL,
+     PRIMARY KEY (email, ignored_email)
+   );
+   CREATE TABLE reports (
+     id BIGSERIAL PRIMARY KEY,
+     reporter TEXT NOT NULL,
+     reported TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     island_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     lines JSONB NOT NULL,
+     closed_at BIGINT
+   );
+   CREATE INDEX reports_by_reporter ON reports(reporter, created_at);
+   CREATE TABLE moderation_log (
+     id BIGSERIAL PRIMARY KEY,
+     at BIGINT NOT NULL,
+     actor TEXT,
+     action TEXT NOT NULL,
+     target TEXT,
+     until BIGINT,
+     reason TEXT,
+     report_id BIGINT
+   );
+   CREATE TABLE picture_owners (
+     name TEXT PRIMARY KEY REFERENCES uploads(name) ON DELETE CASCADE,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     claimed_at BIGINT NOT NULL
+   );
+   CREATE INDEX picture_owners_by_email ON picture_owners(email);`,
 ];
 
 /** Any fixed number: the lock that lets one node at a time bring the schema up to date. */
@@ -49,6 +96,7 @@ export function openPostgresStores(url: string): ServerStores {
     accounts: new PgAccountRecords(pool),
     uploads: new PgUploadIndex(pool),
     places: new PgPlaceStore(pool),
+    moderation: new PgModerationStore(pool),
     ready() {
       migrated ??= migrate(pool);
       return migrated;

@@ -1,4 +1,5 @@
 import type { AccountRecords } from "../accounts/accountRecords";
+import type { ModerationStore } from "../moderation/moderationStore";
 import type { PlaceStore } from "../places/placeStore";
 import type { UploadIndex } from "../uploads/uploadIndex";
 
@@ -11,6 +12,8 @@ export interface ServerStores {
   uploads: UploadIndex;
   /** Where each account was last seen on the island. */
   places: PlaceStore;
+  /** Roles, mutes, bans, ignore lists, reports, the moderation log and picture owners. */
+  moderation: ModerationStore;
   /** Resolves once the stores can serve (connected, schema up to date); rejects when they cannot. */
   ready(): Promise<void>;
   /** Resolves when the database answers a trivial query now; rejects when it cannot be reached. */

@@ -1,5 +1,6 @@
 import { SqliteAccountRecords } from "../accounts/SqliteAccountRecords";
 import { openDatabase } from "../database";
+import { SqliteModerationStore } from "../moderation/SqliteModerationStore";
 import { SqlitePlaceStore } from "../places/SqlitePlaceStore";
 import { SqliteUploadIndex } from "../uploads/SqliteUploadIndex";
 import type { ServerStores } from "./serverStores";
@@ -11,6 +12,7 @@ export function openSqliteStores(dataDir: string): ServerStores {
     accounts: new SqliteAccountRecords(db),
     uploads: new SqliteUploadIndex(db),
     places: new SqlitePlaceStore(db),
+    moderation: new SqliteModerationStore(db),
     async ready() {},
     async ping() {
       db.prepare("SELECT 1").get();

@@ -113,6 +113,13 @@ export class UploadStore {
     return { name, mediaType: entry.mediaType as UploadMediaType, size: entry.size, filePath };
   }
 
+  /** Deletes a stored upload: its address answers 404 from now on, then its file goes. */
+  async remove(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    await this.index.remove(name);
+    rmSync(join(this.directory, name), { force: true });
+  }
+
   /** The stored upload that an URL path such as "/uploads/NAME" names. */
   async findByPath(path: string): Promise<StoredUpload | undefined> {
     return path.startsWith(UPLOADS_PATH_PREFIX) ? this.find(path.slice(UPLOADS_PATH_PREFIX.length)) : undefined;
