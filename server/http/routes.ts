@@ -5,6 +5,7 @@ import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
   NEW_PASSWORD_MIN_LENGTH,
+  ServerFeature,
   SignInRefusal,
   UPLOAD_TOO_LARGE_STATUS,
   type AuthPolicy,
@@ -80,6 +81,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     openSignUp: config.openSignUp,
     newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
     identifierMaxLength: IDENTIFIER_MAX_LENGTH,
+    features: config.socialFeatures ? [ServerFeature.DISPLAY_NAME] : [],
   };
   const clientHeaders = Object.entries(pageHeaders(config));
   const setClientHeaders = (res: ServerResponse): void => {
