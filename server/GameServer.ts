@@ -145,6 +145,8 @@ export class GameServer {
       this.logger.warn("Accounts whose names now read the same; each still signs in as it was typed", {
         accounts: group,
       });
+    for (const group of await this.accounts.loadNameSkeletons())
+      this.logger.warn("Accounts whose names read as one another; each keeps its name", { accounts: group });
     await this.registry.ready();
     await this.uploads.prepare();
     await this.workers?.start();

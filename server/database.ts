@@ -43,6 +43,13 @@ export const MIGRATIONS: readonly Migration[] = [
    );`,
   // 3: the name as typed at sign-up. Some databases got the column before versions were counted.
   (db) => addColumnIfMissing(db, "accounts", "display_name", "TEXT"),
+  // 4: what each account's names read as, to refuse new names that pass for them; filled at start.
+  `CREATE TABLE name_skeletons (
+     skeleton TEXT NOT NULL,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     PRIMARY KEY (skeleton, email)
+   );
+   CREATE INDEX name_skeletons_by_email ON name_skeletons(email);`,
 ];
 
 export class SchemaVersionError extends Error {

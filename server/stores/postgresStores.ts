@@ -34,6 +34,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      avatar_id INTEGER NOT NULL,
      saved_at BIGINT NOT NULL
    );`,
+  `CREATE TABLE name_skeletons (
+     skeleton TEXT NOT NULL,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     PRIMARY KEY (skeleton, email)
+   );
+   CREATE INDEX name_skeletons_by_email ON name_skeletons(email);`,
 ];
 
 /** Any fixed number: the lock that lets one node at a time bring the schema up to date. */
