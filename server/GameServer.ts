@@ -12,6 +12,7 @@ import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
 import { RoomWorkers } from "./processes/RoomWorkers";
+import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
@@ -38,6 +39,8 @@ export class GameServer {
   readonly islands: IslandHost | undefined;
   /** The room processes, when `ROOM_WORKERS` asks for more than one. */
   readonly workers: RoomWorkers | undefined;
+  /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
+  private readonly redisSignIns: RedisSignInBudgets | undefined;
   private readonly http: Server;
   private readonly logger: Logger;
   private first: { roomId: string; room: GameRoom } | undefined;
@@ -119,6 +122,7 @@ export class GameServer {
       evictIdle: () => (this.islands ?? this.workers)!.evictIdlest(),
       now,
     });
+    this.redisSignIns = config.redisUrl === undefined ? undefined : new RedisSignInBudgets(config.redisUrl);
     this.http = createServer(
       createHttpHandler({
         config,
@@ -127,6 +131,7 @@ export class GameServer {
         matchmaker: this.matchmaker,
         logger,
         health: () => this.health(),
+        signIns: { budgets: this.redisSignIns ?? this.stores.signIns, known: this.stores.signIns },
         now,
       }),
     );
@@ -252,6 +257,7 @@ export class GameServer {
         this.http.closeAllConnections();
       });
       await this.registry.close();
+      await this.redisSignIns?.close();
       await this.stores.close();
       this.logger.info("Server stopped");
     })();

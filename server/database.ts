@@ -50,6 +50,19 @@ export const MIGRATIONS: readonly Migration[] = [
      PRIMARY KEY (skeleton, email)
    );
    CREATE INDEX name_skeletons_by_email ON name_skeletons(email);`,
+  // 5: the budgets of failed sign-ins at each account, and the addresses each account signed in from.
+  `CREATE TABLE sign_in_budgets (
+     key TEXT PRIMARY KEY,
+     tokens REAL NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_budgets_by_age ON sign_in_budgets(updated_at);
+   CREATE TABLE known_addresses (
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     seen_at INTEGER NOT NULL,
+     PRIMARY KEY (email, address)
+   );`,
 ];
 
 export class SchemaVersionError extends Error {

@@ -1,6 +1,7 @@
 import pg from "pg";
 import { PgAccountRecords } from "../accounts/PgAccountRecords";
 import { PgPlaceStore } from "../places/PgPlaceStore";
+import { PgSignInRecords } from "../signIns/PgSignInRecords";
 import { PgUploadIndex } from "../uploads/PgUploadIndex";
 import type { ServerStores } from "./serverStores";
 
@@ -40,6 +41,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (skeleton, email)
    );
    CREATE INDEX name_skeletons_by_email ON name_skeletons(email);`,
+  `CREATE TABLE sign_in_budgets (
+     key TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE INDEX sign_in_budgets_by_age ON sign_in_budgets(updated_at);
+   CREATE TABLE known_addresses (
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     seen_at BIGINT NOT NULL,
+     PRIMARY KEY (email, address)
+   );`,
 ];
 
 /** Any fixed number: the lock that lets one node at a time bring the schema up to date. */
@@ -55,6 +68,7 @@ export function openPostgresStores(url: string): ServerStores {
     accounts: new PgAccountRecords(pool),
     uploads: new PgUploadIndex(pool),
     places: new PgPlaceStore(pool),
+    signIns: new PgSignInRecords(pool),
     ready() {
       migrated ??= migrate(pool);
       return migrated;

@@ -1,5 +1,6 @@
 import type { AccountRecords } from "../accounts/accountRecords";
 import type { PlaceStore } from "../places/placeStore";
+import type { SignInRecords } from "../signIns/signInRecords";
 import type { UploadIndex } from "../uploads/uploadIndex";
 
 /**
@@ -11,6 +12,8 @@ export interface ServerStores {
   uploads: UploadIndex;
   /** Where each account was last seen on the island. */
   places: PlaceStore;
+  /** The budgets of failed sign-ins at each account, and the addresses each account signed in from. */
+  signIns: SignInRecords;
   /** Resolves once the stores can serve (connected, schema up to date); rejects when they cannot. */
   ready(): Promise<void>;
   close(): Promise<void>;

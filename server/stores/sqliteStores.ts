@@ -1,6 +1,7 @@
 import { SqliteAccountRecords } from "../accounts/SqliteAccountRecords";
 import { openDatabase } from "../database";
 import { SqlitePlaceStore } from "../places/SqlitePlaceStore";
+import { SqliteSignInRecords } from "../signIns/SqliteSignInRecords";
 import { SqliteUploadIndex } from "../uploads/SqliteUploadIndex";
 import type { ServerStores } from "./serverStores";
 
@@ -11,6 +12,7 @@ export function openSqliteStores(dataDir: string): ServerStores {
     accounts: new SqliteAccountRecords(db),
     uploads: new SqliteUploadIndex(db),
     places: new SqlitePlaceStore(db),
+    signIns: new SqliteSignInRecords(db),
     async ready() {},
     async close() {
       db.close();
