@@ -114,7 +114,7 @@ export class AccountStore {
       for (const skeleton of skeletons) bySkeleton.set(skeleton, [...(bySkeleton.get(skeleton) ?? []), email]);
     }
     if (stale.length > 0) await this.records.replaceSkeletons(stale);
-    return [...bySkeleton.values()].filter((group) => group.length > 1);
+    return [...bySkeleton.values()].filter((group) => group.length > 1).map((group) => group.sort());
   }
 
   normalise(email: string): string | undefined {

@@ -59,7 +59,8 @@ export class PgAccountRecords implements AccountRecords {
               COALESCE(array_agg(name_skeletons.skeleton) FILTER (WHERE name_skeletons.skeleton IS NOT NULL), '{}')
                 AS skeletons
          FROM accounts LEFT JOIN name_skeletons ON name_skeletons.email = accounts.email
-        GROUP BY accounts.email, accounts.display_name`,
+        GROUP BY accounts.email, accounts.display_name
+        ORDER BY accounts.email`,
     );
     return rows.map((row) => ({
       email: row.email,

@@ -64,7 +64,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
   const scale = config.rateLimitMultiplier;
-  const signInLimits = new SignInLimits(scale, now, deps.signIns);
+  const signInLimits = new SignInLimits(scale, now, deps.signIns, (error) =>
+    logger.warn("Could not keep a sign-in's budget or address", { error }),
+  );
   // New accounts per address: a burst in proportion to the world (20 when it holds 200 seats or more) and
   // to the seats that one address may hold, at least 4, then one every 3 minutes, so that one address
   // cannot make the accounts to fill the islands.

@@ -54,6 +54,32 @@ describe("sign-in limits", () => {
   });
 });
 
+describe("sign-in limits whose store fails", () => {
+  it("refuse to begin when the budget cannot be read, and never fail an attempt already decided", async () => {
+    const records = new MemorySignInRecords();
+    const broken = new Error("store down");
+    const failures: unknown[] = [];
+    const budgets = {
+      ...records,
+      take: records.take.bind(records),
+      forget: async () => {},
+      give: () => Promise.reject(broken),
+    };
+    const limits = new SignInLimits(
+      1,
+      () => 0,
+      { budgets, known: records },
+      (error) => failures.push(error),
+    );
+    const attempt = await limits.begin("10.0.0.1", "ana@palmora.local");
+    await expect(attempt!.succeeded("ana@palmora.local")).resolves.toBeUndefined();
+    await expect(attempt!.cancel()).resolves.toBeUndefined();
+    expect(failures).toEqual([broken, broken]);
+    budgets.take = () => Promise.reject(broken);
+    await expect(limits.begin("10.0.0.1", "ana@palmora.local")).rejects.toBe(broken);
+  });
+});
+
 // The same limits on two nodes and after a restart, with the budgets in each shared store on its real engine.
 const missing = missingEngines();
 let postgres: Engine | undefined;

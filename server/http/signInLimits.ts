@@ -12,9 +12,9 @@ const FORGET_EVERY_MS = 10 * 60_000;
 
 /** A sign-in whose limits are spent; the caller tells how it ended. */
 export interface SignInAttempt {
-  /** Gives the failure budget back and remembers the address for the account. */
+  /** Gives the failure budget back and remembers the address for the account; never rejects. */
   succeeded(account: string): Promise<void>;
-  /** Gives the failure budget back for an attempt that went no further. */
+  /** Gives the failure budget back for an attempt that went no further; never rejects. */
   cancel(): Promise<void>;
 }
 
@@ -52,6 +52,8 @@ export class SignInLimits {
     scale: number,
     private readonly now: () => number,
     stores?: SignInLimitsStores,
+    /** Told when the store fails a step after the attempt was decided, which the answer does not wait on. */
+    private readonly failed: (error: unknown) => void = () => {},
   ) {
     this.byAddress = new KeyedRateLimiter(30 * scale, scale / 10, now, MAX_ADDRESS_KEYS);
     this.fromKnownAddress = { capacity: 10 * scale, perSecond: scale / 60 };
@@ -91,18 +93,22 @@ export class SignInLimits {
       if (accountBudget !== undefined) await this.stores.budgets.give(accountBudget[0], accountBudget[1], this.now());
     };
     return {
-      succeeded: async (signedIn) => {
-        await giveBack();
-        await this.remember(signedIn, address);
-      },
-      cancel: giveBack,
+      succeeded: (signedIn) =>
+        giveBack()
+          .then(() => this.remember(signedIn, address))
+          .catch(this.report),
+      cancel: () => giveBack().catch(this.report),
     };
   }
 
-  /** Counts `address` as one that `account` signs in from (a correct password, a valid token). */
+  /** Counts `address` as one that `account` signs in from (a correct password, a valid token); never rejects. */
   remember(account: string, address: string): Promise<void> {
-    return this.stores.known.remember(account, address, this.now());
+    return this.stores.known.remember(account, address, this.now()).catch(this.report);
   }
+
+  private readonly report = (error: unknown): void => {
+    this.failed(error);
+  };
 
   private async forgetRefilled(): Promise<void> {
     const now = this.now();

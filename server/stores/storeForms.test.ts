@@ -110,7 +110,7 @@ describe.each(forms)("stores in %s", (form, newDatabase) => {
         // Accounts made before the rule, stored without skeletons: both keep their names and sign in.
         await nodes[0]!.accounts.insertAccount("bob@palmora.local", await hashPassword("bob-password"), 1);
         await nodes[0]!.accounts.insertAccount("b0b@palmora.local", await hashPassword("b0b-password"), 2);
-        expect(await first!.loadNameSkeletons()).toEqual([["bob@palmora.local", "b0b@palmora.local"]]);
+        expect(await first!.loadNameSkeletons()).toEqual([["b0b@palmora.local", "bob@palmora.local"]]);
         expect(await first!.signIn("b0b@palmora.local", "b0b-password")).toMatchObject({ ok: true, created: false });
         expect(await first!.signIn("8ob@palmora.local", "password")).toMatchObject({ ok: true, created: true });
         expect(await first!.signIn("bοb@palmora.local", "password")).toEqual({
