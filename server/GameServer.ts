@@ -12,6 +12,7 @@ import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
 import { RoomWorkers } from "./processes/RoomWorkers";
+import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
@@ -38,6 +39,8 @@ export class GameServer {
   readonly islands: IslandHost | undefined;
   /** The room processes, when `ROOM_WORKERS` asks for more than one. */
   readonly workers: RoomWorkers | undefined;
+  /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
+  private readonly redisSignIns: RedisSignInBudgets | undefined;
   private readonly http: Server;
   private readonly logger: Logger;
   private first: { roomId: string; room: GameRoom } | undefined;
@@ -119,6 +122,7 @@ export class GameServer {
       evictIdle: () => (this.islands ?? this.workers)!.evictIdlest(),
       now,
     });
+    this.redisSignIns = config.redisUrl === undefined ? undefined : new RedisSignInBudgets(config.redisUrl);
     this.http = createServer(
       createHttpHandler({
         config,
@@ -131,6 +135,7 @@ export class GameServer {
           registry: () => this.registry.ready(),
           facts: () => this.health(),
         },
+        signIns: { budgets: this.redisSignIns ?? this.stores.signIns, known: this.stores.signIns },
         now,
       }),
     );
@@ -149,6 +154,8 @@ export class GameServer {
       this.logger.warn("Accounts whose names now read the same; each still signs in as it was typed", {
         accounts: group,
       });
+    for (const group of await this.accounts.loadNameSkeletons())
+      this.logger.warn("Accounts whose names read as one another; each keeps its name", { accounts: group });
     await this.registry.ready();
     await this.uploads.prepare();
     await this.workers?.start();
@@ -254,6 +261,7 @@ export class GameServer {
         this.http.closeAllConnections();
       });
       await this.registry.close();
+      await this.redisSignIns?.close();
       await this.stores.close();
       this.logger.info("Server stopped");
     })();

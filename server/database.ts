@@ -43,9 +43,29 @@ export const MIGRATIONS: readonly Migration[] = [
    );`,
   // 3: the name as typed at sign-up. Some databases got the column before versions were counted.
   (db) => addColumnIfMissing(db, "accounts", "display_name", "TEXT"),
-  // The role of each account: what it may do in the game beyond playing.
+  // 4: what each account's names read as, to refuse new names that pass for them; filled at start.
+  `CREATE TABLE name_skeletons (
+     skeleton TEXT NOT NULL,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     PRIMARY KEY (skeleton, email)
+   );
+   CREATE INDEX name_skeletons_by_email ON name_skeletons(email);`,
+  // 5: the budgets of failed sign-ins at each account, and the addresses each account signed in from.
+  `CREATE TABLE sign_in_budgets (
+     key TEXT PRIMARY KEY,
+     tokens REAL NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_budgets_by_age ON sign_in_budgets(updated_at);
+   CREATE TABLE known_addresses (
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     seen_at INTEGER NOT NULL,
+     PRIMARY KEY (email, address)
+   );`,
+  // 6: the role of each account: what it may do in the game beyond playing.
   `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'player' CHECK (role IN ('player', 'moderator'));`,
-  // Moderation: each account's mute, ban and kick; ignore lists; reports with the lines the
+  // 7: moderation: each account's mute, ban and kick; ignore lists; reports with the lines the
   // server relayed; the audit log, whose ids also tell running servers what changed; and the
   // account that first relayed each upload.
   `CREATE TABLE moderation_standing (

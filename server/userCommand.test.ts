@@ -37,6 +37,31 @@ describe("npm run user -- add NAME", () => {
     await stores.close();
   });
 
+  it("refuses the names that a sign-up refuses, and says why", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "palmora-user-"));
+    dirs.push(dataDir);
+    expect(runUserCommand(["add", "alice"], "sable fin\n", dataDir).status).toBe(0);
+    const cases: [string, string][] = [
+      ["Moi", "label of the player's own lines"],
+      ["\u1d0doi", "label of the player's own lines"], // small capital M
+      ["Watcher(Moi)", "bracket"],
+      ["\u3164", "visible letter or digit"],
+      ["al\u200bice", "invisible or control character"],
+      ["a1ice", "name of another player"],
+      ["\u0430lice", "name of another player"], // Cyrillic a
+    ];
+    for (const [name, reason] of cases) {
+      const result = runUserCommand(["add", name], "sable fin\n", dataDir);
+      expect({ name, status: result.status, said: result.stderr.includes(reason) }).toEqual({
+        name,
+        status: 1,
+        said: true,
+      });
+    }
+    // A name as typed that reads as another's is not kept; the identifier is shown instead.
+    expect(runUserCommand(["add", "aIice"], "sable fin\n", dataDir).stdout).toContain('shown as "aiice"');
+  });
+
   it("prints the usage and fails without a name", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "palmora-user-"));
     dirs.push(dataDir);

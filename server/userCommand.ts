@@ -17,7 +17,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const email = `${name.trim().toLowerCase()}@${config.loginEmailDomain}`;
+  // As the client forms it from the identifier; the store applies the sign-up's name rules to it.
+  const email = `${name.trim()}@${config.loginEmailDomain}`;
   const password = await readPassword(`Password for ${email}: `);
   const stores = openStores(config);
   try {
@@ -27,9 +28,13 @@ async function main(args: string[]): Promise<number> {
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
     });
+    // Accounts made since the last start have their skeletons too, so that a look-alike of them is seen.
+    await accounts.loadNameSkeletons();
     const { account, created } = await accounts.setAccount(email, password, name);
     process.stdout.write(
-      created ? `Created the account ${account.email}\n` : `Set a new password for ${account.email}\n`,
+      created
+        ? `Created the account ${account.email}, shown as ${JSON.stringify(account.username)}\n`
+        : `Set a new password for ${account.email}\n`,
     );
     return 0;
   } finally {

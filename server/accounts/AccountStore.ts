@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { NEW_PASSWORD_MIN_LENGTH } from "../../src/net/protocol";
-import type { AccountRecords } from "./accountRecords";
+import type { AccountInsertion, AccountRecords } from "./accountRecords";
 import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { acceptedDisplayName } from "./displayName";
+import { accountSkeletons } from "./nameSkeleton";
 import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -53,6 +54,17 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+/** A name that a new account may not take, with the reason. */
+export class NameRefusedError extends Error {
+  constructor(
+    readonly refusal: NameRefusal,
+    name: string,
+  ) {
+    super(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(name)}`);
+    this.name = "NameRefusedError";
+  }
+}
+
 /** The account rules over a store of records: addresses, password checks and tokens. */
 export class AccountStore {
   private readonly now: () => number;
@@ -86,6 +98,23 @@ export class AccountStore {
       if (group.length > 1) groups.push(group);
     }
     return groups;
+  }
+
+  /**
+   * Stores the skeletons of the accounts that have none or an outdated one, and resolves with the
+   * groups of accounts whose names now read as one another (each keeps its name and signs in as it is).
+   */
+  async loadNameSkeletons(): Promise<string[][]> {
+    const stale: { email: string; skeletons: string[] }[] = [];
+    const bySkeleton = new Map<string, string[]>();
+    for (const { email, displayName, skeletons: stored } of await this.records.accountNames()) {
+      const skeletons = accountSkeletons(identifierOf(email), displayName);
+      if (skeletons.length !== stored.length || skeletons.some((skeleton) => !stored.includes(skeleton)))
+        stale.push({ email, skeletons });
+      for (const skeleton of skeletons) bySkeleton.set(skeleton, [...(bySkeleton.get(skeleton) ?? []), email]);
+    }
+    if (stale.length > 0) await this.records.replaceSkeletons(stale);
+    return [...bySkeleton.values()].filter((group) => group.length > 1).map((group) => group.sort());
   }
 
   normalise(email: string): string | undefined {
@@ -155,11 +184,11 @@ export class AccountStore {
       // Only new accounts: those made before the minimum keep signing in with their password.
       if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
       const hash = await hashPassword(password);
-      const name = acceptedDisplayName(displayName, identifierOf(address));
+      const created = await this.insertNew(address, hash, displayName);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
-      if (!(await this.records.insertAccount(address, hash, this.now(), name)))
-        return this.signIn(email, password, displayName);
-      return { ok: true, token: await this.issueToken(address), account: this.toAccount(address, name), created: true };
+      if (created === "exists") return this.signIn(email, password, displayName);
+      if (created === "look-alike") return { ok: false, reason: "refused-name", refusal: "look-alike" };
+      return { ok: true, token: await this.issueToken(address), account: created, created: true };
     }
     if (!(await verifyPassword(password, stored))) return { ok: false, reason: "wrong-password" };
     return { ok: true, token: await this.issueToken(address), account: await this.accountOf(address), created: false };
@@ -175,20 +204,27 @@ export class AccountStore {
     displayName?: string,
   ): Promise<{ account: Account; created: boolean }> {
     const canonical = this.normalise(email);
-    if (canonical === undefined) throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    if (canonical === undefined) {
+      const typed = email.trim();
+      const suffix = "@" + this.options.loginEmailDomain;
+      const name = typed.toLowerCase().endsWith(suffix) ? typed.slice(0, -suffix.length) : undefined;
+      const refusal = name === undefined ? undefined : refuseNewName(canonicalName(name));
+      if (refusal !== undefined) throw new NameRefusedError(refusal, name!);
+      throw new Error(`Invalid account address: ${JSON.stringify(email)}`);
+    }
     const existing = await this.findAccount(email);
     const address = existing ?? canonical;
     const refusal = existing === undefined ? refuseNewName(nameOf(address)) : undefined;
-    if (refusal !== undefined) throw new Error(`${NAME_REFUSAL_TEXT[refusal]}: ${JSON.stringify(email)}`);
+    if (refusal !== undefined) throw new NameRefusedError(refusal, nameOf(address));
     if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
       throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     const hash = await hashPassword(password);
     if (await this.records.replacePassword(address, hash))
       return { account: await this.accountOf(address), created: false };
-    const name = acceptedDisplayName(displayName, identifierOf(address));
-    if (await this.records.insertAccount(address, hash, this.now(), name))
-      return { account: this.toAccount(address, name), created: true };
+    const created = await this.insertNew(address, hash, displayName);
+    if (created === "look-alike") throw new NameRefusedError("look-alike", nameOf(address));
+    if (created !== "exists") return { account: created, created: true };
     // Created meanwhile by a first sign-in: the password given here wins.
     await this.records.replacePassword(address, hash);
     return { account: await this.accountOf(address), created: false };
@@ -211,6 +247,28 @@ export class AccountStore {
   /** Ends every session of the account: its tokens are refused from now on. */
   async revokeTokens(address: string): Promise<void> {
     await this.records.dropTokensOf(address);
+  }
+
+  /**
+   * Adds a new account unless its identifier reads as another player's name. A typed name that
+   * reads as one is not kept: the account shows its identifier.
+   */
+  private async insertNew(
+    address: string,
+    hash: string,
+    typed: unknown,
+  ): Promise<Exclude<AccountInsertion, "inserted"> | Account> {
+    const identifier = identifierOf(address);
+    const name = acceptedDisplayName(typed, identifier);
+    const insert = (shown: string | undefined) =>
+      this.records.insertAccount(address, hash, this.now(), shown, accountSkeletons(identifier, shown));
+    let inserted = await insert(name);
+    let shown = name;
+    if (inserted === "look-alike" && name !== undefined) {
+      shown = undefined;
+      inserted = await insert(undefined);
+    }
+    return inserted === "inserted" ? this.toAccount(address, shown) : inserted;
   }
 
   private async accountOf(email: string): Promise<Account> {

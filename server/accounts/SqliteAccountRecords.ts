@@ -1,5 +1,5 @@
 import type { ServerDatabase } from "../database";
-import type { AccountRecords } from "./accountRecords";
+import type { AccountInsertion, AccountRecords, StoredAccountName } from "./accountRecords";
 
 /** Accounts and tokens in the embedded database. */
 export class SqliteAccountRecords implements AccountRecords {
@@ -11,6 +11,18 @@ export class SqliteAccountRecords implements AccountRecords {
       insert: db.prepare<[string, string, number, string | null]>(
         `INSERT INTO accounts (email, password_hash, created_at, display_name) VALUES (?, ?, ?, ?)
            ON CONFLICT (email) DO NOTHING`,
+      ),
+      exists: db.prepare<[string], { found: number }>("SELECT 1 AS found FROM accounts WHERE email = ?"),
+      skeletonTaken: db.prepare<[string], { found: number }>(
+        "SELECT 1 AS found FROM name_skeletons WHERE skeleton = ? LIMIT 1",
+      ),
+      insertSkeleton: db.prepare<[string, string]>(
+        "INSERT INTO name_skeletons (skeleton, email) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      ),
+      dropSkeletonsOf: db.prepare<[string]>("DELETE FROM name_skeletons WHERE email = ?"),
+      names: db.prepare<[], { email: string; display_name: string | null; skeleton: string | null }>(
+        `SELECT accounts.email, accounts.display_name, name_skeletons.skeleton
+           FROM accounts LEFT JOIN name_skeletons ON name_skeletons.email = accounts.email`,
       ),
       displayName: db.prepare<[string], { display_name: string | null }>(
         "SELECT display_name FROM accounts WHERE email = ?",
@@ -41,8 +53,46 @@ export class SqliteAccountRecords implements AccountRecords {
     return rows.map((row) => row.email).filter((email) => email !== email.normalize("NFC").toLowerCase());
   }
 
-  async insertAccount(email: string, passwordHash: string, createdAt: number, displayName?: string): Promise<boolean> {
-    return this.statements.insert.run(email, passwordHash, createdAt, displayName ?? null).changes === 1;
+  async insertAccount(
+    email: string,
+    passwordHash: string,
+    createdAt: number,
+    displayName?: string,
+    skeletons: readonly string[] = [],
+  ): Promise<AccountInsertion> {
+    // Immediate: the write lock is held from the first look, so the command line cannot slip a look-alike in.
+    return this.db
+      .transaction((): AccountInsertion => {
+        if (this.statements.exists.get(email) !== undefined) return "exists";
+        if (skeletons.some((skeleton) => this.statements.skeletonTaken.get(skeleton) !== undefined))
+          return "look-alike";
+        this.statements.insert.run(email, passwordHash, createdAt, displayName ?? null);
+        for (const skeleton of skeletons) this.statements.insertSkeleton.run(skeleton, email);
+        return "inserted";
+      })
+      .immediate();
+  }
+
+  async accountNames(): Promise<StoredAccountName[]> {
+    const byEmail = new Map<string, StoredAccountName>();
+    for (const row of this.statements.names.iterate()) {
+      let entry = byEmail.get(row.email);
+      if (entry === undefined) {
+        entry = { email: row.email, displayName: row.display_name ?? undefined, skeletons: [] };
+        byEmail.set(row.email, entry);
+      }
+      if (row.skeleton !== null) entry.skeletons.push(row.skeleton);
+    }
+    return [...byEmail.values()];
+  }
+
+  async replaceSkeletons(entries: readonly { email: string; skeletons: readonly string[] }[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { email, skeletons } of entries) {
+        this.statements.dropSkeletonsOf.run(email);
+        for (const skeleton of skeletons) this.statements.insertSkeleton.run(skeleton, email);
+      }
+    })();
   }
 
   async displayNameOf(email: string): Promise<string | undefined> {

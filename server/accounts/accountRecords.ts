@@ -1,3 +1,11 @@
+export type AccountInsertion = "inserted" | "exists" | "look-alike";
+
+export interface StoredAccountName {
+  email: string;
+  displayName: string | undefined;
+  skeletons: string[];
+}
+
 /**
  * Where accounts and their tokens are kept. The rules (addresses, password hashes, how many
  * tokens) live in `AccountStore`; a form of this interface only stores and finds, so that the
@@ -7,8 +15,22 @@ export interface AccountRecords {
   passwordHashOf(email: string): Promise<string | undefined>;
   /** The addresses that are not in NFC, lower case (accounts made before names were normalised). */
   emailsNotInNfc(): Promise<string[]>;
-  /** Adds the account, with the name it shows when given; false when one with that address exists already. */
-  insertAccount(email: string, passwordHash: string, createdAt: number, displayName?: string): Promise<boolean>;
+  /**
+   * Adds the account, with the name it shows when given, and the skeletons its names read as; in
+   * one step that the nodes take in turn, so that two of them cannot add look-alikes at once.
+   * "exists" when an account has that address, else "look-alike" when one has one of these skeletons.
+   */
+  insertAccount(
+    email: string,
+    passwordHash: string,
+    createdAt: number,
+    displayName?: string,
+    skeletons?: readonly string[],
+  ): Promise<AccountInsertion>;
+  /** Every account with the name it shows and the skeletons stored for it. */
+  accountNames(): Promise<StoredAccountName[]>;
+  /** Replaces the skeletons stored for these accounts. */
+  replaceSkeletons(entries: readonly { email: string; skeletons: readonly string[] }[]): Promise<void>;
   /** The name the account shows, when it kept one at sign-up. */
   displayNameOf(email: string): Promise<string | undefined>;
   /** Sets the password of an existing account and ends its tokens; false when there is none. */

@@ -82,10 +82,18 @@ describe("sign-in", () => {
   it("tells anyone the sign-in rules, with what a first sign-in does", async () => {
     const reply = await fetch(`${t.baseUrl}/auth/policy`);
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ openSignUp: true, newPasswordMinLength: 8, identifierMaxLength: 64 });
-    const closed = await startTestServer({ openSignUp: false });
+    expect(await reply.json()).toEqual({
+      openSignUp: true,
+      newPasswordMinLength: 8,
+      identifierMaxLength: 64,
+      features: ["displayName"],
+    });
+    const closed = await startTestServer({ openSignUp: false, socialFeatures: false });
     try {
-      expect(await (await fetch(`${closed.baseUrl}/auth/policy`)).json()).toMatchObject({ openSignUp: false });
+      expect(await (await fetch(`${closed.baseUrl}/auth/policy`)).json()).toMatchObject({
+        openSignUp: false,
+        features: [],
+      });
     } finally {
       await closed.stop();
     }

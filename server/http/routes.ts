@@ -7,6 +7,7 @@ import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
   NEW_PASSWORD_MIN_LENGTH,
+  ServerFeature,
   SignInRefusal,
   UPLOAD_TOO_LARGE_STATUS,
   type AuthPolicy,
@@ -34,7 +35,7 @@ import {
   sendJson,
 } from "./httpUtil";
 import { pageHeaders } from "./pageHeaders";
-import { SignInLimits } from "./signInLimits";
+import { SignInLimits, type SignInLimitsStores } from "./signInLimits";
 import { ConcurrencyLimit } from "./concurrencyLimit";
 import { HealthProbe, type HealthChecks } from "./health";
 
@@ -56,6 +57,8 @@ export interface HttpDependencies {
   logger: Logger;
   /** What GET /health and GET /ready ask of this node's services. */
   health?: HealthChecks;
+  /** Where the per-account sign-in budgets and known addresses are kept; this process's memory when absent. */
+  signIns?: SignInLimitsStores;
   now?: () => number;
 }
 
@@ -66,7 +69,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
   const scale = config.rateLimitMultiplier;
-  const signInLimits = new SignInLimits(scale, now);
+  const signInLimits = new SignInLimits(scale, now, deps.signIns, (error) =>
+    logger.warn("Could not keep a sign-in's budget or address", { error }),
+  );
   // New accounts per address: a burst in proportion to the world (20 when it holds 200 seats or more) and
   // to the seats that one address may hold, at least 4, then one every 3 minutes, so that one address
   // cannot make the accounts to fill the islands.
@@ -88,6 +93,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     openSignUp: config.openSignUp,
     newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
     identifierMaxLength: IDENTIFIER_MAX_LENGTH,
+    features: config.socialFeatures ? [ServerFeature.DISPLAY_NAME] : [],
   };
   const clientHeaders = Object.entries(pageHeaders(config));
   const setClientHeaders = (res: ServerResponse): void => {
@@ -107,7 +113,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     const address = addressGroup(clientAddress(req));
     const account = await accounts.findAccount(email);
-    const attempt = signInLimits.begin(address, account);
+    const attempt = await signInLimits.begin(address, account);
     if (attempt === undefined) {
       refusals.refused("Sign-in refused: too many failures", address, { account });
       sendJson(res, 429, {
@@ -118,7 +124,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     const creating = await accounts.wouldCreate(email, password);
     if (creating && !creationsByAddress.take(address)) {
-      attempt.cancel();
+      await attempt.cancel();
       refusals.refused("Sign-up refused: too many new accounts", address);
       sendJson(res, 429, { error: "Too many new accounts, try again later", reason: SignInRefusal.TOO_MANY_ATTEMPTS });
       return;
@@ -141,7 +147,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       }
       return;
     }
-    attempt.succeeded(result.account.email);
+    await attempt.succeeded(result.account.email);
     logger.info(result.created ? "Account created" : "Signed in", { address, account: result.account.email });
     sendJson(res, 200, { token: result.token });
   }
@@ -212,7 +218,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     const reply = await matchmaker.reserve(roomName, body, address);
     // A valid token is as good a proof as a password that this address is the account's.
     const account = "error" in reply ? undefined : await accounts.accountForToken(String(body?.token));
-    if (account !== undefined) signInLimits.known.remember(account.email, address);
+    if (account !== undefined) await signInLimits.remember(account.email, address);
     if ("error" in reply) refusals.refused("Join refused", address, { code: reply.code, reason: reply.error }, "info");
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);

@@ -2,6 +2,7 @@ import pg from "pg";
 import { PgAccountRecords } from "../accounts/PgAccountRecords";
 import { PgModerationStore } from "../moderation/PgModerationStore";
 import { PgPlaceStore } from "../places/PgPlaceStore";
+import { PgSignInRecords } from "../signIns/PgSignInRecords";
 import { PgUploadIndex } from "../uploads/PgUploadIndex";
 import type { ServerStores } from "./serverStores";
 
@@ -34,6 +35,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      y INTEGER NOT NULL,
      avatar_id INTEGER NOT NULL,
      saved_at BIGINT NOT NULL
+   );`,
+  `CREATE TABLE name_skeletons (
+     skeleton TEXT NOT NULL,
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     PRIMARY KEY (skeleton, email)
+   );
+   CREATE INDEX name_skeletons_by_email ON name_skeletons(email);`,
+  `CREATE TABLE sign_in_budgets (
+     key TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE INDEX sign_in_budgets_by_age ON sign_in_budgets(updated_at);
+   CREATE TABLE known_addresses (
+     email TEXT NOT NULL REFERENCES accounts(email) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     seen_at BIGINT NOT NULL,
+     PRIMARY KEY (email, address)
    );`,
   `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'player' CHECK (role IN ('player', 'moderator'));`,
   `CREATE TABLE moderation_standing (
@@ -96,6 +115,7 @@ export function openPostgresStores(url: string): ServerStores {
     accounts: new PgAccountRecords(pool),
     uploads: new PgUploadIndex(pool),
     places: new PgPlaceStore(pool),
+    signIns: new PgSignInRecords(pool),
     moderation: new PgModerationStore(pool),
     ready() {
       migrated ??= migrate(pool);

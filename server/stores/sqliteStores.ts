@@ -2,6 +2,7 @@ import { SqliteAccountRecords } from "../accounts/SqliteAccountRecords";
 import { openDatabase } from "../database";
 import { SqliteModerationStore } from "../moderation/SqliteModerationStore";
 import { SqlitePlaceStore } from "../places/SqlitePlaceStore";
+import { SqliteSignInRecords } from "../signIns/SqliteSignInRecords";
 import { SqliteUploadIndex } from "../uploads/SqliteUploadIndex";
 import type { ServerStores } from "./serverStores";
 
@@ -13,6 +14,7 @@ export function openSqliteStores(dataDir: string): ServerStores {
     uploads: new SqliteUploadIndex(db),
     places: new SqlitePlaceStore(db),
     moderation: new SqliteModerationStore(db),
+    signIns: new SqliteSignInRecords(db),
     async ready() {},
     async ping() {
       db.prepare("SELECT 1").get();

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountStore, MAX_TOKENS_PER_ACCOUNT } from "../accounts/AccountStore";
+import { nameSkeleton } from "../accounts/nameSkeleton";
+import { hashPassword } from "../accounts/passwords";
 import { createDatabase, missingEngines, startPostgres, type Engine } from "../testing/engines";
 import { openPostgresStores } from "./postgresStores";
 import type { ServerStores } from "./serverStores";
@@ -87,6 +89,78 @@ describe.each(forms)("stores in %s", (form, newDatabase) => {
         expect(await accounts.signIn("ana@palmora.local", "autre mot")).toMatchObject({ ok: true });
       } finally {
         await stores.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    "refuse names that read as another account's, also when nodes create them at once, and keep look-alikes made before",
+    async () => {
+      const openNode = await newDatabase();
+      const nodes = [openNode(), openNode(), openNode(), openNode()];
+      await Promise.all(nodes.map((node) => node.ready()));
+      const accountsOn = (node: ServerStores) =>
+        new AccountStore(node.accounts, {
+          loginEmailDomain: "palmora.local",
+          tokenLifetimeMs: 60_000,
+          openSignUp: true,
+        });
+      const [first, ...others] = nodes.map(accountsOn);
+      try {
+        // Accounts made before the rule, stored without skeletons: both keep their names and sign in.
+        await nodes[0]!.accounts.insertAccount("bob@palmora.local", await hashPassword("bob-password"), 1);
+        await nodes[0]!.accounts.insertAccount("b0b@palmora.local", await hashPassword("b0b-password"), 2);
+        expect(await first!.loadNameSkeletons()).toEqual([["b0b@palmora.local", "bob@palmora.local"]]);
+        expect(await first!.signIn("b0b@palmora.local", "b0b-password")).toMatchObject({ ok: true, created: false });
+        expect(await first!.signIn("8ob@palmora.local", "password")).toMatchObject({ ok: true, created: true });
+        expect(await first!.signIn("bοb@palmora.local", "password")).toEqual({
+          ok: false,
+          reason: "refused-name",
+          refusal: "look-alike",
+        });
+
+        expect(await first!.signIn("alice@palmora.local", "password")).toMatchObject({ ok: true });
+        // The capital i reads as the l of "alice": the account shows its identifier instead.
+        expect(await first!.signIn("aiice@palmora.local", "password", "aIice")).toMatchObject({
+          ok: true,
+          account: { username: "aiice" },
+        });
+        expect(await first!.signIn("a1ice@palmora.local", "password")).toMatchObject({ refusal: "look-alike" });
+        await expect(first!.setAccount("a|ice@palmora.local", "password")).rejects.toThrow("another player");
+        // A shown name is seen as well as the identifier.
+        expect(await first!.signIn("kim@palmora.local", "password", "KIM")).toMatchObject({
+          account: { username: "KIM" },
+        });
+        expect(await first!.signIn("zoe@palmora.local", "password", "ZoE")).toMatchObject({ ok: true });
+
+        // Look-alikes created on several nodes at the very same time: one of them is made.
+        const twins = [
+          "dora",
+          "d0ra",
+          "d\u03bfra",
+          "dor\u0430",
+          "d\u03bfr\u0430",
+          "d0r\u0430",
+          "d\u043era",
+          "d\u043er\u0430",
+        ];
+        const hash = await hashPassword("password");
+        const insertions = await Promise.all(
+          twins.map((name, i) =>
+            nodes[1 + (i % 3)]!.accounts.insertAccount(`${name}@palmora.local`, hash, 3, undefined, [
+              nameSkeleton(name),
+            ]),
+          ),
+        );
+        expect(insertions.filter((outcome) => outcome === "inserted")).toHaveLength(1);
+        expect(insertions.filter((outcome) => outcome === "look-alike")).toHaveLength(twins.length - 1);
+        const [signedUp, twin] = await Promise.all([
+          others[0]!.signIn("eva@palmora.local", "password"),
+          others[1]!.signIn("eνa@palmora.local", "password"),
+        ]);
+        expect([signedUp.ok, twin.ok].sort()).toEqual([false, true]);
+      } finally {
+        await Promise.all(nodes.map((node) => node.close()));
       }
     },
   );

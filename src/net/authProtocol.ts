@@ -15,7 +15,18 @@ export interface AuthPolicy {
   readonly openSignUp: boolean;
   readonly newPasswordMinLength: number;
   readonly identifierMaxLength: number;
+  /**
+   * The names of the features this server has beyond the first protocol (see `ServerFeature`);
+   * a client uses one only when its name is listed. Older servers send none.
+   */
+  readonly features?: readonly string[];
 }
+
+/** Names that `AuthPolicy.features` may list. */
+export const ServerFeature = {
+  /** The login body's third field: the name as typed, kept by a new account. */
+  DISPLAY_NAME: "displayName",
+} as const;
 
 /** Why a sign-in was refused, as the `reason` of the refusal's body; a refusal without one is a wrong pair. */
 export const SignInRefusal = {
