@@ -23,6 +23,10 @@ fi
 if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1; then
   missing_packages+=(postgresql)
 fi
+# The hosting journey puts Caddy in front of the server; without it that journey is skipped.
+if [ ! -x /usr/bin/caddy ]; then
+  missing_packages+=(caddy)
+fi
 
 if [ "${#missing_packages[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
@@ -34,7 +38,8 @@ if [ "${#missing_packages[@]}" -gt 0 ]; then
     exit 1
   else
     echo "Note: without 'fonts-noto-color-emoji' the emoji in screenshot artefacts show as boxes," >&2
-    echo "and without 'redis-server' and 'postgresql' the cluster tests are skipped." >&2
+    echo "without 'redis-server' and 'postgresql' the cluster tests are skipped," >&2
+    echo "and without 'caddy' the journey behind a reverse proxy is skipped." >&2
   fi
 fi
 

@@ -5,6 +5,7 @@ import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
+import { TrustedProxies } from "./http/trustedProxies";
 import { IslandHost, type ProcessStats } from "./islands/IslandHost";
 import { ISLAND_RENEW_MS, type IslandRegistry, type NodeRecord } from "./islands/islandRegistry";
 import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
@@ -123,24 +124,28 @@ export class GameServer {
       now,
     });
     this.redisSignIns = config.redisUrl === undefined ? undefined : new RedisSignInBudgets(config.redisUrl);
-    this.http = createServer(
-      createHttpHandler({
-        config,
-        accounts: this.accounts,
-        uploads: this.uploads,
-        matchmaker: this.matchmaker,
-        logger,
-        health: {
-          database: () => this.stores.ping(),
-          registry: () => this.registry.ready(),
-          facts: () => this.health(),
-        },
-        signIns: { budgets: this.redisSignIns ?? this.stores.signIns, known: this.stores.signIns },
-        now,
-      }),
-    );
+    const proxies = new TrustedProxies(config.trustedProxies, logger, now);
+    const handleHttp = createHttpHandler({
+      config,
+      accounts: this.accounts,
+      uploads: this.uploads,
+      matchmaker: this.matchmaker,
+      logger,
+      health: {
+        database: () => this.stores.ping(),
+        registry: () => this.registry.ready(),
+        facts: () => this.health(),
+      },
+      signIns: { budgets: this.redisSignIns ?? this.stores.signIns, known: this.stores.signIns },
+      now,
+    });
+    this.http = createServer((req, res) => {
+      proxies.resolve(req);
+      handleHttp(req, res);
+    });
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
+      proxies.resolve(req);
       if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head) && !refuseStaleUpgrade(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }

@@ -55,8 +55,23 @@ describe("loadConfig", () => {
     ["NODE_ORIGINS", "https://node2.example/path"],
     ["NODE_ORIGINS", "capacitor://localhost"],
     ["NODE_ORIGINS", "https://a.example,https://b.example;img-src"],
+    ["TRUSTED_PROXIES", "127.0.0.1,proxy.example"],
+    ["TRUSTED_PROXIES", "10.0.0.0/33"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("reads trusted proxies and names the one entry that is malformed", () => {
+    expect(loadConfig({}).trustedProxies).toEqual([]);
+    expect(loadConfig({ TRUSTED_PROXIES: " 127.0.0.1, ::1 ,10.0.0.0/8,fd00::/8" }).trustedProxies).toEqual([
+      "127.0.0.1",
+      "::1",
+      "10.0.0.0/8",
+      "fd00::/8",
+    ]);
+    expect(() => loadConfig({ TRUSTED_PROXIES: "127.0.0.1,10.0.0.300,::1" })).toThrow(
+      'Setting TRUSTED_PROXIES="10.0.0.300" is invalid',
+    );
   });
 
   it("refuses a server domain that differs from the client build's", () => {

@@ -1,4 +1,5 @@
 import { DEFAULT_LOGIN_EMAIL_DOMAIN, RESUME_GRACE_MS } from "../src/net/protocol";
+import { malformedProxyEntry } from "./http/trustedProxies";
 
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that
@@ -18,6 +19,7 @@ import { DEFAULT_LOGIN_EMAIL_DOMAIN, RESUME_GRACE_MS } from "../src/net/protocol
  * | UPLOAD_QUOTA_BYTES     | 536870912              | total size of stored uploads; the oldest go first |
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
  * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server; media URLs use it |
+ * | TRUSTED_PROXIES        | (none)                 | comma-separated addresses and CIDR ranges of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed |
  * | NODE_ORIGINS           | (none)                 | comma-separated public origins of a cluster's other nodes, which the page may reach |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |
  * | MAX_PLAYERS            | 200                    | seats on one island |
@@ -52,6 +54,8 @@ export interface ServerConfig {
   publicAddress: string | undefined;
   /** The http(s) origins of the cluster's other nodes, normalised like `publicAddress`. */
   nodeOrigins: readonly string[];
+  /** Addresses and CIDR ranges of the reverse proxies in front of this server; empty: none. */
+  trustedProxies: readonly string[];
   rateLimitMultiplier: number;
   maxPlayers: number;
   maxIslands: number;
@@ -162,6 +166,19 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     }
   }
 
+  const trustedProxies = (env.TRUSTED_PROXIES ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const malformedProxy = malformedProxyEntry(trustedProxies);
+  if (malformedProxy !== undefined) {
+    throw new ConfigError(
+      "TRUSTED_PROXIES",
+      malformedProxy,
+      "IPv4 or IPv6 addresses and CIDR ranges such as 10.0.0.0/8",
+    );
+  }
+
   return {
     port: integer("PORT", 2567, 0, 65535),
     host: text("HOST", "127.0.0.1"),
@@ -176,6 +193,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     corsOrigins,
     publicAddress,
     nodeOrigins,
+    trustedProxies,
     rateLimitMultiplier: positive("RATE_LIMIT_MULTIPLIER", 1),
     maxPlayers: integer("MAX_PLAYERS", 200, 1, 10_000),
     maxIslands: integer("MAX_ISLANDS", 50, 1, 10_000),

@@ -21,8 +21,20 @@ try {
   process.exit(1);
 }
 
-logger.info("Palmora is running", { url: server.localUrl, host: server.config.host, dataDir: server.config.dataDir });
-process.stdout.write(`\n  Palmora is ready: open ${server.localUrl}\n`);
+const { publicAddress, trustedProxies } = server.config;
+logger.info("Palmora is running", {
+  url: server.localUrl,
+  publicAddress,
+  host: server.config.host,
+  trustedProxies: trustedProxies.join(",") || undefined,
+  dataDir: server.config.dataDir,
+});
+// Behind a proxy the local address is only where the proxy reaches us; players go to the public one.
+process.stdout.write(
+  publicAddress === undefined
+    ? `\n  Palmora is ready: open ${server.localUrl}\n`
+    : `\n  Palmora is ready: open ${publicAddress} (this machine listens on ${server.localUrl})\n`,
+);
 if (server.config.host === "0.0.0.0" || server.config.host === "::") {
   // Bound to every interface: tell the friends on the network where to go too.
   for (const entries of Object.values(networkInterfaces())) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { TLSSocket } from "node:tls";
 
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -80,9 +81,31 @@ export function isJsonRequest(req: IncomingMessage): boolean {
   return (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
 }
 
-/** The peer's address; forwarding headers are not trusted, since anyone can write them. */
+/** Who a request comes from, once the trusted-proxy rule has read it (`TrustedProxies`). */
+export interface ResolvedPeer {
+  address: string;
+  /** The scheme under which the player reached us: a proxy may end HTTPS in front of us. */
+  scheme: "http" | "https";
+}
+
+const resolvedPeers = new WeakMap<object, ResolvedPeer>();
+
+/** Records who the request comes from; in a room process, what the main process resolved. */
+export function setResolvedPeer(req: IncomingMessage, peer: ResolvedPeer): void {
+  resolvedPeers.set(req, peer);
+}
+
+/**
+ * The player's address, which every per-address rule counts by. Before (or without) the proxy
+ * rule, the socket's peer: forwarded headers are never read here, since anyone can write them.
+ */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+  return resolvedPeers.get(req)?.address ?? req.socket.remoteAddress ?? "unknown";
+}
+
+/** The scheme under which the player reached us. */
+export function requestScheme(req: IncomingMessage): "http" | "https" {
+  return resolvedPeers.get(req)?.scheme ?? (req.socket instanceof TLSSocket ? "https" : "http");
 }
 
 /**

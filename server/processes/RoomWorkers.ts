@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
+import { clientAddress, requestScheme } from "../http/httpUtil";
 import type { ProcessStats } from "../islands/IslandHost";
 import type { IslandRegistry } from "../islands/islandRegistry";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
@@ -140,6 +141,7 @@ export class RoomWorkers {
       method: req.method ?? "GET",
       url: req.url ?? "/",
       headers: req.headers,
+      peer: { address: clientAddress(req), scheme: requestScheme(req) },
       head: head.toString("base64"),
       fallbackOrigin: this.options.fallbackOrigin(),
     };

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { Socket } from "node:net";
 import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
+import { setResolvedPeer } from "../http/httpUtil";
 import { IslandHost } from "../islands/IslandHost";
 import type { RememberedPlace } from "../places/placeStore";
 import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
@@ -74,6 +75,7 @@ channel.onOther = (message, handle) => {
     headers: upgrade.headers,
     socket,
   } as unknown as IncomingMessage;
+  setResolvedPeer(req, upgrade.peer);
   if (!host.handleUpgrade(req, socket, Buffer.from(upgrade.head, "base64"))) {
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   }

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
+import type { ResolvedPeer } from "../http/httpUtil";
 import type { IslandHostOptions } from "../islands/IslandHost";
 
 /** What a room process is started with: the settings of the islands it hosts. */
@@ -26,6 +27,8 @@ export interface UpgradeMessage {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
+  /** Who the main process found the request comes from: the socket's peer is only the last proxy. */
+  peer: ResolvedPeer;
   /** Bytes read past the request head, base64. */
   head: string;
   /** The origin to use when the Host header is unusable. */

@@ -1,11 +1,10 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { TLSSocket } from "node:tls";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { buildErrorFrame, buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
 import { CloseCode, ErrorCode, STATE_SERIALIZER_ID, type ClientMessageType } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
-import { requestUrl } from "../http/httpUtil";
+import { requestScheme, requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
 import type { Seat } from "../islands/islandRegistry";
 import type { PlaceStore } from "../places/placeStore";
@@ -249,7 +248,7 @@ export class RoomSocketServer {
   private originOf(req: IncomingMessage): string {
     const host = req.headers.host;
     if (host === undefined || !HOST_HEADER.test(host)) return this.options.fallbackOrigin();
-    return `${req.socket instanceof TLSSocket ? "https" : "http"}://${host}`;
+    return `${requestScheme(req)}://${host}`;
   }
 
   /**

@@ -1,8 +1,21 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { request } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import pg from "pg";
 import { sleep } from "./wait";
 
@@ -166,4 +179,87 @@ async function waitFor(probe: () => Promise<boolean>, what: string, timeoutMs = 
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await sleep(100);
   }
+}
+
+const CADDY = "/usr/bin/caddy";
+/** The proxy set-up that the README's hosting section gives operators. */
+const DEPLOYED_CADDYFILE = resolve(import.meta.dirname, "..", "..", "deploy", "Caddyfile");
+
+/** Why the proxy tests cannot run here, or undefined when they can. */
+export function missingCaddy(): string | undefined {
+  return existsSync(CADDY) ? undefined : "caddy is not installed (scripts/test.sh installs it as root)";
+}
+
+export interface Proxy {
+  /** "https://127.0.0.1:PORT" */
+  url: string;
+  /** Everything Caddy wrote so far: its own log and the access log. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Caddy in front of `upstream` ("host:port") at https://127.0.0.1 on a free port, with the
+ * operators' Caddyfile and its own internal certificate, changing nothing on the machine: no
+ * admin endpoint, no certificate in the trust store, no port 80 for redirects, its storage and
+ * home in a temporary folder.
+ */
+export async function startCaddy(upstream: string): Promise<Proxy> {
+  const dir = mkdtempSync(join(tmpdir(), "palmora-caddy-"));
+  const port = await freePort();
+  const url = `https://127.0.0.1:${port}`;
+  const testOptions = [
+    "admin off",
+    "skip_install_trust",
+    "auto_https disable_redirects",
+    `storage file_system {\n\t\troot ${join(dir, "storage")}\n\t}`,
+  ];
+  const deployed = readFileSync(DEPLOYED_CADDYFILE, "utf8");
+  const globalBlock = deployed.search(/^\{$/m);
+  if (globalBlock < 0) throw new Error(`${DEPLOYED_CADDYFILE} has no global options block`);
+  const caddyfile = join(dir, "Caddyfile");
+  writeFileSync(
+    caddyfile,
+    deployed.slice(0, globalBlock + 2) +
+      testOptions.map((line) => `\t${line}\n`).join("") +
+      deployed.slice(globalBlock + 2),
+  );
+  for (const sub of ["home", "data", "config"]) mkdirSync(join(dir, sub));
+  const logFile = join(dir, "caddy.log");
+  const log = openSync(logFile, "a");
+  const child = spawn(CADDY, ["run", "--config", caddyfile, "--adapter", "caddyfile"], {
+    stdio: ["ignore", log, log],
+    env: {
+      PATH: process.env.PATH,
+      HOME: join(dir, "home"),
+      XDG_DATA_HOME: join(dir, "data"),
+      XDG_CONFIG_HOME: join(dir, "config"),
+      PALMORA_SITE: url,
+      PALMORA_UPSTREAM: upstream,
+      PALMORA_TLS: "internal",
+    },
+  });
+  closeSync(log);
+  const output = (): string => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
+  const stop = async (): Promise<void> => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  await waitFor(
+    () =>
+      new Promise<boolean>((answered, failed) => {
+        const probe = request(`${url}/health`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          answered(res.statusCode !== undefined);
+        });
+        probe.on("error", failed);
+        probe.end();
+      }),
+    "Caddy to answer",
+  ).catch(async (error: unknown) => {
+    const written = output();
+    await stop();
+    throw new Error(`${String(error)}; Caddy wrote: ${written.slice(-2_000)}`);
+  });
+  return { url, output, stop };
 }

@@ -36,14 +36,15 @@ export async function joinAs(
   t: Pick<TestServer, "baseUrl" | "serverUrl">,
   name: string,
   avatarId = 0,
-  options: { token?: string; host?: string; serverUrl?: string } = {},
+  options: { token?: string; host?: string; serverUrl?: string; socketHeaders?: Record<string, string> } = {},
 ): Promise<TestPlayer> {
   const token = options.token ?? (await signIn(t.baseUrl, name));
   let socket: WebSocket | undefined;
   const client = new RoomClient(options.serverUrl ?? t.serverUrl, {
     logger: createRecordingLogger(),
     createSocket: (url) => {
-      socket = new WebSocket(url, options.host ? { headers: { host: options.host } } : {});
+      const headers = { ...options.socketHeaders, ...(options.host ? { host: options.host } : {}) };
+      socket = new WebSocket(url, { headers });
       return socket as unknown as SocketPort;
     },
   });
