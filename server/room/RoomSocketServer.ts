@@ -12,6 +12,7 @@ import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
 import type { ClientLink, GameRoom } from "./GameRoom";
+import { upgradeWithErrorListener } from "./upgrade";
 import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
@@ -221,7 +222,9 @@ export class RoomSocketServer {
     const sessionId = query?.get("sessionId") ?? "";
     const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+    // Invalid frames are the peer's fault, and refusals need not name them in the log.
+    const onError = (error: Error): void => this.options.logger.debug("Room connection error", { error });
+    upgradeWithErrorListener(this.wss, req, socket, head, onError, (ws) => {
       // Counted alive from the start: a ping round while the seat is looked up must not cut it.
       this.alive.add(ws);
       ws.on("pong", () => this.alive.add(ws));
@@ -551,9 +554,14 @@ export function refuseStaleUpgrade(
   wss: WebSocketServer = (staleSockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })),
 ): boolean {
   if (RoomSocketServer.roomPathOf(req) === undefined) return false;
-  wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
+  upgradeWithErrorListener(wss, req, socket, head, ignoreError, (ws) =>
+    refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"),
+  );
   return true;
 }
+
+/** Nobody is seated on a refused connection: what it sent wrong is of no interest. */
+function ignoreError(): void {}
 
 /** WebSocket's code for a connection that ended without a close frame. */
 const ABNORMAL_CLOSURE = 1006;
