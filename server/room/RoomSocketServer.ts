@@ -7,6 +7,7 @@ import { CloseCode, ErrorCode, STATE_SERIALIZER_ID, type ClientMessageType } fro
 import type { Logger } from "../../src/platform/ports";
 import { requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
+import { seatGroupsOf } from "../islands/addressGroups";
 import type { Seat } from "../islands/islandRegistry";
 import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
@@ -139,11 +140,13 @@ export class RoomSocketServer {
     this.tokenChecker.unref();
   }
 
-  /** Players on the island (held ones included) by the address group their seats were asked for from. */
+  /** Players on the island (held ones included) by the address groups their seats were asked for from. */
   addressCountsOf(roomId: string): Record<string, number> {
     const counts: Record<string, number> = {};
-    for (const session of this.sessions.values())
-      if (session.roomId === roomId) counts[session.address] = (counts[session.address] ?? 0) + 1;
+    for (const session of this.sessions.values()) {
+      if (session.roomId !== roomId) continue;
+      for (const group of seatGroupsOf(session.address)) counts[group] = (counts[group] ?? 0) + 1;
+    }
     return counts;
   }
 
