@@ -108,9 +108,11 @@ return text
 
 /**
  * Writes an island's record and, for the accounts and address groups whose players on it changed
- * since the last write, their new counts (0 removes the island from their hash).
+ * since the last write, their new counts (0 removes the island from their hash). Says whether the
+ * record was there: when it was not, Redis may have lost the counts written before.
  */
 const PUBLISH = `
+local known = redis.call('EXISTS', KEYS[1])
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('SADD', KEYS[2], ARGV[3])
 local next = 7
@@ -128,7 +130,7 @@ for _, prefix in ipairs({ARGV[4], ARGV[5]}) do
     next = next + 2
   end
 end
-return 1
+return known
 `;
 
 const SEATS_OF = `${TAKEN_ON_LIVE_ISLANDS}
@@ -207,7 +209,10 @@ export class RedisIslandRegistry implements IslandRegistry {
   private readonly now: () => number;
   private readonly prefix: string;
   /** What this node last wrote of each of its islands' accounts and address groups. */
-  private readonly written = new Map<string, { accounts: Counts; addresses: Counts; renewedAt: number }>();
+  private readonly written = new Map<
+    string,
+    { accounts: Counts; addresses: Counts; renewedAt: number; failed: boolean }
+  >();
   private readonly countsRenewMs: number;
   /** Writes of one island go one after another, each with the changes since the one before. */
   private readonly writing = new Map<string, Promise<void>>();
@@ -246,35 +251,51 @@ export class RedisIslandRegistry implements IslandRegistry {
   }
 
   private async write(island: IslandRecord): Promise<void> {
+    // A write that finds the record gone (Redis restarted empty, or the island lapsed) may have
+    // come after the counts were lost too: they are all written again at once.
+    if (!(await this.writeCounts(island, false))) await this.writeCounts(island, true);
+  }
+
+  /** Writes the island with the counts changed since the last write, or with all of them; whether its record was there. */
+  private async writeCounts(island: IslandRecord, all: boolean): Promise<boolean> {
     const { accounts, addresses = {}, ...record } = island;
     const now = performance.now();
     const last = this.written.get(island.roomId);
-    const renew = last === undefined || now - last.renewedAt >= this.countsRenewMs;
+    // After a failed write nobody knows what Redis holds: an error may have come from a restart.
+    const renew = all || last === undefined || last.failed || now - last.renewedAt >= this.countsRenewMs;
     const before = last ?? { accounts: {}, addresses: {} };
     const accountChanges = changedCounts(renew ? unknownCounts(before.accounts) : before.accounts, accounts);
     const addressChanges = changedCounts(renew ? unknownCounts(before.addresses) : before.addresses, addresses);
-    await this.redis.eval(
-      PUBLISH,
-      2,
-      this.key("island", island.roomId),
-      this.key("islands"),
-      JSON.stringify(record),
-      ISLAND_RECORD_TTL_MS,
-      island.roomId,
-      this.key("taken", "account", ""),
-      this.key("taken", "address", ""),
-      TAKEN_TTL_MS,
-      accountChanges.length,
-      ...accountChanges.flat(),
-      addressChanges.length,
-      ...addressChanges.flat(),
-    );
-    // Only once written: a failed write's changes go out with the next one.
+    let known: unknown;
+    try {
+      known = await this.redis.eval(
+        PUBLISH,
+        2,
+        this.key("island", island.roomId),
+        this.key("islands"),
+        JSON.stringify(record),
+        ISLAND_RECORD_TTL_MS,
+        island.roomId,
+        this.key("taken", "account", ""),
+        this.key("taken", "address", ""),
+        TAKEN_TTL_MS,
+        accountChanges.length,
+        ...accountChanges.flat(),
+        addressChanges.length,
+        ...addressChanges.flat(),
+      );
+    } catch (error) {
+      // The changes go out with the next write, with all the other counts.
+      if (last !== undefined) last.failed = true;
+      throw error;
+    }
     this.written.set(island.roomId, {
       accounts: { ...accounts },
       addresses: { ...addresses },
       renewedAt: renew ? now : last.renewedAt,
+      failed: false,
     });
+    return known === 1 || renew;
   }
 
   async retire(roomId: string): Promise<boolean> {
@@ -317,7 +338,12 @@ export class RedisIslandRegistry implements IslandRegistry {
     // The script counted the seat already; whether its player gets on, the next write says, in
     // turn after the writes under way.
     void this.inTurn(roomId, () => {
-      const written = this.written.get(roomId) ?? { accounts: {}, addresses: {}, renewedAt: performance.now() };
+      const written = this.written.get(roomId) ?? {
+        accounts: {},
+        addresses: {},
+        renewedAt: performance.now(),
+        failed: false,
+      };
       written.accounts[seat.account.email] = UNKNOWN_COUNT;
       for (const group of seatGroupsOf(seat.address)) written.addresses[group] = UNKNOWN_COUNT;
       this.written.set(roomId, written);

@@ -199,4 +199,39 @@ describe.skipIf(missing !== undefined)("the Redis registry's counts of players",
       await Promise.all([steady.close(), renewing.close(), direct.quit()]);
     }
   });
+
+  it("are all written again once Redis lost them: after a failed write, or when the island's record is gone", async () => {
+    const prefix = `test${++prefixes}:`;
+    const direct = new Redis(redis!.url);
+    const registry = new RedisIslandRegistry({ url: redis!.url, prefix });
+    const ana = "ana@palmora.local";
+    const full = { ...island("A", 4, { [ana]: 4 }), addresses: { "10.0.0.9": 4 } };
+    const from = (sessionId: string) => ({ ...seat(sessionId, "A", ana), address: "10.0.0.9" });
+    const limit = { maxPlayers: 99, maxSeatsOfAccount: 4, maxSeatsOfAddress: 4 };
+    const forget = async () => {
+      for (const key of await direct.keys(`${prefix}*`)) await direct.del(key);
+    };
+    try {
+      await registry.publish(full);
+      // Redis comes back empty: the host's next write, with nothing changed, finds no record.
+      await forget();
+      await registry.publish(full);
+      expect(await registry.seatsOf(ana)).toBe(4);
+      expect(await registry.reserve(from("s1"), limit)).toBe("account-full");
+
+      // A write fails (here Redis is out of memory) while the counts are lost, the record kept.
+      await direct.del(`${prefix}taken:account:${ana}`, `${prefix}taken:address:10.0.0.9`);
+      await direct.config("SET", "maxmemory", "1");
+      try {
+        await expect(registry.publish(full)).rejects.toThrow();
+      } finally {
+        await direct.config("SET", "maxmemory", "0");
+      }
+      await registry.publish(full);
+      expect(await registry.seatsOf(ana)).toBe(4);
+      expect(await registry.reserve(from("s2"), { ...limit, maxSeatsOfAccount: 9 })).toBe("address-full");
+    } finally {
+      await Promise.all([registry.close(), direct.quit()]);
+    }
+  });
 });
