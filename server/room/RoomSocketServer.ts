@@ -13,6 +13,7 @@ import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
 import type { ClientLink, GameRoom } from "./GameRoom";
+import { PingWatch, SendBacklogWatch } from "./connectionWatch";
 import { upgradeWithErrorListener } from "./upgrade";
 import { WireFrameCache } from "./wireFrame";
 
@@ -120,7 +121,8 @@ export class RoomSocketServer {
     perMessageDeflate: false,
   });
   private readonly pinger: NodeJS.Timeout;
-  private readonly alive = new WeakSet<WebSocket>();
+  private readonly pings = new PingWatch<WebSocket>();
+  private readonly backlogs = new SendBacklogWatch<WebSocket>();
   private lastPingAt = performance.now();
   private readonly wireFrames = new WireFrameCache();
   private readonly sessions = new Map<string, Session>();
@@ -229,8 +231,7 @@ export class RoomSocketServer {
     const onError = (error: Error): void => this.options.logger.debug("Room connection error", { error });
     upgradeWithErrorListener(this.wss, req, socket, head, onError, (ws) => {
       // Counted alive from the start: a ping round while the seat is looked up must not cut it.
-      this.alive.add(ws);
-      ws.on("pong", () => this.alive.add(ws));
+      ws.on("pong", (payload) => this.pings.pong(ws, payload));
       const admitted =
         resumeToken === undefined
           ? this.accept(ws, socket, target.roomId, sessionId, origin)
@@ -453,6 +454,7 @@ export class RoomSocketServer {
     ws.on("close", (code: number) => {
       clearTimeout(acknowledgeTimer);
       lastSentAt.delete(ws);
+      this.backlogs.forget(ws);
       if (session.ws !== ws) return;
       session.ws = undefined;
       session.close = undefined;
@@ -473,8 +475,14 @@ export class RoomSocketServer {
   }
 
   private sendHeartbeats(): void {
-    const due = Date.now() - HEARTBEAT_AFTER_MS;
+    const now = Date.now();
+    const due = now - HEARTBEAT_AFTER_MS;
     for (const [ws, sentAt] of this.lastSentAt) {
+      if (this.backlogs.stalled(ws, ws.bufferedAmount, now)) {
+        this.options.logger.info("Cutting a client that reads nothing of what it is sent");
+        ws.terminate();
+        continue;
+      }
       if (sentAt > due) continue;
       if (ws.readyState === ws.OPEN) {
         ws.send(HEARTBEAT_FRAME);
@@ -490,12 +498,11 @@ export class RoomSocketServer {
     const late = now - this.lastPingAt > LATE_PING_ROUND_MS;
     this.lastPingAt = now;
     for (const ws of this.wss.clients) {
-      if (!this.alive.has(ws) && !late) {
+      if (!this.pings.answered(ws) && !late) {
         ws.terminate();
         continue;
       }
-      this.alive.delete(ws);
-      ws.ping();
+      ws.ping(this.pings.ping(ws));
     }
   }
 
