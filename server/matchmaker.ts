@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
+import { WIDE_GROUP_SHARE } from "./islands/addressGroups";
 import { islandsToTry } from "./islands/islandChoice";
 import type { IslandRegistry, IslandView } from "./islands/islandRegistry";
 import { IslandViewCache } from "./islands/IslandViewCache";
@@ -37,7 +38,10 @@ export interface MatchmakerOptions {
   nodeId: string;
   /** Opens a new island on this node and publishes it; false when the node hosts all it may. */
   openIsland: () => Promise<boolean>;
-  /** Seats that one address group may hold, waiting or taken, over every island. */
+  /**
+   * Seats that one address group may hold, waiting or taken, over every island; an IPv6 /56 holds
+   * `WIDE_GROUP_SHARE` times as many.
+   */
   maxSeatsPerAddress?: number;
   /** Frees the seat of a long idle player when every island is full; false when nobody is idle enough. */
   evictIdle?: () => Promise<boolean>;
@@ -47,7 +51,7 @@ export interface MatchmakerOptions {
 
 const ROOM_FULL: Refusal = { error: "The room is full", code: ErrorCode.ROOM_FULL };
 const TOO_MANY_SEATS: Refusal = { error: "Too many players for this account", code: ErrorCode.TOO_MANY_SEATS };
-const TOO_MANY_FROM_ADDRESS: Refusal = { error: "Too many players from this address", code: ErrorCode.TOO_MANY_SEATS };
+const TOO_MANY_FROM_ADDRESS: Refusal = { error: "Too many players from this address", code: ErrorCode.ADDRESS_FULL };
 /** How old a view of the islands may be for a join to choose from (their hosts publish them each second). */
 export const ISLAND_VIEW_MAX_AGE_MS = 250;
 /** Islands opened for one request at most: past them the world is full. */
@@ -96,10 +100,12 @@ export class Matchmaker {
     let opened = 0;
     let evicted = false;
     if ((await registry.seatsOf(account.email)) >= MAX_SEATS_PER_ACCOUNT) return TOO_MANY_SEATS;
+    const maxSeatsOfAddress = this.options.maxSeatsPerAddress ?? Infinity;
     const limits = {
       maxPlayers,
       maxSeatsOfAccount: MAX_SEATS_PER_ACCOUNT,
-      maxSeatsOfAddress: this.options.maxSeatsPerAddress ?? Infinity,
+      maxSeatsOfAddress,
+      maxSeatsOfWideAddress: maxSeatsOfAddress * WIDE_GROUP_SHARE,
     };
     // A new island opens, or the world counts as full, only on a view read for this join.
     let fresh = false;

@@ -66,8 +66,34 @@ describe("seats", () => {
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await reserveFrom(t, "127.0.5.1", await signIn(t.baseUrl, `many${i}`)));
     expect(replies.map((reply) => reply.sessionId !== undefined)).toEqual([true, true, true, false]);
-    expect(replies[3]!.code).toBe(4219);
+    expect(replies[3]!.code).toBe(4221);
     expect((await reserveFrom(t, "127.0.5.2", await signIn(t.baseUrl, "elsewhere"))).sessionId).toBeDefined();
+  });
+
+  it("lets no address hold seats by reserving again and again without ever connecting", async () => {
+    // Ten seats an address, the default, with room for the sign-ins of seven accounts.
+    const t = await start({ maxPlayers: 3, maxIslands: 5, rateLimitMultiplier: 10, maxSeatsPerAddress: 1 });
+    const holders = ["127.0.5.11", "127.0.5.12"];
+    const tokens = new Map<string, string[]>();
+    for (const [index, address] of holders.entries()) {
+      const names = [0, 1, 2].map((n) => `holder${index}x${n}`);
+      tokens.set(address, await Promise.all(names.map((name) => signIn(t.baseUrl, name))));
+    }
+    /** Each holder reserves all it is given, each account up to its four seats; the seats given. */
+    const reserveAll = async (): Promise<number> => {
+      let given = 0;
+      for (const address of holders)
+        for (const token of tokens.get(address)!)
+          for (let seat = 0; seat < 4; seat++) if ((await reserveFrom(t, address, token)).sessionId) given++;
+      return given;
+    };
+    // The whole world, three seats on five islands, the first time.
+    expect(await reserveAll()).toBe(15);
+    t.clock.offsetMs += 8_100;
+    // Once those lapsed, the holder that got its ten gets none, the other its last five.
+    expect(await reserveAll()).toBe(5);
+    const newcomer = await reserveFrom(t, "127.0.5.13", await signIn(t.baseUrl, "newcomer"));
+    expect(newcomer.sessionId).toBeDefined();
   });
 
   it("frees the seat idle longest for a newcomer only when the room is full, with the code for rejoining when visible", async () => {

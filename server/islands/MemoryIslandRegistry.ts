@@ -8,6 +8,7 @@ import {
   type Seat,
   type SeatLimits,
 } from "./islandRegistry";
+import { LAPSED_SEAT_COUNTS_MS, seatGroupsOf, wideGroupOf } from "./addressGroups";
 
 export interface MemoryRegistryClocks {
   /** The clock of seat reservations (tests move it forward). */
@@ -20,6 +21,11 @@ export interface MemoryRegistryClocks {
 export class MemoryIslandRegistry implements IslandRegistry {
   private readonly records = new Map<string, { record: IslandRecord; expiresAt: number }>();
   private readonly seats = new Map<string, Seat>();
+  /**
+   * What each reserved seat not taken counts against, by session id, and until when: a seat that
+   * lapses unclaimed goes on counting a while, so that reserving again and again holds nothing.
+   */
+  private readonly holds = new Map<string, { groups: string[]; until: number }>();
   private node: NodeRecord | undefined;
   private readonly now: () => number;
   private readonly liveNow: () => number;
@@ -45,7 +51,11 @@ export class MemoryIslandRegistry implements IslandRegistry {
 
   async withdraw(roomId: string): Promise<void> {
     this.records.delete(roomId);
-    for (const [id, seat] of this.seats) if (seat.roomId === roomId) this.seats.delete(id);
+    for (const [id, seat] of this.seats) {
+      if (seat.roomId !== roomId) continue;
+      this.seats.delete(id);
+      this.holds.delete(id);
+    }
   }
 
   async claim(sessionId: string, roomId: string): Promise<Seat | undefined> {
@@ -53,6 +63,7 @@ export class MemoryIslandRegistry implements IslandRegistry {
     if (seat === undefined || seat.roomId !== roomId) return undefined;
     this.seats.delete(sessionId);
     if (seat.expiresAt <= this.now()) return undefined;
+    this.holds.delete(sessionId);
     countClaimed(this.records.get(roomId)?.record, seat);
     return seat;
   }
@@ -77,10 +88,14 @@ export class MemoryIslandRegistry implements IslandRegistry {
     // No await from here on: the checks and the reservation are one step.
     const email = seat.account.email;
     if (this.seatedOf(email) + this.reservedBy(email) >= limits.maxSeatsOfAccount) return "account-full";
-    const { maxSeatsOfAddress = Infinity } = limits;
-    if (this.seatedFrom(seat.address) + this.reservedFrom(seat.address) >= maxSeatsOfAddress) return "address-full";
+    const { maxSeatsOfAddress = Infinity, maxSeatsOfWideAddress = Infinity } = limits;
+    if (this.heldBy(seat.address) >= maxSeatsOfAddress) return "address-full";
+    const wide = wideGroupOf(seat.address);
+    if (wide !== undefined && this.heldBy(wide) >= maxSeatsOfWideAddress) return "address-full";
     if (island.players + this.reservedOn(island.roomId) >= limits.maxPlayers) return "island-full";
     this.seats.set(seat.sessionId, structuredClone(seat));
+    const groups = seatGroupsOf(seat.address);
+    if (groups.length > 0) this.holds.set(seat.sessionId, { groups, until: seat.expiresAt + LAPSED_SEAT_COUNTS_MS });
     return "reserved";
   }
 
@@ -102,23 +117,18 @@ export class MemoryIslandRegistry implements IslandRegistry {
     return count;
   }
 
-  private seatedFrom(address: string | undefined): number {
-    if (address === undefined) return 0;
+  /** Seats that count against an address group: its players, its reservations, those lapsed lately. */
+  private heldBy(group: string | undefined): number {
+    if (group === undefined) return 0;
     let count = 0;
-    for (const { record } of this.records.values()) count += record.addresses?.[address] ?? 0;
+    for (const { record } of this.records.values()) count += record.addresses?.[group] ?? 0;
+    for (const hold of this.holds.values()) if (hold.groups.includes(group)) count++;
     return count;
   }
 
   private reservedBy(email: string): number {
     let count = 0;
     for (const seat of this.seats.values()) if (seat.account.email === email) count++;
-    return count;
-  }
-
-  private reservedFrom(address: string | undefined): number {
-    if (address === undefined) return 0;
-    let count = 0;
-    for (const seat of this.seats.values()) if (seat.address === address) count++;
     return count;
   }
 
@@ -131,6 +141,7 @@ export class MemoryIslandRegistry implements IslandRegistry {
   private sweep(): void {
     const now = this.now();
     for (const [id, seat] of this.seats) if (seat.expiresAt <= now) this.seats.delete(id);
+    for (const [id, hold] of this.holds) if (hold.until <= now) this.holds.delete(id);
     const liveNow = this.liveNow();
     for (const [id, entry] of this.records) if (entry.expiresAt <= liveNow) this.records.delete(id);
   }
@@ -144,8 +155,8 @@ function countClaimed(record: IslandRecord | undefined, seat: Seat): void {
   if (record === undefined) return;
   record.players++;
   record.accounts[seat.account.email] = (record.accounts[seat.account.email] ?? 0) + 1;
-  if (seat.address !== undefined) {
+  for (const group of seatGroupsOf(seat.address)) {
     record.addresses ??= {};
-    record.addresses[seat.address] = (record.addresses[seat.address] ?? 0) + 1;
+    record.addresses[group] = (record.addresses[group] ?? 0) + 1;
   }
 }

@@ -10,15 +10,18 @@ import {
   type Seat,
   type SeatLimits,
 } from "./islandRegistry";
+import { LAPSED_SEAT_COUNTS_MS, seatGroupsOf, wideGroupOf } from "./addressGroups";
 
 /*
  * Keys, all under one prefix:
  *   island:<roomId>        the island's record (JSON), with a lifetime its host renews
  *   islands                the room ids published (a record gone means the island is gone)
- *   seat:<sessionId>       a reserved seat (JSON), with the reservation's lifetime
+ *   seat:<sessionId>       a reserved seat (JSON, with the address groups it counts against), with
+ *                          the reservation's lifetime
  *   seats:island:<roomId>  reserved session ids of an island, scored by expiry
  *   seats:account:<email>  reserved session ids of an account, scored by expiry
- *   seats:address:<group>  reserved session ids asked for from an address group, scored by expiry
+ *   seats:address:<group>  reserved session ids asked for from an address group (or an IPv6 /56),
+ *                          scored by when they stop counting: a while after they lapse unclaimed
  *   taken:account:<email>  the account's players on each island (room id -> count), as hosts publish them
  *   taken:address:<group>  the address group's players on each island (room id -> count)
  *   node:<nodeId>          a live node (JSON), with a lifetime it renews
@@ -49,14 +52,23 @@ local now = tonumber(ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
 if taken(KEYS[6], ARGV[4]) + redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[3]) then return 'account-full' end
-redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', now)
-if ARGV[10] == '1' and taken(KEYS[7], ARGV[4]) + redis.call('ZCARD', KEYS[5]) >= tonumber(ARGV[9]) then
-  return 'address-full'
+-- The address groups' sets are scored by when each seat stops counting, a while after it lapsed.
+local groups = {{KEYS[5], KEYS[7], tonumber(ARGV[9])}}
+if ARGV[11] == '1' then groups[2] = {KEYS[8], KEYS[9], tonumber(ARGV[12])} end
+if ARGV[10] == '1' then
+  for _, group in ipairs(groups) do
+    redis.call('ZREMRANGEBYSCORE', group[1], '-inf', now)
+    if taken(group[2], ARGV[4]) + redis.call('ZCARD', group[1]) >= group[3] then return 'address-full' end
+  end
 end
 if cjson.decode(record).players + redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[2]) then return 'island-full' end
 local ttl = tonumber(ARGV[8])
-redis.call('ZADD', KEYS[5], ARGV[7], ARGV[5])
-redis.call('PEXPIRE', KEYS[5], ttl)
+if ARGV[10] == '1' then
+  for _, group in ipairs(groups) do
+    redis.call('ZADD', group[1], ARGV[13], ARGV[5])
+    redis.call('PEXPIRE', group[1], ttl + tonumber(ARGV[14]))
+  end
+end
 redis.call('ZADD', KEYS[2], ARGV[7], ARGV[5])
 redis.call('PEXPIRE', KEYS[2], ttl)
 redis.call('ZADD', KEYS[3], ARGV[7], ARGV[5])
@@ -73,8 +85,10 @@ if seat.roomId ~= ARGV[1] then return false end
 redis.call('DEL', KEYS[1])
 redis.call('ZREM', KEYS[2], seat.sessionId)
 redis.call('ZREM', ARGV[3] .. seat.account.email, seat.sessionId)
-if seat.address then redis.call('ZREM', ARGV[4] .. seat.address, seat.sessionId) end
+-- A seat that lapsed unclaimed goes on counting against its address groups a while.
 if tonumber(seat.expiresAt) <= tonumber(ARGV[2]) then return false end
+local groups = seat.groups or {}
+for _, group in ipairs(groups) do redis.call('ZREM', ARGV[4] .. group, seat.sessionId) end
 -- The claimed seat counts as a player at once: until its host publishes the island again, it
 -- would otherwise be neither reserved nor taken, and could be handed out twice.
 local record = redis.call('GET', KEYS[3])
@@ -83,7 +97,7 @@ if record then
   island.players = island.players + 1
   redis.call('SET', KEYS[3], cjson.encode(island), 'KEEPTTL')
   local taken = {ARGV[5] .. seat.account.email}
-  if seat.address then taken[2] = ARGV[6] .. seat.address end
+  for _, group in ipairs(groups) do taken[#taken + 1] = ARGV[6] .. group end
   for _, key in ipairs(taken) do
     redis.call('HINCRBY', key, ARGV[1], 1)
     redis.call('PEXPIRE', key, ARGV[7])
@@ -94,9 +108,11 @@ return text
 
 /**
  * Writes an island's record and, for the accounts and address groups whose players on it changed
- * since the last write, their new counts (0 removes the island from their hash).
+ * since the last write, their new counts (0 removes the island from their hash). Says whether the
+ * record was there: when it was not, Redis may have lost the counts written before.
  */
 const PUBLISH = `
+local known = redis.call('EXISTS', KEYS[1])
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('SADD', KEYS[2], ARGV[3])
 local next = 7
@@ -114,7 +130,7 @@ for _, prefix in ipairs({ARGV[4], ARGV[5]}) do
     next = next + 2
   end
 end
-return 1
+return known
 `;
 
 const SEATS_OF = `${TAKEN_ON_LIVE_ISLANDS}
@@ -136,7 +152,7 @@ for _, sessionId in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
   if text then
     local seat = cjson.decode(text)
     redis.call('ZREM', ARGV[3] .. seat.account.email, sessionId)
-    if seat.address then redis.call('ZREM', ARGV[4] .. seat.address, sessionId) end
+    for _, group in ipairs(seat.groups or {}) do redis.call('ZREM', ARGV[4] .. group, sessionId) end
     redis.call('DEL', ARGV[2] .. sessionId)
   end
 end
@@ -152,6 +168,14 @@ return 1
 const TAKEN_TTL_MS = 24 * 60 * 60_000;
 /** Well within that lifetime, so that the counts of a player who stays on and on never lapse. */
 const COUNTS_RENEW_MS = 60 * 60_000;
+
+/** A reserved seat as kept in Redis, with the address groups it counts against. */
+type StoredSeat = Seat & { groups: string[] };
+
+/** Lua reads no "Infinity": no limit is a number no address reaches. */
+function noLimitAsNumber(limit: number | undefined): number {
+  return limit !== undefined && Number.isFinite(limit) ? limit : Number.MAX_SAFE_INTEGER;
+}
 
 type Counts = Record<string, number>;
 /** A count that Redis may hold otherwise than this node last wrote it: the next write sets it. */
@@ -185,7 +209,10 @@ export class RedisIslandRegistry implements IslandRegistry {
   private readonly now: () => number;
   private readonly prefix: string;
   /** What this node last wrote of each of its islands' accounts and address groups. */
-  private readonly written = new Map<string, { accounts: Counts; addresses: Counts; renewedAt: number }>();
+  private readonly written = new Map<
+    string,
+    { accounts: Counts; addresses: Counts; renewedAt: number; failed: boolean }
+  >();
   private readonly countsRenewMs: number;
   /** Writes of one island go one after another, each with the changes since the one before. */
   private readonly writing = new Map<string, Promise<void>>();
@@ -224,35 +251,51 @@ export class RedisIslandRegistry implements IslandRegistry {
   }
 
   private async write(island: IslandRecord): Promise<void> {
+    // A write that finds the record gone (Redis restarted empty, or the island lapsed) may have
+    // come after the counts were lost too: they are all written again at once.
+    if (!(await this.writeCounts(island, false))) await this.writeCounts(island, true);
+  }
+
+  /** Writes the island with the counts changed since the last write, or with all of them; whether its record was there. */
+  private async writeCounts(island: IslandRecord, all: boolean): Promise<boolean> {
     const { accounts, addresses = {}, ...record } = island;
     const now = performance.now();
     const last = this.written.get(island.roomId);
-    const renew = last === undefined || now - last.renewedAt >= this.countsRenewMs;
+    // After a failed write nobody knows what Redis holds: an error may have come from a restart.
+    const renew = all || last === undefined || last.failed || now - last.renewedAt >= this.countsRenewMs;
     const before = last ?? { accounts: {}, addresses: {} };
     const accountChanges = changedCounts(renew ? unknownCounts(before.accounts) : before.accounts, accounts);
     const addressChanges = changedCounts(renew ? unknownCounts(before.addresses) : before.addresses, addresses);
-    await this.redis.eval(
-      PUBLISH,
-      2,
-      this.key("island", island.roomId),
-      this.key("islands"),
-      JSON.stringify(record),
-      ISLAND_RECORD_TTL_MS,
-      island.roomId,
-      this.key("taken", "account", ""),
-      this.key("taken", "address", ""),
-      TAKEN_TTL_MS,
-      accountChanges.length,
-      ...accountChanges.flat(),
-      addressChanges.length,
-      ...addressChanges.flat(),
-    );
-    // Only once written: a failed write's changes go out with the next one.
+    let known: unknown;
+    try {
+      known = await this.redis.eval(
+        PUBLISH,
+        2,
+        this.key("island", island.roomId),
+        this.key("islands"),
+        JSON.stringify(record),
+        ISLAND_RECORD_TTL_MS,
+        island.roomId,
+        this.key("taken", "account", ""),
+        this.key("taken", "address", ""),
+        TAKEN_TTL_MS,
+        accountChanges.length,
+        ...accountChanges.flat(),
+        addressChanges.length,
+        ...addressChanges.flat(),
+      );
+    } catch (error) {
+      // The changes go out with the next write, with all the other counts.
+      if (last !== undefined) last.failed = true;
+      throw error;
+    }
     this.written.set(island.roomId, {
       accounts: { ...accounts },
       addresses: { ...addresses },
       renewedAt: renew ? now : last.renewedAt,
+      failed: false,
     });
+    return known === 1 || renew;
   }
 
   async retire(roomId: string): Promise<boolean> {
@@ -291,13 +334,18 @@ export class RedisIslandRegistry implements IslandRegistry {
       TAKEN_TTL_MS,
     );
     if (typeof text !== "string") return undefined;
-    const seat = JSON.parse(text) as Seat;
+    const { groups: _groups, ...seat } = JSON.parse(text) as StoredSeat;
     // The script counted the seat already; whether its player gets on, the next write says, in
     // turn after the writes under way.
     void this.inTurn(roomId, () => {
-      const written = this.written.get(roomId) ?? { accounts: {}, addresses: {}, renewedAt: performance.now() };
+      const written = this.written.get(roomId) ?? {
+        accounts: {},
+        addresses: {},
+        renewedAt: performance.now(),
+        failed: false,
+      };
       written.accounts[seat.account.email] = UNKNOWN_COUNT;
-      if (seat.address !== undefined) written.addresses[seat.address] = UNKNOWN_COUNT;
+      for (const group of seatGroupsOf(seat.address)) written.addresses[group] = UNKNOWN_COUNT;
       this.written.set(roomId, written);
     });
     return seat;
@@ -328,6 +376,7 @@ export class RedisIslandRegistry implements IslandRegistry {
   }
 
   async reserve(seat: Seat, limits: SeatLimits): Promise<ReserveOutcome> {
+    const wide = wideGroupOf(seat.address);
     const keys = [
       this.key("island", seat.roomId),
       this.key("seats", "island", seat.roomId),
@@ -336,10 +385,13 @@ export class RedisIslandRegistry implements IslandRegistry {
       this.key("seats", "address", seat.address ?? ""),
       this.key("taken", "account", seat.account.email),
       this.key("taken", "address", seat.address ?? ""),
+      this.key("seats", "address", wide ?? ""),
+      this.key("taken", "address", wide ?? ""),
     ];
     const now = this.now();
     // The keys outlive the reservation a little; the expiry that counts is the seat's own.
     const ttl = Math.max(1, seat.expiresAt - now) + 1_000;
+    const stored: StoredSeat = { ...seat, groups: seatGroupsOf(seat.address) };
     const outcome = await this.redis.eval(
       RESERVE,
       keys.length,
@@ -349,12 +401,15 @@ export class RedisIslandRegistry implements IslandRegistry {
       limits.maxSeatsOfAccount,
       this.key("island", ""),
       seat.sessionId,
-      JSON.stringify(seat),
+      JSON.stringify(stored),
       seat.expiresAt,
       ttl,
-      // Lua reads no "Infinity": no limit is a number no address reaches.
-      Number.isFinite(limits.maxSeatsOfAddress ?? Infinity) ? limits.maxSeatsOfAddress! : Number.MAX_SAFE_INTEGER,
+      noLimitAsNumber(limits.maxSeatsOfAddress),
       seat.address === undefined ? "0" : "1",
+      wide === undefined ? "0" : "1",
+      noLimitAsNumber(limits.maxSeatsOfWideAddress),
+      seat.expiresAt + LAPSED_SEAT_COUNTS_MS,
+      LAPSED_SEAT_COUNTS_MS,
     );
     return outcome as ReserveOutcome;
   }

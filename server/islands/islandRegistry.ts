@@ -11,7 +11,7 @@ export interface IslandRecord {
   players: number;
   /** Players on the island now, by account address. */
   accounts: Record<string, number>;
-  /** Players on the island now, by the address group that asked for their seats. */
+  /** Players on the island now, by the address groups (and IPv6 /56) that asked for their seats. */
   addresses?: Record<string, number>;
   /** Accounts whose dropped player the island holds, waiting for him to come back. */
   held?: string[];
@@ -47,8 +47,13 @@ export interface SeatLimits {
   maxPlayers: number;
   /** Seats that one account may hold, waiting or taken, over every island. */
   maxSeatsOfAccount: number;
-  /** Seats that one address group may hold, waiting or taken, over every island; no limit when absent. */
+  /**
+   * Seats that one address group may hold, waiting or taken (or lately lapsed), over every island;
+   * no limit when absent.
+   */
   maxSeatsOfAddress?: number;
+  /** The same for the IPv6 /56 around a /64 group. */
+  maxSeatsOfWideAddress?: number;
 }
 
 export type ReserveOutcome = "reserved" | "island-full" | "account-full" | "address-full" | "no-island";

@@ -114,6 +114,45 @@ describe.each(forms)("the %s registry", (form, open) => {
   );
 
   it.skipIf(skip)(
+    "counts a seat reserved and never taken against its address a minute after it lapsed, and an IPv6 /56 as a few /64s",
+    async () => {
+      const registry = open();
+      const limit = { maxPlayers: 99, maxSeatsOfAccount: 99, maxSeatsOfAddress: 2, maxSeatsOfWideAddress: 3 };
+      let sessions = 0;
+      const from = (address: string, roomId = "A") => ({ ...seat(`s${++sessions}`, roomId), address });
+      try {
+        await registry.publish(island("A"));
+        expect(await registry.reserve(from("10.0.0.1"), limit)).toBe("reserved");
+        const taken = from("10.0.0.1");
+        expect(await registry.reserve(taken, limit)).toBe("reserved");
+        expect(await registry.reserve(from("10.0.0.1"), limit)).toBe("address-full");
+        // One seat taken, the other lapses: both still count, the lapsed one for a minute more.
+        expect(await registry.claim(taken.sessionId, "A")).toBeDefined();
+        clock.now += 8_000;
+        await registry.publish({ ...island("A", 1), addresses: { "10.0.0.1": 1 } });
+        expect(await registry.reserve(from("10.0.0.1"), limit)).toBe("address-full");
+        clock.now += 59_000;
+        expect(await registry.reserve(from("10.0.0.1"), limit)).toBe("address-full");
+        clock.now += 1_000;
+        expect(await registry.reserve(from("10.0.0.1"), limit)).toBe("reserved");
+
+        // Three seats from one /56, whichever of its /64s asks; another /56 is apart.
+        expect(await registry.reserve(from("2001:db8:0:100::/64"), limit)).toBe("reserved");
+        expect(await registry.reserve(from("2001:db8:0:1ff::/64"), limit)).toBe("reserved");
+        const last = from("2001:db8:0:142::/64");
+        expect(await registry.reserve(last, limit)).toBe("reserved");
+        expect(await registry.reserve(from("2001:db8:0:17::/64"), limit)).toBe("reserved");
+        expect(await registry.reserve(from("2001:db8:0:1ab::/64"), limit)).toBe("address-full");
+        // Taken, a seat counts for its /56 as a player.
+        expect(await registry.claim(last.sessionId, "A")).toBeDefined();
+        expect(await registry.reserve(from("2001:db8:0:1ab::/64"), limit)).toBe("address-full");
+      } finally {
+        await registry.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)(
     "retires an island only without reserved seats, withdraws one at once, and lists live nodes",
     async () => {
       const registry = open();
@@ -158,6 +197,41 @@ describe.skipIf(missing !== undefined)("the Redis registry's counts of players",
       expect(await steady.seatsOf("ana@palmora.local")).toBe(2);
     } finally {
       await Promise.all([steady.close(), renewing.close(), direct.quit()]);
+    }
+  });
+
+  it("are all written again once Redis lost them: after a failed write, or when the island's record is gone", async () => {
+    const prefix = `test${++prefixes}:`;
+    const direct = new Redis(redis!.url);
+    const registry = new RedisIslandRegistry({ url: redis!.url, prefix });
+    const ana = "ana@palmora.local";
+    const full = { ...island("A", 4, { [ana]: 4 }), addresses: { "10.0.0.9": 4 } };
+    const from = (sessionId: string) => ({ ...seat(sessionId, "A", ana), address: "10.0.0.9" });
+    const limit = { maxPlayers: 99, maxSeatsOfAccount: 4, maxSeatsOfAddress: 4 };
+    const forget = async () => {
+      for (const key of await direct.keys(`${prefix}*`)) await direct.del(key);
+    };
+    try {
+      await registry.publish(full);
+      // Redis comes back empty: the host's next write, with nothing changed, finds no record.
+      await forget();
+      await registry.publish(full);
+      expect(await registry.seatsOf(ana)).toBe(4);
+      expect(await registry.reserve(from("s1"), limit)).toBe("account-full");
+
+      // A write fails (here Redis is out of memory) while the counts are lost, the record kept.
+      await direct.del(`${prefix}taken:account:${ana}`, `${prefix}taken:address:10.0.0.9`);
+      await direct.config("SET", "maxmemory", "1");
+      try {
+        await expect(registry.publish(full)).rejects.toThrow();
+      } finally {
+        await direct.config("SET", "maxmemory", "0");
+      }
+      await registry.publish(full);
+      expect(await registry.seatsOf(ana)).toBe(4);
+      expect(await registry.reserve(from("s2"), { ...limit, maxSeatsOfAccount: 9 })).toBe("address-full");
+    } finally {
+      await Promise.all([registry.close(), direct.quit()]);
     }
   });
 });

@@ -240,7 +240,8 @@ export class GameRoom {
           text,
           lineId: this.history?.newLineId(),
         };
-        if (line.lineId !== undefined) this.history?.keep({ ...line, lineId: line.lineId });
+        if (line.lineId !== undefined)
+          this.history?.keep({ ...line, lineId: line.lineId, account: player.account.email });
         this.broadcast.toAll(serverMessageFrame("chatText", line));
         return true;
       }
@@ -265,6 +266,7 @@ export class GameRoom {
       this.history.snapshot(),
       origin,
       async (path) => (await this.options.findUpload(path)) !== undefined,
+      { account: player.account.email, sessionId: player.sessionId },
     );
     if (this.players.get(player.sessionId) !== player) return;
     const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
@@ -286,7 +288,8 @@ export class GameRoom {
     const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
     const lineId = this.history?.newLineId();
     if (lineId !== undefined) {
-      this.history?.keep({ lineId, senderId: sender.sessionId, username: sender.account.username, mediaType, path });
+      const { sessionId: senderId, account } = sender;
+      this.history?.keep({ lineId, senderId, account: account.email, username: account.username, mediaType, path });
     }
     this.broadcast.toAllByOrigin((origin) =>
       serverMessageFrame("chatMedia", {

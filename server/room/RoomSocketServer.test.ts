@@ -282,6 +282,27 @@ describe("room connections", () => {
     expect([sent, ws.terminated]).toEqual([[600, 400], true]);
   });
 
+  it("cuts a client whose pongs never echo the pings, and keeps one whose pongs do", async () => {
+    const honest = await connect(await reserve("rosa"));
+    const { processId, roomId } = t.server.firstRoomPath;
+    const faker = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${await reserve("sven")}`, {
+      autoPong: false,
+    });
+    const fakerClosed = new Promise<number>((resolve) => faker.on("close", (code) => resolve(code)));
+    faker.once("message", () => faker.send(Uint8Array.of(10)));
+    // Pongs of its own, often, as a client that reads nothing could send.
+    const pongs = setInterval(() => faker.readyState === faker.OPEN && faker.pong(randomBytes(8)), 200);
+    try {
+      const outcome = await Promise.race([fakerClosed, sleep(12_000).then(() => "still open")]);
+      expect(outcome).toBe(1006);
+      expect(honest.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(pongs);
+      faker.terminate();
+      honest.ws.close();
+    }
+  }, 20_000);
+
   it("closes on a message larger than the payload limit", async () => {
     const client = await connect(await reserve("quin"));
     client.ws.send(new Uint8Array(MAX_PAYLOAD_BYTES + 1).fill(0x0d, 0, 1));

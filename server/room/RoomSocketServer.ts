@@ -6,11 +6,14 @@ import { CloseCode, ErrorCode, STATE_SERIALIZER_ID, type ClientMessageType } fro
 import type { Logger } from "../../src/platform/ports";
 import { requestScheme, requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
+import { seatGroupsOf } from "../islands/addressGroups";
 import type { Seat } from "../islands/islandRegistry";
 import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
 import type { ClientLink, GameRoom } from "./GameRoom";
+import { PingWatch, SendBacklogWatch } from "./connectionWatch";
+import { upgradeWithErrorListener } from "./upgrade";
 import { WireFrameCache } from "./wireFrame";
 
 /** Larger than any message a client has reason to send (a 200-character chat line, a media URL). */
@@ -117,7 +120,8 @@ export class RoomSocketServer {
     perMessageDeflate: false,
   });
   private readonly pinger: NodeJS.Timeout;
-  private readonly alive = new WeakSet<WebSocket>();
+  private readonly pings = new PingWatch<WebSocket>();
+  private readonly backlogs = new SendBacklogWatch<WebSocket>();
   private lastPingAt = performance.now();
   private readonly wireFrames = new WireFrameCache();
   private readonly sessions = new Map<string, Session>();
@@ -137,11 +141,13 @@ export class RoomSocketServer {
     this.tokenChecker.unref();
   }
 
-  /** Players on the island (held ones included) by the address group their seats were asked for from. */
+  /** Players on the island (held ones included) by the address groups their seats were asked for from. */
   addressCountsOf(roomId: string): Record<string, number> {
     const counts: Record<string, number> = {};
-    for (const session of this.sessions.values())
-      if (session.roomId === roomId) counts[session.address] = (counts[session.address] ?? 0) + 1;
+    for (const session of this.sessions.values()) {
+      if (session.roomId !== roomId) continue;
+      for (const group of seatGroupsOf(session.address)) counts[group] = (counts[group] ?? 0) + 1;
+    }
     return counts;
   }
 
@@ -220,10 +226,11 @@ export class RoomSocketServer {
     const sessionId = query?.get("sessionId") ?? "";
     const resumeToken = query?.get("reconnectionToken") ?? undefined;
     const origin = this.originOf(req);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+    // Invalid frames are the peer's fault, and refusals need not name them in the log.
+    const onError = (error: Error): void => this.options.logger.debug("Room connection error", { error });
+    upgradeWithErrorListener(this.wss, req, socket, head, onError, (ws) => {
       // Counted alive from the start: a ping round while the seat is looked up must not cut it.
-      this.alive.add(ws);
-      ws.on("pong", () => this.alive.add(ws));
+      ws.on("pong", (payload) => this.pings.pong(ws, payload));
       const admitted =
         resumeToken === undefined
           ? this.accept(ws, socket, target.roomId, sessionId, origin)
@@ -446,6 +453,7 @@ export class RoomSocketServer {
     ws.on("close", (code: number) => {
       clearTimeout(acknowledgeTimer);
       lastSentAt.delete(ws);
+      this.backlogs.forget(ws);
       if (session.ws !== ws) return;
       session.ws = undefined;
       session.close = undefined;
@@ -466,8 +474,14 @@ export class RoomSocketServer {
   }
 
   private sendHeartbeats(): void {
-    const due = Date.now() - HEARTBEAT_AFTER_MS;
+    const now = Date.now();
+    const due = now - HEARTBEAT_AFTER_MS;
     for (const [ws, sentAt] of this.lastSentAt) {
+      if (this.backlogs.stalled(ws, ws.bufferedAmount, now)) {
+        this.options.logger.info("Cutting a client that reads nothing of what it is sent");
+        ws.terminate();
+        continue;
+      }
       if (sentAt > due) continue;
       if (ws.readyState === ws.OPEN) {
         ws.send(HEARTBEAT_FRAME);
@@ -483,12 +497,11 @@ export class RoomSocketServer {
     const late = now - this.lastPingAt > LATE_PING_ROUND_MS;
     this.lastPingAt = now;
     for (const ws of this.wss.clients) {
-      if (!this.alive.has(ws) && !late) {
+      if (!this.pings.answered(ws) && !late) {
         ws.terminate();
         continue;
       }
-      this.alive.delete(ws);
-      ws.ping();
+      ws.ping(this.pings.ping(ws));
     }
   }
 
@@ -550,9 +563,14 @@ export function refuseStaleUpgrade(
   wss: WebSocketServer = (staleSockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES })),
 ): boolean {
   if (RoomSocketServer.roomPathOf(req) === undefined) return false;
-  wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"));
+  upgradeWithErrorListener(wss, req, socket, head, ignoreError, (ws) =>
+    refuse(ws, CloseCode.RESUME_REFUSED, "Unknown room session"),
+  );
   return true;
 }
+
+/** Nobody is seated on a refused connection: what it sent wrong is of no interest. */
+function ignoreError(): void {}
 
 /** WebSocket's code for a connection that ended without a close frame. */
 const ABNORMAL_CLOSURE = 1006;

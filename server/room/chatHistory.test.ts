@@ -9,7 +9,7 @@ describe("the kept lines", () => {
   it("keeps the latest lines only, each with an id of its own", () => {
     const history = new ChatHistory("r1", 3);
     for (const text of ["a", "b", "c", "d"]) {
-      history.keep({ lineId: history.newLineId(), senderId: "s", username: "Amélie", text });
+      history.keep({ lineId: history.newLineId(), senderId: "s", account: "amelie@x", username: "Amélie", text });
     }
     expect(history.snapshot().map((line) => [line.lineId, "text" in line && line.text])).toEqual([
       ["r1-2", "b"],
@@ -18,22 +18,29 @@ describe("the kept lines", () => {
     ]);
   });
 
-  it("gives images on the newcomer's origin and leaves out those whose upload is gone", async () => {
+  it("gives images on the newcomer's origin, leaves out those whose upload is gone, and his own account's lines as his", async () => {
+    const amelie = { senderId: "a", account: "amelie@x", username: "Amélie" };
     const lines = [
-      { lineId: "r-1", senderId: "a", username: "Amélie", mediaType: "gif" as const, path: "/uploads/gone.gif" },
-      { lineId: "r-2", senderId: "b", username: "bruno", text: "Coucou" },
-      { lineId: "r-3", senderId: "a", username: "Amélie", mediaType: "image" as const, path: "/uploads/kept.png" },
+      { lineId: "r-1", ...amelie, mediaType: "gif" as const, path: "/uploads/gone.gif" },
+      { lineId: "r-2", senderId: "b", account: "bruno@x", username: "bruno", text: "Coucou" },
+      { lineId: "r-3", ...amelie, mediaType: "image" as const, path: "/uploads/kept.png" },
+      { lineId: "r-4", ...amelie, text: "Re" },
     ];
-    const sent = await historyFor(lines, "http://palmora.lan:8080", async (path) => path.includes("kept"));
+    const origin = "http://palmora.lan:8080";
+    const sent = await historyFor(lines, origin, async (path) => path.includes("kept"));
+    const image = { mediaType: "image", url: "http://palmora.lan:8080/uploads/kept.png" };
     expect(sent).toEqual([
       { lineId: "r-2", senderId: "b", username: "bruno", text: "Coucou" },
-      {
-        lineId: "r-3",
-        senderId: "a",
-        username: "Amélie",
-        mediaType: "image",
-        url: "http://palmora.lan:8080/uploads/kept.png",
-      },
+      { lineId: "r-3", senderId: "a", username: "Amélie", ...image },
+      { lineId: "r-4", senderId: "a", username: "Amélie", text: "Re" },
+    ]);
+    // Amélie back under a new session: her lines, from any of her sessions, name the new one.
+    const back = await historyFor(lines, origin, async () => true, { account: "amelie@x", sessionId: "c" });
+    expect(back.map((line) => [line.lineId, line.senderId])).toEqual([
+      ["r-1", "c"],
+      ["r-2", "b"],
+      ["r-3", "c"],
+      ["r-4", "c"],
     ]);
   });
 });
@@ -96,6 +103,20 @@ describe("recent chat and emotes in the room", () => {
     await sleep(200);
     expect(ana.messages.filter((m) => m.type === "emote")).toHaveLength(1);
     expect(ana.histories).toHaveLength(1);
+  });
+
+  it("gives a newcomer his own account's earlier lines under his new session id", async () => {
+    const eva = await join(t, "eva");
+    const fred = await join(t, "fred");
+    eva.send("chatText", { text: "Avant" });
+    await eventually(() => fred.messages.some((m) => m.payload.get("text") === "Avant"), "eva's line");
+    await eva.room.leave();
+    const back = await join(t, "eva");
+    await eventually(() => back.histories.length === 1, "eva's recent chat");
+    const lines = back.histories[0]?.get("lines") as Map<string, unknown>[];
+    const own = lines.find((line) => line.get("text") === "Avant");
+    expect(own?.get("senderId")).toBe(back.sessionId);
+    expect(back.sessionId).not.toBe(eva.sessionId);
   });
 
   it("switched off: the identifier as name, no recent chat, no emote, no line ids", async () => {

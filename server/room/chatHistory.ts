@@ -1,9 +1,18 @@
 import { CHAT_HISTORY_MAX_LINES, type ChatHistoryLine, type MediaKind } from "../../src/net/protocol";
 
-/** One line as the room keeps it; an image keeps its path, which each recipient gets on his own origin. */
+/**
+ * One line as the room keeps it, with the account of its sender; an image keeps its path, which
+ * each recipient gets on his own origin.
+ */
 export type KeptLine =
-  | { lineId: string; senderId: string; username: string; text: string }
-  | { lineId: string; senderId: string; username: string; mediaType: MediaKind; path: string };
+  | { lineId: string; senderId: string; account: string; username: string; text: string }
+  | { lineId: string; senderId: string; account: string; username: string; mediaType: MediaKind; path: string };
+
+/** Who gets the history: his account's lines, from this session or an earlier one, come as his own. */
+export interface HistoryReader {
+  account: string;
+  sessionId: string;
+}
 
 /** The island's latest chat lines, in memory only, oldest first; the oldest goes past the limit. */
 export class ChatHistory {
@@ -33,18 +42,21 @@ export class ChatHistory {
 }
 
 /**
- * The lines as one newcomer gets them: images under his origin, and only those whose upload is
- * still stored (the oldest uploads give way to new ones).
+ * The lines as one newcomer gets them: images under his origin, only those whose upload is still
+ * stored (the oldest uploads give way to new ones), and his own account's under his session id,
+ * so that his client shows them as it shows the lines he sends now.
  */
 export async function historyFor(
   lines: readonly KeptLine[],
   origin: string,
   isStored: (path: string) => Promise<boolean>,
+  reader?: HistoryReader,
 ): Promise<ChatHistoryLine[]> {
   const stored = await Promise.all(lines.map((line) => ("path" in line ? isStored(line.path) : Promise.resolve(true))));
   return lines.flatMap((line, index): ChatHistoryLine[] => {
     if (!stored[index]) return [];
-    const { lineId, senderId, username } = line;
+    const { lineId, username } = line;
+    const senderId = line.account === reader?.account ? reader.sessionId : line.senderId;
     return "path" in line
       ? [{ lineId, senderId, username, mediaType: line.mediaType, url: origin + line.path }]
       : [{ lineId, senderId, username, text: line.text }];
