@@ -156,7 +156,7 @@ describe.skipIf(missing !== undefined)(`the game behind Caddy over HTTPS${missin
       const body = (await reply.json()) as { sessionId?: string; code?: number };
       codes.push(body.sessionId !== undefined ? "seated" : body.code!);
     }
-    expect(codes).toEqual([...Array<string>(10).fill("seated"), 4219]);
+    expect(codes).toEqual([...Array<string>(10).fill("seated"), 4221]);
     expect(server.log.find((line) => line.message.endsWith("Join refused"))?.details).toMatchObject({
       address: forger,
     });

@@ -54,10 +54,10 @@ describe("behind a trusted proxy", () => {
     expect(await reserve(t, "127.0.0.1", "203.0.113.1", tokens[0]!)).toBe("seated");
     expect(await reserve(t, "127.0.0.1", "198.51.100.7, 203.0.113.2", tokens[1]!)).toBe("seated");
     // The same player again, whatever he wrote in front of what the proxy added.
-    expect(await reserve(t, "127.0.0.1", "198.51.100.8, 203.0.113.1", tokens[2]!)).toBe(4219);
+    expect(await reserve(t, "127.0.0.1", "198.51.100.8, 203.0.113.1", tokens[2]!)).toBe(4221);
     // Straight to the server from an address that is no proxy: the header changes nothing.
     expect(await reserve(t, "127.0.8.1", "203.0.113.3", tokens[3]!)).toBe("seated");
-    expect(await reserve(t, "127.0.8.1", "203.0.113.4", tokens[4]!)).toBe(4219);
+    expect(await reserve(t, "127.0.8.1", "203.0.113.4", tokens[4]!)).toBe(4221);
   });
 
   it("relays pictures under the scheme and host the proxy names, also from a room process", async () => {
