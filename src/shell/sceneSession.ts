@@ -92,6 +92,10 @@ export interface SessionServices {
   onPageUnload?(callback: () => void): void;
   /** Whether the page is shown; taken as true without it. */
   isPageVisible?(): boolean;
+  /** Calls back when the browser says the device lost its network. */
+  onOffline?(callback: () => void): void;
+  /** Whether the browser believes the device has a network; taken as true without it. */
+  isOnline?(): boolean;
 }
 
 /** What the session is given: the services, and the framework's parts that the scene supplies. */
@@ -175,8 +179,10 @@ export class SceneSession implements CreationSteps<Room> {
       swapRoom: (room) => this.swapRoom(room),
       reconnected: (room) => this.sendWhatWaited(room),
       isPageVisible: () => ports.isPageVisible?.() ?? true,
+      isOnline: () => ports.isOnline?.() ?? true,
     });
     ports.onWake?.(() => keeper.wake());
+    ports.onOffline?.(() => keeper.offline());
     // A page that goes away leaves in due form: a broken connection would keep its player on the
     // island for the grace time, waiting for a client that will not come back.
     ports.onPageUnload?.(() => void this.scene.room?.leave(true));

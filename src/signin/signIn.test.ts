@@ -100,7 +100,8 @@ function setUp(fetch: HttpFetch, join: (options: JoinOptions) => Promise<string>
     overlay,
     join,
     retry: {
-      status: (text) => statuses.push(text),
+      failed: (failure) => statuses.push(failure.text),
+      settled: () => statuses.push(undefined),
       wait: async (failures) => {
         waits.push(failures);
       },

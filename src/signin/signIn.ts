@@ -6,7 +6,7 @@ import {
   type JoinOptions,
 } from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
-import { joinFailureOf } from "./joinFailure";
+import { joinFailureOf, type RetryFailure } from "./joinFailure";
 import { SignInError } from "./SignInError";
 import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
 import type { TokenStore } from "./tokenStore";
@@ -36,8 +36,10 @@ export type { JoinOptions };
 
 /** How a join that failed for another reason than the token waits before it tries again. */
 export interface JoinRetry {
-  /** Tells the player why the game is not there yet; `undefined` once it is. */
-  status(text: string | undefined): void;
+  /** Tells the player why the game is not there yet. */
+  failed(failure: RetryFailure): void;
+  /** The join succeeded, or the form shows: whatever was said of the server is over. */
+  settled(): void;
   /** Completes when the next try is due, `failures` tries having failed in a row. */
   wait(failures: number): Promise<void>;
 }
@@ -135,6 +137,7 @@ export async function authenticate<TRoom>(flow: SignInFlow<TRoom>): Promise<stri
 export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promise<string> {
   const { overlay } = flow;
   return new Promise((resolve) => {
+    flow.retry.settled();
     overlay.setError(message);
     overlay.show();
     showPolicyOnce(flow);
@@ -157,9 +160,10 @@ export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promi
 }
 
 /**
- * Joins with the given avatar, and completes only once joined. Only a refused token is dropped
- * for a new sign-in; an unreachable server or another refusal keeps it, says so on the status
- * line, and the join is tried again, at the pace of `flow.retry`.
+ * Joins with the given avatar, and completes only once joined. A refused token, or any other
+ * refusal that a later try cannot change, drops it for a new sign-in; an unreachable server, a
+ * server that holds joins back or fails, or a refusal of the room's own keeps it, says so on the
+ * status line, and the join is tried again, at the pace of `flow.retry`.
  */
 export async function joinWithToken<TRoom>(flow: SignInFlow<TRoom>, avatarId: number, token: string): Promise<TRoom> {
   let attemptToken = token;
@@ -167,19 +171,18 @@ export async function joinWithToken<TRoom>(flow: SignInFlow<TRoom>, avatarId: nu
   for (;;) {
     try {
       const room = await flow.join({ avatarId, token: attemptToken });
-      flow.retry.status(undefined);
+      flow.retry.settled();
       return room;
     } catch (error) {
       const failure = joinFailureOf(error);
-      if (failure.kind === "token") {
-        flow.logger?.warn("Join refused the token; asking for a new sign-in", joinFailureDetails(error));
+      if (failure.kind === "signIn") {
+        flow.logger?.warn("Join refused; asking for a new sign-in", joinFailureDetails(error));
         failures = 0;
-        flow.retry.status(undefined);
         clearAuthToken(flow.tokens);
         attemptToken = await promptLogin(flow, SESSION_EXPIRED_MESSAGE);
       } else {
         flow.logger?.warn("Join failed; trying again", joinFailureDetails(error));
-        flow.retry.status(failure.text);
+        flow.retry.failed(failure);
         await flow.retry.wait(++failures);
       }
     }
