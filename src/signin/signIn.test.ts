@@ -207,6 +207,12 @@ describe("sign-in texts", () => {
       new SignInError("server", "too-many-attempts"),
       "Trop de tentatives : réessaie dans quelques minutes.",
     ],
+    [
+      "a 429 without a reason",
+      new SignInError("server", undefined, { status: 429 }),
+      "Trop de tentatives : réessaie dans quelques minutes.",
+    ],
+    ["a 503 without a reason", new SignInError("server", undefined, { status: 503 }), "Connexion impossible"],
     ["anything else, whatever its message", new TypeError("Failed to fetch"), "Connexion impossible"],
     ["a failure that is no error object", "offline", "Connexion impossible"],
   ])("%s reads in French", (_name, failure, text) => {
