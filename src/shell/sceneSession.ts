@@ -346,6 +346,8 @@ export class SceneSession implements CreationSteps<Room> {
       });
     }
 
+    // Bubbles and emotes hang over players of the state, whose sprites the scene holds.
+    const isPlayer = (sessionId: string): boolean => scene.players.has(sessionId);
     stops.push(
       onChatMedia(
         room,
@@ -357,14 +359,22 @@ export class SceneSession implements CreationSteps<Room> {
             scene.chatTextOverlay,
             ports.logger,
             this.shownLines,
-            (id) => scene.players.has(id),
+            isPlayer,
           ),
         ports.logger,
       ),
       onChatText(
         room,
         (payload) =>
-          showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger, overhead, this.shownLines),
+          showChatText(
+            payload,
+            room.sessionId,
+            scene.chatTextOverlay,
+            ports.logger,
+            overhead,
+            this.shownLines,
+            isPlayer,
+          ),
         ports.logger,
       ),
       onChatHistory(room, (payload) =>
@@ -377,7 +387,7 @@ export class SceneSession implements CreationSteps<Room> {
           ports.logger,
         ),
       ),
-      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger), ports.logger),
+      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger, isPlayer), ports.logger),
     );
     this.detachRoom = () => {
       for (const stop of stops) stop();
