@@ -155,6 +155,7 @@ export class SceneSession implements CreationSteps<Room> {
       join: (options) => ports.join(options),
       retry: this.roomKeeper().joinRetry("backoff", performance.now()),
       logger: ports.logger,
+      timers: ports.timers,
     };
   }
 

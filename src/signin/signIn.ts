@@ -1,11 +1,15 @@
 import {
   AUTH_POLICY_PATH,
+  NO_FEATURES,
   readAuthPolicy,
+  readServerFeatures,
   readSignInRefusalReason,
+  ServerFeature,
   type AuthPolicy,
   type JoinOptions,
+  type ServerFeatures,
 } from "../net/protocol";
-import type { HttpFetch, Logger } from "../platform/ports";
+import type { HttpFetch, Logger, Timers } from "../platform/ports";
 import { joinFailureOf, type RetryFailure } from "./joinFailure";
 import { SignInError } from "./SignInError";
 import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
@@ -50,7 +54,18 @@ export interface SignInFlow<TRoom> extends LoginSettings {
   join: (options: JoinOptions) => Promise<TRoom>;
   retry: JoinRetry;
   logger?: Logger;
+  /** Bounds the wait for the server's policy before a sign-in; without them the sign-in does not wait. */
+  timers?: Timers;
 }
+
+/** What GET /auth/policy told: the rules of a first sign-in, when it gave them, and the features. */
+export interface ServerPolicy {
+  readonly rules: AuthPolicy | undefined;
+  readonly features: ServerFeatures;
+}
+
+/** How long a sign-in waits for the policy to know which fields the server reads. */
+export const POLICY_WAIT_MS = 2_000;
 
 /** The stored token; an empty stored text counts as none. */
 export function loadAuthToken(tokens: TokenStore): string | undefined {
@@ -71,20 +86,22 @@ export function loginEmail(identifier: string, domain: string): string {
  * refuses or answers without a text token, "server" when it fails or holds back for a while,
  * "network" when no reply comes.
  */
-export async function login(identifier: string, password: string, settings: LoginSettings): Promise<string> {
+export async function login(
+  identifier: string,
+  password: string,
+  settings: LoginSettings,
+  features: ServerFeatures = NO_FEATURES,
+): Promise<string> {
   let status: number;
   let text: string;
+  const fields: Record<string, string> = { email: loginEmail(identifier, settings.loginEmailDomain), password };
+  // Only a server that announced it reads the identifier as typed, as the new account's shown name.
+  if (features.has(ServerFeature.DISPLAY_NAME)) fields["displayName"] = identifier.trim();
   try {
     const response = await settings.fetch(`${settings.httpBaseUrl}/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      // The identifier as typed goes last, so that a server that does not know it reads the same
-      // two fields in the same order; ours may keep it as the new account's shown name.
-      body: JSON.stringify({
-        email: loginEmail(identifier, settings.loginEmailDomain),
-        password,
-        displayName: identifier.trim(),
-      }),
+      body: JSON.stringify(fields),
     });
     status = response.status;
     text = await response.text();
@@ -103,29 +120,54 @@ export async function login(identifier: string, password: string, settings: Logi
   return token;
 }
 
-/** The server's sign-in rules, or undefined when it has none to tell or cannot be reached. */
-export async function fetchAuthPolicy(
+/** What the server's policy says, or undefined when it answered none or cannot be reached. */
+export async function fetchServerPolicy(
   settings: Pick<LoginSettings, "fetch" | "httpBaseUrl">,
-): Promise<AuthPolicy | undefined> {
+): Promise<ServerPolicy | undefined> {
   try {
     const response = await settings.fetch(`${settings.httpBaseUrl}${AUTH_POLICY_PATH}`, { method: "GET" });
-    return response.ok ? readAuthPolicy(parseJsonObject(await response.text())) : undefined;
+    if (!response.ok) return undefined;
+    const body = parseJsonObject(await response.text());
+    return body === undefined ? undefined : { rules: readAuthPolicy(body), features: readServerFeatures(body) };
   } catch {
     return undefined;
   }
 }
 
-// The forms whose policy line is shown or on its way; a failed fetch is tried again at the next prompt.
-const policyAsked = new WeakSet<LoginPrompt>();
+/** The server's sign-in rules, or undefined when it has none to tell or cannot be reached. */
+export async function fetchAuthPolicy(
+  settings: Pick<LoginSettings, "fetch" | "httpBaseUrl">,
+): Promise<AuthPolicy | undefined> {
+  return (await fetchServerPolicy(settings))?.rules;
+}
 
-function showPolicyOnce(flow: LoginSettings & { overlay: LoginPrompt }): void {
+// Each form's policy, asked for once it shows; a failed fetch is tried again at the next prompt.
+const policyAsked = new WeakMap<LoginPrompt, Promise<ServerPolicy | undefined>>();
+
+function askPolicyOnce(flow: LoginSettings & { overlay: LoginPrompt }): void {
   const { overlay } = flow;
   if (policyAsked.has(overlay)) return;
-  policyAsked.add(overlay);
-  void fetchAuthPolicy(flow).then((policy) => {
+  const asked = fetchServerPolicy(flow);
+  policyAsked.set(overlay, asked);
+  void asked.then((policy) => {
     if (policy === undefined) policyAsked.delete(overlay);
-    else overlay.setPolicy(signInPolicyLine(policy));
+    else if (policy.rules !== undefined) overlay.setPolicy(signInPolicyLine(policy.rules));
   });
+}
+
+/** The features that the policy announced, waiting for it a short while; none when it is not known by then. */
+async function featuresForSignIn(flow: SignInFlow<unknown>): Promise<ServerFeatures> {
+  const asked = policyAsked.get(flow.overlay);
+  if (asked === undefined) return NO_FEATURES;
+  const { timers } = flow;
+  if (timers === undefined) return NO_FEATURES;
+  let timer: unknown;
+  const late = new Promise<undefined>(
+    (resolve) => (timer = timers.setTimeout(() => resolve(undefined), POLICY_WAIT_MS)),
+  );
+  const policy = await Promise.race([asked, late]);
+  timers.clearTimeout(timer);
+  return policy?.features ?? NO_FEATURES;
 }
 
 /** The stored token at once, else the one a sign-in through the overlay obtains. */
@@ -140,21 +182,23 @@ export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promi
     flow.retry.settled();
     overlay.setError(message);
     overlay.show();
-    showPolicyOnce(flow);
+    askPolicyOnce(flow);
     overlay.onSubmit((identifier, password) => {
       overlay.setError("");
       overlay.setBusy(true);
-      login(identifier, password, flow).then(
-        (token) => {
-          overlay.setBusy(false);
-          overlay.hide();
-          resolve(token);
-        },
-        (error: unknown) => {
-          overlay.setBusy(false);
-          overlay.setError(signInFailureText(error));
-        },
-      );
+      featuresForSignIn(flow)
+        .then((features) => login(identifier, password, flow, features))
+        .then(
+          (token) => {
+            overlay.setBusy(false);
+            overlay.hide();
+            resolve(token);
+          },
+          (error: unknown) => {
+            overlay.setBusy(false);
+            overlay.setError(signInFailureText(error));
+          },
+        );
     });
   });
 }
