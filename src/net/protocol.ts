@@ -10,4 +10,3 @@ export * from "./payloadRules";
 export * from "./roomMessages";
 export * from "./authProtocol";
 export * from "./uploadProtocol";
-export * from "./serverFeatures";

@@ -3,7 +3,7 @@ import type { HttpFetch } from "../platform/ports";
 import { MemoryStorage } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
 import { RoomJoinError } from "../net/joinErrors";
-import { NO_FEATURES, readServerFeatures } from "../net/protocol";
+import { NO_FEATURES, readServerFeatures } from "../net/serverFeatures";
 import { ManualTimers } from "../platform/fakes";
 import {
   authenticate,

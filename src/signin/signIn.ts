@@ -1,14 +1,11 @@
 import {
   AUTH_POLICY_PATH,
-  NO_FEATURES,
   readAuthPolicy,
-  readServerFeatures,
   readSignInRefusalReason,
-  ServerFeature,
   type AuthPolicy,
   type JoinOptions,
-  type ServerFeatures,
 } from "../net/protocol";
+import { NO_FEATURES, readServerFeatures, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
 import type { HttpFetch, Logger, Timers } from "../platform/ports";
 import { joinFailureOf, type RetryFailure } from "./joinFailure";
 import { SignInError } from "./SignInError";
