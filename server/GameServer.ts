@@ -11,6 +11,7 @@ import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
 import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
+import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import type { GameRoom } from "./room/GameRoom";
 import type { ServerStores } from "./stores/serverStores";
@@ -38,6 +39,8 @@ export class GameServer {
   readonly islands: IslandHost | undefined;
   /** The room processes, when `ROOM_WORKERS` asks for more than one. */
   readonly workers: RoomWorkers | undefined;
+  /** The figures of this node and the listener that shows them, when METRICS_PORT is set. */
+  readonly metrics: NodeMetrics;
   private readonly http: Server;
   private readonly logger: Logger;
   private first: { roomId: string; room: GameRoom } | undefined;
@@ -52,6 +55,7 @@ export class GameServer {
     const now = options.now ?? Date.now;
     const logger = withDetails(options.logger, { node: this.nodeId });
     this.logger = logger;
+    this.metrics = openNodeMetrics(config, () => this.workers, logger);
     this.stores = options.stores ?? openStores(config);
     this.accounts = new AccountStore(this.stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
@@ -89,7 +93,7 @@ export class GameServer {
     if (config.roomWorkers > 1) {
       this.workers = new RoomWorkers({
         count: config.roomWorkers,
-        setup: { host: hostSettings },
+        setup: { host: hostSettings, metrics: this.metrics.enabled },
         registry: this.registry,
         findUpload,
         accountForTokenHash,
@@ -107,6 +111,7 @@ export class GameServer {
         places,
         now,
         fallbackOrigin: () => this.localOrigin(),
+        metrics: this.metrics.metrics,
       });
     }
     this.matchmaker = new Matchmaker({
@@ -132,6 +137,7 @@ export class GameServer {
           facts: () => this.health(),
         },
         now,
+        metrics: this.metrics.metrics,
       }),
     );
     this.http.on("upgrade", (req, socket, head) => {
@@ -152,6 +158,7 @@ export class GameServer {
     await this.registry.ready();
     await this.uploads.prepare();
     await this.workers?.start();
+    await this.metrics.start();
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -249,6 +256,7 @@ export class GameServer {
       clearInterval(this.announcer);
       await this.islands?.stop();
       await this.workers?.stop();
+      await this.metrics.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();

@@ -22,6 +22,8 @@ try {
 }
 
 logger.info("Palmora is running", { url: server.localUrl, host: server.config.host, dataDir: server.config.dataDir });
+if (server.metrics.port !== undefined)
+  logger.info("Metrics page open", { host: server.config.metricsHost, port: server.metrics.port, path: "/metrics" });
 process.stdout.write(`\n  Palmora is ready: open ${server.localUrl}\n`);
 if (server.config.host === "0.0.0.0" || server.config.host === "::") {
   // Bound to every interface: tell the friends on the network where to go too.
