@@ -37,7 +37,7 @@ export class GameMetrics implements ServerMetrics {
   );
   readonly bytesSent = new Counter({
     name: "palmora_bytes_sent_total",
-    help: "Bytes of room frames (state patches and messages) written to players",
+    help: "Bytes of room frames (the state at each join, its patches, the messages) written to players",
     registers: [this.game],
   });
   readonly tickSeconds = new Histogram({

@@ -4,20 +4,20 @@ import { NodeFigures, type RoomProcessFigures } from "./NodeFigures";
 
 /** Room processes whose figures the test decides: those in `answering` answer, those in `live` are alive. */
 function roomProcesses(all: Map<string, GameMetrics>) {
-  const fake = {
+  const fake: RoomProcessFigures & { live: Set<string>; answering: Set<string> } = {
     live: new Set(all.keys()),
     answering: new Set(all.keys()),
-    get processIds() {
+    get processIds(): string[] {
       return [...fake.live];
     },
-    async figures() {
+    async figures(): Promise<Map<string, MetricsSnapshot>> {
       const answers = new Map<string, MetricsSnapshot>();
       // As the channel between processes carries them: copies, in JSON.
       for (const id of fake.answering)
         if (fake.live.has(id)) answers.set(id, JSON.parse(JSON.stringify(await all.get(id)!.snapshot())));
       return answers;
     },
-  } satisfies RoomProcessFigures & Record<string, unknown>;
+  };
   return fake;
 }
 

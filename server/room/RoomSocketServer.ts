@@ -399,7 +399,9 @@ export class RoomSocketServer {
     const link: ClientLink = { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
     seat(link);
     session.resumeToken = randomId(16);
-    ws.send(buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake));
+    const joinFrame = buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake);
+    ws.send(joinFrame);
+    metrics.bytesSent.inc(joinFrame.length);
     lastSentAt.set(ws, Date.now());
 
     const strike = (reason: string): void => {
