@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { retryDelayMs } from "./retrySchedule";
+import { retryDelayMs, sessionAttemptDelayMs } from "./retrySchedule";
 
 describe("the pace of the tries to get back", () => {
   it.each([
@@ -17,5 +17,22 @@ describe("the pace of the tries to get back", () => {
     ["restart", 120, 61_000, 1, 5000],
   ] as const)("%s after %i failures at %i ms (random %f): %i ms", (pace, failures, since, random, wait) => {
     expect(retryDelayMs(pace, failures, since, () => random)).toBe(wait);
+  });
+});
+
+describe("the attempts of a room to get its session back", () => {
+  it.each([
+    // kind, failed attempts so far, ms since the loss, random, wait (undefined: no more attempts)
+    ["resume", 0, 0, 0.5, 0],
+    ["resume", 1, 100, 1, 500],
+    ["resume", 5, 19_999, 1, 5000],
+    ["resume", 5, 20_000, 1, undefined],
+    ["devRestart", 0, 0, 0.5, 2000],
+    ["devRestart", 1, 2_000, 0.5, 2000],
+    ["devRestart", 7, 14_000, 0.5, 2000],
+    ["devRestart", 8, 16_000, 0.5, undefined],
+    ["devRestart", 3, 600_000, 0.5, 2000],
+  ] as const)("%s after %i failures at %i ms (random %f): %s ms", (kind, made, since, random, wait) => {
+    expect(sessionAttemptDelayMs(kind, made, since, () => random)).toBe(wait);
   });
 });
