@@ -1,6 +1,6 @@
 import { RoomJoinError } from "../net/joinErrors";
-import { CloseCode, recoveryAfter, REFUSAL_TEXTS } from "../net/protocol";
-import { SERVER_UNREACHABLE_MESSAGE } from "./signInTexts";
+import { CloseCode, recoveryAfter } from "../net/protocol";
+import { REFUSAL_TEXTS, SERVER_UNREACHABLE_MESSAGE } from "./signInTexts";
 
 export const SERVER_UNREACHABLE_RETRYING = `${SERVER_UNREACHABLE_MESSAGE}, nouvel essai…`;
 export const JOIN_REFUSED_RETRYING = "Le serveur refuse l'entrée pour l'instant, nouvel essai…";
