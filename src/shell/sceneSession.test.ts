@@ -21,7 +21,8 @@ import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
 import { createStorageTokenStore, TOKEN_STORAGE_KEY } from "../signin/tokenStore";
 import { runCreationSequence } from "./creationSequence";
 import { createOverlayLayers, type OverlayLayers } from "./overlayLayers";
-import { SceneSession, type SessionScene } from "./sceneSession";
+import type { SessionScene } from "./sceneFields";
+import { SceneSession } from "./sceneSession";
 
 const HTTP_BASE = "http://island.test";
 const OWN_ID = "own-session";
