@@ -120,6 +120,7 @@ describe("MessagePack writing", () => {
     ],
     ["an object without prototype", Object.assign(Object.create(null) as object, { a: 1 }), "81 a1 61 01"],
     ["a lone surrogate as U+FFFD", "\ud800", "a3 ef bf bd"],
+    ["16 accented letters, 32 bytes, with a one-byte length", "é".repeat(16), `d9 20${" c3 a9".repeat(16)}`],
   ])("writes %s", (_label, value, bytes) => {
     expect(toHex(encodeMessagePack(value))).toBe(bytes);
   });
@@ -189,6 +190,16 @@ describe("MessagePack reading", () => {
     ["a map entry whose value is absent", "81 a1 61 d4 00 00", map(["a", undefined])],
   ])("reads %s", (_label, bytes, value) => {
     expect(decodeMessagePack(hex(bytes))).toStrictEqual(value);
+  });
+
+  it("reads every short text right while thousands of others pass through its table of recent texts", () => {
+    const texts = Array.from({ length: 6000 }, (_, i) =>
+      `${i % 3 === 0 ? "é" : "n"}${i.toString(36)}`.repeat(1 + (i % 6)),
+    );
+    const shuffled = texts.map((_, i) => texts[(i * 7919) % texts.length]!);
+    for (const list of [texts, shuffled, texts]) {
+      expect(decodeMessagePack(encodeMessagePack(list).slice())).toEqual(list);
+    }
   });
 
   it("reads __proto__ as an ordinary key that touches no prototype", () => {
