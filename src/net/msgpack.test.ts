@@ -119,6 +119,16 @@ describe("MessagePack writing", () => {
       "82 a2 75 70 c2 a4 64 6f 77 6e c3",
     ],
     ["an object without prototype", Object.assign(Object.create(null) as object, { a: 1 }), "81 a1 61 01"],
+    [
+      "16 keys of which one is absent as a fixmap of 15",
+      Object.fromEntries([..."abcdefghijklmnop"].map((key, i) => [key, i === 7 ? undefined : i])),
+      `8f${[..."abcdefghijklmnop"].map((key, i) => (i === 7 ? "" : ` a1 ${toHex(new TextEncoder().encode(key))} ${toHex(Uint8Array.of(i))}`)).join("")}`,
+    ],
+    [
+      "17 keys as a map16",
+      Object.fromEntries([..."abcdefghijklmnopq"].map((key, i) => [key, i])),
+      `de 00 11${[..."abcdefghijklmnopq"].map((key, i) => ` a1 ${toHex(new TextEncoder().encode(key))} ${toHex(Uint8Array.of(i))}`).join("")}`,
+    ],
     ["a lone surrogate as U+FFFD", "\ud800", "a3 ef bf bd"],
     ["16 accented letters, 32 bytes, with a one-byte length", "é".repeat(16), `d9 20${" c3 a9".repeat(16)}`],
   ])("writes %s", (_label, value, bytes) => {
@@ -155,6 +165,16 @@ describe("MessagePack writing", () => {
     ["a list that contains itself", cyclic, `Could not encode: nested deeper than ${MAX_NESTING_DEPTH} levels`],
   ])("refuses %s", (_label, value, message) => {
     expect(() => encodeMessagePack(value as MessageInput)).toThrow(new EncodeError(message));
+  });
+
+  it("writes only an object's own keys when a key was added to every object's prototype", () => {
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype["polluted"] = 1;
+    try {
+      expect(toHex(encodeMessagePack({ a: 1 }))).toBe("81 a1 61 01");
+    } finally {
+      delete prototype["polluted"];
+    }
   });
 
   it("stays usable after a failed encoding and when a getter encodes inside an encoding", () => {
