@@ -107,6 +107,7 @@ export class SceneSession implements CreationSteps<Room> {
 
   buildTextChat(): void {
     const overlay = new ChatTextOverlay(this.ports.layers.chatPanel);
+    // Before the first join a line goes nowhere: there is no room yet to hold it for.
     overlay.onSend((text) => (this.scene.room ? this.outbox.sendLine(text) : undefined));
     this.scene.chatTextOverlay = overlay;
   }
