@@ -33,6 +33,7 @@ import { malformedProxyEntry } from "./http/trustedProxies";
  * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
  * | PLACE_MEMORY_MINUTES   | 5                      | a player who comes back within this time appears where he left |
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
+ * | CHAT_BLOCKED_WORDS_FILE | (none)                | file of words, one a line, masked in relayed chat lines; read at start |
  */
 
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
@@ -71,6 +72,8 @@ export interface ServerConfig {
   uploadsDir: string | undefined;
   /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
   socialFeatures: boolean;
+  /** The file of words masked in relayed chat lines; undefined: none is masked. */
+  chatBlockedWordsFile: string | undefined;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -206,6 +209,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     databaseUrl: serviceUrl("DATABASE_URL", ["postgres:", "postgresql:"]),
     uploadsDir: env.UPLOADS_DIR?.trim() || undefined,
     socialFeatures: flag("SOCIAL_FEATURES", true),
+    chatBlockedWordsFile: env.CHAT_BLOCKED_WORDS_FILE?.trim() || undefined,
   };
 }
 
