@@ -62,6 +62,9 @@ export class GameServer {
     readonly config: ServerConfig,
     options: GameServerOptions,
   ) {
+    // First, so that a list that cannot be read stops the start before anything is opened.
+    this.blockedWords =
+      config.chatBlockedWordsFile === undefined ? new Set() : readBlockedWordsFile(config.chatBlockedWordsFile);
     const now = options.now ?? Date.now;
     const logger = withDetails(options.logger, { node: this.nodeId });
     this.logger = logger;
@@ -75,8 +78,6 @@ export class GameServer {
       now,
     });
     this.pictures = new PictureOwners(this.stores.moderation, now);
-    this.blockedWords =
-      config.chatBlockedWordsFile === undefined ? new Set() : readBlockedWordsFile(config.chatBlockedWordsFile);
     // Until rooms act on them, the notices only show in the log.
     this.moderationNotices = new ModerationPoller({
       store: this.stores.moderation,

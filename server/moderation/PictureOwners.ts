@@ -1,6 +1,6 @@
 import type { ModerationStore } from "./moderationStore";
 
-/** Names remembered as claimed; past it the oldest remembered is asked of the store again. */
+/** Names remembered as claimed; past it the one asked for longest ago is asked of the store again. */
 export const REMEMBERED_CLAIMS = 4096;
 
 /**
@@ -28,8 +28,7 @@ export class PictureOwners {
   }
 
   async isClaimed(name: string): Promise<boolean> {
-    if (this.claimed.has(name)) return true;
-    if ((await this.store.ownerOfPicture(name)) === undefined) return false;
+    if (!this.claimed.has(name) && (await this.store.ownerOfPicture(name)) === undefined) return false;
     this.remember(name);
     return true;
   }
