@@ -203,3 +203,48 @@ describe("a connection cut on the way", () => {
     await dora.context.close();
   });
 });
+
+describe("a server down when the player comes in", () => {
+  let browser: Browser;
+  let server: LocalGameServer;
+  let relay: TcpRelay;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await startLocalGameServer();
+    relay = await startTcpRelay(Number(new URL(server.url).port));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    await server?.close();
+  });
+
+  it("says the server cannot be reached, keeps trying, and once it is up puts him on the island with the line gone", async () => {
+    const account = await server.createAccount("elsa");
+    // Signed in before, but with no avatar yet: the page waits at the choice, its files loaded.
+    const { context, page, errors } = await openWatchedPage(browser, relay.url, {
+      storageState: storedPlayerState(relay.url, { token: account.token }),
+    });
+    const choice = page.locator('.avatar-picker-choice[data-avatar-id="3"]');
+    await choice.waitFor();
+    relay.block();
+    relay.cut();
+    await choice.click();
+    await expect.poll(() => statusLine(page), BACK).toBe("Serveur injoignable, nouvel essai…");
+    expect(server.players()).toEqual([]);
+
+    relay.unblock();
+    const elsa = await server.waitForPlayer("elsa", (player) => player.avatarId === 3, 30_000);
+    await expect
+      .poll(async () => {
+        const view = await roomView(page);
+        return view.connected && view.sessionId === elsa.sessionId && view.players.includes(elsa.sessionId);
+      }, BACK)
+      .toBe(true);
+    await expect.poll(() => statusLine(page), BACK).toBe("");
+    expect(await page.locator("#login-backdrop").isVisible()).toBe(false);
+    // The requests that found no server are the browser's to report; nothing else went wrong.
+    expect(errors.filter((error) => !/net::ERR_/.test(error))).toEqual([]);
+    await context.close();
+  });
+});

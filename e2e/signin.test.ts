@@ -157,8 +157,9 @@ describe("signing in and joining, in Chromium against the local game server", ()
     expect(await login.isVisible()).toBe(true);
     expect(await page.getByPlaceholder("Identifiant").inputValue()).toBe("  Alice ");
     expect(await storedValue(page, TOKEN_STORAGE_KEY)).toBeNull();
-    // The keyboard is back in the password field, ready for another try.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("current-password");
+    // The form moves no focus of its own when the try ends: it stays where the browser left it
+    // when the busy form disabled the field.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
     // The identifier as typed (case and spaces) signs in to the account made as "alice".
     await page.getByPlaceholder("Mot de passe").fill("sable chaud");

@@ -7,7 +7,9 @@ import {
   browserSocketFactory,
   browserStorage,
   browserTimers,
+  isBrowserOnline,
   isBrowserPageVisible,
+  onBrowserOffline,
   onBrowserPageUnload,
   onBrowserWake,
 } from "./platform/browser";
@@ -45,6 +47,8 @@ const gameScene = new GameScene({
   onWake: onBrowserWake,
   onPageUnload: onBrowserPageUnload,
   isPageVisible: isBrowserPageVisible,
+  onOffline: onBrowserOffline,
+  isOnline: isBrowserOnline,
 });
 
 // The view starts at the base size and then follows the window.

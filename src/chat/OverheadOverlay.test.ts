@@ -95,6 +95,13 @@ describe("speech bubbles and emotes", () => {
     ]);
   });
 
+  it("reads a line from the server no further than the chat limit, as the log shows it", () => {
+    // Past the limit the line goes on with words that would fill three lines of the bubble.
+    const line = " ".repeat(190) + "hello world" + " world".repeat(200_000);
+    overhead.showSpeech("a", line);
+    expect(anchorOf("a")?.querySelector(".speech-bubble")?.textContent).toBe("hello wor…");
+  });
+
   it("shows an emote for 3 s, and nothing for an unknown one", () => {
     overhead.showEmote("a", 9);
     expect(anchorOf("a")).toBeNull();

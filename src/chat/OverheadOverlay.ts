@@ -3,6 +3,7 @@ import "./OverheadOverlay.css";
 import { nameTagText } from "../avatars/nameTag";
 import type { TimerHandle, Timers } from "../platform/ports";
 import { BUBBLE_OFFSET_Y, type ViewTransform } from "./bubblePlacement";
+import { textForDisplay } from "./chatText";
 import { EMOTE_DURATION_MS, emoteById } from "./emotes";
 import { overheadOffsets } from "./overheadStack";
 import { speechDurationMs, wrapSpeech } from "./speechBubble";
@@ -86,8 +87,13 @@ export class OverheadOverlay {
     return this.anchors.get(sessionId)?.tag?.textContent ?? undefined;
   }
 
-  /** A line over the sender's head for a few seconds that grow with its length; it replaces his earlier one. */
-  showSpeech(sessionId: string, text: string): void {
+  /**
+   * A line over the sender's head for a few seconds that grow with its length; it replaces his
+   * earlier one. The bubble shows what the log shows: a line longer than the chat limit is cut
+   * before anything else reads it, however long the server sent it.
+   */
+  showSpeech(sessionId: string, fullText: string): void {
+    const text = textForDisplay(fullText);
     const anchor = this.anchorOf(sessionId);
     this.clearShown(anchor.speech);
     const lines = wrapSpeech(text);

@@ -48,9 +48,12 @@ export interface SpeechBubbles {
   showSpeech(sessionId: string, text: string): void;
 }
 
+/** Whether a session id names a player of the room's state: only such a player has a head to show things over. */
+export type IsPlayer = (sessionId: string) => boolean;
+
 /**
  * A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own,
- * and the line in a speech bubble over the sender.
+ * and the line in a speech bubble over the sender, when he is a player of the room.
  */
 export function showChatText(
   payload: Payload,
@@ -59,6 +62,7 @@ export function showChatText(
   logger: Logger,
   speech?: SpeechBubbles,
   shown?: LineMemory,
+  isPlayer: IsPlayer = () => true,
 ): void {
   const read = readPayload(SERVER_MESSAGES.chatText, payload);
   const line = readLine(read, read?.text, ownSessionId);
@@ -68,21 +72,30 @@ export function showChatText(
   }
   shown?.remember(read?.lineId);
   log?.addMessage(line.sender, line.content, line.own);
-  speech?.showSpeech(line.senderId, line.content);
+  if (isPlayer(line.senderId)) speech?.showSpeech(line.senderId, line.content);
 }
 
 export interface EmoteDisplay {
   showEmote(sessionId: string, emoteId: number): void;
 }
 
-/** An "emote" broadcast: the emote over its sender's head, on every screen, his own included. */
-export function showEmote(payload: Payload, display: EmoteDisplay | undefined, logger: Logger): void {
+/**
+ * An "emote" broadcast: the emote over its sender's head, on every screen, his own included.
+ * A sender that the state does not hold has no head: nothing is drawn for him, so that no number
+ * of invented senders can fill the page.
+ */
+export function showEmote(
+  payload: Payload,
+  display: EmoteDisplay | undefined,
+  logger: Logger,
+  isPlayer: IsPlayer = () => true,
+): void {
   const read = readPayload(SERVER_MESSAGES.emote, payload);
   if (!read) {
     logger.warn('Dropped an "emote" message without a text senderId and a known emoteId');
     return;
   }
-  display?.showEmote(read.senderId, read.emoteId);
+  if (isPlayer(read.senderId)) display?.showEmote(read.senderId, read.emoteId);
 }
 
 /** A "chatMedia" broadcast: a bubble over the sender and an image line whose thumbnail opens the viewer. */
@@ -93,7 +106,7 @@ export function showChatMedia(
   log: ChatLog | undefined,
   logger: Logger,
   shown?: LineMemory,
-  isPlayer: (sessionId: string) => boolean = () => true,
+  isPlayer: IsPlayer = () => true,
 ): void {
   const read = readPayload(SERVER_MESSAGES.chatMedia, payload);
   const line = readLine(read, read?.url, ownSessionId);

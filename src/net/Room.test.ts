@@ -9,7 +9,7 @@ import { RoomClient } from "./RoomClient";
 import { RESUME_GRACE_MS } from "./protocol";
 import { MAX_RETRY_MS } from "./retrySchedule";
 import { hex, toHex } from "./testing/hex";
-import { JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
+import { HANDSHAKE_PLAYERS, JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
 import {
   defaultSeatReservation,
   nodeSocketFactory,
@@ -333,6 +333,30 @@ describe("re-establishing after a development-mode restart", () => {
     timers.advance(0);
     expect((await resumed).path).toBe("/proc1/room1?sessionId=session1&reconnectionToken=tok");
     expect(room.hasLeft).toBe(false);
+  });
+});
+
+describe("a join frame while joined", () => {
+  it("runs the join sequence again: acknowledged, the new token kept, the serializer and state kept", async () => {
+    const { room, connection } = await joinedRoom(JOIN_SCHEMA);
+    await connection.framesReceived(1);
+    const state = room.state;
+    const phases: string[] = [];
+    room.onPhaseChange((phase) => phases.push(phase));
+    // JOIN_ROOM, token "tok2", serializer "schema", then the players handshake again
+    connection.send(Uint8Array.from([...hex("0a 04 74 6f 6b 32 06 73 63 68 65 6d 61"), ...HANDSHAKE_PLAYERS]));
+    await connection.framesReceived(2);
+    expect(connection.frames.map(toHex)).toEqual(["0a", "0a"]);
+    expect(room.reconnectionToken).toBe("room1:tok2");
+    expect(room.state).toBe(state);
+    expect(room.serializerId).toBe("schema");
+    expect(phases).toEqual([]);
+
+    const resumed = peer.nextConnection();
+    connection.terminate();
+    await vi.waitFor(() => expect(room.phase).toBe("resuming"));
+    timers.advance(0);
+    expect((await resumed).path).toContain("reconnectionToken=tok2");
   });
 });
 

@@ -374,11 +374,9 @@ export class Room {
   }
 
   private handleJoinFrame(bytes: Uint8Array): void {
+    // A join frame while joined runs the sequence again: the server renews the token it will take.
     const phase = this.currentPhase;
-    if (phase !== "connecting" && phase !== "resuming") {
-      if (phase === "joined") this.ports.logger.warn(`Room ${this.roomId}: a second join frame was ignored`);
-      return;
-    }
+    if (phase !== "connecting" && phase !== "resuming" && phase !== "joined") return;
     try {
       const frame = readJoinRoomFrame(bytes);
       if (!this.serializer) {

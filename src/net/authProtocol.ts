@@ -23,10 +23,7 @@ export interface AuthPolicy {
 }
 
 /** Names that `AuthPolicy.features` may list. */
-export const ServerFeature = {
-  /** The login body's third field: the name as typed, kept by a new account. */
-  DISPLAY_NAME: "displayName",
-} as const;
+export { ServerFeature } from "./serverFeatures";
 
 /** Why a sign-in was refused, as the `reason` of the refusal's body; a refusal without one is a wrong pair. */
 export const SignInRefusal = {

@@ -9,13 +9,17 @@
 export type RoomJoinErrorKind = "server" | "matchmaking" | "reply";
 
 export class RoomJoinError extends Error {
+  /** The room's code (4000 and up) or the socket's close code; for an HTTP refusal, the status unless its body named a code. */
   readonly code: number | undefined;
   readonly kind: RoomJoinErrorKind;
+  /** The HTTP status of a refusal that the matchmaking answered with one. */
+  readonly httpStatus: number | undefined;
 
-  constructor(kind: RoomJoinErrorKind, message: string, code?: number) {
+  constructor(kind: RoomJoinErrorKind, message: string, code?: number, httpStatus?: number) {
     super(message);
     this.name = "RoomJoinError";
     this.kind = kind;
     this.code = code;
+    this.httpStatus = httpStatus;
   }
 }

@@ -6,6 +6,8 @@
 interface RuleBase {
   /** An absent field is allowed (and read as absent); a present one must still follow the rule. */
   readonly optional?: boolean;
+  /** A present field that breaks the rule reads as absent, and the payload stays readable. */
+  readonly tolerated?: boolean;
 }
 
 /** A boolean; an absent one reads as false. */
@@ -77,6 +79,16 @@ export const optional = <R extends FieldRule>(rule: R): R & { readonly optional:
   optional: true,
 });
 
+/**
+ * A field that the reader uses when it is right and does without otherwise: an optional field
+ * whose wrong type or value never costs the payload that carries it.
+ */
+export const tolerated = <R extends FieldRule>(rule: R): R & { readonly optional: true; readonly tolerated: true } => ({
+  ...rule,
+  optional: true,
+  tolerated: true,
+});
+
 /** A decoded map, or an object parsed from JSON; lists, bytes and other objects are no payload. */
 function isPayload(payload: unknown): payload is ReadonlyMap<unknown, unknown> | Record<string, unknown> {
   if (payload instanceof Map) return true;
@@ -121,14 +133,17 @@ function readField(rule: FieldRule, value: unknown): unknown {
 /**
  * Reads a payload (a decoded map, or an object parsed from JSON) by its description; undefined
  * when it is not a map or any field breaks its rule. Fields the description does not name are
- * ignored; an absent optional field stays absent.
+ * ignored; an absent optional field stays absent, and so does a tolerated one that breaks its rule.
  */
 export function readPayload<D extends PayloadDescription>(description: D, payload: unknown): PayloadOf<D> | undefined {
   if (!isPayload(payload)) return undefined;
   const read: Record<string, unknown> = {};
   for (const [key, rule] of Object.entries(description)) {
     const value = readField(rule, fieldOf(payload, key));
-    if (value === INVALID) return undefined;
+    if (value === INVALID) {
+      if (rule.tolerated === true) continue;
+      return undefined;
+    }
     if (value !== undefined) read[key] = value;
   }
   return read as PayloadOf<D>;

@@ -6,6 +6,7 @@ import {
   optional,
   readPayload,
   text,
+  tolerated,
   type PayloadDescription,
   type PayloadOf,
 } from "./payloadRules";
@@ -25,17 +26,18 @@ export const CLIENT_MESSAGES = {
 
 /**
  * What the room sends to every client. The client reads only what it shows: the sender's name is
- * not needed for the player's own lines, nor the media type for an image line.
+ * not needed for the player's own lines, nor the media type for an image line. Only the fields a
+ * line cannot show without decide whether it is shown; any other that is wrong is done without.
  */
 export const SERVER_MESSAGES = {
   // `lineId` names a line across the live relay and "chatHistory", so that a client shows it once.
-  chatText: { senderId: text(), username: optional(text()), text: text(), lineId: optional(text()) },
+  chatText: { senderId: text(), username: optional(text()), text: text(), lineId: tolerated(text()) },
   chatMedia: {
     senderId: text(),
     username: optional(text()),
-    mediaType: optional(mediaType),
+    mediaType: tolerated(mediaType),
     url: text(),
-    lineId: optional(text()),
+    lineId: tolerated(text()),
   },
   emote: { senderId: text(), emoteId: integer(0, EMOTE_COUNT - 1) },
 } as const satisfies Record<string, PayloadDescription>;
@@ -51,7 +53,7 @@ export const CHAT_HISTORY_LINE = {
   senderId: text(),
   username: optional(text()),
   text: optional(text()),
-  mediaType: optional(mediaType),
+  mediaType: tolerated(mediaType),
   url: optional(text()),
 } as const satisfies PayloadDescription;
 export type ChatHistoryLine = PayloadOf<typeof CHAT_HISTORY_LINE>;

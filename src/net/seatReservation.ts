@@ -28,7 +28,8 @@ export async function requestSeatReservation(
   const body = await readBody(response);
   if (response.status >= 400) {
     const message = isRecord(body) && nonEmptyText(body.error) ? body.error : response.statusText;
-    throw new RoomJoinError("server", message, response.status);
+    const code = isRecord(body) ? roomCodeOrUndefined(body.code) : undefined;
+    throw new RoomJoinError("server", message, code ?? response.status, response.status);
   }
   if (isRecord(body) && nonEmptyText(body.error)) {
     throw new RoomJoinError("matchmaking", body.error, integerOrUndefined(body.code));
@@ -54,7 +55,7 @@ async function readBody(response: Response): Promise<unknown> {
     if (text === undefined) throw new Error("too large");
     return JSON.parse(text) as unknown;
   } catch {
-    throw new RoomJoinError("server", response.statusText, response.status);
+    throw new RoomJoinError("server", response.statusText, response.status, response.status);
   }
 }
 
@@ -114,6 +115,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
+}
+
+/** A code of the room's table (4000 to 4999); an HTTP status or anything else in a body is no such code. */
+function roomCodeOrUndefined(value: unknown): number | undefined {
+  const code = integerOrUndefined(value);
+  return code !== undefined && code >= 4000 && code <= 4999 ? code : undefined;
 }
 
 function integerOrUndefined(value: unknown): number | undefined {

@@ -42,6 +42,16 @@ export function onBrowserWake(callback: () => void): void {
   });
 }
 
+/** Calls back when the browser says the device lost its network. */
+export function onBrowserOffline(callback: () => void): void {
+  window.addEventListener("offline", callback);
+}
+
+/** False only when the browser knows the device has no network; true does not promise a working link. */
+export function isBrowserOnline(): boolean {
+  return navigator.onLine;
+}
+
 /** Calls back when the page is closed or navigated away from for good (not kept for going back). */
 export function onBrowserPageUnload(callback: () => void): void {
   window.addEventListener("pagehide", (event) => {

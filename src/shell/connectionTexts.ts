@@ -6,6 +6,9 @@ export function reconnectingText(attempt: number): string {
   return attempt > 1 ? `Connexion perdue… reconnexion (essai ${attempt})` : "Connexion perdue… reconnexion";
 }
 
+/** The browser says that the device has no network at all: nothing the server does can help. */
+export const OFFLINE_TEXT = "Pas de réseau sur cet appareil…";
+
 export const RECONNECTED_TEXT = "Reconnecté";
 /** How long "Reconnecté" stays before the line goes away. */
 export const RECONNECTED_SHOWN_MS = 2_500;

@@ -37,6 +37,7 @@ function setUp(visible = true) {
   const retries: JoinRetry[] = [];
   const joins: ((room: FakeRoom) => void)[] = [];
   let pageVisible = visible;
+  let online = true;
   const keeper = new RoomKeeper({
     timers,
     logger: createRecordingLogger(),
@@ -56,6 +57,7 @@ function setUp(visible = true) {
     swapRoom: () => events.push("swap"),
     reconnected: () => events.push("reconnected"),
     isPageVisible: () => pageVisible,
+    isOnline: () => online,
   });
   const room = new FakeRoom();
   keeper.watch(room as unknown as Room);
@@ -68,6 +70,7 @@ function setUp(visible = true) {
     keeper,
     room,
     show: (next: boolean) => (pageVisible = next),
+    goOnline: (next: boolean) => (online = next),
   };
 }
 

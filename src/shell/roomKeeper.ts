@@ -2,8 +2,9 @@ import { CloseCode, recoveryAfter, REFUSAL_TEXTS, type Recovery } from "../net/p
 import { retryDelayMs, type RetryPace } from "../net/retrySchedule";
 import type { Room } from "../net/Room";
 import type { Logger, TimerHandle, Timers } from "../platform/ports";
+import type { RetryFailure } from "../signin/joinFailure";
 import type { JoinRetry } from "../signin/signIn";
-import { endedText, RECONNECTED_SHOWN_MS, RECONNECTED_TEXT, reconnectingText } from "./connectionTexts";
+import { endedText, OFFLINE_TEXT, RECONNECTED_SHOWN_MS, RECONNECTED_TEXT, reconnectingText } from "./connectionTexts";
 import type { StatusLine } from "./ConnectionStatus";
 
 export interface RoomKeeperPorts {
@@ -24,6 +25,8 @@ export interface RoomKeeperPorts {
   /** The connection works again: what the player did meanwhile goes out now. */
   reconnected(room: Room): void;
   isPageVisible(): boolean;
+  /** Whether the browser believes the device has a network. */
+  isOnline(): boolean;
 }
 
 /**
@@ -38,6 +41,8 @@ export class RoomKeeper {
   private wakeWait: (() => void) | undefined;
   private waitingForVisible: (() => void) | undefined;
   private rejoining = false;
+  /** The line says that the device has no network, until it has one again. */
+  private offlineShown = false;
 
   constructor(private readonly ports: RoomKeeperPorts) {}
 
@@ -54,12 +59,12 @@ export class RoomKeeper {
       switch (phase) {
         case "resuming":
           wasAway = true;
-          this.ports.status.show(reconnectingText(room.resumeAttempt));
+          this.say(this.ports.isOnline() ? reconnectingText(room.resumeAttempt) : OFFLINE_TEXT);
           return;
         case "joined":
           if (!wasAway) return;
           wasAway = false;
-          this.ports.status.flash(RECONNECTED_TEXT, RECONNECTED_SHOWN_MS);
+          this.flashReconnected();
           this.ports.reconnected(room);
           return;
         case "left":
@@ -72,21 +77,52 @@ export class RoomKeeper {
     });
   }
 
+  /** The browser lost the network: the line says so at once, whatever the room still believes. */
+  offline(): void {
+    this.say(OFFLINE_TEXT);
+  }
+
   /** The network came back or the page became visible: whatever waits for the next try, tries now. */
   wake(): void {
+    // A room that stayed joined all along has nothing to report once the network is back.
+    if (this.offlineShown && this.ports.isOnline() && this.room?.phase === "joined") this.hide();
     this.room?.retryNow();
     this.wakeWait?.();
     if (this.ports.isPageVisible()) this.waitingForVisible?.();
   }
 
-  /** How a join that failed waits for its next try, at the given pace since `lostAt`. */
-  joinRetry(pace: RetryPace, lostAt: number): JoinRetry {
+  /**
+   * How a join that failed waits for its next try, at the given pace since `lostAt`. After the
+   * player's own connection broke (`linkCut`), a server that cannot be reached is most likely his
+   * link, and the line says so.
+   */
+  joinRetry(pace: RetryPace, lostAt: number, linkCut = false): JoinRetry {
     return {
-      status: (text) => {
-        if (text !== undefined) this.ports.status.show(text);
-      },
+      failed: (failure) => this.say(this.retryText(failure, linkCut)),
+      settled: () => this.hide(),
       wait: (failures) => this.sleep(retryDelayMs(pace, failures, this.ports.now() - lostAt, this.ports.random)),
     };
+  }
+
+  private retryText(failure: RetryFailure, linkCut: boolean): string {
+    if (failure.reason !== "unreachable") return failure.text;
+    if (!this.ports.isOnline()) return OFFLINE_TEXT;
+    return linkCut ? reconnectingText(1) : failure.text;
+  }
+
+  private say(text: string): void {
+    this.offlineShown = text === OFFLINE_TEXT;
+    this.ports.status.show(text);
+  }
+
+  private hide(): void {
+    this.offlineShown = false;
+    this.ports.status.hide();
+  }
+
+  private flashReconnected(): void {
+    this.offlineShown = false;
+    this.ports.status.flash(RECONNECTED_TEXT, RECONNECTED_SHOWN_MS);
   }
 
   private ended(room: Room, phase: "left" | "givenUp"): void {
@@ -99,30 +135,33 @@ export class RoomKeeper {
     if (recovery === "resume") recovery = "freshJoin";
     this.ports.logger.info("The room ended", { code, recovery });
     if (recovery === "final") {
-      this.ports.status.show(endedText(code));
+      this.say(endedText(code));
       return;
     }
     if (recovery === "signIn") this.ports.forgetToken();
-    void this.rejoin(recovery, code).catch((error: unknown) => {
+    // Resumes given up, or a code that means a broken connection: the player's link, as far as he can tell.
+    const linkCut = phase === "givenUp" || recoveryAfter(code) === "resume";
+    void this.rejoin(recovery, code, linkCut).catch((error: unknown) => {
       this.ports.logger.error("Could not join the room again", { error: String(error) });
     });
   }
 
-  private async rejoin(recovery: Exclude<Recovery, "final" | "resume">, code: number): Promise<void> {
+  private async rejoin(recovery: Exclude<Recovery, "final" | "resume">, code: number, linkCut: boolean): Promise<void> {
     if (this.rejoining) return;
     this.rejoining = true;
     try {
       const lostAt = this.ports.now();
       if (recovery === "whenVisible" && !this.ports.isPageVisible()) {
-        this.ports.status.show(REFUSAL_TEXTS.get(code) ?? reconnectingText(1));
+        this.say(REFUSAL_TEXTS.get(code) ?? reconnectingText(1));
         await new Promise<void>((resolve) => (this.waitingForVisible = resolve));
         this.waitingForVisible = undefined;
       }
-      this.ports.status.show(REFUSAL_TEXTS.get(code) ?? reconnectingText(1));
-      const room = await this.ports.joinAfresh(this.joinRetry(recovery === "restart" ? "restart" : "backoff", lostAt));
+      this.say(REFUSAL_TEXTS.get(code) ?? (this.ports.isOnline() ? reconnectingText(1) : OFFLINE_TEXT));
+      const pace = recovery === "restart" ? "restart" : "backoff";
+      const room = await this.ports.joinAfresh(this.joinRetry(pace, lostAt, linkCut));
       this.ports.swapRoom(room);
       this.watch(room);
-      this.ports.status.flash(RECONNECTED_TEXT, RECONNECTED_SHOWN_MS);
+      this.flashReconnected();
       this.ports.reconnected(room);
     } finally {
       this.rejoining = false;

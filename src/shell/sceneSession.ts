@@ -13,6 +13,7 @@ import { showChatMedia, showChatText, showEmote } from "../chat/chatMessages";
 import { EmoteButton } from "../chat/EmoteButton";
 import { EMOTE_SEND_INTERVAL_MS } from "../chat/emotes";
 import { OverheadOverlay } from "../chat/OverheadOverlay";
+import { PictureQueue } from "../chat/PictureQueue";
 import { PresenceNotices } from "../chat/presenceNotices";
 import { shareChatMedia } from "../chat/upload";
 import { uploadFailureLine } from "../chat/uploadTexts";
@@ -92,6 +93,10 @@ export interface SessionServices {
   onPageUnload?(callback: () => void): void;
   /** Whether the page is shown; taken as true without it. */
   isPageVisible?(): boolean;
+  /** Calls back when the browser says the device lost its network. */
+  onOffline?(callback: () => void): void;
+  /** Whether the browser believes the device has a network; taken as true without it. */
+  isOnline?(): boolean;
 }
 
 /** What the session is given: the services, and the framework's parts that the scene supplies. */
@@ -125,8 +130,8 @@ export class SceneSession implements CreationSteps<Room> {
   private connectionStatus: ConnectionStatus | undefined;
   /** A chat line typed while the connection was away, sent once it is back. */
   private heldLine: string | undefined;
-  /** An image chosen while the connection was away, with the end of the button's wait. */
-  private heldUpload: { file: File; ended: () => void } | undefined;
+  /** The pictures the player chose, sent in order to the room current when each goes. */
+  private pictures: PictureQueue | undefined;
 
   constructor(
     private readonly scene: SessionScene,
@@ -150,6 +155,7 @@ export class SceneSession implements CreationSteps<Room> {
       join: (options) => ports.join(options),
       retry: this.roomKeeper().joinRetry("backoff", performance.now()),
       logger: ports.logger,
+      timers: ports.timers,
     };
   }
 
@@ -175,8 +181,10 @@ export class SceneSession implements CreationSteps<Room> {
       swapRoom: (room) => this.swapRoom(room),
       reconnected: (room) => this.sendWhatWaited(room),
       isPageVisible: () => ports.isPageVisible?.() ?? true,
+      isOnline: () => ports.isOnline?.() ?? true,
     });
     ports.onWake?.(() => keeper.wake());
+    ports.onOffline?.(() => keeper.offline());
     // A page that goes away leaves in due form: a broken connection would keep its player on the
     // island for the grace time, waiting for a client that will not come back.
     ports.onPageUnload?.(() => void this.scene.room?.leave(true));
@@ -199,29 +207,31 @@ export class SceneSession implements CreationSteps<Room> {
   buildImageChat(): void {
     const { layers, timers } = this.ports;
     const overlay = new ChatOverlay(layers, timers);
-    overlay.onUpload((file) => {
-      const room = this.scene.room;
-      if (!room) return;
-      const uploadEnded = overlay.beginUpload();
-      if (!room.isConnected) {
-        // The button waits with the picture until the connection is back; a newer one replaces it.
-        this.heldUpload?.ended();
-        this.heldUpload = { file, ended: uploadEnded };
-        return;
-      }
-      this.share(file, room, uploadEnded);
+    const { ports, scene } = this;
+    const pictures = new PictureQueue({
+      isConnected: () => scene.room?.isConnected ?? false,
+      share: (file, send) =>
+        shareChatMedia(file, {
+          httpBaseUrl: ports.httpBaseUrl,
+          fetch: ports.fetch,
+          logger: ports.logger,
+          send,
+          failed: (error) => scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
+        }),
+      send: (media) => {
+        const room = scene.room;
+        if (!room?.isConnected) return false;
+        sendChatMedia(room, media);
+        return true;
+      },
     });
-    this.scene.chatOverlay = overlay;
-  }
-
-  private share(file: File, room: Room, ended: () => void): void {
-    void shareChatMedia(file, {
-      httpBaseUrl: this.ports.httpBaseUrl,
-      fetch: this.ports.fetch,
-      logger: this.ports.logger,
-      send: (media) => sendChatMedia(room, media),
-      failed: (error) => this.scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
-    }).finally(ended);
+    this.pictures = pictures;
+    overlay.onUpload((file) => {
+      if (!scene.room) return;
+      // The button waits with each picture until it has gone out.
+      pictures.choose(file, overlay.beginUpload());
+    });
+    scene.chatOverlay = overlay;
   }
 
   buildTextChat(): void {
@@ -288,9 +298,7 @@ export class SceneSession implements CreationSteps<Room> {
       sendChatText(room, { text: line });
       this.scene.chatTextOverlay?.releaseHeld(line);
     }
-    const upload = this.heldUpload;
-    this.heldUpload = undefined;
-    if (upload !== undefined) this.share(upload.file, room, upload.ended);
+    this.pictures?.connectionBack();
   }
 
   /**
@@ -340,6 +348,8 @@ export class SceneSession implements CreationSteps<Room> {
       });
     }
 
+    // Bubbles and emotes hang over players of the state, whose sprites the scene holds.
+    const isPlayer = (sessionId: string): boolean => scene.players.has(sessionId);
     stops.push(
       onChatMedia(
         room,
@@ -351,14 +361,22 @@ export class SceneSession implements CreationSteps<Room> {
             scene.chatTextOverlay,
             ports.logger,
             this.shownLines,
-            (id) => scene.players.has(id),
+            isPlayer,
           ),
         ports.logger,
       ),
       onChatText(
         room,
         (payload) =>
-          showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger, overhead, this.shownLines),
+          showChatText(
+            payload,
+            room.sessionId,
+            scene.chatTextOverlay,
+            ports.logger,
+            overhead,
+            this.shownLines,
+            isPlayer,
+          ),
         ports.logger,
       ),
       onChatHistory(room, (payload) =>
@@ -371,7 +389,7 @@ export class SceneSession implements CreationSteps<Room> {
           ports.logger,
         ),
       ),
-      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger), ports.logger),
+      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger, isPlayer), ports.logger),
     );
     this.detachRoom = () => {
       for (const stop of stops) stop();

@@ -216,14 +216,21 @@ describe("LoginOverlay visibility, error and focus", () => {
     expect(document.activeElement).toBe(overlay.passwordInput);
   });
 
-  it("gives the focus back to the control that had it when the busy state took it away", () => {
+  it("moves no focus when the busy state ends, wherever the busy state left it", () => {
     overlay.show();
     overlay.passwordInput.focus();
     overlay.setBusy(true);
-    // What a browser does to a control that is disabled while focused.
+    // What a browser does to a control that is disabled while focused (happy-dom keeps the focus there).
+    overlay.passwordInput.disabled = false;
     overlay.passwordInput.blur();
+    overlay.passwordInput.disabled = true;
     overlay.setBusy(false);
-    expect(document.activeElement).toBe(overlay.passwordInput);
+    expect(document.activeElement).toBe(document.body);
+
+    overlay.usernameInput.focus();
+    overlay.setBusy(true);
+    overlay.setBusy(false);
+    expect(document.activeElement).toBe(overlay.usernameInput);
   });
 
   it("lets no key typed in its fields reach the game's window listeners, only releases", () => {

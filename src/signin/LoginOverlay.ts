@@ -20,8 +20,6 @@ export class LoginOverlay {
   private readonly focusTrap: FocusTrap;
   private submitCallback: LoginSubmitCallback | undefined;
   private busy = false;
-  /** The control that had the focus when the form turned busy, given it back afterwards. */
-  private focusedBeforeBusy: HTMLElement | undefined;
 
   constructor(layer: HTMLElement) {
     const document = layer.ownerDocument;
@@ -101,24 +99,13 @@ export class LoginOverlay {
     this.submitCallback = callback;
   }
 
+  /** Only the controls' state changes: the focus stays wherever it is, as with `setError`. */
   setBusy(busy: boolean): void {
-    const doc = this.card.ownerDocument;
-    if (busy && !this.busy) {
-      const active = doc.activeElement;
-      this.focusedBeforeBusy = active instanceof HTMLElement && this.card.contains(active) ? active : undefined;
-    }
     this.busy = busy;
     this.usernameInput.disabled = busy;
     this.passwordInput.disabled = busy;
     this.submitButton.disabled = busy;
     this.card.setAttribute("aria-busy", String(busy));
-    if (!busy) {
-      // Disabling the focused control made the browser drop the focus; a keyboard user goes on
-      // where he was, for instance to type the password again.
-      const lost = doc.activeElement === null || doc.activeElement === doc.body;
-      if (lost && !this.backdrop.hidden) this.focusedBeforeBusy?.focus();
-      this.focusedBeforeBusy = undefined;
-    }
   }
 
   setError(text: string): void {

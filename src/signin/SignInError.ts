@@ -10,6 +10,8 @@ export type SignInFailureKind = "credentials" | "network" | "server";
 
 export class SignInError extends Error {
   override readonly name = "SignInError";
+  /** The HTTP status of the refusal, when there was a reply. */
+  readonly status: number | undefined;
 
   constructor(
     readonly kind: SignInFailureKind,
@@ -22,5 +24,6 @@ export class SignInError extends Error {
       })`,
       options?.cause === undefined ? undefined : { cause: options.cause },
     );
+    this.status = options?.status;
   }
 }

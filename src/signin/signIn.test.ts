@@ -3,6 +3,8 @@ import type { HttpFetch } from "../platform/ports";
 import { MemoryStorage } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
 import { RoomJoinError } from "../net/joinErrors";
+import { NO_FEATURES, readServerFeatures } from "../net/serverFeatures";
+import { ManualTimers } from "../platform/fakes";
 import {
   authenticate,
   clearAuthToken,
@@ -100,7 +102,8 @@ function setUp(fetch: HttpFetch, join: (options: JoinOptions) => Promise<string>
     overlay,
     join,
     retry: {
-      status: (text) => statuses.push(text),
+      failed: (failure) => statuses.push(failure.text),
+      settled: () => statuses.push(undefined),
       wait: async (failures) => {
         waits.push(failures);
       },
@@ -130,26 +133,35 @@ describe("stored token", () => {
 });
 
 describe("login", () => {
-  it("posts the lower-cased e-mail address, the untouched password and the identifier as typed, as compact JSON", async () => {
-    const fetch = fakeFetch(tokenReply("tok-1"));
-    const { storage, flow } = setUp(fetch);
-    storage.set(TOKEN_STORAGE_KEY, "older");
+  it.each([
+    {
+      server: "that announced no feature",
+      features: NO_FEATURES,
+      body: '{"email":"alice.b@players.palmora.test","password":" pass word "}',
+    },
+    {
+      server: "that announced the display name",
+      features: readServerFeatures({ features: ["moderation", "displayName"] }),
+      // The name as typed comes after the two fields every server reads.
+      body: '{"email":"alice.b@players.palmora.test","password":" pass word ","displayName":"Alice.B"}',
+    },
+  ])(
+    "posts to a server $server the lower-cased e-mail address and the untouched password, as compact JSON",
+    async ({ features, body }) => {
+      const fetch = fakeFetch(tokenReply("tok-1"));
+      const { storage, flow } = setUp(fetch);
+      storage.set(TOKEN_STORAGE_KEY, "older");
 
-    await expect(login("  Alice.B ", " pass word ", flow)).resolves.toBe("tok-1");
-    // The name as typed comes after the two fields every server reads.
-
-    expect(fetch.requests).toEqual([
-      {
-        url: "https://island.example/auth/login",
-        init: {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: '{"email":"alice.b@players.palmora.test","password":" pass word ","displayName":"Alice.B"}',
+      await expect(login("  Alice.B ", " pass word ", flow, features)).resolves.toBe("tok-1");
+      expect(fetch.requests).toEqual([
+        {
+          url: "https://island.example/auth/login",
+          init: { method: "POST", headers: { "Content-Type": "application/json" }, body },
         },
-      },
-    ]);
-    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-1");
-  });
+      ]);
+      expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-1");
+    },
+  );
 
   it.each<[string, Response | Error, SignInFailureKind, string | undefined]>([
     ["401 with a token", reply(401, '{"token":"tok-1"}'), "credentials", undefined],
@@ -206,6 +218,12 @@ describe("sign-in texts", () => {
       new SignInError("server", "too-many-attempts"),
       "Trop de tentatives : réessaie dans quelques minutes.",
     ],
+    [
+      "a 429 without a reason",
+      new SignInError("server", undefined, { status: 429 }),
+      "Trop de tentatives : réessaie dans quelques minutes.",
+    ],
+    ["a 503 without a reason", new SignInError("server", undefined, { status: 503 }), "Connexion impossible"],
     ["anything else, whatever its message", new TypeError("Failed to fetch"), "Connexion impossible"],
     ["a failure that is no error object", "offline", "Connexion impossible"],
   ])("%s reads in French", (_name, failure, text) => {
@@ -271,6 +289,52 @@ describe("fetchAuthPolicy", () => {
       void promptLogin(flow);
       await settle();
       expect(fetch.policyRequests).toBe(2);
+    } finally {
+      policyAnswer = () => new Response("{}", { status: 404 });
+    }
+  });
+});
+
+describe("the fields of a sign-in through the form", () => {
+  const policy = (features: unknown) =>
+    reply(200, JSON.stringify({ openSignUp: true, newPasswordMinLength: 8, identifierMaxLength: 64, features }));
+
+  it.each<{ what: string; answer: () => Response | Promise<Response>; late?: boolean; fields: string[] }>([
+    {
+      what: "a policy announcing the display name",
+      answer: () => policy(["displayName"]),
+      fields: ["email", "password", "displayName"],
+    },
+    { what: "a policy announcing other features", answer: () => policy(["logout", 3]), fields: ["email", "password"] },
+    { what: "a policy without features", answer: () => policy(undefined), fields: ["email", "password"] },
+    { what: "an older server without a policy", answer: () => reply(404, ""), fields: ["email", "password"] },
+    { what: "no reply", answer: () => Promise.reject(new TypeError("Failed to fetch")), fields: ["email", "password"] },
+    {
+      what: "a policy still on its way after 2 s",
+      answer: () => new Promise<Response>(() => {}),
+      late: true,
+      fields: ["email", "password"],
+    },
+  ])("with $what: $fields", async ({ answer, late, fields }) => {
+    policyAnswer = answer;
+    try {
+      const fetch = fakeFetch(tokenReply("tok-1"));
+      const timers = new ManualTimers();
+      const { overlay, flow } = setUp(fetch);
+      flow.timers = timers;
+      const signedIn = promptLogin(flow);
+      await settle();
+      overlay.submit("Alice", "secret-pw");
+      await settle();
+      if (late) {
+        timers.advance(1_999);
+        await settle();
+        expect(fetch.requests).toEqual([]);
+        timers.advance(1);
+      }
+      await expect(signedIn).resolves.toBe("tok-1");
+      const body = JSON.parse(fetch.requests[0]?.init.body as string) as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(fields);
     } finally {
       policyAnswer = () => new Response("{}", { status: 404 });
     }

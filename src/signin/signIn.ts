@@ -5,8 +5,9 @@ import {
   type AuthPolicy,
   type JoinOptions,
 } from "../net/protocol";
-import type { HttpFetch, Logger } from "../platform/ports";
-import { joinFailureOf } from "./joinFailure";
+import { NO_FEATURES, readServerFeatures, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
+import type { HttpFetch, Logger, Timers } from "../platform/ports";
+import { joinFailureOf, type RetryFailure } from "./joinFailure";
 import { SignInError } from "./SignInError";
 import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
 import type { TokenStore } from "./tokenStore";
@@ -36,8 +37,10 @@ export type { JoinOptions };
 
 /** How a join that failed for another reason than the token waits before it tries again. */
 export interface JoinRetry {
-  /** Tells the player why the game is not there yet; `undefined` once it is. */
-  status(text: string | undefined): void;
+  /** Tells the player why the game is not there yet. */
+  failed(failure: RetryFailure): void;
+  /** The join succeeded, or the form shows: whatever was said of the server is over. */
+  settled(): void;
   /** Completes when the next try is due, `failures` tries having failed in a row. */
   wait(failures: number): Promise<void>;
 }
@@ -48,7 +51,18 @@ export interface SignInFlow<TRoom> extends LoginSettings {
   join: (options: JoinOptions) => Promise<TRoom>;
   retry: JoinRetry;
   logger?: Logger;
+  /** Bounds the wait for the server's policy before a sign-in; without them the sign-in does not wait. */
+  timers?: Timers;
 }
+
+/** What GET /auth/policy told: the rules of a first sign-in, when it gave them, and the features. */
+export interface ServerPolicy {
+  readonly rules: AuthPolicy | undefined;
+  readonly features: ServerFeatures;
+}
+
+/** How long a sign-in waits for the policy to know which fields the server reads. */
+export const POLICY_WAIT_MS = 2_000;
 
 /** The stored token; an empty stored text counts as none. */
 export function loadAuthToken(tokens: TokenStore): string | undefined {
@@ -69,20 +83,22 @@ export function loginEmail(identifier: string, domain: string): string {
  * refuses or answers without a text token, "server" when it fails or holds back for a while,
  * "network" when no reply comes.
  */
-export async function login(identifier: string, password: string, settings: LoginSettings): Promise<string> {
+export async function login(
+  identifier: string,
+  password: string,
+  settings: LoginSettings,
+  features: ServerFeatures = NO_FEATURES,
+): Promise<string> {
   let status: number;
   let text: string;
+  const fields: Record<string, string> = { email: loginEmail(identifier, settings.loginEmailDomain), password };
+  // Only a server that announced it reads the identifier as typed, as the new account's shown name.
+  if (features.has(ServerFeature.DISPLAY_NAME)) fields["displayName"] = identifier.trim();
   try {
     const response = await settings.fetch(`${settings.httpBaseUrl}/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      // The identifier as typed goes last, so that a server that does not know it reads the same
-      // two fields in the same order; ours may keep it as the new account's shown name.
-      body: JSON.stringify({
-        email: loginEmail(identifier, settings.loginEmailDomain),
-        password,
-        displayName: identifier.trim(),
-      }),
+      body: JSON.stringify(fields),
     });
     status = response.status;
     text = await response.text();
@@ -101,29 +117,54 @@ export async function login(identifier: string, password: string, settings: Logi
   return token;
 }
 
-/** The server's sign-in rules, or undefined when it has none to tell or cannot be reached. */
-export async function fetchAuthPolicy(
+/** What the server's policy says, or undefined when it answered none or cannot be reached. */
+export async function fetchServerPolicy(
   settings: Pick<LoginSettings, "fetch" | "httpBaseUrl">,
-): Promise<AuthPolicy | undefined> {
+): Promise<ServerPolicy | undefined> {
   try {
     const response = await settings.fetch(`${settings.httpBaseUrl}${AUTH_POLICY_PATH}`, { method: "GET" });
-    return response.ok ? readAuthPolicy(parseJsonObject(await response.text())) : undefined;
+    if (!response.ok) return undefined;
+    const body = parseJsonObject(await response.text());
+    return body === undefined ? undefined : { rules: readAuthPolicy(body), features: readServerFeatures(body) };
   } catch {
     return undefined;
   }
 }
 
-// The forms whose policy line is shown or on its way; a failed fetch is tried again at the next prompt.
-const policyAsked = new WeakSet<LoginPrompt>();
+/** The server's sign-in rules, or undefined when it has none to tell or cannot be reached. */
+export async function fetchAuthPolicy(
+  settings: Pick<LoginSettings, "fetch" | "httpBaseUrl">,
+): Promise<AuthPolicy | undefined> {
+  return (await fetchServerPolicy(settings))?.rules;
+}
 
-function showPolicyOnce(flow: LoginSettings & { overlay: LoginPrompt }): void {
+// Each form's policy, asked for once it shows; a failed fetch is tried again at the next prompt.
+const policyAsked = new WeakMap<LoginPrompt, Promise<ServerPolicy | undefined>>();
+
+function askPolicyOnce(flow: LoginSettings & { overlay: LoginPrompt }): void {
   const { overlay } = flow;
   if (policyAsked.has(overlay)) return;
-  policyAsked.add(overlay);
-  void fetchAuthPolicy(flow).then((policy) => {
+  const asked = fetchServerPolicy(flow);
+  policyAsked.set(overlay, asked);
+  void asked.then((policy) => {
     if (policy === undefined) policyAsked.delete(overlay);
-    else overlay.setPolicy(signInPolicyLine(policy));
+    else if (policy.rules !== undefined) overlay.setPolicy(signInPolicyLine(policy.rules));
   });
+}
+
+/** The features that the policy announced, waiting for it a short while; none when it is not known by then. */
+async function featuresForSignIn(flow: SignInFlow<unknown>): Promise<ServerFeatures> {
+  const asked = policyAsked.get(flow.overlay);
+  if (asked === undefined) return NO_FEATURES;
+  const { timers } = flow;
+  if (timers === undefined) return NO_FEATURES;
+  let timer: unknown;
+  const late = new Promise<undefined>(
+    (resolve) => (timer = timers.setTimeout(() => resolve(undefined), POLICY_WAIT_MS)),
+  );
+  const policy = await Promise.race([asked, late]);
+  timers.clearTimeout(timer);
+  return policy?.features ?? NO_FEATURES;
 }
 
 /** The stored token at once, else the one a sign-in through the overlay obtains. */
@@ -135,31 +176,35 @@ export async function authenticate<TRoom>(flow: SignInFlow<TRoom>): Promise<stri
 export function promptLogin<TRoom>(flow: SignInFlow<TRoom>, message = ""): Promise<string> {
   const { overlay } = flow;
   return new Promise((resolve) => {
+    flow.retry.settled();
     overlay.setError(message);
     overlay.show();
-    showPolicyOnce(flow);
+    askPolicyOnce(flow);
     overlay.onSubmit((identifier, password) => {
       overlay.setError("");
       overlay.setBusy(true);
-      login(identifier, password, flow).then(
-        (token) => {
-          overlay.setBusy(false);
-          overlay.hide();
-          resolve(token);
-        },
-        (error: unknown) => {
-          overlay.setBusy(false);
-          overlay.setError(signInFailureText(error));
-        },
-      );
+      featuresForSignIn(flow)
+        .then((features) => login(identifier, password, flow, features))
+        .then(
+          (token) => {
+            overlay.setBusy(false);
+            overlay.hide();
+            resolve(token);
+          },
+          (error: unknown) => {
+            overlay.setBusy(false);
+            overlay.setError(signInFailureText(error));
+          },
+        );
     });
   });
 }
 
 /**
- * Joins with the given avatar, and completes only once joined. Only a refused token is dropped
- * for a new sign-in; an unreachable server or another refusal keeps it, says so on the status
- * line, and the join is tried again, at the pace of `flow.retry`.
+ * Joins with the given avatar, and completes only once joined. A refused token, or any other
+ * refusal that a later try cannot change, drops it for a new sign-in; an unreachable server, a
+ * server that holds joins back or fails, or a refusal of the room's own keeps it, says so on the
+ * status line, and the join is tried again, at the pace of `flow.retry`.
  */
 export async function joinWithToken<TRoom>(flow: SignInFlow<TRoom>, avatarId: number, token: string): Promise<TRoom> {
   let attemptToken = token;
@@ -167,19 +212,18 @@ export async function joinWithToken<TRoom>(flow: SignInFlow<TRoom>, avatarId: nu
   for (;;) {
     try {
       const room = await flow.join({ avatarId, token: attemptToken });
-      flow.retry.status(undefined);
+      flow.retry.settled();
       return room;
     } catch (error) {
       const failure = joinFailureOf(error);
-      if (failure.kind === "token") {
-        flow.logger?.warn("Join refused the token; asking for a new sign-in", joinFailureDetails(error));
+      if (failure.kind === "signIn") {
+        flow.logger?.warn("Join refused; asking for a new sign-in", joinFailureDetails(error));
         failures = 0;
-        flow.retry.status(undefined);
         clearAuthToken(flow.tokens);
         attemptToken = await promptLogin(flow, SESSION_EXPIRED_MESSAGE);
       } else {
         flow.logger?.warn("Join failed; trying again", joinFailureDetails(error));
-        flow.retry.status(failure.text);
+        flow.retry.failed(failure);
         await flow.retry.wait(++failures);
       }
     }

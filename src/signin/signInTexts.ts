@@ -17,6 +17,8 @@ export function passwordTooShortMessage(minLength: number): string {
   return `Mot de passe trop court : ${minLength} caractères au moins pour un nouveau compte.`;
 }
 
+const HTTP_TOO_MANY_REQUESTS = 429;
+
 /** What the login form shows for a failed sign-in. */
 export function signInFailureText(error: unknown): string {
   if (!(error instanceof SignInError)) return CONNECTION_FAILED_MESSAGE;
@@ -24,7 +26,10 @@ export function signInFailureText(error: unknown): string {
     case "network":
       return SERVER_UNREACHABLE_MESSAGE;
     case "server":
-      return error.reason === SignInRefusal.TOO_MANY_ATTEMPTS ? TOO_MANY_ATTEMPTS_MESSAGE : CONNECTION_FAILED_MESSAGE;
+      // A 429 holds sign-ins back whether or not its body says why.
+      return error.reason === SignInRefusal.TOO_MANY_ATTEMPTS || error.status === HTTP_TOO_MANY_REQUESTS
+        ? TOO_MANY_ATTEMPTS_MESSAGE
+        : CONNECTION_FAILED_MESSAGE;
     case "credentials":
       if (error.reason === SignInRefusal.NAME_REFUSED) return NAME_REFUSED_MESSAGE;
       return error.reason === SignInRefusal.PASSWORD_TOO_SHORT
