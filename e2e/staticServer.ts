@@ -10,8 +10,13 @@ export interface RunningServer {
 
 export const BUILT_CLIENT_DIR = resolve(import.meta.dirname, "..", "dist");
 
+export interface ServeOptions {
+  /** Serve the files as the server did before it compressed them and set their cache headers. */
+  asBefore?: boolean;
+}
+
 /** Serves the built client from `dist/` (or another build's folder) on a free loopback port. */
-export async function serveBuiltClient(root = BUILT_CLIENT_DIR): Promise<RunningServer> {
+export async function serveBuiltClient(root = BUILT_CLIENT_DIR, _options: ServeOptions = {}): Promise<RunningServer> {
   const serve = sirv(root, { dev: false, etag: true });
   const server: Server = createServer((req, res) =>
     serve(req, res, () => {
