@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import sirv from "sirv";
+import { serveClientFiles } from "../server/http/clientFiles";
 
 export interface RunningServer {
   url: string;
@@ -15,9 +16,12 @@ export interface ServeOptions {
   asBefore?: boolean;
 }
 
-/** Serves the built client from `dist/` (or another build's folder) on a free loopback port. */
-export async function serveBuiltClient(root = BUILT_CLIENT_DIR, _options: ServeOptions = {}): Promise<RunningServer> {
-  const serve = sirv(root, { dev: false, etag: true });
+/**
+ * Serves the built client from `dist/` (or another build's folder) on a free loopback port, as the
+ * game server serves it.
+ */
+export async function serveBuiltClient(root = BUILT_CLIENT_DIR, options: ServeOptions = {}): Promise<RunningServer> {
+  const serve = options.asBefore ? sirv(root, { dev: false, etag: true, single: true }) : serveClientFiles(root);
   const server: Server = createServer((req, res) =>
     serve(req, res, () => {
       res.statusCode = 404;

@@ -1,6 +1,5 @@
 import { createReadStream, existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import sirv from "sirv";
 import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
@@ -31,6 +30,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { serveClientFiles } from "./clientFiles";
 import { pageHeaders } from "./pageHeaders";
 import { SignInLimits } from "./signInLimits";
 import { ConcurrencyLimit } from "./concurrencyLimit";
@@ -85,9 +85,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const setClientHeaders = (res: ServerResponse): void => {
     for (const [name, value] of clientHeaders) res.setHeader(name, value);
   };
-  const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: setClientHeaders })
-    : undefined;
+  const serveClient = existsSync(config.staticDir) ? serveClientFiles(config.staticDir, setClientHeaders) : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
