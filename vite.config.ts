@@ -37,8 +37,8 @@ function copyGameAssets(): Plugin {
 /**
  * Hints in the page for every image the boot scene queues, in its order, so that the browser
  * fetches them while the script still arrives and starts; the boot scene's loader then finds them
- * in the browser's cache. The framework's image elements ask for them without credentials
- * (`crossorigin`), and a hint must ask the same way to be used.
+ * in the browser's cache. The framework's image elements ask for them as plain images (no CORS
+ * mode), and a hint must ask the same way to be used.
  */
 function preloadCatalogueImages(): Plugin {
   const paths = [
@@ -51,7 +51,7 @@ function preloadCatalogueImages(): Plugin {
     transformIndexHtml: () =>
       paths.map((href) => ({
         tag: "link",
-        attrs: { rel: "preload", as: "image", href, crossorigin: "anonymous", fetchpriority: "low" },
+        attrs: { rel: "preload", as: "image", href },
         injectTo: "head" as const,
       })),
   };

@@ -512,7 +512,7 @@ describe("CORS and the client", () => {
         sniffing: headers.get("x-content-type-options"),
       }).toEqual({
         policy:
-          "default-src 'none'; script-src 'self'; style-src 'self'; " +
+          "default-src 'none'; script-src 'self'; style-src 'self'; manifest-src 'self'; worker-src 'self'; " +
           "img-src 'self' blob: data: https://island.example https://node2.example:8443; " +
           "connect-src 'self' https://island.example https://node2.example:8443 wss://island.example wss://node2.example:8443; " +
           "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",

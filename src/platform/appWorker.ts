@@ -4,6 +4,9 @@ import type { Logger } from "./ports";
 /** The worker script the build writes at the root of the client's files, so that it covers every page. */
 export const APP_WORKER_URL = "/sw.js";
 
+/** How often an open page asks whether a new version was deployed; also whenever it is shown again. */
+export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
+
 /** A new version of the files has been kept and waits; `apply` lets it take over and reloads the page. */
 export type UpdateReady = (apply: () => void) => void;
 
@@ -37,6 +40,12 @@ export async function registerAppWorker(logger: Logger, onUpdateReady: UpdateRea
   });
   try {
     await worker.register();
+    // The browser looks for a new worker at each start only; a page left open asks now and then.
+    const check = (): void => void worker.update().catch(() => undefined);
+    setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") check();
+    });
   } catch (error) {
     logger.warn("The worker that keeps the game's files could not be registered", { error: String(error) });
   }

@@ -7,7 +7,7 @@
  */
 const KEPT_FILES: readonly RegExp[] = [
   /^index\.html$/,
-  /^bundle\/[^/]+\.(js|css)$/,
+  /^bundle\/[^/]+\.(js|css|png)$/,
   /^assets\/(tiles|sprites|characters)\/[^/]+(\/[^/]+)*\.png$/,
   /^icons\/[^/]+\.png$/,
 ];
