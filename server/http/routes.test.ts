@@ -526,7 +526,8 @@ describe("CORS and the client", () => {
     for (const path of ["/some/app/path", "/missing.png"]) {
       const headers = (await fetch(t.baseUrl + path)).headers;
       expect([headers.get("content-security-policy"), headers.get("x-frame-options")]).toEqual([
-        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+        "default-src 'none'; script-src 'self'; style-src 'self'; manifest-src 'self'; worker-src 'self'; " +
+          "img-src 'self' blob: data:; connect-src 'self'; " +
           "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
         "DENY",
       ]);
