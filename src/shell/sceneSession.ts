@@ -32,10 +32,13 @@ import {
 import type { JoinOptions } from "../net/protocol";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
+import { ModerationSession } from "../moderation/ModerationSession";
+import { ServerFeature } from "../net/serverFeatures";
 import { LoginOverlay } from "../signin/LoginOverlay";
 import {
   authenticate,
   clearAuthToken,
+  fetchServerPolicy,
   joinWithToken,
   loadAuthToken,
   promptLogin,
@@ -132,6 +135,8 @@ export class SceneSession implements CreationSteps<Room> {
   private heldLine: string | undefined;
   /** The pictures the player chose, sent in order to the room current when each goes. */
   private pictures: PictureQueue | undefined;
+  /** Outlives a room, as a mute does; it shows only once the server's policy announces it. */
+  private moderation: ModerationSession | undefined;
 
   constructor(
     private readonly scene: SessionScene,
@@ -323,7 +328,7 @@ export class SceneSession implements CreationSteps<Room> {
       afterFrame: (callback) => queueMicrotask(callback),
     }));
     notices.enterRoom(room.sessionId);
-    const stops: (() => void)[] = [];
+    const stops: (() => void)[] = [this.moderationSession(whoIsHere).attach(room)];
 
     const players = mirroredPlayers(room.state);
     if (players) {
@@ -396,6 +401,26 @@ export class SceneSession implements CreationSteps<Room> {
     };
   }
 
+  private moderationSession(whoIsHere: WhoIsHere): ModerationSession {
+    if (this.moderation !== undefined) return this.moderation;
+    const { scene, ports } = this;
+    const moderation = new ModerationSession({
+      doc: ports.layers.cornerButtons.ownerDocument,
+      rowMenu: whoIsHere.rowMenu,
+      chat: () => scene.chatTextOverlay,
+      speech: () => scene.overheadOverlay,
+      pictures: () => scene.chatOverlay,
+      timers: ports.timers,
+      now: () => Date.now(),
+      logger: ports.logger,
+    });
+    this.moderation = moderation;
+    void fetchServerPolicy(ports).then((policy) => {
+      if (policy?.features.has(ServerFeature.MODERATION) === true) moderation.enable();
+    });
+    return moderation;
+  }
+
   /**
    * An emote asked for by its button or its key: sent at most once in a short while, whatever
    * is pressed, so that a server that does not know emotes never takes the player for a flood.
@@ -436,6 +461,7 @@ export class SceneSession implements CreationSteps<Room> {
     scene.whoIsHere?.destroy();
     scene.emoteButton?.destroy();
     this.presenceNotices?.destroy();
+    this.moderation?.destroy();
     this.connectionStatus?.destroy();
   }
 
