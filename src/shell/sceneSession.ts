@@ -29,7 +29,8 @@ import {
   sendMoveTo,
   sendSetAvatar,
 } from "../net/endpoints";
-import type { JoinOptions } from "../net/protocol";
+import { CloseCode, type JoinOptions } from "../net/protocol";
+import { BANNED_TEXT } from "../moderation/moderationTexts";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
 import { ModerationSession } from "../moderation/ModerationSession";
@@ -176,9 +177,10 @@ export class SceneSession implements CreationSteps<Room> {
       now: () => performance.now(),
       random: Math.random,
       status,
-      joinAfresh: async (retry) => {
+      joinAfresh: async (retry, code) => {
         const flow = { ...this.signInFlow(), retry };
-        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, SESSION_EXPIRED_MESSAGE));
+        const ended = code === CloseCode.BANNED ? BANNED_TEXT : SESSION_EXPIRED_MESSAGE;
+        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, ended));
         // The avatar the player has now: the picker stores every new choice.
         return joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, token);
       },
