@@ -1,6 +1,7 @@
 import {
   AUTH_POLICY_PATH,
   readAuthPolicy,
+  readBanEnd,
   readSignInRefusalReason,
   type AuthPolicy,
   type JoinOptions,
@@ -8,7 +9,6 @@ import {
 import { NO_FEATURES, readServerFeatures, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
 import type { HttpFetch, Logger, Timers } from "../platform/ports";
 import { joinFailureOf, type RetryFailure } from "./joinFailure";
-import { banEndOf } from "../moderation/banRefusal";
 import { kickedText } from "../moderation/moderationTexts";
 import { SignInError } from "./SignInError";
 import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
@@ -114,7 +114,7 @@ export async function login(
   const token = body?.["token"];
   if (status < 200 || status > 299 || typeof token !== "string") {
     // Only the right password of a banned account is told of the ban.
-    const banUntil = status === 403 ? banEndOf(body) : undefined;
+    const banUntil = status === 403 ? readBanEnd(body) : undefined;
     throw new SignInError("credentials", reason, { status, ...(banUntil === undefined ? {} : { banUntil }) });
   }
   settings.tokens.set(token);
