@@ -1,4 +1,6 @@
 import { loadAvatarChoice } from "../avatars/avatarChoice";
+import { BANNED_TEXT } from "../moderation/moderationTexts";
+import { CloseCode } from "../net/protocol";
 import type { Room } from "../net/Room";
 import { clearAuthToken, joinWithToken, loadAuthToken, promptLogin, type SignInFlow } from "../signin/signIn";
 import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
@@ -29,9 +31,10 @@ export function keepRoom(services: SessionServices, status: StatusLine, session:
     now: () => performance.now(),
     random: Math.random,
     status,
-    joinAfresh: async (retry) => {
+    joinAfresh: async (retry, code) => {
       const flow = { ...session.signInFlow(), retry };
-      const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, SESSION_EXPIRED_MESSAGE));
+      const ended = code === CloseCode.BANNED ? BANNED_TEXT : SESSION_EXPIRED_MESSAGE;
+      const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, ended));
       // The avatar the player has now: the picker stores every new choice.
       return joinWithToken(flow, loadAvatarChoice(services.storage) ?? 0, token);
     },

@@ -5,6 +5,7 @@ import { showChatHistory, type ShownLines } from "../chat/chatHistory";
 import { showChatMedia, showChatText, showEmote } from "../chat/chatMessages";
 import type { OverheadOverlay } from "../chat/OverheadOverlay";
 import type { PresenceNotices } from "../chat/presenceNotices";
+import type { ModerationSession } from "../moderation/ModerationSession";
 import { onChatHistory, onChatMedia, onChatText, onEmote } from "../net/endpoints";
 import type { Room } from "../net/Room";
 import type { Logger } from "../platform/ports";
@@ -21,6 +22,7 @@ export interface RoomListenerContext {
   readonly overhead: OverheadOverlay;
   readonly whoIsHere: WhoIsHere;
   readonly notices: PresenceNotices;
+  readonly moderation: ModerationSession;
   /** The lines the log shows, over every room the scene joins. */
   readonly shownLines: ShownLines;
 }
@@ -28,11 +30,11 @@ export interface RoomListenerContext {
 type Stop = () => void;
 
 /**
- * Registers everything that listens to a room: the sprites, the names and the arrivals, then the
- * chat. Returns a function that stops every one of them.
+ * Registers everything that listens to a room: moderation, the sprites, the names and the
+ * arrivals, then the chat. Returns a function that stops every one of them.
  */
 export function listenToRoom(room: Room, context: RoomListenerContext): Stop {
-  const stops = [...listenToPlayers(room, context), ...listenToChat(room, context)];
+  const stops = [context.moderation.attach(room), ...listenToPlayers(room, context), ...listenToChat(room, context)];
   return () => {
     for (const stop of stops) stop();
   };
