@@ -6,18 +6,22 @@ import { AccountStore } from "./accounts/AccountStore";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
 import { TrustedProxies } from "./http/trustedProxies";
-import { IslandHost, type ProcessStats } from "./islands/IslandHost";
+import { IslandHost } from "./islands/IslandHost";
 import { ISLAND_RENEW_MS, type IslandRegistry, type NodeRecord } from "./islands/islandRegistry";
 import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
 import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
+import type { ProcessStats, RoomHost } from "./islands/RoomHost";
 import { withDetails } from "./log";
-import { Matchmaker, randomId } from "./matchmaker";
+import { Matchmaker } from "./matchmaker";
+import { randomId } from "./randomId";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
+import type { RoomPath } from "./room/roomPath";
+import type { Schedule } from "./schedule";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
-import { refuseStaleUpgrade } from "./room/RoomSocketServer";
+import { StaleUpgradeRefusal } from "./room/staleUpgrade";
 import { UploadStore } from "./uploads/UploadStore";
 
 export interface GameServerOptions {
@@ -26,6 +30,8 @@ export interface GameServerOptions {
   now?: () => number;
   /** The stores to use instead of those the settings name. */
   stores?: ServerStores;
+  /** The clock and timers of the islands in this process (tests drive them). */
+  schedule?: Schedule;
 }
 
 /** The whole server on one port: the client, its API and the islands. */
@@ -36,15 +42,14 @@ export class GameServer {
   readonly uploads: UploadStore;
   readonly registry: IslandRegistry;
   readonly matchmaker: Matchmaker;
-  /** The islands, when they live in this process (one room process, the default). */
-  readonly islands: IslandHost | undefined;
-  /** The room processes, when `ROOM_WORKERS` asks for more than one. */
-  readonly workers: RoomWorkers | undefined;
+  /** The islands: in this process (the default), or in room processes when `ROOM_WORKERS` asks for more than one. */
+  readonly rooms: RoomHost;
   /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
   private readonly redisSignIns: RedisSignInBudgets | undefined;
   private readonly http: Server;
   private readonly logger: Logger;
-  private first: { roomId: string; room: GameRoom } | undefined;
+  private first: RoomPath | undefined;
+  private readonly staleUpgrades = new StaleUpgradeRefusal();
   private stopping: Promise<void> | undefined;
   private announcer: NodeJS.Timeout | undefined;
   private readonly startedAt = Date.now();
@@ -91,7 +96,7 @@ export class GameServer {
     const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
     if (config.roomWorkers > 1) {
-      this.workers = new RoomWorkers({
+      this.rooms = new RoomWorkers({
         count: config.roomWorkers,
         setup: { host: hostSettings },
         registry: this.registry,
@@ -102,7 +107,7 @@ export class GameServer {
         fallbackOrigin: () => this.localOrigin(),
       });
     } else {
-      this.islands = new IslandHost({
+      this.rooms = new IslandHost({
         ...hostSettings,
         directory: this.registry,
         logger: options.logger,
@@ -110,6 +115,7 @@ export class GameServer {
         accountForTokenHash,
         places,
         now,
+        schedule: options.schedule,
         fallbackOrigin: () => this.localOrigin(),
       });
     }
@@ -118,9 +124,9 @@ export class GameServer {
       registry: this.registry,
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
-      openIsland: () => this.openIsland(false),
+      openIsland: async () => (await this.rooms.open(false)) !== undefined,
       maxSeatsPerAddress: Math.max(1, Math.round(config.maxSeatsPerAddress * config.rateLimitMultiplier)),
-      evictIdle: () => (this.islands ?? this.workers)!.evictIdlest(),
+      evictIdle: () => this.rooms.evictIdlest(),
       now,
     });
     this.redisSignIns = config.redisUrl === undefined ? undefined : new RedisSignInBudgets(config.redisUrl);
@@ -146,7 +152,7 @@ export class GameServer {
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
       proxies.resolve(req);
-      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head) && !refuseStaleUpgrade(req, socket, head)) {
+      if (!this.rooms.handleUpgrade(req, socket, head) && !this.staleUpgrades.refuse(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });
@@ -163,7 +169,7 @@ export class GameServer {
       this.logger.warn("Accounts whose names read as one another; each keeps its name", { accounts: group });
     await this.registry.ready();
     await this.uploads.prepare();
-    await this.workers?.start();
+    await this.rooms.start();
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -172,8 +178,8 @@ export class GameServer {
       });
     });
     // Published once this node answers, so that no other node sends a player here too early.
-    if (!(await this.openIsland(true))) throw new Error("Could not open the first island");
-    this.islands?.start();
+    this.first = await this.rooms.open(true);
+    if (this.first === undefined) throw new Error("Could not open the first island");
     await this.announce();
     this.announcer = setInterval(() => void this.announce(), ISLAND_RENEW_MS);
     return this.port;
@@ -181,32 +187,29 @@ export class GameServer {
 
   /** The first island, which stays open when empty (the only one while nobody else comes). */
   get room(): GameRoom {
-    return this.firstIsland().room;
+    const room = this.rooms.localRoom(this.firstRoomPath.roomId);
+    if (room === undefined) throw new Error("The islands are not in this process");
+    return room;
   }
 
   /** The ids that the first island's room path names. */
-  get firstRoomPath(): { processId: string; roomId: string } {
-    return { processId: this.islands!.processId, roomId: this.firstIsland().roomId };
-  }
-
-  private firstIsland(): { roomId: string; room: GameRoom } {
-    if (this.first === undefined) throw new Error("The islands are not in this process, or it has not started");
+  get firstRoomPath(): RoomPath {
+    if (this.first === undefined) throw new Error("The server has not started");
     return this.first;
   }
 
   /** Tick times per island and CPU time per room process (for benchmarks and operators). */
-  async roomStats(): Promise<ProcessStats[]> {
-    return this.workers !== undefined ? this.workers.stats() : [this.islands!.stats()];
+  roomStats(): Promise<ProcessStats[]> {
+    return this.rooms.stats();
   }
 
-  async resetRoomStats(): Promise<void> {
-    if (this.workers !== undefined) await this.workers.resetStats();
-    else this.islands!.resetStats();
+  resetRoomStats(): Promise<void> {
+    return this.rooms.resetStats();
   }
 
   /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
   endRevokedSessions(): Promise<number> {
-    return (this.islands ?? this.workers)!.endRevokedSessions();
+    return this.rooms.endRevokedSessions();
   }
 
   /** What this node holds now, as the registry has it (which also proves the registry answers). */
@@ -217,7 +220,7 @@ export class GameServer {
       node: this.nodeId,
       islands: own.length,
       players: own.reduce((sum, island) => sum + island.players, 0),
-      roomProcesses: this.workers?.processIds.length ?? 1,
+      roomProcesses: this.rooms.processCount,
       nodes: nodes.length,
     };
   }
@@ -231,13 +234,6 @@ export class GameServer {
     } catch (error) {
       this.logger.warn("Could not announce this node to the registry", { error });
     }
-  }
-
-  private async openIsland(permanent: boolean): Promise<boolean> {
-    if (this.workers !== undefined) return this.workers.open(permanent);
-    const roomId = await this.islands!.open(permanent);
-    if (roomId !== undefined && permanent) this.first = { roomId, room: this.islands!.rooms().get(roomId)! };
-    return roomId !== undefined;
   }
 
   get port(): number {
@@ -259,8 +255,7 @@ export class GameServer {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       clearInterval(this.announcer);
-      await this.islands?.stop();
-      await this.workers?.stop();
+      await this.rooms.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();

@@ -83,5 +83,4 @@ channel.onOther = (message, handle) => {
 
 // Without its main process nobody can reach these islands: stop with it.
 process.on("disconnect", () => process.exit(0));
-host.start();
-channel.send({ kind: "ready", processId: host.processId });
+void host.start().then(() => channel.send({ kind: "ready", processId: host.processId }));

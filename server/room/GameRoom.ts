@@ -10,7 +10,7 @@ import {
   RESUME_GRACE_MS,
   type ClientMessage,
 } from "../../src/net/protocol";
-import { randomId } from "../matchmaker";
+import { randomId } from "../randomId";
 import type { StoredUpload } from "../uploads/UploadStore";
 import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { WebSocket } from "ws";
 import { readRoomDataFrame } from "../../src/net/frames";
-import { MAX_PAYLOAD_BYTES, sendFrame } from "./RoomSocketServer";
+import { MAX_PAYLOAD_BYTES, sendFrame } from "./socketLimits";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 import { eventually, sleep } from "../testing/wait";
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadConfig, type ServerConfig } from "../config";
 import { GameServer } from "../GameServer";
+import type { RoomHost } from "../islands/RoomHost";
 import { silentLogger } from "../log";
 import type { Logger } from "../../src/platform/ports";
 
@@ -79,4 +80,13 @@ export async function signIn(baseUrl: string, name: string, password = "password
   const reply = await postJson(baseUrl, "/auth/login", { email: `${name}@palmora.local`, password });
   if (typeof reply.body.token !== "string") throw new Error(`Sign-in of ${name} failed: ${JSON.stringify(reply)}`);
   return reply.body.token;
+}
+
+/** The server's room host, as the kind that the test needs it to be. */
+export function roomHostAs<Host extends RoomHost>(
+  server: GameServer,
+  kind: abstract new (...args: never[]) => Host,
+): Host {
+  if (!(server.rooms instanceof kind)) throw new Error(`The islands are not hosted by a ${kind.name} here`);
+  return server.rooms;
 }
