@@ -14,6 +14,7 @@ import type { ProcessStats, RoomHost } from "./islands/RoomHost";
 import { withDetails } from "./log";
 import { Matchmaker } from "./matchmaker";
 import { randomId } from "./randomId";
+import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
@@ -46,6 +47,8 @@ export class GameServer {
   readonly rooms: RoomHost;
   /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
   private readonly redisSignIns: RedisSignInBudgets | undefined;
+  /** The figures of this node and the listener that shows them, when METRICS_PORT is set. */
+  readonly metrics: NodeMetrics;
   private readonly http: Server;
   private readonly logger: Logger;
   private first: RoomPath | undefined;
@@ -61,6 +64,8 @@ export class GameServer {
     const now = options.now ?? Date.now;
     const logger = withDetails(options.logger, { node: this.nodeId });
     this.logger = logger;
+    // Only room processes have figures of their own to gather.
+    this.metrics = openNodeMetrics(config, () => (this.rooms instanceof RoomWorkers ? this.rooms : undefined), logger);
     this.stores = options.stores ?? openStores(config);
     this.accounts = new AccountStore(this.stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
@@ -98,7 +103,7 @@ export class GameServer {
     if (config.roomWorkers > 1) {
       this.rooms = new RoomWorkers({
         count: config.roomWorkers,
-        setup: { host: hostSettings },
+        setup: { host: hostSettings, metrics: this.metrics.enabled },
         registry: this.registry,
         findUpload,
         accountForTokenHash,
@@ -117,6 +122,7 @@ export class GameServer {
         now,
         schedule: options.schedule,
         fallbackOrigin: () => this.localOrigin(),
+        metrics: this.metrics.metrics,
       });
     }
     this.matchmaker = new Matchmaker({
@@ -144,6 +150,7 @@ export class GameServer {
       },
       signIns: { budgets: this.redisSignIns ?? this.stores.signIns, known: this.stores.signIns },
       now,
+      metrics: this.metrics.metrics,
     });
     this.http = createServer((req, res) => {
       proxies.resolve(req);
@@ -170,6 +177,7 @@ export class GameServer {
     await this.registry.ready();
     await this.uploads.prepare();
     await this.rooms.start();
+    await this.metrics.start();
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -256,6 +264,7 @@ export class GameServer {
     this.stopping ??= (async () => {
       clearInterval(this.announcer);
       await this.rooms.stop();
+      await this.metrics.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();

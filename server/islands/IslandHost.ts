@@ -4,6 +4,7 @@ import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { withDetails } from "../log";
+import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import { randomId } from "../randomId";
 import { GameRoom, TICK_MS } from "../room/GameRoom";
 import type { RoomPath } from "../room/roomPath";
@@ -46,6 +47,7 @@ export interface IslandHostOptions {
   now?: () => number;
   /** The clock and timers of the ticks, periodic saves and sockets. */
   schedule?: Schedule;
+  metrics?: ServerMetrics;
 }
 
 /** Places are written this often (and when a player leaves), never on every tick. */
@@ -79,8 +81,11 @@ export class IslandHost implements RoomHost {
   private readonly logger: Logger;
   private readonly schedule: Schedule;
   readonly processCount = 1;
+  private readonly metrics: ServerMetrics;
 
   constructor(private readonly options: IslandHostOptions) {
+    this.metrics = options.metrics ?? noMetrics;
+    this.metrics.watchIslands(() => ({ players: this.players, islands: this.size }));
     this.processId = options.processId ?? randomId(9);
     this.schedule = options.schedule ?? systemSchedule;
     this.logger = withDetails(options.logger, { node: options.nodeId, process: this.processId });
@@ -98,6 +103,7 @@ export class IslandHost implements RoomHost {
       placeMemoryMs: options.placeMemoryMs,
       wallClock: options.now,
       schedule: this.schedule,
+      metrics: this.metrics,
     });
   }
 
@@ -230,11 +236,13 @@ export class IslandHost implements RoomHost {
 
   private tick(): void {
     for (const island of this.islands.values()) {
+      const started = performance.now();
       try {
         island.room.tick();
       } catch (error) {
         this.logger.error("Room tick failed", { island: island.roomId, error });
       }
+      this.metrics.tickSeconds.observe((performance.now() - started) / 1000);
       if (!island.published) void this.publish(island);
     }
   }

@@ -7,6 +7,7 @@ import type { Account } from "../accounts/AccountStore";
 import { clientAddress, requestScheme } from "../http/httpUtil";
 import type { IslandRegistry } from "../islands/islandRegistry";
 import type { ProcessStats, RoomHost } from "../islands/RoomHost";
+import type { MetricsSnapshot } from "../metrics/GameMetrics";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import type { GameRoom } from "../room/GameRoom";
 import { roomPathOf, type RoomPath } from "../room/roomPath";
@@ -19,6 +20,8 @@ const WORKER_ENTRY = fileURLToPath(new URL("./roomWorker.ts", import.meta.url));
 const STEADY_AFTER_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 5_000;
 const STOP_GRACE_MS = 3_000;
+/** A scrape does not wait longer than this for a busy room process. */
+const FIGURES_TIMEOUT_MS = 2_000;
 
 export interface RoomWorkersOptions {
   count: number;
@@ -107,6 +110,19 @@ export class RoomWorkers implements RoomHost {
     const live = this.workers.filter((worker) => worker.processId !== undefined);
     const all = await Promise.all(live.map((worker) => worker.channel.call<ProcessStats[]>("stats").catch(() => [])));
     return all.flat();
+  }
+
+  /** The metric figures of the live room processes that answer in time, by process id. */
+  async figures(): Promise<Map<string, MetricsSnapshot>> {
+    const live = this.workers.filter((worker) => worker.processId !== undefined);
+    const all = await Promise.all(
+      live.map(async (worker): Promise<[string, MetricsSnapshot | undefined]> => {
+        const answer = worker.channel.call<MetricsSnapshot | undefined>("metrics").catch(() => undefined);
+        const late = delay(FIGURES_TIMEOUT_MS).then(() => undefined);
+        return [worker.processId!, await Promise.race([answer, late])];
+      }),
+    );
+    return new Map(all.filter((entry): entry is [string, MetricsSnapshot] => entry[1] != null));
   }
 
   async resetStats(): Promise<void> {

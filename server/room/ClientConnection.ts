@@ -3,6 +3,8 @@ import type { RawData, WebSocket } from "ws";
 import { buildJoinRoomFrame, FrameCode, readRoomDataFrame } from "../../src/net/frames";
 import { CloseCode, keepsPlaceAfter, STATE_SERIALIZER_ID, type ClientMessageType } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
+import { dropReasonOf } from "../metrics/metricResults";
+import type { ServerMetrics } from "../metrics/ServerMetrics";
 import { randomId } from "../randomId";
 import { TokenBucket } from "../rateLimit";
 import type { Cancel, Schedule } from "../schedule";
@@ -53,6 +55,7 @@ export interface ConnectionContext {
   rateLimitMultiplier: number;
   /** Wall-clock time, for the idleness of a session. */
   wallClock: () => number;
+  metrics: ServerMetrics;
 }
 
 /** Where a connection is served: its socket, its player's session and room. */
@@ -82,7 +85,7 @@ export class ClientConnection {
     takeSeat: (link: ClientLink) => void,
   ) {
     const { ws, socket, room, session } = seat;
-    const { schedule, liveness, wireFrames } = context;
+    const { schedule, liveness, wireFrames, metrics } = context;
     this.limits = connectionLimits(context.rateLimitMultiplier, schedule.now());
     this.cancelAcknowledgeWait = schedule.after(ACKNOWLEDGE_TIMEOUT_MS, () => {
       if (!this.acknowledged) this.closeWith(CloseCode.POLICY_VIOLATION, "Join not acknowledged");
@@ -92,13 +95,17 @@ export class ClientConnection {
     // and no Blob ever sent, `ws` writes its own frames (the join, pings, the close) straight
     // through as well, so the order on the wire holds.
     const write = (frame: Uint8Array): void => {
-      socket.write(wireFrames.bytesOf(frame));
+      const bytes = wireFrames.bytesOf(frame);
+      socket.write(bytes);
+      metrics.bytesSent.inc(bytes.length);
       liveness.sent(ws);
     };
     this.link = { origin: seat.origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
     takeSeat(this.link);
     session.resumeToken = randomId(16);
-    ws.send(buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake));
+    const joinFrame = buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake);
+    ws.send(joinFrame);
+    metrics.bytesSent.inc(joinFrame.length);
     liveness.sent(ws);
     ws.on("message", (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
     ws.on("close", (code: number) => this.closed(code));
@@ -117,6 +124,7 @@ export class ClientConnection {
   }
 
   private strike(reason: string): void {
+    this.context.metrics.messagesDropped.inc({ reason: dropReasonOf(reason) });
     if (this.limits.strikes.take(this.context.schedule.now())) return;
     this.context.logger.warn("Closing a connection that keeps sending invalid frames", {
       sessionId: this.seat.sessionId,

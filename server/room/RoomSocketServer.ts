@@ -7,6 +7,7 @@ import { requestScheme, requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
 import type { Seat } from "../islands/islandRegistry";
 import type { PlaceStore } from "../places/placeStore";
+import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import { systemSchedule, type Cancel, type Schedule } from "../schedule";
 import { ClientConnection, type ConnectionContext, type ConnectionSeat } from "./ClientConnection";
 import type { ClientLink, GameRoom } from "./GameRoom";
@@ -47,6 +48,7 @@ export interface RoomSocketOptions {
   wallClock?: () => number;
   /** The clock and timers of pings, heartbeats, budgets and token checks. */
   schedule?: Schedule;
+  metrics?: ServerMetrics;
 }
 
 /**
@@ -65,11 +67,13 @@ export class RoomSocketServer {
   private readonly connections: ConnectionContext;
   private readonly cancelTokenChecks: Cancel;
   private readonly wallClock: () => number;
+  private readonly metrics: ServerMetrics;
 
   constructor(private readonly options: RoomSocketOptions) {
     const wallClock = options.wallClock ?? Date.now;
     const schedule = options.schedule ?? systemSchedule;
     this.wallClock = wallClock;
+    this.metrics = options.metrics ?? noMetrics;
     this.sessions = new SessionTable({ ...options, wallClock });
     this.liveness = new Liveness({ schedule, connections: () => this.wss.clients, logger: options.logger });
     this.connections = {
@@ -80,6 +84,7 @@ export class RoomSocketServer {
       logger: options.logger,
       rateLimitMultiplier: options.rateLimitMultiplier,
       wallClock,
+      metrics: this.metrics,
     };
     this.cancelTokenChecks = schedule.every(TOKEN_CHECK_INTERVAL_MS, () => void this.sessions.checkTokens());
   }
@@ -139,14 +144,17 @@ export class RoomSocketServer {
     if (ws.readyState !== ws.OPEN) return;
     const room = this.options.roomOf(roomId);
     if (seat === undefined || room === undefined || room.has(sessionId)) {
+      this.metrics.joins.inc({ result: "expired" });
       refuse(ws, ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
     if (signedIn?.email !== seat.account.email) {
+      this.metrics.joins.inc({ result: "auth_failed" });
       refuse(ws, ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
       return;
     }
     if (room.size >= this.options.maxPlayers) {
+      this.metrics.joins.inc({ result: "full" });
       refuse(ws, ErrorCode.ROOM_FULL, "The room is full");
       return;
     }
@@ -164,6 +172,7 @@ export class RoomSocketServer {
     this.sessions.add(sessionId, session);
     this.serve({ ws, socket, room, sessionId, session, origin }, (link) => {
       room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
+      this.metrics.joins.inc({ result: "seated" });
       this.options.onOccupancyChange?.(roomId);
     });
   }
@@ -191,6 +200,7 @@ export class RoomSocketServer {
       session.resumeToken === "" ||
       session.resumeToken !== resumeToken
     ) {
+      this.metrics.resumes.inc({ result: "refused" });
       refuse(ws, CloseCode.RESUME_REFUSED, "Session unknown, expired or token already used");
       return;
     }
@@ -201,6 +211,7 @@ export class RoomSocketServer {
     ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     if (account === undefined || account.email !== room.accountOf(sessionId)?.email) {
+      this.metrics.resumes.inc({ result: "auth_failed" });
       refuse(ws, CloseCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
       this.sessions.end(room, roomId, sessionId);
       return;
@@ -211,6 +222,7 @@ export class RoomSocketServer {
       previous.close(CloseCode.SESSION_REPLACED, "Session resumed elsewhere");
     }
     this.serve({ ws, socket, room, sessionId, session, origin }, (link) => room.reattach(sessionId, link));
+    this.metrics.resumes.inc({ result: "resumed" });
   }
 
   private serve(seat: ConnectionSeat, takeSeat: (link: ClientLink) => void): void {
