@@ -10,6 +10,7 @@ import {
   RESUME_GRACE_MS,
   type ClientMessage,
 } from "../../src/net/protocol";
+import { mediaKindOf } from "../../src/net/mediaTypes";
 import { randomId } from "../randomId";
 import type { StoredUpload } from "../uploads/UploadStore";
 import type { RememberedPlace } from "../places/placeStore";
@@ -285,7 +286,7 @@ export class GameRoom {
       this.options.logger.warn("Dropped chatMedia naming no stored upload", { sessionId: sender.sessionId });
       return false;
     }
-    const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
+    const mediaType = mediaKindOf(stored.mediaType);
     const lineId = this.history?.newLineId();
     if (lineId !== undefined) {
       const { sessionId: senderId, account } = sender;
