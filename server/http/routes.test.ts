@@ -575,7 +575,7 @@ describe("CORS and the client", () => {
         sniffing: headers.get("x-content-type-options"),
       }).toEqual({
         policy:
-          "default-src 'none'; script-src 'self'; style-src 'self'; " +
+          "default-src 'none'; script-src 'self'; style-src 'self'; manifest-src 'self'; worker-src 'self'; " +
           "img-src 'self' blob: data: https://island.example https://node2.example:8443; " +
           "connect-src 'self' https://island.example https://node2.example:8443 wss://island.example wss://node2.example:8443; " +
           "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
@@ -589,7 +589,8 @@ describe("CORS and the client", () => {
     for (const path of ["/some/app/path", "/missing.png"]) {
       const headers = (await fetch(t.baseUrl + path)).headers;
       expect([headers.get("content-security-policy"), headers.get("x-frame-options")]).toEqual([
-        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+        "default-src 'none'; script-src 'self'; style-src 'self'; manifest-src 'self'; worker-src 'self'; " +
+          "img-src 'self' blob: data:; connect-src 'self'; " +
           "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
         "DENY",
       ]);

@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
-import sirv from "sirv";
 import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
@@ -39,6 +38,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { serveClientFiles } from "./clientFiles";
 import { pageHeaders } from "./pageHeaders";
 import { SignInLimits, type SignInLimitsStores } from "./signInLimits";
 import { ConcurrencyLimit } from "./concurrencyLimit";
@@ -116,9 +116,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const setClientHeaders = (res: ServerResponse): void => {
     for (const [name, value] of clientHeaders) res.setHeader(name, value);
   };
-  const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: setClientHeaders })
-    : undefined;
+  const serveClient = existsSync(config.staticDir) ? serveClientFiles(config.staticDir, setClientHeaders) : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     countOnClose(res, metrics.signIns);
