@@ -118,6 +118,7 @@ export class GameServer {
       registry: this.registry,
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
+      nameOwnAddress: config.redisUrl !== undefined,
       openIsland: () => this.openIsland(false),
       maxSeatsPerAddress: Math.max(1, Math.round(config.maxSeatsPerAddress * config.rateLimitMultiplier)),
       evictIdle: () => (this.islands ?? this.workers)!.evictIdlest(),

@@ -111,6 +111,22 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     for (const player of [viaB, viaC, ...onB, back, onC]) await player.room.leave();
   });
 
+  it("names the hosting node's own address in every seat, the answering node's own islands included", async () => {
+    // A front in front of both nodes may send the socket to either. Through A first: onto A's
+    // oldest island, as empty as B's.
+    const addressOf = new Map([a, b].map((node) => [node.server.nodeId, new URL(node.baseUrl).host]));
+    const seats: { via: string; host: string | undefined; named: string | undefined }[] = [];
+    for (const [name, via] of [["A", a] as const, ["B", b] as const]) {
+      const token = await signIn(via.baseUrl, `hana${seats.length}`);
+      const reply = await postJson(via.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token });
+      const room = reply.body.room as { roomId: string; publicAddress?: string };
+      const island = (await a.server.registry.islands()).find((each) => each.roomId === room.roomId);
+      seats.push({ via: name, host: island?.nodeId, named: room.publicAddress });
+    }
+    expect(seats[0]).toEqual({ via: "A", host: a.server.nodeId, named: addressOf.get(a.server.nodeId) });
+    expect(seats[1]?.named).toBe(addressOf.get(seats[1]?.host ?? ""));
+  });
+
   it("takes the islands of a node that stops out of matchmaking at once", async () => {
     const d = await startNode();
     const islandsOfD = async () =>

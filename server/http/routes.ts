@@ -6,6 +6,7 @@ import sirv from "sirv";
 import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
+  ISLAND_PATH_PREFIX,
   NEW_PASSWORD_MIN_LENGTH,
   ServerFeature,
   SignInRefusal,
@@ -48,6 +49,8 @@ const JSON_BODY_LIMIT = 16 * 1024;
 const UPLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
 const UPLOAD_RATE_GRACE_MS = 10_000;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
+/** Room ids are short runs of letters and digits; nothing else is looked up. */
+const ROOM_ID = /^[A-Za-z0-9]{1,32}$/;
 
 export interface HttpDependencies {
   config: ServerConfig;
@@ -309,6 +312,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     if ((path === HEALTH_PATH || path === READY_PATH) && healthProbe !== undefined) {
       const report = await healthProbe.report();
       sendJson(res, path === READY_PATH && !report.ready ? 503 : 200, report);
+      return;
+    }
+    if (path.startsWith(ISLAND_PATH_PREFIX)) {
+      const roomId = path.slice(ISLAND_PATH_PREFIX.length);
+      const lives = ROOM_ID.test(roomId) && (await matchmaker.islandLives(roomId));
+      sendJson(res, lives ? 200 : 404, lives ? { roomId } : { error: "No such island" });
       return;
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));

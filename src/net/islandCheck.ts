@@ -1,0 +1,37 @@
+import type { HttpFetch, Timers } from "../platform/ports";
+import { ISLAND_PATH_PREFIX } from "./protocol";
+import { httpEndpointUrl, type ServerSettings } from "./serverSettings";
+
+/** A question that gets no answer within this long has none: the resumes go on as they were. */
+export const ISLAND_CHECK_TIMEOUT_MS = 2_000;
+
+/** Whether the island is still in the world; undefined when that cannot be told now. */
+export type IslandCheck = (roomId: string) => Promise<boolean | undefined>;
+
+/**
+ * Asks the matchmaking, at the server URL's address, whether an island lives. A JSON 404 is the
+ * only "no" and a JSON 200 the only "yes": an unreachable server, another answer or a slow one
+ * says nothing either way.
+ */
+export function islandCheck(fetch: HttpFetch, settings: ServerSettings, timers: Timers): IslandCheck {
+  return (roomId) =>
+    new Promise((resolve) => {
+      const timer = timers.setTimeout(() => resolve(undefined), ISLAND_CHECK_TIMEOUT_MS);
+      const settle = (answer: boolean | undefined): void => {
+        timers.clearTimeout(timer);
+        resolve(answer);
+      };
+      fetch(httpEndpointUrl(settings, ISLAND_PATH_PREFIX + encodeURIComponent(roomId)), {
+        method: "GET",
+        headers: { Accept: "application/json" },
+      }).then(
+        (response) => {
+          // A page of a front or of an older server that knows no such path is no answer either.
+          const json = (response.headers.get("content-type") ?? "").includes("application/json");
+          settle(!json ? undefined : response.status === 200 ? true : response.status === 404 ? false : undefined);
+          response.body?.cancel().catch(() => undefined);
+        },
+        () => settle(undefined),
+      );
+    });
+}
