@@ -7,6 +7,10 @@ import { createDatabase, freePort, missingEngines, startPostgres, startRedis, ty
 import { eventually, joinAs, type TestPlayer } from "./testing/players";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
 import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
+import { loadConfig } from "./config";
+import { GameServer } from "./GameServer";
+import { OwnAddressError } from "./http/ownAddressCheck";
+import { silentLogger } from "./log";
 
 // Three nodes on three ports share one world through Redis and PostgreSQL: A and B in this
 // process, C as a server process of its own, so that it can be killed outright.
@@ -125,6 +129,23 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     }
     expect(seats[0]).toEqual({ via: "A", host: a.server.nodeId, named: addressOf.get(a.server.nodeId) });
     expect(seats[1]?.named).toBe(addressOf.get(seats[1]?.host ?? ""));
+  });
+
+  it("refuses to start a node whose public address leads to another node", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "palmora-node-misaddressed-"));
+    folders.push(dataDir);
+    const node = new GameServer(
+      { ...loadConfig({}), ...shared, port: 0, host: "127.0.0.1", dataDir, publicAddress: a.baseUrl },
+      { logger: silentLogger },
+    );
+    try {
+      const started = node.start();
+      await expect(started).rejects.toThrow(OwnAddressError);
+      await expect(started).rejects.toThrow(`leads to node ${a.server.nodeId}, not to this node ${node.nodeId}`);
+      expect((await a.server.registry.nodes()).map((each) => each.nodeId)).not.toContain(node.nodeId);
+    } finally {
+      await node.stop();
+    }
   });
 
   it("takes the islands of a node that stops out of matchmaking at once", async () => {
