@@ -13,6 +13,7 @@ import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
 import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
+import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
@@ -43,6 +44,8 @@ export class GameServer {
   readonly workers: RoomWorkers | undefined;
   /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
   private readonly redisSignIns: RedisSignInBudgets | undefined;
+  /** The figures of this node and the listener that shows them, when METRICS_PORT is set. */
+  readonly metrics: NodeMetrics;
   private readonly http: Server;
   private readonly logger: Logger;
   private first: { roomId: string; room: GameRoom } | undefined;
@@ -57,6 +60,7 @@ export class GameServer {
     const now = options.now ?? Date.now;
     const logger = withDetails(options.logger, { node: this.nodeId });
     this.logger = logger;
+    this.metrics = openNodeMetrics(config, () => this.workers, logger);
     this.stores = options.stores ?? openStores(config);
     this.accounts = new AccountStore(this.stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
@@ -94,7 +98,7 @@ export class GameServer {
     if (config.roomWorkers > 1) {
       this.workers = new RoomWorkers({
         count: config.roomWorkers,
-        setup: { host: hostSettings },
+        setup: { host: hostSettings, metrics: this.metrics.enabled },
         registry: this.registry,
         findUpload,
         accountForTokenHash,
@@ -112,6 +116,7 @@ export class GameServer {
         places,
         now,
         fallbackOrigin: () => this.localOrigin(),
+        metrics: this.metrics.metrics,
       });
     }
     this.matchmaker = new Matchmaker({
@@ -140,6 +145,7 @@ export class GameServer {
       },
       signIns: { budgets: this.redisSignIns ?? this.stores.signIns, known: this.stores.signIns },
       now,
+      metrics: this.metrics.metrics,
     });
     this.http = createServer((req, res) => {
       proxies.resolve(req);
@@ -166,6 +172,7 @@ export class GameServer {
     await this.registry.ready();
     await this.uploads.prepare();
     await this.workers?.start();
+    await this.metrics.start();
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
       this.http.listen(this.config.port, this.config.host, () => {
@@ -288,6 +295,7 @@ export class GameServer {
       clearInterval(this.announcer);
       await this.islands?.stop();
       await this.workers?.stop();
+      await this.metrics.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());
         this.http.closeAllConnections();

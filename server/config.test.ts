@@ -14,6 +14,8 @@ describe("loadConfig", () => {
       publicAddress: undefined,
       nodeOrigins: [],
       rateLimitMultiplier: 1,
+      metricsPort: undefined,
+      metricsHost: "127.0.0.1",
     });
   });
 
@@ -57,6 +59,8 @@ describe("loadConfig", () => {
     ["NODE_ORIGINS", "https://a.example,https://b.example;img-src"],
     ["TRUSTED_PROXIES", "127.0.0.1,proxy.example"],
     ["TRUSTED_PROXIES", "10.0.0.0/33"],
+    ["METRICS_PORT", "65536"],
+    ["METRICS_PORT", "metrics"],
   ])("refuses %s=%j with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
@@ -72,6 +76,19 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ TRUSTED_PROXIES: "127.0.0.1,10.0.0.300,::1" })).toThrow(
       'Setting TRUSTED_PROXIES="10.0.0.300" is invalid',
     );
+  });
+
+  it("keeps the metrics page off the game's port", () => {
+    expect(loadConfig({ METRICS_PORT: "9464", METRICS_HOST: "10.0.0.2" })).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: "10.0.0.2",
+    });
+    expect(() => loadConfig({ METRICS_PORT: "2567" })).toThrow(
+      'METRICS_PORT="2567" is invalid: expected a port other than PORT (2567)',
+    );
+    expect(() => loadConfig({ PORT: "8080", METRICS_PORT: "8080" })).toThrow("METRICS_PORT");
+    // Both on any free port: two different ports once bound.
+    expect(loadConfig({ PORT: "0", METRICS_PORT: "0" }).metricsPort).toBe(0);
   });
 
   it("refuses a server domain that differs from the client build's", () => {

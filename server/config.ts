@@ -33,6 +33,8 @@ import { malformedProxyEntry } from "./http/trustedProxies";
  * | RESUME_GRACE_SECONDS   | 20                     | how long a dropped player keeps his place, waiting for his client to resume |
  * | PLACE_MEMORY_MINUTES   | 5                      | a player who comes back within this time appears where he left |
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
+ * | METRICS_PORT           | (none)                 | port of the metrics page (Prometheus text at /metrics); off when unset, never the game's PORT |
+ * | METRICS_HOST           | 127.0.0.1              | bind address of the metrics page |
  */
 
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
@@ -71,6 +73,9 @@ export interface ServerConfig {
   uploadsDir: string | undefined;
   /** Names as typed, "chatHistory" and "emote"; off, the room speaks only the original messages. */
   socialFeatures: boolean;
+  /** Undefined: metrics off. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -178,9 +183,14 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
       "IPv4 or IPv6 addresses and CIDR ranges such as 10.0.0.0/8",
     );
   }
+  const port = integer("PORT", 2567, 0, 65535);
+  const metricsPort = env.METRICS_PORT?.trim() ? integer("METRICS_PORT", 0, 0, 65535) : undefined;
+  // A metrics page on the game's port would be public: it would leak the node's figures.
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port)
+    throw new ConfigError("METRICS_PORT", String(metricsPort), `a port other than PORT (${port})`);
 
   return {
-    port: integer("PORT", 2567, 0, 65535),
+    port,
     host: text("HOST", "127.0.0.1"),
     dataDir: text("DATA_DIR", "data"),
     staticDir: text("STATIC_DIR", "dist"),
@@ -206,6 +216,8 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     databaseUrl: serviceUrl("DATABASE_URL", ["postgres:", "postgresql:"]),
     uploadsDir: env.UPLOADS_DIR?.trim() || undefined,
     socialFeatures: flag("SOCIAL_FEATURES", true),
+    metricsPort,
+    metricsHost: text("METRICS_HOST", "127.0.0.1"),
   };
 }
 

@@ -31,6 +31,8 @@ logger.info("Palmora is running", {
   trustedProxies: trustedProxies.join(",") || undefined,
   dataDir: server.config.dataDir,
 });
+if (server.metrics.port !== undefined)
+  logger.info("Metrics page open", { host: server.config.metricsHost, port: server.metrics.port, path: "/metrics" });
 // Behind a proxy the local address is only where the proxy reaches us; players go to the public one.
 process.stdout.write(
   publicAddress === undefined

@@ -20,6 +20,8 @@ import type { ServerConfig } from "../config";
 import type { Matchmaker } from "../matchmaker";
 import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
 import { KeyedRateLimiter } from "../rateLimit";
+import { joinRefusalResult, requestResult } from "../metrics/metricResults";
+import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import { RefusalLog } from "../refusalLog";
 import { uploadMediaType } from "../uploads/mediaTypes";
 import { receiveUpload, uploadDurationLimitMs, UploadContentError, UploadStalledError } from "../uploads/receiveUpload";
@@ -63,6 +65,7 @@ export interface HttpDependencies {
   /** Where the per-account sign-in budgets and known addresses are kept; this process's memory when absent. */
   signIns?: SignInLimitsStores;
   now?: () => number;
+  metrics?: ServerMetrics;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -71,6 +74,11 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void
 export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const { config, accounts, uploads, matchmaker, logger } = deps;
   const now = deps.now ?? Date.now;
+  const metrics = deps.metrics ?? noMetrics;
+  // Counted once its answer went out (or never will), whichever way the request ended.
+  const countOnClose = (res: ServerResponse, counter: ServerMetrics["signIns"]): void => {
+    res.once("close", () => counter.inc({ result: requestResult(res.statusCode, res.writableFinished) }));
+  };
   const scale = config.rateLimitMultiplier;
   const signInLimits = new SignInLimits(scale, now, deps.signIns, (error) =>
     logger.warn("Could not keep a sign-in's budget or address", { error }),
@@ -107,6 +115,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    countOnClose(res, metrics.signIns);
     const body = parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
     const email = body?.email;
     const password = body?.password;
@@ -156,6 +165,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    countOnClose(res, metrics.uploads);
     const address = addressGroup(clientAddress(req));
     const mediaType = uploadMediaType(req.headers["content-type"]);
     if (mediaType === undefined) {
@@ -222,6 +232,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     // A valid token is as good a proof as a password that this address is the account's.
     const account = "error" in reply ? undefined : await accounts.accountForToken(String(body?.token));
     if (account !== undefined) await signInLimits.remember(account.email, address);
+    if ("error" in reply) metrics.joins.inc({ result: joinRefusalResult(reply.code) });
     if ("error" in reply) refusals.refused("Join refused", address, { code: reply.code, reason: reply.error }, "info");
     // Refusals go out as 200 with error and code: the client passes the code on only from such a reply.
     sendJson(res, 200, reply);

@@ -4,6 +4,7 @@ import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { withDetails } from "../log";
+import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import { randomId } from "../matchmaker";
 import { GameRoom, TICK_MS } from "../room/GameRoom";
 import { islandWalkGrid, spawnPoints } from "../room/islandWalkGrid";
@@ -40,6 +41,7 @@ export interface IslandHostOptions {
   resumeGraceMs: number;
   /** Wall-clock time, for the remembered places. */
   now?: () => number;
+  metrics?: ServerMetrics;
 }
 
 /** Places are written this often (and when a player leaves), never on every tick. */
@@ -80,8 +82,11 @@ export class IslandHost {
   private placeTimer: NodeJS.Timeout | undefined;
   private stopped = false;
   private readonly logger: Logger;
+  private readonly metrics: ServerMetrics;
 
   constructor(private readonly options: IslandHostOptions) {
+    this.metrics = options.metrics ?? noMetrics;
+    this.metrics.watchIslands(() => ({ players: this.players, islands: this.size }));
     this.processId = options.processId ?? randomId(9);
     this.logger = withDetails(options.logger, { node: options.nodeId, process: this.processId });
     this.sockets = new RoomSocketServer({
@@ -97,6 +102,7 @@ export class IslandHost {
       places: options.places,
       placeMemoryMs: options.placeMemoryMs,
       wallClock: options.now,
+      metrics: this.metrics,
     });
   }
 
@@ -227,11 +233,13 @@ export class IslandHost {
 
   private tick(): void {
     for (const island of this.islands.values()) {
+      const started = performance.now();
       try {
         island.room.tick();
       } catch (error) {
         this.logger.error("Room tick failed", { island: island.roomId, error });
       }
+      this.metrics.tickSeconds.observe((performance.now() - started) / 1000);
       if (!island.published) void this.publish(island);
     }
   }

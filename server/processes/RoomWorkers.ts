@@ -7,6 +7,7 @@ import type { Account } from "../accounts/AccountStore";
 import { clientAddress, requestScheme } from "../http/httpUtil";
 import type { ProcessStats } from "../islands/IslandHost";
 import type { IslandRegistry } from "../islands/islandRegistry";
+import type { MetricsSnapshot } from "../metrics/GameMetrics";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { RoomSocketServer } from "../room/RoomSocketServer";
 import type { StoredUpload } from "../uploads/UploadStore";
@@ -18,6 +19,8 @@ const WORKER_ENTRY = fileURLToPath(new URL("./roomWorker.ts", import.meta.url));
 const STEADY_AFTER_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 5_000;
 const STOP_GRACE_MS = 3_000;
+/** A scrape does not wait longer than this for a busy room process. */
+const FIGURES_TIMEOUT_MS = 2_000;
 
 export interface RoomWorkersOptions {
   count: number;
@@ -98,6 +101,19 @@ export class RoomWorkers {
       live.map((worker) => worker.channel.call<ProcessStats>("stats").catch(() => undefined)),
     );
     return all.filter((stats) => stats !== undefined);
+  }
+
+  /** The metric figures of the live room processes that answer in time, by process id. */
+  async figures(): Promise<Map<string, MetricsSnapshot>> {
+    const live = this.workers.filter((worker) => worker.processId !== undefined);
+    const all = await Promise.all(
+      live.map(async (worker): Promise<[string, MetricsSnapshot | undefined]> => {
+        const answer = worker.channel.call<MetricsSnapshot | undefined>("metrics").catch(() => undefined);
+        const late = delay(FIGURES_TIMEOUT_MS).then(() => undefined);
+        return [worker.processId!, await Promise.race([answer, late])];
+      }),
+    );
+    return new Map(all.filter((entry): entry is [string, MetricsSnapshot] => entry[1] != null));
   }
 
   async resetStats(): Promise<void> {

@@ -4,6 +4,8 @@ import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import { setResolvedPeer } from "../http/httpUtil";
 import { IslandHost } from "../islands/IslandHost";
+import { randomId } from "../matchmaker";
+import { GameMetrics } from "../metrics/GameMetrics";
 import type { RememberedPlace } from "../places/placeStore";
 import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
 import type { StoredUpload } from "../uploads/UploadStore";
@@ -16,6 +18,8 @@ import { readWorkerSetup, type UpgradeMessage } from "./workerProtocol";
  */
 const setup = readWorkerSetup(process.env);
 let fallbackOrigin = "http://localhost";
+const processId = randomId(9);
+const metrics = setup.metrics ? new GameMetrics(processId) : undefined;
 
 const channel = new IpcChannel(process, {
   open: (permanent: boolean) => host.open(permanent),
@@ -24,6 +28,7 @@ const channel = new IpcChannel(process, {
   idlestSince: () => host.idlestSince(),
   evictIdlest: () => host.evictIdlest(),
   endRevokedSessions: () => host.endRevokedSessions(),
+  metrics: () => metrics?.snapshot(),
   stop: async () => {
     await host.stop();
   },
@@ -50,6 +55,8 @@ const directory: IslandDirectory = {
 
 const host = new IslandHost({
   ...setup.host,
+  processId,
+  metrics,
   directory,
   logger,
   findUpload: (path: string) => channel.call<StoredUpload | undefined>("findUpload", path),

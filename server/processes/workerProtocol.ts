@@ -17,6 +17,8 @@ export interface WorkerSetup {
     | "placeMemoryMs"
     | "resumeGraceMs"
   >;
+  /** Whether the process keeps figures for the node's metrics page. */
+  metrics?: boolean;
 }
 
 export const WORKER_SETUP_VARIABLE = "PALMORA_ROOM_WORKER";

@@ -11,6 +11,8 @@ import type { Seat } from "../islands/islandRegistry";
 import type { PlaceStore } from "../places/placeStore";
 import { randomId } from "../matchmaker";
 import { TokenBucket } from "../rateLimit";
+import { dropReasonOf } from "../metrics/metricResults";
+import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import type { ClientLink, GameRoom } from "./GameRoom";
 import { PingWatch, SendBacklogWatch } from "./connectionWatch";
 import { upgradeWithErrorListener } from "./upgrade";
@@ -63,6 +65,7 @@ export interface RoomSocketOptions {
   placeMemoryMs: number;
   /** Wall-clock time for remembered places and idleness (tests move it forward). */
   wallClock?: () => number;
+  metrics?: ServerMetrics;
 }
 
 /** What the server keeps of a session between its connections. */
@@ -130,9 +133,11 @@ export class RoomSocketServer {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly tokenChecker: NodeJS.Timeout;
   private readonly wallClock: () => number;
+  private readonly metrics: ServerMetrics;
 
   constructor(private readonly options: RoomSocketOptions) {
     this.wallClock = options.wallClock ?? Date.now;
+    this.metrics = options.metrics ?? noMetrics;
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
     this.heartbeat = setInterval(() => this.sendHeartbeats(), HEARTBEAT_CHECK_MS);
@@ -281,14 +286,17 @@ export class RoomSocketServer {
     if (ws.readyState !== ws.OPEN) return;
     const room = this.options.roomOf(roomId);
     if (seat === undefined || room === undefined || room.has(sessionId)) {
+      this.metrics.joins.inc({ result: "expired" });
       refuse(ws, ErrorCode.MATCHMAKE_EXPIRED, "Seat reservation expired or unknown");
       return;
     }
     if (signedIn?.email !== seat.account.email) {
+      this.metrics.joins.inc({ result: "auth_failed" });
       refuse(ws, ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
       return;
     }
     if (room.size >= this.options.maxPlayers) {
+      this.metrics.joins.inc({ result: "full" });
       refuse(ws, ErrorCode.ROOM_FULL, "The room is full");
       return;
     }
@@ -306,6 +314,7 @@ export class RoomSocketServer {
     this.sessions.set(sessionId, session);
     this.serve(ws, socket, room, sessionId, session, origin, (link) => {
       room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
+      this.metrics.joins.inc({ result: "seated" });
       this.options.onOccupancyChange?.(roomId);
     });
   }
@@ -333,6 +342,7 @@ export class RoomSocketServer {
       session.resumeToken === "" ||
       session.resumeToken !== resumeToken
     ) {
+      this.metrics.resumes.inc({ result: "refused" });
       refuse(ws, CloseCode.RESUME_REFUSED, "Session unknown, expired or token already used");
       return;
     }
@@ -343,6 +353,7 @@ export class RoomSocketServer {
     ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     if (account === undefined || account.email !== room.accountOf(sessionId)?.email) {
+      this.metrics.resumes.inc({ result: "auth_failed" });
       refuse(ws, CloseCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
       this.endSession(room, roomId, sessionId);
       return;
@@ -353,6 +364,7 @@ export class RoomSocketServer {
       previous.close(CloseCode.SESSION_REPLACED, "Session resumed elsewhere");
     }
     this.serve(ws, socket, room, sessionId, session, origin, (link) => room.reattach(sessionId, link));
+    this.metrics.resumes.inc({ result: "resumed" });
   }
 
   /** Seats (or reseats) the player on this connection, sends JOIN_ROOM and checks every frame. */
@@ -383,17 +395,23 @@ export class RoomSocketServer {
 
     const wireFrames = this.wireFrames;
     const lastSentAt = this.lastSentAt;
+    const metrics = this.metrics;
     const write = (frame: Uint8Array): void => {
-      socket.write(wireFrames.bytesOf(frame));
+      const bytes = wireFrames.bytesOf(frame);
+      socket.write(bytes);
+      metrics.bytesSent.inc(bytes.length);
       lastSentAt.set(ws, Date.now());
     };
     const link: ClientLink = { origin, send: (frame) => sendFrame(ws, frame, MAX_BUFFERED_BYTES, write) };
     seat(link);
     session.resumeToken = randomId(16);
-    ws.send(buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake));
+    const joinFrame = buildJoinRoomFrame(session.resumeToken, STATE_SERIALIZER_ID, room.handshake);
+    ws.send(joinFrame);
+    metrics.bytesSent.inc(joinFrame.length);
     lastSentAt.set(ws, Date.now());
 
     const strike = (reason: string): void => {
+      metrics.messagesDropped.inc({ reason: dropReasonOf(reason) });
       if (limits.strikes.take(Date.now())) return;
       logger.warn("Closing a connection that keeps sending invalid frames", { sessionId, reason });
       closeWith(CloseCode.POLICY_VIOLATION, "Too many invalid or excess messages");
