@@ -457,9 +457,10 @@ describe("matchmaking", () => {
       return { status: reply.status, type: reply.headers.get("content-type"), body: await reply.json() };
     };
     const json = expect.stringContaining("application/json");
-    expect(await ask(roomId)).toEqual({ status: 200, type: json, body: { roomId } });
-    for (const path of ["Zz9Zz9Zz9", "", "a".repeat(33), "..%2Fhealth", `${roomId}%00`, `${roomId}/x`]) {
-      expect(await ask(path)).toEqual({ status: 404, type: json, body: { error: "No such island" } });
+    expect(await ask(roomId)).toEqual({ status: 200, type: json, body: { roomId, live: true } });
+    expect(await ask("Zz9Zz9Zz9")).toEqual({ status: 200, type: json, body: { roomId: "Zz9Zz9Zz9", live: false } });
+    for (const path of ["", "a".repeat(33), "..%2Fhealth", `${roomId}%00`, `${roomId}/x`]) {
+      expect(await ask(path)).toEqual({ status: 404, type: json, body: { error: "Not a room id" } });
     }
   });
 });

@@ -7,6 +7,7 @@ import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
   ISLAND_PATH_PREFIX,
+  type IslandPresence,
   NEW_PASSWORD_MIN_LENGTH,
   ServerFeature,
   SignInRefusal,
@@ -327,8 +328,12 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     }
     if (path.startsWith(ISLAND_PATH_PREFIX)) {
       const roomId = path.slice(ISLAND_PATH_PREFIX.length);
-      const lives = ROOM_ID.test(roomId) && (await matchmaker.islandLives(roomId));
-      sendJson(res, lives ? 200 : 404, lives ? { roomId } : { error: "No such island" });
+      if (!ROOM_ID.test(roomId)) {
+        sendJson(res, 404, { error: "Not a room id" });
+        return;
+      }
+      const presence: IslandPresence = { roomId, live: await matchmaker.islandLives(roomId) };
+      sendJson(res, 200, presence);
       return;
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));

@@ -441,21 +441,23 @@ describe("resuming the session after the connection broke", () => {
     expect(logger.lines.some(said("warn", /gave up resuming/))).toBe(true);
   });
 
-  const jsonReply = (status: number) => () =>
-    Promise.resolve(new Response("{}", { status, headers: { "Content-Type": "application/json" } }));
+  const presence = (live: boolean) => () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ roomId: "room1", live }), { headers: { "Content-Type": "application/json" } }),
+    );
   /** Lets the answer to a question already asked reach the room. */
   const answered = () => new Promise((resolve) => setImmediate(resolve));
 
   it("gives up at once when the matchmaking says that the island of the host it cannot reach is gone", async () => {
     const { room } = await dropped();
     peer.refuseSockets = true;
-    islandAnswer = jsonReply(200);
+    islandAnswer = presence(true);
     timers.advance(0);
     await vi.waitFor(() => expect(islandQuestions).toEqual([`${ISLAND_PATH_PREFIX}room1`]));
     await answered();
     expect(room.phase).toBe("resuming");
 
-    islandAnswer = jsonReply(404);
+    islandAnswer = presence(false);
     timers.advance(HOST_AWAY_RETRY_MS);
     await vi.waitFor(() => expect(room.phase).toBe("givenUp"));
     expect(peer.refusedUpgrades).toBe(2);
@@ -467,7 +469,7 @@ describe("resuming the session after the connection broke", () => {
   it("tries at least once a second while the island of the host it cannot reach lives", async () => {
     const { room } = await dropped();
     peer.refuseSockets = true;
-    islandAnswer = jsonReply(200);
+    islandAnswer = presence(true);
     // Past the fourth try, the growing pace alone would wait longer than a second.
     for (let attempt = 1; attempt <= 8; attempt++) {
       timers.advance(attempt === 1 ? 0 : HOST_AWAY_RETRY_MS);

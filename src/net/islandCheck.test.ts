@@ -7,12 +7,17 @@ const json = { "Content-Type": "application/json; charset=utf-8" };
 const html = { "Content-Type": "text/html" };
 
 describe("asking whether an island lives", () => {
+  const live = (value: unknown, status = 200) =>
+    new Response(JSON.stringify({ roomId: "x", live: value }), { status, headers: json });
   it.each([
-    { what: "a JSON 200", reply: () => new Response("{}", { status: 200, headers: json }), answer: true },
-    { what: "a JSON 404", reply: () => new Response("{}", { status: 404, headers: json }), answer: false },
+    { what: "a live island", reply: () => live(true), answer: true },
+    { what: "an island gone", reply: () => live(false), answer: false },
+    { what: "an answer without a yes or no", reply: () => live("maybe"), answer: undefined },
+    { what: "JSON that is no object", reply: () => new Response("null", { headers: json }), answer: undefined },
+    { what: "JSON that does not parse", reply: () => new Response("{", { headers: json }), answer: undefined },
     { what: "a page's 200", reply: () => new Response("<html>", { status: 200, headers: html }), answer: undefined },
-    { what: "a text 404", reply: () => new Response("Not found", { status: 404 }), answer: undefined },
-    { what: "a front's 502", reply: () => new Response("{}", { status: 502, headers: json }), answer: undefined },
+    { what: "a refusal", reply: () => live(false, 404), answer: undefined },
+    { what: "a front's 502", reply: () => live(false, 502), answer: undefined },
     { what: "no server", reply: () => Promise.reject(new TypeError("fetch failed")), answer: undefined },
   ])("takes $what for $answer", async ({ reply, answer }) => {
     const urls: string[] = [];

@@ -1,5 +1,5 @@
 import type { HttpFetch, Timers } from "../platform/ports";
-import { ISLAND_PATH_PREFIX } from "./protocol";
+import { ISLAND_PATH_PREFIX, type IslandPresence } from "./protocol";
 import { httpEndpointUrl, type ServerSettings } from "./serverSettings";
 
 /** A question that gets no answer within this long has none: the resumes go on as they were. */
@@ -9,9 +9,8 @@ export const ISLAND_CHECK_TIMEOUT_MS = 2_000;
 export type IslandCheck = (roomId: string) => Promise<boolean | undefined>;
 
 /**
- * Asks the matchmaking, at the server URL's address, whether an island lives. A JSON 404 is the
- * only "no" and a JSON 200 the only "yes": an unreachable server, another answer or a slow one
- * says nothing either way.
+ * Asks the matchmaking, at the server URL's address, whether an island lives. Only its JSON
+ * answer counts: an unreachable server, another answer or a slow one says nothing either way.
  */
 export function islandCheck(fetch: HttpFetch, settings: ServerSettings, timers: Timers): IslandCheck {
   return (roomId) =>
@@ -24,14 +23,18 @@ export function islandCheck(fetch: HttpFetch, settings: ServerSettings, timers: 
       fetch(httpEndpointUrl(settings, ISLAND_PATH_PREFIX + encodeURIComponent(roomId)), {
         method: "GET",
         headers: { Accept: "application/json" },
-      }).then(
-        (response) => {
-          // A page of a front or of an older server that knows no such path is no answer either.
+      })
+        .then(async (response) => {
+          // A page of a front, or of an older server that knows no such path, is no answer either.
           const json = (response.headers.get("content-type") ?? "").includes("application/json");
-          settle(!json ? undefined : response.status === 200 ? true : response.status === 404 ? false : undefined);
-          response.body?.cancel().catch(() => undefined);
-        },
-        () => settle(undefined),
-      );
+          if (response.status !== 200 || !json) {
+            settle(undefined);
+            await response.body?.cancel();
+            return;
+          }
+          const body = (await response.json()) as Partial<IslandPresence> | null;
+          settle(typeof body?.live === "boolean" ? body.live : undefined);
+        })
+        .catch(() => settle(undefined));
     });
 }
