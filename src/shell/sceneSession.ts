@@ -29,13 +29,17 @@ import {
   sendMoveTo,
   sendSetAvatar,
 } from "../net/endpoints";
-import type { JoinOptions } from "../net/protocol";
+import { CloseCode, type JoinOptions } from "../net/protocol";
+import { BANNED_TEXT } from "../moderation/moderationTexts";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
+import { ModerationSession } from "../moderation/ModerationSession";
+import { ServerFeature } from "../net/serverFeatures";
 import { LoginOverlay } from "../signin/LoginOverlay";
 import {
   authenticate,
   clearAuthToken,
+  fetchServerPolicy,
   joinWithToken,
   loadAuthToken,
   promptLogin,
@@ -132,6 +136,8 @@ export class SceneSession implements CreationSteps<Room> {
   private heldLine: string | undefined;
   /** The pictures the player chose, sent in order to the room current when each goes. */
   private pictures: PictureQueue | undefined;
+  /** Outlives a room, as a mute does; it shows only once the server's policy announces it. */
+  private moderation: ModerationSession | undefined;
 
   constructor(
     private readonly scene: SessionScene,
@@ -171,9 +177,10 @@ export class SceneSession implements CreationSteps<Room> {
       now: () => performance.now(),
       random: Math.random,
       status,
-      joinAfresh: async (retry) => {
+      joinAfresh: async (retry, code) => {
         const flow = { ...this.signInFlow(), retry };
-        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, SESSION_EXPIRED_MESSAGE));
+        const ended = code === CloseCode.BANNED ? BANNED_TEXT : SESSION_EXPIRED_MESSAGE;
+        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, ended));
         // The avatar the player has now: the picker stores every new choice.
         return joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, token);
       },
@@ -323,7 +330,7 @@ export class SceneSession implements CreationSteps<Room> {
       afterFrame: (callback) => queueMicrotask(callback),
     }));
     notices.enterRoom(room.sessionId);
-    const stops: (() => void)[] = [];
+    const stops: (() => void)[] = [this.moderationSession(whoIsHere).attach(room)];
 
     const players = mirroredPlayers(room.state);
     if (players) {
@@ -396,6 +403,26 @@ export class SceneSession implements CreationSteps<Room> {
     };
   }
 
+  private moderationSession(whoIsHere: WhoIsHere): ModerationSession {
+    if (this.moderation !== undefined) return this.moderation;
+    const { scene, ports } = this;
+    const moderation = new ModerationSession({
+      doc: ports.layers.cornerButtons.ownerDocument,
+      rowMenu: whoIsHere.rowMenu,
+      chat: () => scene.chatTextOverlay,
+      speech: () => scene.overheadOverlay,
+      pictures: () => scene.chatOverlay,
+      timers: ports.timers,
+      now: () => Date.now(),
+      logger: ports.logger,
+    });
+    this.moderation = moderation;
+    void fetchServerPolicy(ports).then((policy) => {
+      if (policy?.features.has(ServerFeature.MODERATION) === true) moderation.enable();
+    });
+    return moderation;
+  }
+
   /**
    * An emote asked for by its button or its key: sent at most once in a short while, whatever
    * is pressed, so that a server that does not know emotes never takes the player for a flood.
@@ -436,6 +463,7 @@ export class SceneSession implements CreationSteps<Room> {
     scene.whoIsHere?.destroy();
     scene.emoteButton?.destroy();
     this.presenceNotices?.destroy();
+    this.moderation?.destroy();
     this.connectionStatus?.destroy();
   }
 
