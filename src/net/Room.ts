@@ -17,7 +17,8 @@ import type { MessageInput } from "./msgpack";
 import { CloseCode, recoveryAfter, STATE_FRAME_MAX_BYTES } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
-import { DEVMODE_ATTEMPTS, sessionAttemptDelayMs, type SessionReturn } from "./retrySchedule";
+import type { IslandCheck } from "./islandCheck";
+import { attemptsOver, DEVMODE_ATTEMPTS, sessionAttemptDelayMs, type SessionReturn } from "./retrySchedule";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 
@@ -33,6 +34,8 @@ export interface RoomPorts {
   /** Milliseconds of a steady clock; the growing pace of the resume attempts reads it. */
   now?: () => number;
   random?: () => number;
+  /** Whether the island is still in the world, asked when a resume cannot reach its host. */
+  islandLives?: IslandCheck;
 }
 
 /**
@@ -50,8 +53,9 @@ export interface RoomPorts {
  * | leaving    | left     | the server closes                                                         |
  * | resuming   | joined   | an attempt gets its JOIN_ROOM: same handle, handlers, serializer and state |
  * | resuming   | left     | the server refuses the resume with a final code, or `leave()`              |
- * | resuming   | givenUp  | the last attempt of a development-mode restart fails, or no server has    |
- * |            |          | answered a resume for longer than a dropped seat is held                  |
+ * | resuming   | givenUp  | the last attempt of a development-mode restart fails, a resume fails and  |
+ * |            |          | the matchmaking says the island is gone, or no server has answered a     |
+ * |            |          | resume for longer than a dropped seat is held                             |
  *
  * failed, left and givenUp are final. Sends go out only while joined.
  */
@@ -461,14 +465,8 @@ export class Room {
     const lostAt = this.now();
     this.attempts = 0;
     let lastCode = lostCode;
-    const next = (): void => {
-      const delay = sessionAttemptDelayMs(kind, this.attempts, this.now() - lostAt, this.random);
-      if (delay === undefined) {
-        this.ports.logger.warn(`Room ${this.roomId}: gave up ${words.trying} after ${this.attempts} attempts`);
-        this.ending = { code: lastCode, reason: `gave up ${words.trying}` };
-        this.moveTo("givenUp");
-        return;
-      }
+    const next = (islandLives?: boolean): void => {
+      const delay = sessionAttemptDelayMs(kind, this.attempts, this.now() - lostAt, this.random, islandLives === true);
       this.scheduleAttempt(delay, () => {
         this.attempts += 1;
         this.notifyPhase();
@@ -484,11 +482,17 @@ export class Room {
               return;
             }
             lastCode = code ?? lastCode;
-            if (kind === "devRestart" && number < DEVMODE_ATTEMPTS) {
-              this.ports.logger.info(
-                `Room ${this.roomId}: reconnection attempt ${number} of ${DEVMODE_ATTEMPTS} failed`,
-              );
+            if (attemptsOver(kind, number, this.now() - lostAt)) {
+              this.ports.logger.warn(`Room ${this.roomId}: gave up ${words.trying} after ${number} attempts`);
+              this.ending = { code: lastCode, reason: `gave up ${words.trying}` };
+              this.moveTo("givenUp");
+              return;
             }
+            if (kind === "resume") {
+              this.askWhetherIslandLives(lastCode, next);
+              return;
+            }
+            this.ports.logger.info(`Room ${this.roomId}: reconnection attempt ${number} of ${DEVMODE_ATTEMPTS} failed`);
             next();
           },
         );
@@ -496,6 +500,32 @@ export class Room {
       });
     };
     next();
+  }
+
+  /**
+   * A host that a resume cannot reach may be dead: once the matchmaking no longer has its island,
+   * the room gives up at once, and a fresh join finds a live island without waiting out the seat's
+   * grace time. Without an answer the resumes go on.
+   */
+  private askWhetherIslandLives(lastCode: number, then: (islandLives?: boolean) => void): void {
+    const ask = this.ports.islandLives;
+    if (ask === undefined) {
+      then();
+      return;
+    }
+    void ask(this.roomId)
+      .catch(() => undefined)
+      .then((lives) => {
+        // Left meanwhile.
+        if (this.currentPhase !== "resuming") return;
+        if (lives !== false) {
+          then(lives);
+          return;
+        }
+        this.ports.logger.info(`Room ${this.roomId}: the island is gone; joining afresh`);
+        this.ending = { code: lastCode, reason: "island gone" };
+        this.moveTo("givenUp");
+      });
   }
 
   private scheduleAttempt(delayMs: number, attempt: () => void): void {

@@ -12,6 +12,8 @@ export const RESTART_QUICK_PERIOD_MS = 60_000;
 /** The second try; each further one waits about twice as long as the one before. */
 export const FIRST_BACKOFF_MS = 500;
 export const MAX_RETRY_MS = 5_000;
+/** Resumes whose host cannot be reached, while its island still lives: a try at least this often. */
+export const HOST_AWAY_RETRY_MS = 1_000;
 /** A development server restarting: its own fixed pace and count. */
 export const DEVMODE_RETRY_MS = 2_000;
 export const DEVMODE_ATTEMPTS = 8;
@@ -38,17 +40,28 @@ export function retryDelayMs(pace: RetryPace, failures: number, sinceLostMs: num
 export type SessionReturn = "resume" | "devRestart";
 
 /**
- * The wait before the room's next attempt, `made` attempts having failed so far, or undefined
- * once there is to be none. A resume stops once the server would have dropped the seat anyway,
- * so that a fresh join finds a host that answers; a development restart stops after its count.
+ * Whether the room makes no further attempt, `made` attempts having failed `sinceLostMs` after the
+ * loss. A resume stops once the server would have dropped the seat anyway, so that a fresh join
+ * finds a host that answers; a development restart stops after its count.
+ */
+export function attemptsOver(kind: SessionReturn, made: number, sinceLostMs: number): boolean {
+  if (kind === "devRestart") return made >= DEVMODE_ATTEMPTS;
+  return made > 0 && sinceLostMs >= RESUME_GRACE_MS;
+}
+
+/**
+ * The wait before the room's next attempt, `made` having failed so far. `islandLives`: the
+ * matchmaking said that the island of the host a resume cannot reach still lives.
  */
 export function sessionAttemptDelayMs(
   kind: SessionReturn,
   made: number,
   sinceLostMs: number,
   random: () => number,
-): number | undefined {
-  if (kind === "devRestart") return made < DEVMODE_ATTEMPTS ? DEVMODE_RETRY_MS : undefined;
-  if (made > 0 && sinceLostMs >= RESUME_GRACE_MS) return undefined;
-  return retryDelayMs("backoff", made, sinceLostMs, random);
+  islandLives = false,
+): number {
+  if (kind === "devRestart") return DEVMODE_RETRY_MS;
+  const delay = retryDelayMs("backoff", made, sinceLostMs, random);
+  // Its host may be back any moment, or the registry may drop the island any moment.
+  return islandLives ? Math.min(delay, HOST_AWAY_RETRY_MS) : delay;
 }
