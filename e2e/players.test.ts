@@ -491,9 +491,21 @@ describe("two players on the local game server", () => {
     expect((await bubbles(bruno.page))[0]?.loadedWidth).toBe(4);
 
     // The bubble stays on his head while he walks, in every frame of both screens: on his own
-    // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
+    // the camera follows him, and it scrolls when he walks up or down at the floor zoom. A bubble
+    // lives six seconds, which the checks above may use up on a busy machine, so the walk starts
+    // under a picture just shown.
+    const sendGreen = async (): Promise<string> => {
+      await clearSentMessages(alice.page);
+      await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+      await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
+      return String((await sentMessages(alice.page))[0]!.payload.url);
+    };
     const start = await game.server.waitForPlayer("alice");
     const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
+    const walkedUrl = await sendGreen();
+    expect(walkedUrl).not.toBe(firstUrl);
+    await expectBubbleOver(alice.page, alice.sessionId, walkedUrl);
+    await expectBubbleOver(bruno.page, alice.sessionId, walkedUrl);
     const watched = [
       bubbleDriftUntil(alice.page, alice.sessionId, "walked"),
       bubbleDriftUntil(bruno.page, alice.sessionId, "walked"),
@@ -512,14 +524,8 @@ describe("two players on the local game server", () => {
     expect(ownScreen!.fractionalScrolls).toBe(0);
 
     // A new picture replaces the bubble at once and lives its own full time.
-    const sendGreen = async (): Promise<string> => {
-      await clearSentMessages(alice.page);
-      await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
-      await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
-      return String((await sentMessages(alice.page))[0]!.payload.url);
-    };
     const zoomedUrl = await sendGreen();
-    expect(zoomedUrl).not.toBe(firstUrl);
+    expect(zoomedUrl).not.toBe(walkedUrl);
     await expectBubbleOver(bruno.page, alice.sessionId, zoomedUrl);
 
     // It stays on his head while the camera zooms: from the floor, where the view spans the
