@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
 import { WIDE_GROUP_SHARE } from "./islands/addressGroups";
 import { islandsToTry } from "./islands/islandChoice";
 import type { IslandRegistry, IslandView } from "./islands/islandRegistry";
 import { IslandViewCache } from "./islands/IslandViewCache";
+import { randomId } from "./randomId";
 import { hashToken } from "./accounts/AccountStore";
 import type { ModerationStore } from "./moderation/moderationStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
@@ -18,19 +18,6 @@ export type { Seat } from "./islands/islandRegistry";
 export type Refusal = { error: string; code: number; until?: number | null };
 export type ReservationReply =
   { room: { name: string; roomId: string; processId: string; publicAddress?: string }; sessionId: string } | Refusal;
-
-/** Random identifiers of letters and digits, as the room URL and the state keys carry them. */
-export function randomId(length: number): string {
-  const alphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
-  // 256 is a multiple of 64 only, so draw bytes and drop those that would bias the choice.
-  let id = "";
-  while (id.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 248 && id.length < length) id += alphabet[byte % 62];
-    }
-  }
-  return id;
-}
 
 export interface MatchmakerOptions {
   accounts: AccountStore;

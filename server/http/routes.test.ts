@@ -7,11 +7,8 @@ import { createServerLogger } from "../log";
 import { eventually } from "../testing/wait";
 import { uploadBytesInMemory } from "../uploads/receiveUpload";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
+import { GIF, JPEG, PNG, WEBP } from "../testing/imageFixtures";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-const GIF = new TextEncoder().encode("GIF89a-some-frames");
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
-const WEBP = new TextEncoder().encode("RIFF\x0c\x00\x00\x00WEBPVP8 ");
 const UPLOAD_LIMIT = 2048;
 
 let t: TestServer;
