@@ -28,6 +28,7 @@ const MESSAGE_BUDGETS = new Map<string, MessageBudget>(
     moveTo: "moveTo",
     chatText: "chat",
     chatMedia: "chat",
+    chatPrivate: "chat",
     emote: "emote",
   } satisfies Partial<Record<ClientMessageType, MessageBudget>>),
 );

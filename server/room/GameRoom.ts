@@ -18,6 +18,7 @@ import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
 import { relayedChatText } from "./chatText";
+import { PrivateRelay } from "./PrivateRelay";
 import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
 import { serverMessageFrame } from "./serverMessage";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
@@ -85,10 +86,23 @@ export class GameRoom {
   readonly tickDurations: number[] = [];
   /** Absent when the social features are off. */
   private readonly history: ChatHistory | undefined;
+  /** Absent when the social features are off. */
+  private readonly privateLines: PrivateRelay | undefined;
 
   constructor(private readonly options: GameRoomOptions) {
     this.broadcast = new RoomBroadcast(options.publicAddress);
-    this.history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
+    const history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
+    this.history = history;
+    this.privateLines =
+      history === undefined
+        ? undefined
+        : new PrivateRelay({
+            playerOf: (sessionId) => this.players.get(sessionId),
+            sendTo: (sessionId, frame) => this.broadcast.sendTo(sessionId, frame),
+            newLineId: () => history.newLineId(),
+            ignores: () => false,
+            shown: (text) => text,
+          });
     this.now = options.now ?? (() => performance.now());
     this.random = options.random ?? Math.random;
     this.lastTickAt = this.now();
@@ -200,6 +214,7 @@ export class GameRoom {
     if (player === undefined) return;
     this.players.delete(sessionId);
     this.broadcast.remove(sessionId);
+    this.privateLines?.forget(sessionId);
     this.options.state.removePlayer(sessionId);
     this.recentRemovals.push({ sessionId, at: this.now() });
     this.options.onLeave?.(sessionId, this.placeOf(player));
@@ -255,12 +270,14 @@ export class GameRoom {
           this.broadcast.toAll(serverMessageFrame("emote", { senderId: player.sessionId, emoteId: message.emoteId }));
         }
         return true;
+      case "chatPrivate":
+        // Off, refused as an unknown type was: such a server does not announce private lines.
+        return this.privateLines?.relay(player, message.sessionId, message.text) ?? false;
       case "ignore":
       case "unignore":
       case "report":
       case "deleteLine":
       case "moderate":
-      case "chatPrivate":
         // Not offered by this room yet (its policy announces neither): refused as an unknown type was.
         return false;
     }
