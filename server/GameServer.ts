@@ -17,7 +17,10 @@ import { randomId } from "./randomId";
 import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
 import type { BlockedWords } from "./moderation/blockedWords";
 import { readBlockedWordsFile } from "./moderation/blockedWordsFile";
+import { ModerationDesk } from "./moderation/ModerationDesk";
+import type { ModerationNotice } from "./moderation/moderationNotice";
 import { ModerationPoller } from "./moderation/ModerationPoller";
+import { roomNoticeOf } from "./moderation/roomNotices";
 import { PictureOwners } from "./moderation/PictureOwners";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
@@ -52,6 +55,8 @@ export class GameServer {
   /** The words masked in relayed chat lines, read at start from `CHAT_BLOCKED_WORDS_FILE`. */
   readonly blockedWords: BlockedWords;
   private readonly moderationNotices: ModerationPoller;
+  /** The notices on their way to the rooms, one after the other in the order of the log. */
+  private noticesDelivered: Promise<void> = Promise.resolve();
   /** The islands: in this process (the default), or in room processes when `ROOM_WORKERS` asks for more than one. */
   readonly rooms: RoomHost;
   /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
@@ -88,10 +93,9 @@ export class GameServer {
       now,
     });
     this.pictures = new PictureOwners(this.stores.moderation, now);
-    // Until rooms act on them, the notices only show in the log.
     this.moderationNotices = new ModerationPoller({
       store: this.stores.moderation,
-      onNotice: ({ id, kind, target }) => logger.debug("Moderation notice", { id, kind, account: target }),
+      onNotice: (notice) => this.deliverNotice(notice),
       logger,
     });
     this.uploads = new UploadStore(
@@ -121,13 +125,27 @@ export class GameServer {
     const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
     const claimPicture = (name: string, email: string) => this.pictures.claim(name, email);
+    const moderation = new ModerationDesk({
+      store: this.stores.moderation,
+      accounts: this.accounts,
+      uploads: this.uploads,
+      findByName: (username) => this.accounts.findAccount(`${username.trim().toLowerCase()}@${config.loginEmailDomain}`),
+      announce: async () => {
+        await this.moderationNotices.pollNow();
+        await this.noticesDelivered;
+      },
+      logger,
+      now,
+    });
+    const blockedWords = [...this.blockedWords];
     if (config.roomWorkers > 1) {
       this.rooms = new RoomWorkers({
         count: config.roomWorkers,
-        setup: { host: hostSettings, metrics: this.metrics.enabled },
+        setup: { host: { ...hostSettings, blockedWords }, metrics: this.metrics.enabled },
         registry: this.registry,
         findUpload,
         claimPicture,
+        moderation,
         accountForTokenHash,
         places,
         logger,
@@ -140,6 +158,8 @@ export class GameServer {
         logger: options.logger,
         findUpload,
         claimPicture,
+        moderation,
+        blockedWords,
         accountForTokenHash,
         places,
         now,
@@ -247,6 +267,18 @@ export class GameServer {
     return this.rooms.endRevokedSessions();
   }
 
+  /** Hands an action read from the log to the rooms, after those read before it. */
+  private deliverNotice(notice: ModerationNotice): void {
+    const usernameOf = async (email: string) => (await this.accounts.accountOf(email)).username;
+    this.noticesDelivered = this.noticesDelivered
+      .then(async () => {
+        const forRooms = await roomNoticeOf(notice, usernameOf);
+        this.logger.debug("Moderation notice", { id: notice.id, kind: notice.kind, account: notice.target });
+        if (forRooms !== undefined) await this.rooms.applyNotice(forRooms);
+      })
+      .catch((error: unknown) => this.logger.error("A moderation notice failed", { id: notice.id, error }));
+  }
+
   /** What this node holds now, as the registry has it (which also proves the registry answers). */
   async health(): Promise<{ node: string; islands: number; players: number; roomProcesses: number; nodes: number }> {
     const [islands, nodes] = await Promise.all([this.registry.islands(), this.registry.nodes()]);
@@ -297,6 +329,7 @@ export class GameServer {
         this.http.closeAllConnections();
       });
       await this.moderationNotices.stop();
+      await this.noticesDelivered;
       await this.registry.close();
       await this.redisSignIns?.close();
       await this.stores.close();

@@ -288,11 +288,13 @@ export class AccountStore {
     return inserted === "inserted" ? this.toAccount(address, shown) : inserted;
   }
 
-  private async accountOf(email: string): Promise<Account> {
+  /** The account of a stored address, under the name the game shows for it. */
+  async accountOf(email: string): Promise<Account> {
     return this.toAccount(email, await this.records.displayNameOf(email));
   }
 
-  private toAccount(email: string, displayName: string | undefined): Account {
+  /** The account of a stored address whose kept name is already known. */
+  toAccount(email: string, displayName: string | undefined): Account {
     const shown = this.options.keepDisplayNames === false ? undefined : displayName;
     return { email, username: shown ?? identifierOf(email) };
   }

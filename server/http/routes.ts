@@ -112,7 +112,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
     identifierMaxLength: IDENTIFIER_MAX_LENGTH,
     features: config.socialFeatures
-      ? [ServerFeature.DISPLAY_NAME, ServerFeature.PRIVATE_LINES, ServerFeature.LOGOUT]
+      ? [ServerFeature.DISPLAY_NAME, ServerFeature.MODERATION, ServerFeature.PRIVATE_LINES, ServerFeature.LOGOUT]
       : [],
   };
   const clientHeaders = Object.entries(pageHeaders(config));

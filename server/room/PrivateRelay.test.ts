@@ -28,6 +28,7 @@ function setUp(options: { ignoring?: [PrivateParty, PrivateParty][]; kept?: numb
           ([who, whom]) => who === recipient && whom.account.email === sender.account.email,
         ),
       shown: (text) => (options.blocked === undefined ? text : text.replaceAll(options.blocked, "•••")),
+      wallClock: () => 1_000 + lines,
     },
     options.kept,
   );
@@ -135,6 +136,9 @@ describe("the private relay", () => {
       expect(relay.lineOf("line-1")).toBeUndefined();
       expect(relay.delete("line-1")).toBe(false);
       expect(relay.lineOf("line-2")?.text).toBe("reste");
+      // A report still carries what was said, taken back or not.
+      const kept = ignoring.length === 0 ? ["oups", "reste"] : [];
+      expect(relay.receivedFrom(BOB.sessionId, ANA.account.email).map((line) => line.text)).toEqual(kept);
     },
   );
 });

@@ -17,8 +17,12 @@ export interface PrivateLine {
   username: string;
   text: string;
   toSessionId: string;
+  /** Wall-clock time, as a report keeps it. */
+  at: number;
   /** False when the addressee ignores the sender: only the sender's echo went out. */
   delivered: boolean;
+  /** Taken back since: gone from both logs, still kept for a report, so that deleting erases no evidence. */
+  deleted?: boolean;
 }
 
 /** What the relay needs of its room. */
@@ -33,6 +37,7 @@ export interface PrivateRelayPorts {
   ignores(recipient: PrivateParty, sender: PrivateParty): boolean;
   /** The text as it goes out (the word list masked). */
   shown(text: string): string;
+  wallClock(): number;
 }
 
 /**
@@ -68,6 +73,7 @@ export class PrivateRelay {
       username: sender.account.username,
       text: this.ports.shown(cleaned),
       toSessionId,
+      at: this.ports.wallClock(),
       delivered: !this.ports.ignores(addressee, sender),
     };
     this.keep(line);
@@ -82,26 +88,24 @@ export class PrivateRelay {
     return true;
   }
 
-  /** The line with this id, while its addressee is on the island and it is among his latest. */
+  /** The line with this id, while its addressee is on the island, it is among his latest and not taken back. */
   lineOf(lineId: string): PrivateLine | undefined {
-    return this.byId.get(lineId);
+    const line = this.byId.get(lineId);
+    return line?.deleted === true ? undefined : line;
   }
 
-  /** The lines that reached `addressee` from the account `senderAccount`, oldest first. */
+  /** The lines that reached `addressee` from the account `senderAccount`, oldest first, taken back or not. */
   receivedFrom(addressee: string, senderAccount: string): PrivateLine[] {
     return (this.byAddressee.get(addressee) ?? []).filter(
       (line) => line.delivered && line.senderAccount === senderAccount,
     );
   }
 
-  /** Takes a line back: forgotten here, and each client that got it is told with "lineDeleted". */
+  /** Takes a line back: each client that got it is told with "lineDeleted". */
   delete(lineId: string): boolean {
-    const line = this.byId.get(lineId);
+    const line = this.lineOf(lineId);
     if (line === undefined) return false;
-    this.byId.delete(lineId);
-    const kept = this.byAddressee.get(line.toSessionId) ?? [];
-    const index = kept.indexOf(line);
-    if (index >= 0) kept.splice(index, 1);
+    line.deleted = true;
     const frame = serverMessageFrame("lineDeleted", { lineId });
     for (const recipient of this.recipientsOf(line)) this.ports.sendTo(recipient, frame);
     return true;

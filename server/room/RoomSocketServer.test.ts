@@ -87,11 +87,11 @@ async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<So
   return socket;
 }
 
-// ROOM_DATA, then the type "chatHistory" as a MessagePack string: the recent chat every join gets.
-const HISTORY_FRAME_START = hex(`0D AB ${ascii("chatHistory")}`);
-const isHistoryFrame = (frame: Uint8Array) => HISTORY_FRAME_START.every((byte, i) => frame[i] === byte);
-/** The room messages a client got besides the recent chat of its join. */
-const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13 && !isHistoryFrame(frame));
+// ROOM_DATA, then the type "chatText" as a MessagePack string: a relayed line.
+const CHAT_FRAME_START = hex(`0D A8 ${ascii("chatText")}`);
+const isChatFrame = (frame: Uint8Array) => CHAT_FRAME_START.every((byte, i) => frame[i] === byte);
+/** The chat lines a client got, without what every join gets (the recent chat, the role, the ignore list). */
+const roomMessages = (client: RawClient) => client.frames.filter(isChatFrame);
 
 describe("room connections", () => {
   it("joins with JOIN_ROOM naming the schema serializer, then sends the full state after the acknowledgement", async () => {
