@@ -71,7 +71,7 @@ export class IslandModeration {
   }
 
   async report(player: ModeratedPlayer, sessionId: string, reason: string): Promise<boolean> {
-    const { service, playerOf, relay, roomId, wallClock, logger } = this.options;
+    const { service, playerOf, roomId, wallClock, logger } = this.options;
     const target = playerOf(sessionId);
     if (service === undefined || target === undefined || target.account.email === player.account.email) return false;
     const filed = await service.report({
