@@ -5,6 +5,7 @@ import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
+import { checkOwnAddress, OwnAddressError } from "./http/ownAddressCheck";
 import { TrustedProxies } from "./http/trustedProxies";
 import { IslandHost } from "./islands/IslandHost";
 import { ISLAND_RENEW_MS, type IslandRegistry, type NodeRecord } from "./islands/islandRegistry";
@@ -174,6 +175,7 @@ export class GameServer {
       registry: this.registry,
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
+      nameOwnAddress: config.redisUrl !== undefined,
       openIsland: async () => (await this.rooms.open(false)) !== undefined,
       maxSeatsPerAddress: Math.max(1, Math.round(config.maxSeatsPerAddress * config.rateLimitMultiplier)),
       evictIdle: () => this.rooms.evictIdlest(),
@@ -232,6 +234,7 @@ export class GameServer {
         resolve();
       });
     });
+    await this.checkOwnAddress();
     // Published once this node answers, so that no other node sends a player here too early.
     this.first = await this.rooms.open(true);
     if (this.first === undefined) throw new Error("Could not open the first island");
@@ -290,6 +293,30 @@ export class GameServer {
       roomProcesses: this.rooms.processCount,
       nodes: nodes.length,
     };
+  }
+
+  /**
+   * In a cluster every seat on this node's islands names its public address, so that address
+   * must lead here. Another node answering there is a setting that refuses every such seat, and
+   * the start fails; no answer may be a proxy that starts after the node, and only warns.
+   */
+  private async checkOwnAddress(): Promise<void> {
+    if (this.config.redisUrl === undefined) return;
+    const publicAddress = this.config.publicAddress;
+    if (publicAddress === undefined) {
+      this.logger.warn(
+        "No PUBLIC_ADDRESS in a cluster: players seated on this node's islands through another node or a shared front reach the wrong node",
+      );
+      return;
+    }
+    const outcome = await checkOwnAddress(publicAddress, this.nodeId);
+    if (outcome.kind === "otherNode") throw new OwnAddressError(publicAddress, this.nodeId, outcome.nodeId);
+    if (outcome.kind === "unreachable")
+      this.logger.warn("This node does not answer under its PUBLIC_ADDRESS, where the players of its islands connect", {
+        publicAddress,
+        reason: outcome.reason,
+      });
+    else this.logger.info("This node answers under its PUBLIC_ADDRESS", { publicAddress });
   }
 
   private async announce(): Promise<void> {

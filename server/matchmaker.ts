@@ -25,8 +25,13 @@ export interface MatchmakerOptions {
   moderation: Pick<ModerationStore, "standings">;
   registry: IslandRegistry;
   maxPlayers: number;
-  /** This node: islands that it hosts are reached without a public address. */
+  /** This node: islands that it hosts are reached without a public address, unless `nameOwnAddress`. */
   nodeId: string;
+  /**
+   * In a cluster a shared front may hand the room socket to any node: a seat on this node's own
+   * islands names its address as well, so that the socket reaches them.
+   */
+  nameOwnAddress?: boolean;
   /** Opens a new island on this node and publishes it; false when the node hosts all it may. */
   openIsland: () => Promise<boolean>;
   /**
@@ -135,9 +140,15 @@ export class Matchmaker {
       roomId: island.roomId,
       processId: island.processId,
     };
-    // The client reaches this node already; another node only under the address it publishes.
-    if (island.nodeId !== this.options.nodeId && island.publicAddress) room.publicAddress = island.publicAddress;
+    // Alone, the client reaches this node already; another node only under the address it publishes.
+    const elsewhere = island.nodeId !== this.options.nodeId || this.options.nameOwnAddress === true;
+    if (elsewhere && island.publicAddress) room.publicAddress = island.publicAddress;
     return { room, sessionId };
+  }
+
+  /** Whether the island is in the world: its host renews it, else the registry soon drops it. */
+  async islandLives(roomId: string): Promise<boolean> {
+    return (await this.islandViews.recent()).some((island) => island.roomId === roomId);
   }
 
   private openIsland(): Promise<boolean> {

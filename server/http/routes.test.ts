@@ -452,6 +452,20 @@ describe("matchmaking", () => {
     expect(reply.status).toBeLessThan(400);
     expect(reply.body).toEqual({ error: expect.any(String), code });
   });
+
+  it("tells anyone whether an island is in the world, and looks up nothing but a room id", async () => {
+    const { roomId } = t.server.firstRoomPath;
+    const ask = async (path: string) => {
+      const reply = await fetch(`${t.baseUrl}/matchmake/islands/${path}`);
+      return { status: reply.status, type: reply.headers.get("content-type"), body: await reply.json() };
+    };
+    const json = expect.stringContaining("application/json");
+    expect(await ask(roomId)).toEqual({ status: 200, type: json, body: { roomId, live: true } });
+    expect(await ask("Zz9Zz9Zz9")).toEqual({ status: 200, type: json, body: { roomId: "Zz9Zz9Zz9", live: false } });
+    for (const path of ["", "a".repeat(33), "..%2Fhealth", `${roomId}%00`, `${roomId}/x`]) {
+      expect(await ask(path)).toEqual({ status: 404, type: json, body: { error: "Not a room id" } });
+    }
+  });
 });
 
 describe("seats", () => {
