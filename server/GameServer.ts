@@ -130,7 +130,8 @@ export class GameServer {
       store: this.stores.moderation,
       accounts: this.accounts,
       uploads: this.uploads,
-      findByName: (username) => this.accounts.findAccount(`${username.trim().toLowerCase()}@${config.loginEmailDomain}`),
+      findByName: (username) =>
+        this.accounts.findAccount(`${username.trim().toLowerCase()}@${config.loginEmailDomain}`),
       announce: async () => {
         await this.moderationNotices.pollNow();
         await this.noticesDelivered;

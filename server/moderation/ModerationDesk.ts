@@ -143,7 +143,11 @@ export class ModerationDesk implements ModerationService {
   }
 
   private refused(actor: string, request: ModeratorRequest, why: string): ModeratorOutcome {
-    this.options.logger.warn("Refused a moderation action from the game", { account: actor, action: request.action, why });
+    this.options.logger.warn("Refused a moderation action from the game", {
+      account: actor,
+      action: request.action,
+      why,
+    });
     return { done: false, why };
   }
 }

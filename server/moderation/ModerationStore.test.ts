@@ -265,8 +265,22 @@ describe.each(forms)("moderation in %s", (form, newDatabase) => {
         ["close-report", 500],
         ...[100 + REPORT_WINDOW_MS, 200, 104, 103, 102, 101, 100].map((at) => ["report", at]),
       ]);
-      expect(log[0]).toEqual({ id: expect.any(Number), at: 500, actor: null, action: "close-report", target: BOB, reportId: id });
-      expect(log.at(-1)).toEqual({ id: expect.any(Number), at: 100, actor: ANA, action: "report", target: BOB, reportId: id });
+      expect(log[0]).toEqual({
+        id: expect.any(Number),
+        at: 500,
+        actor: null,
+        action: "close-report",
+        target: BOB,
+        reportId: id,
+      });
+      expect(log.at(-1)).toEqual({
+        id: expect.any(Number),
+        at: 100,
+        actor: ANA,
+        action: "report",
+        target: BOB,
+        reportId: id,
+      });
       expect(log[2]).toMatchObject({ actor: BOB, target: ANA, reason: "encore" });
     });
   });

@@ -227,7 +227,14 @@ export class PgModerationStore implements ModerationStore {
       );
       const id = Number(rows[0]!.id);
       const { at, reporter, reported, reason } = report;
-      await write(client, { at, actor: reporter, action: "report", target: reported, reportId: id, ...reasonOf(reason) });
+      await write(client, {
+        at,
+        actor: reporter,
+        action: "report",
+        target: reported,
+        reportId: id,
+        ...reasonOf(reason),
+      });
       return { ok: true, id };
     });
   }

@@ -13,7 +13,12 @@ export async function roomNoticeOf(
   const { target } = notice;
   switch (notice.kind) {
     case "mute":
-      return { kind: "mute", target, until: notice.until, ...(notice.reason === undefined ? {} : { reason: notice.reason }) };
+      return {
+        kind: "mute",
+        target,
+        until: notice.until,
+        ...(notice.reason === undefined ? {} : { reason: notice.reason }),
+      };
     case "unmute":
       return { kind: "unmute", target };
     case "kick":

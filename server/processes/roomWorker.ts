@@ -57,7 +57,10 @@ const directory: IslandDirectory = {
 
 /** Moderation is the main process's: each call goes over the channel, by the same name. */
 const moderation = Object.fromEntries(
-  ROOM_MODERATION_CALLS.map((method) => [method, (...args: unknown[]) => channel.call(`moderation.${method}`, ...args)]),
+  ROOM_MODERATION_CALLS.map((method) => [
+    method,
+    (...args: unknown[]) => channel.call(`moderation.${method}`, ...args),
+  ]),
 ) as unknown as ModerationService;
 
 const host = new IslandHost({

@@ -96,7 +96,13 @@ export class ChatRelay {
     }
     broadcast.toAllByOrigin(
       (origin) =>
-        serverMessageFrame("chatMedia", { senderId, username: account.username, mediaType, url: origin + path, lineId }),
+        serverMessageFrame("chatMedia", {
+          senderId,
+          username: account.username,
+          mediaType,
+          url: origin + path,
+          lineId,
+        }),
       this.hearers(account.email),
     );
     return true;
@@ -128,7 +134,8 @@ export class ChatRelay {
   /** A line still in the recent chat, or among its sender's last lines, and not deleted yet. */
   lineOf(lineId: string): KnownLine | undefined {
     const kept = this.options.history?.find(lineId);
-    if (kept !== undefined) return "picture" in kept ? { account: kept.account, picture: kept.picture } : { account: kept.account };
+    if (kept !== undefined)
+      return "picture" in kept ? { account: kept.account, picture: kept.picture } : { account: kept.account };
     const found = this.recent.find(lineId);
     if (found === undefined || found.recent.deleted === true) return undefined;
     return pictureOf(found.account, found.recent);

@@ -106,8 +106,7 @@ export class IslandModeration {
       const target = playerOf(sessionId);
       return target === undefined ? undefined : { email: target.account.email, address: addressOf(sessionId) };
     });
-    const outcome =
-      request === undefined ? { done: false } : await service.moderate(player.account.email, request);
+    const outcome = request === undefined ? { done: false } : await service.moderate(player.account.email, request);
     if (!outcome.done) this.refused(player);
     return true;
   }
@@ -131,7 +130,8 @@ export class IslandModeration {
       const { standing } = player;
       switch (notice.kind) {
         case "mute": {
-          standing.mute = notice.reason === undefined ? { until: notice.until } : { until: notice.until, reason: notice.reason };
+          standing.mute =
+            notice.reason === undefined ? { until: notice.until } : { until: notice.until, reason: notice.reason };
           this.tell(player, "moderation", { kind: "muted", ...standing.mute });
           break;
         }

@@ -77,7 +77,8 @@ export class RoomSocketServer {
     const schedule = options.schedule ?? systemSchedule;
     this.wallClock = wallClock;
     this.metrics = options.metrics ?? noMetrics;
-    const isBanned = options.moderation === undefined ? undefined : (email: string) => options.moderation!.isBanned(email);
+    const isBanned =
+      options.moderation === undefined ? undefined : (email: string) => options.moderation!.isBanned(email);
     this.sessions = new SessionTable({ ...options, wallClock, isBanned });
     this.liveness = new Liveness({ schedule, connections: () => this.wss.clients, logger: options.logger });
     this.connections = {
