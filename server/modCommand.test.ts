@@ -147,8 +147,9 @@ describe.each(forms)("npm run mod on %s", (form, newEnv) => {
           { lineId: "a-8", at: NOW - 80_000, picture: "/uploads/0123456789abcdef0123456789abcdef.png" },
         ],
       });
-      await stores.moderation.fileReport({ ...report, reason: "encore\u202e", at: NOW, lines: [] });
+      const second = await stores.moderation.fileReport({ ...report, reason: "encore\u202e", at: NOW, lines: [] });
       const firstId = first.ok ? first.id : -1;
+      const secondId = second.ok ? second.id : -1;
 
       const open = await mod(env, "reports");
       expect(open.code).toBe(0);
@@ -178,8 +179,11 @@ describe.each(forms)("npm run mod on %s", (form, newEnv) => {
       expect((await mod(env, "reports", "--all")).out).toContain(
         `Report #${firstId}  2025-01-03 14:29:00 UTC  closed 2025-01-03 14:30:00 UTC`,
       );
+      // Each report filed is in the log too, its reason printed as safely as in the listing.
       expect((await mod(env, "log")).out).toBe(
-        `2025-01-03 14:30:00 UTC  operator  close-report  bob  report #${firstId}\n`,
+        `2025-01-03 14:29:00 UTC  ana  report  bob  report #${firstId}\n` +
+          `2025-01-03 14:30:00 UTC  ana  report  bob  report #${secondId}  reason "encore\u{fffd}"\n` +
+          `2025-01-03 14:30:00 UTC  operator  close-report  bob  report #${firstId}\n`,
       );
     } finally {
       await stores.close();
