@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
+import type { PasswordCost } from "./accounts/passwords";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
 import { checkOwnAddress, OwnAddressError } from "./http/ownAddressCheck";
@@ -41,6 +42,8 @@ export interface GameServerOptions {
   stores?: ServerStores;
   /** The clock and timers of the islands in this process (tests drive them). */
   schedule?: Schedule;
+  /** The cost of new password hashes, lowered by tests that sign many accounts up. */
+  passwordCost?: PasswordCost;
 }
 
 /** The whole server on one port: the client, its API and the islands. */
@@ -92,6 +95,7 @@ export class GameServer {
       keepDisplayNames: config.socialFeatures,
       banOf: async (email) => (await this.stores.moderation.standings([email], now())).get(email)?.ban,
       now,
+      passwordCost: options.passwordCost,
     });
     this.pictures = new PictureOwners(this.stores.moderation, now);
     this.moderationNotices = new ModerationPoller({

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -244,18 +244,36 @@ describe("npm run mod usage", () => {
     expect(output.out).toBe("");
   });
 
-  it("runs as scripts: an unknown account fails, the empty log reads as such", () => {
+  it("runs as scripts: an unknown account fails, the empty log reads as such", async () => {
     const dataDir = tempDir();
     const run = (args: string[], script = "modCommand.ts") =>
-      spawnSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, script), ...args], {
-        encoding: "utf8",
-        env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local", DATABASE_URL: "" },
-        timeout: 20_000,
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", join(import.meta.dirname, script), ...args],
+          {
+            encoding: "utf8",
+            env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local", DATABASE_URL: "" },
+            timeout: 20_000,
+          },
+          (error, stdout, stderr) => {
+            const status = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+            if (status === null) reject(error);
+            else resolve({ status, stdout, stderr });
+          },
+        );
       });
-    expect(run(["ban", "ghost"])).toMatchObject({ status: 1, stderr: 'No account named "ghost"\n' });
-    expect(run(["log"])).toMatchObject({ status: 0, stdout: "No moderation actions yet.\n" });
-    expect(run(["ban"])).toMatchObject({ status: 2, stderr: expect.stringContaining("Usage") });
-    expect(run(["role", "ghost", "moderator"], "userCommand.ts")).toMatchObject({
+    // The first run makes the database; the others start together, each process compiling the
+    // script on its own, which one after another outlasted a test's time on a loaded machine.
+    expect(await run(["ban", "ghost"])).toMatchObject({ status: 1, stderr: 'No account named "ghost"\n' });
+    const [log, usage, role] = await Promise.all([
+      run(["log"]),
+      run(["ban"]),
+      run(["role", "ghost", "moderator"], "userCommand.ts"),
+    ]);
+    expect(log).toMatchObject({ status: 0, stdout: "No moderation actions yet.\n" });
+    expect(usage).toMatchObject({ status: 2, stderr: expect.stringContaining("Usage") });
+    expect(role).toMatchObject({
       status: 1,
       stderr: 'No account named "ghost"\n',
     });
