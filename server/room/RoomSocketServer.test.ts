@@ -24,6 +24,8 @@ const ascii = (text: string) =>
 const INPUT_LEFT = hex("0D A5 69 6E 70 75 74 84 A2 75 70 C2 A4 64 6F 77 6E C2 A4 6C 65 66 74 C3 A5 72 69 67 68 74 C2");
 // "chatText" with text "ok": ROOM_DATA, type "chatText", map { text: "ok" }.
 const CHAT_OK = hex(`0D A8 ${ascii("chatText")} 81 A4 ${ascii("text")} A2 ${ascii("ok")}`);
+// "unignore" of "x": ROOM_DATA, type "unignore", map { username: "x" }; each one reads the database.
+const UNIGNORE_X = hex(`0D A8 ${ascii("unignore")} 81 A8 ${ascii("username")} A1 ${ascii("x")}`);
 
 interface RawClient {
   ws: WebSocket;
@@ -204,6 +206,7 @@ describe("room connections", () => {
   it.each([
     ["a stream of malformed frames", () => Array.from({ length: 100 }, () => hex("0D A5 69"))],
     ["a flood of inputs far beyond any display's frame rate", () => Array.from({ length: 2000 }, () => INPUT_LEFT)],
+    ["a flood of moderation messages", () => Array.from({ length: 200 }, () => UNIGNORE_X)],
   ])("closes the connection on %s with a policy code", async (_name, frames) => {
     const client = await connect(await reserve("oli"));
     for (const frame of frames()) client.ws.send(frame);
