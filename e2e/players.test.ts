@@ -52,8 +52,8 @@ function chatLines(page: Page): Promise<ChatLine[]> {
       return {
         sender: label?.textContent ?? "",
         own: line.classList.contains("own"),
-        // The line's own text, without its label.
-        text: (line.textContent ?? "").slice((label?.textContent ?? "").length).trim(),
+        // The line's own text, without its label or the buttons beside it.
+        text: (line.querySelector(".chat-text-body")?.textContent ?? "").trim(),
         thumb: thumb?.src ?? null,
       };
     }),

@@ -4,10 +4,12 @@ import type { AccountInsertion, AccountRecords } from "./accountRecords";
 import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { acceptedDisplayName } from "./displayName";
 import { accountSkeletons } from "./nameSkeleton";
-import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
+import { decoyPasswordHash, hashPassword, PASSWORD_COST, verifyPassword, type PasswordCost } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
 const TOKEN_BYTES = 32;
+/** Far beyond the tokens issued here, so that no text sent as one costs a hash of its size. */
+const MAX_TOKEN_LENGTH = 256;
 /** Live tokens kept per account (devices, browsers); a new sign-in beyond them ends the oldest. */
 export const MAX_TOKENS_PER_ACCOUNT = 20;
 
@@ -33,6 +35,8 @@ export interface AccountStoreOptions {
   /** The ban in force on an account now, asked only once its password is proven. */
   banOf?: (address: string) => Promise<{ until: number | null } | undefined>;
   now?: () => number;
+  /** The cost of new password hashes (`PASSWORD_COST` by default); tests that make many accounts lower it. */
+  passwordCost?: PasswordCost;
 }
 
 /**
@@ -72,6 +76,7 @@ export class NameRefusedError extends Error {
 /** The account rules over a store of records: addresses, password checks and tokens. */
 export class AccountStore {
   private readonly now: () => number;
+  private readonly passwordCost: PasswordCost;
   /**
    * Accounts made before names were stored in NFC, by the NFC form of their address, so that
    * a name typed with composed accents still finds the account made with decomposed ones.
@@ -83,6 +88,7 @@ export class AccountStore {
     private readonly options: AccountStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.passwordCost = options.passwordCost ?? PASSWORD_COST;
   }
 
   /**
@@ -155,7 +161,7 @@ export class AccountStore {
 
   /** The account behind a valid, unexpired token. */
   async accountForToken(token: string): Promise<Account | undefined> {
-    if (token.length === 0 || token.length > 256) return undefined;
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
     const email = await this.records.emailForToken(hashToken(token), this.now());
     return email === undefined ? undefined : this.accountOf(email);
   }
@@ -180,14 +186,14 @@ export class AccountStore {
     const stored = await this.records.passwordHashOf(address);
     if (stored === undefined) {
       if (!this.options.openSignUp) {
-        await verifyPassword(password, await decoyPasswordHash());
+        await verifyPassword(password, await decoyPasswordHash(this.passwordCost));
         return { ok: false, reason: "unknown-account" };
       }
       const refusal = refuseNewName(nameOf(address));
       if (refusal !== undefined) return { ok: false, reason: "refused-name", refusal };
       // Only new accounts: those made before the minimum keep signing in with their password.
       if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, this.passwordCost);
       const created = await this.insertNew(address, hash, displayName);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
       if (created === "exists") return this.signIn(email, password, displayName);
@@ -225,7 +231,7 @@ export class AccountStore {
     if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
       throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.passwordCost);
     if (await this.records.replacePassword(address, hash))
       return { account: await this.accountOf(address), created: false };
     const created = await this.insertNew(address, hash, displayName);
@@ -248,6 +254,15 @@ export class AccountStore {
       MAX_TOKENS_PER_ACCOUNT,
     );
     return token;
+  }
+
+  /**
+   * Ends the session of one token (one device's), which is refused from now on; resolves with
+   * the token's account, undefined when it names no token kept here.
+   */
+  async revokeToken(token: string): Promise<string | undefined> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
+    return this.records.dropToken(hashToken(token));
   }
 
   /** Ends every session of the account: its tokens are refused from now on. */
@@ -277,11 +292,13 @@ export class AccountStore {
     return inserted === "inserted" ? this.toAccount(address, shown) : inserted;
   }
 
-  private async accountOf(email: string): Promise<Account> {
+  /** The account of a stored address, under the name the game shows for it. */
+  async accountOf(email: string): Promise<Account> {
     return this.toAccount(email, await this.records.displayNameOf(email));
   }
 
-  private toAccount(email: string, displayName: string | undefined): Account {
+  /** The account of a stored address whose kept name is already known. */
+  toAccount(email: string, displayName: string | undefined): Account {
     const shown = this.options.keepDisplayNames === false ? undefined : displayName;
     return { email, username: shown ?? identifierOf(email) };
   }

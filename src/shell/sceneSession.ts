@@ -1,119 +1,24 @@
 import { AvatarPicker } from "../avatars/AvatarPicker";
 import { loadAvatarChoice, registerReselection, waitForFirstChoice } from "../avatars/avatarChoice";
-import type { PlayerRecord, PlayerSprite } from "../avatars/avatarState";
-import { registerPlayerListeners, type PlayerListenerContext } from "../avatars/players";
-import { registerPresenceListeners } from "../avatars/presence";
-import { WhoIsHere } from "../avatars/WhoIsHere";
-import type { ZoomControl } from "../camera/ZoomControl";
-import { moveToTarget, movementKeys, type ArrowKeys, type GamePress } from "../camera/movementInput";
+import { moveToTarget, movementKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import { ShownLines, showChatHistory } from "../chat/chatHistory";
-import { showChatMedia, showChatText, showEmote } from "../chat/chatMessages";
-import { EmoteButton } from "../chat/EmoteButton";
-import { EMOTE_SEND_INTERVAL_MS } from "../chat/emotes";
-import { OverheadOverlay } from "../chat/OverheadOverlay";
-import { PictureQueue } from "../chat/PictureQueue";
-import { PresenceNotices } from "../chat/presenceNotices";
-import { shareChatMedia } from "../chat/upload";
-import { uploadFailureLine } from "../chat/uploadTexts";
-import {
-  onChatHistory,
-  onChatMedia,
-  onChatText,
-  onEmote,
-  sendChatMedia,
-  sendChatText,
-  sendEmote,
-  sendInput,
-  sendMoveTo,
-  sendSetAvatar,
-} from "../net/endpoints";
-import { CloseCode, type JoinOptions } from "../net/protocol";
-import { BANNED_TEXT } from "../moderation/moderationTexts";
+import { ShownLines } from "../chat/chatHistory";
+import { EmoteThrottle } from "../chat/EmoteThrottle";
+import type { ChatOutbox } from "../chat/ChatOutbox";
+import { sendEmote, sendInput, sendMoveTo, sendSetAvatar } from "../net/endpoints";
 import type { Room } from "../net/Room";
-import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
-import { ModerationSession } from "../moderation/ModerationSession";
-import { ServerFeature } from "../net/serverFeatures";
 import { LoginOverlay } from "../signin/LoginOverlay";
-import {
-  authenticate,
-  clearAuthToken,
-  fetchServerPolicy,
-  joinWithToken,
-  loadAuthToken,
-  promptLogin,
-  type SignInFlow,
-} from "../signin/signIn";
-import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
-import type { TokenStore } from "../signin/tokenStore";
-import type { CreationSteps } from "./creationSequence";
-import type { OverlayLayers } from "./overlayLayers";
+import { authenticate, joinWithToken, promptLogin, type SignInFlow } from "../signin/signIn";
 import { ConnectionStatus } from "./ConnectionStatus";
-import { RoomKeeper } from "./roomKeeper";
-import { mirroredPlayers } from "./roomPlayers";
-
-/** The scene's fields that the session fills in as the creation goes on. */
-export interface SessionScene {
-  readonly players: Map<string, PlayerRecord>;
-  cursors?: ArrowKeys;
-  zoomControl?: ZoomControl;
-  loginOverlay?: LoginOverlay;
-  chatOverlay?: ChatOverlay;
-  chatTextOverlay?: ChatTextOverlay;
-  avatarPicker?: AvatarPicker;
-  /** Name tags, speech bubbles and emotes; built with the first room. */
-  overheadOverlay?: OverheadOverlay;
-  /** The corner button and list of who is here; built with the first room. */
-  whoIsHere?: WhoIsHere;
-  /** The emote button; built with the first room. */
-  emoteButton?: EmoteButton;
-  room?: Room;
-}
-
-/** The framework's side of the player sprites. */
-export type SpritePorts = Pick<
-  PlayerListenerContext<PlayerSprite>,
-  "createSprite" | "camera" | "ensureAvatarAnimations" | "applyAvatarState"
->;
-
-/** What the game is given from outside: where its overlays go, the platform, and the server. */
-export interface SessionServices {
-  readonly layers: OverlayLayers;
-  readonly storage: KeyValueStorage;
-  /** Where the sign-in token is kept between runs. */
-  readonly tokens: TokenStore;
-  readonly logger: Logger;
-  readonly timers: Timers;
-  readonly fetch: HttpFetch;
-  /** Base of the server's HTTP interface, without a trailing "/". */
-  readonly httpBaseUrl: string;
-  readonly loginEmailDomain: string;
-  /** Joins the game room through the run's one room client. */
-  join(options: JoinOptions): Promise<Room>;
-  /** Calls back when the network comes back or the page becomes visible again. */
-  onWake?(callback: () => void): void;
-  /** Calls back when the page goes away for good. */
-  onPageUnload?(callback: () => void): void;
-  /** Whether the page is shown; taken as true without it. */
-  isPageVisible?(): boolean;
-  /** Calls back when the browser says the device lost its network. */
-  onOffline?(callback: () => void): void;
-  /** Whether the browser believes the device has a network; taken as true without it. */
-  isOnline?(): boolean;
-}
-
-/** What the session is given: the services, and the framework's parts that the scene supplies. */
-export interface SessionPorts extends SessionServices {
-  /** The island, the camera, the keys, the zoom and the input handlers. */
-  prepareView(): void;
-  /** Asked for once the room is joined, when the framework's camera exists. */
-  spritePorts(): SpritePorts;
-  /** Places each image bubble over its sender's head, where the camera draws him this frame. */
-  updateBubblePositions(): void;
-  /** Runs the clean-up when the framework shuts the scene down, once. */
-  onShutdown(cleanUp: () => void): void;
-}
+import type { CreationSteps } from "./creationSequence";
+import { keepRoom } from "./keepRoom";
+import type { RoomKeeper } from "./roomKeeper";
+import { listenToRoom, type RoomListenerContext } from "./roomListeners";
+import { RoomOverlays } from "./RoomOverlays";
+import { createSceneOutbox } from "./sceneOutbox";
+import type { SessionScene } from "./sceneFields";
+import type { SessionPorts } from "./sessionPorts";
 
 /**
  * Everything the game scene does that is not drawing: it builds the overlays, signs the
@@ -123,26 +28,25 @@ export interface SessionPorts extends SessionServices {
  */
 export class SceneSession implements CreationSteps<Room> {
   private signIn: SignInFlow<Room> | undefined;
-  /** Outlives a room: it remembers the player's earlier sessions, whose ghosts it never tells. */
-  private presenceNotices: PresenceNotices | undefined;
+  /** Name tags, bubbles, the list of who is here and the emote button, over every room. */
+  private readonly roomOverlays: RoomOverlays;
   /** Stops every listener on the room the scene shows. */
   private detachRoom: (() => void) | undefined;
   /** The lines the log shows, over every room the scene joins. */
   private readonly shownLines = new ShownLines();
-  private lastEmoteAt = Number.NEGATIVE_INFINITY;
+  private readonly emotes = new EmoteThrottle(() => performance.now());
   private keeper: RoomKeeper | undefined;
   private connectionStatus: ConnectionStatus | undefined;
-  /** A chat line typed while the connection was away, sent once it is back. */
-  private heldLine: string | undefined;
-  /** The pictures the player chose, sent in order to the room current when each goes. */
-  private pictures: PictureQueue | undefined;
-  /** Outlives a room, as a mute does; it shows only once the server's policy announces it. */
-  private moderation: ModerationSession | undefined;
+  /** What the player sends to the chat, and what of it waits for the connection. */
+  private readonly outbox: ChatOutbox;
 
   constructor(
     private readonly scene: SessionScene,
     private readonly ports: SessionPorts,
-  ) {}
+  ) {
+    this.outbox = createSceneOutbox(scene, ports);
+    this.roomOverlays = new RoomOverlays(scene, ports, (emoteId) => this.emote(emoteId));
+  }
 
   prepareView(): void {
     this.ports.prepareView();
@@ -168,35 +72,15 @@ export class SceneSession implements CreationSteps<Room> {
   /** Keeps the player in the game once joined; the status line is built with it. */
   private roomKeeper(): RoomKeeper {
     if (this.keeper !== undefined) return this.keeper;
-    const { ports } = this;
-    const status = new ConnectionStatus(ports.layers.cornerButtons, ports.timers);
+    const status = new ConnectionStatus(this.ports.layers.cornerButtons, this.ports.timers);
     this.connectionStatus = status;
-    const keeper = new RoomKeeper({
-      timers: ports.timers,
-      logger: ports.logger,
-      now: () => performance.now(),
-      random: Math.random,
-      status,
-      joinAfresh: async (retry, code) => {
-        const flow = { ...this.signInFlow(), retry };
-        const ended = code === CloseCode.BANNED ? BANNED_TEXT : SESSION_EXPIRED_MESSAGE;
-        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, ended));
-        // The avatar the player has now: the picker stores every new choice.
-        return joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, token);
-      },
-      forgetToken: () => clearAuthToken(ports.tokens),
+    this.keeper = keepRoom(this.ports, status, {
+      signInFlow: () => this.signInFlow(),
       swapRoom: (room) => this.swapRoom(room),
-      reconnected: (room) => this.sendWhatWaited(room),
-      isPageVisible: () => ports.isPageVisible?.() ?? true,
-      isOnline: () => ports.isOnline?.() ?? true,
+      reconnected: () => this.outbox.connectionBack(),
+      room: () => this.scene.room,
     });
-    ports.onWake?.(() => keeper.wake());
-    ports.onOffline?.(() => keeper.offline());
-    // A page that goes away leaves in due form: a broken connection would keep its player on the
-    // island for the grace time, waiting for a client that will not come back.
-    ports.onPageUnload?.(() => void this.scene.room?.leave(true));
-    this.keeper = keeper;
-    return keeper;
+    return this.keeper;
   }
 
   authenticate(): Promise<string> {
@@ -212,46 +96,19 @@ export class SceneSession implements CreationSteps<Room> {
   }
 
   buildImageChat(): void {
-    const { layers, timers } = this.ports;
-    const overlay = new ChatOverlay(layers, timers);
-    const { ports, scene } = this;
-    const pictures = new PictureQueue({
-      isConnected: () => scene.room?.isConnected ?? false,
-      share: (file, send) =>
-        shareChatMedia(file, {
-          httpBaseUrl: ports.httpBaseUrl,
-          fetch: ports.fetch,
-          logger: ports.logger,
-          send,
-          failed: (error) => scene.chatTextOverlay?.addNotice(uploadFailureLine(error)),
-        }),
-      send: (media) => {
-        const room = scene.room;
-        if (!room?.isConnected) return false;
-        sendChatMedia(room, media);
-        return true;
-      },
-    });
-    this.pictures = pictures;
+    const overlay = new ChatOverlay(this.ports.layers, this.ports.timers);
     overlay.onUpload((file) => {
-      if (!scene.room) return;
+      if (!this.scene.room) return;
       // The button waits with each picture until it has gone out.
-      pictures.choose(file, overlay.beginUpload());
+      this.outbox.sendPicture(file, overlay.beginUpload());
     });
-    scene.chatOverlay = overlay;
+    this.scene.chatOverlay = overlay;
   }
 
   buildTextChat(): void {
     const overlay = new ChatTextOverlay(this.ports.layers.chatPanel);
-    overlay.onSend((text) => {
-      const room = this.scene.room;
-      if (!room) return;
-      if (!room.isConnected) {
-        this.heldLine = text;
-        return false;
-      }
-      sendChatText(room, { text });
-    });
+    // Before the first join a line goes nowhere: there is no room yet to hold it for.
+    overlay.onSend((text) => (this.scene.room ? this.outbox.sendLine(text) : undefined));
     this.scene.chatTextOverlay = overlay;
   }
 
@@ -297,141 +154,29 @@ export class SceneSession implements CreationSteps<Room> {
     this.attachRoom(room);
   }
 
-  /** Back on a working connection: the chat line and the picture that waited go out, once. */
-  private sendWhatWaited(room: Room): void {
-    const line = this.heldLine;
-    this.heldLine = undefined;
-    if (line !== undefined) {
-      sendChatText(room, { text: line });
-      this.scene.chatTextOverlay?.releaseHeld(line);
-    }
-    this.pictures?.connectionBack();
-  }
-
   /**
-   * Registers everything that listens to a room: the sprites, the names and the arrivals, and
-   * the chat. Run again for a room joined anew, it first lets go of the earlier one.
+   * Registers everything that listens to a room (the sprites, the names and the arrivals, and the
+   * chat). Run again for a room joined anew, it first lets go of the earlier one.
    */
   attachRoom(room: Room): void {
-    const { scene, ports } = this;
     this.detachRoom?.();
-    // Names, bubbles and the list start again from the new room's state.
-    const overhead = (scene.overheadOverlay ??= new OverheadOverlay(ports.layers.bubbles, ports.timers));
-    overhead.clear();
-    const whoIsHere = (scene.whoIsHere ??= new WhoIsHere(ports.layers.cornerButtons));
-    whoIsHere.clear();
-    if (!scene.emoteButton) {
-      scene.emoteButton = new EmoteButton(ports.layers.cornerButtons);
-      scene.emoteButton.onEmote((emoteId) => this.emote(emoteId));
-    }
-    const notices = (this.presenceNotices ??= new PresenceNotices(() => scene.chatTextOverlay, {
-      timers: ports.timers,
-      now: () => performance.now(),
-      afterFrame: (callback) => queueMicrotask(callback),
-    }));
-    notices.enterRoom(room.sessionId);
-    const stops: (() => void)[] = [this.moderationSession(whoIsHere).attach(room)];
+    this.detachRoom = listenToRoom(room, this.roomListenerContext(room));
+  }
 
-    const players = mirroredPlayers(room.state);
-    if (players) {
-      stops.push(
-        registerPlayerListeners(players, {
-          players: scene.players,
-          ownSessionId: room.sessionId,
-          ...ports.spritePorts(),
-          chatOverlay: () => scene.chatOverlay,
-          warn: (message) => ports.logger.warn(message),
-        }),
-        registerPresenceListeners(players, {
-          ownSessionId: room.sessionId,
-          tags: overhead,
-          roster: whoIsHere,
-          notices,
-        }),
-      );
-    } else {
-      ports.logger.warn("The room's state has no players map; no player will be drawn", {
-        serializer: room.serializerId,
-      });
-    }
-
-    // Bubbles and emotes hang over players of the state, whose sprites the scene holds.
-    const isPlayer = (sessionId: string): boolean => scene.players.has(sessionId);
-    stops.push(
-      onChatMedia(
-        room,
-        (payload) =>
-          showChatMedia(
-            payload,
-            room.sessionId,
-            scene.chatOverlay,
-            scene.chatTextOverlay,
-            ports.logger,
-            this.shownLines,
-            isPlayer,
-          ),
-        ports.logger,
-      ),
-      onChatText(
-        room,
-        (payload) =>
-          showChatText(
-            payload,
-            room.sessionId,
-            scene.chatTextOverlay,
-            ports.logger,
-            overhead,
-            this.shownLines,
-            isPlayer,
-          ),
-        ports.logger,
-      ),
-      onChatHistory(room, (payload) =>
-        showChatHistory(
-          payload,
-          room.sessionId,
-          this.shownLines,
-          scene.chatTextOverlay,
-          scene.chatOverlay,
-          ports.logger,
-        ),
-      ),
-      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger, isPlayer), ports.logger),
-    );
-    this.detachRoom = () => {
-      for (const stop of stops) stop();
+  private roomListenerContext(room: Room): RoomListenerContext {
+    return {
+      scene: this.scene,
+      spritePorts: () => this.ports.spritePorts(),
+      logger: this.ports.logger,
+      ...this.roomOverlays.enter(room),
+      shownLines: this.shownLines,
     };
   }
 
-  private moderationSession(whoIsHere: WhoIsHere): ModerationSession {
-    if (this.moderation !== undefined) return this.moderation;
-    const { scene, ports } = this;
-    const moderation = new ModerationSession({
-      doc: ports.layers.cornerButtons.ownerDocument,
-      rowMenu: whoIsHere.rowMenu,
-      chat: () => scene.chatTextOverlay,
-      speech: () => scene.overheadOverlay,
-      pictures: () => scene.chatOverlay,
-      timers: ports.timers,
-      now: () => Date.now(),
-      logger: ports.logger,
-    });
-    this.moderation = moderation;
-    void fetchServerPolicy(ports).then((policy) => {
-      if (policy?.features.has(ServerFeature.MODERATION) === true) moderation.enable();
-    });
-    return moderation;
-  }
-
-  /**
-   * An emote asked for by its button or its key: sent at most once in a short while, whatever
-   * is pressed, so that a server that does not know emotes never takes the player for a flood.
-   */
+  /** An emote asked for by its button or its key, when the throttle lets one go. */
   emote(emoteId: number): void {
     const room = this.scene.room;
-    const now = performance.now();
-    if (!room || now - this.lastEmoteAt < EMOTE_SEND_INTERVAL_MS) return;
-    this.lastEmoteAt = now;
+    if (!room || !this.emotes.take()) return;
     sendEmote(room, { emoteId });
   }
 
@@ -459,11 +204,7 @@ export class SceneSession implements CreationSteps<Room> {
     scene.loginOverlay?.destroy();
     scene.avatarPicker?.destroy();
     scene.zoomControl?.destroy();
-    scene.overheadOverlay?.destroy();
-    scene.whoIsHere?.destroy();
-    scene.emoteButton?.destroy();
-    this.presenceNotices?.destroy();
-    this.moderation?.destroy();
+    this.roomOverlays.destroy();
     this.connectionStatus?.destroy();
   }
 
