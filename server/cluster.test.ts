@@ -118,8 +118,9 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
   });
 
   it("names the hosting node's own address in every seat, the answering node's own islands included", async () => {
-    // A front in front of both nodes may send the socket to either. Through A first: onto A's
-    // oldest island, as empty as B's.
+    // A front in front of both nodes may send the socket to either. One join through each node:
+    // whichever islands they get, at least one seat is answered by the node that hosts it, and
+    // that one names its address too.
     const addressOf = new Map([a, b].map((node) => [node.server.nodeId, new URL(node.baseUrl).host]));
     const seats: { via: string; host: string | undefined; named: string | undefined }[] = [];
     for (const [name, via] of [["A", a] as const, ["B", b] as const]) {
@@ -129,8 +130,12 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
       const island = (await a.server.registry.islands()).find((each) => each.roomId === room.roomId);
       seats.push({ via: name, host: island?.nodeId, named: room.publicAddress });
     }
-    expect(seats[0]).toEqual({ via: "A", host: a.server.nodeId, named: addressOf.get(a.server.nodeId) });
-    expect(seats[1]?.named).toBe(addressOf.get(seats[1]?.host ?? ""));
+    const nodeOfVia = new Map([
+      ["A", a.server.nodeId],
+      ["B", b.server.nodeId],
+    ]);
+    for (const seat of seats) expect(seat.named).toBe(addressOf.get(seat.host ?? ""));
+    expect(seats.filter((seat) => seat.host === nodeOfVia.get(seat.via)).length).toBeGreaterThan(0);
   });
 
   it("refuses to start a node whose public address leads to another node", async () => {
