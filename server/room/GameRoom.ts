@@ -253,6 +253,14 @@ export class GameRoom {
           this.broadcast.toAll(serverMessageFrame("emote", { senderId: player.sessionId, emoteId: message.emoteId }));
         }
         return true;
+      case "ignore":
+      case "unignore":
+      case "report":
+      case "deleteLine":
+      case "moderate":
+      case "chatPrivate":
+        // Not offered by this room yet (its policy announces neither): refused as an unknown type was.
+        return false;
     }
   }
 

@@ -41,7 +41,14 @@ export interface ChoiceRule<V extends string = string> extends RuleBase {
   readonly values: readonly V[];
 }
 
-export type FieldRule = FlagRule | NumberRule | IntegerRule | TextRule | ChoiceRule;
+/** A list of texts, each following `item`, of at most `maxItems` entries. */
+export interface TextListRule extends RuleBase {
+  readonly kind: "textList";
+  readonly item: TextRule;
+  readonly maxItems: number;
+}
+
+export type FieldRule = FlagRule | NumberRule | IntegerRule | TextRule | ChoiceRule | TextListRule;
 
 /** A payload's fields in the order they are written on the wire. */
 export type PayloadDescription = Readonly<Record<string, FieldRule>>;
@@ -54,7 +61,9 @@ type ValueOf<R extends FieldRule> = R extends FlagRule
       ? string
       : R extends ChoiceRule<infer V>
         ? V
-        : never;
+        : R extends TextListRule
+          ? string[]
+          : never;
 
 type OptionalKeys<D extends PayloadDescription> = {
   [K in keyof D]: D[K] extends { readonly optional: true } ? K : never;
@@ -74,6 +83,7 @@ export const finiteNumber = (): NumberRule => ({ kind: "number" });
 export const integer = (min: number, max: number): IntegerRule => ({ kind: "integer", min, max });
 export const text = (limits: Omit<TextRule, "kind" | "optional"> = {}): TextRule => ({ kind: "text", ...limits });
 export const choice = <V extends string>(...values: V[]): ChoiceRule<V> => ({ kind: "choice", values });
+export const textList = (item: TextRule, maxItems: number): TextListRule => ({ kind: "textList", item, maxItems });
 export const optional = <R extends FieldRule>(rule: R): R & { readonly optional: true } => ({
   ...rule,
   optional: true,
@@ -127,7 +137,21 @@ function readField(rule: FieldRule, value: unknown): unknown {
     }
     case "choice":
       return typeof value === "string" && rule.values.includes(value) ? value : INVALID;
+    case "textList":
+      return readTextList(rule, value);
   }
+}
+
+/** The whole list or nothing: a list that is too long, or holds one wrong entry, is refused before any is read. */
+function readTextList(rule: TextListRule, value: unknown): string[] | typeof INVALID {
+  if (!Array.isArray(value) || value.length > rule.maxItems) return INVALID;
+  const items: string[] = [];
+  for (const entry of value as unknown[]) {
+    const item = readField(rule.item, entry);
+    if (typeof item !== "string") return INVALID;
+    items.push(item);
+  }
+  return items;
 }
 
 /**
@@ -149,6 +173,8 @@ export function readPayload<D extends PayloadDescription>(description: D, payloa
   return read as PayloadOf<D>;
 }
 
+type WireValue = string | number | boolean | readonly string[];
+
 /**
  * The payload as it goes on the wire: only the described fields, in their described order
  * whatever object the caller passes, absent optional fields left out.
@@ -156,9 +182,9 @@ export function readPayload<D extends PayloadDescription>(description: D, payloa
 export function payloadFields<D extends PayloadDescription>(
   description: D,
   payload: PayloadOf<D>,
-): Record<string, string | number | boolean> {
-  const fields: Record<string, string | number | boolean> = {};
-  const values = payload as Record<string, string | number | boolean | undefined>;
+): Record<string, WireValue> {
+  const fields: Record<string, WireValue> = {};
+  const values = payload as Record<string, WireValue | undefined>;
   for (const key of Object.keys(description)) {
     const value = values[key];
     if (value !== undefined) fields[key] = value;

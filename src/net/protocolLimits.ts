@@ -41,3 +41,27 @@ export const MAX_DRAWN_PLAYERS = 10_000;
 
 /** The recent chat lines that a room keeps and hands a newcomer in one "chatHistory". */
 export const CHAT_HISTORY_MAX_LINES = 50;
+
+/** The longest session or line id that a message may name; ours have 12 and about 12 characters. */
+export const ID_MAX_LENGTH = 64;
+
+/**
+ * The longest player name that a message may carry. A shown name is the identifier (at most 64
+ * code units) in other letter cases, and a few letters grow when their case changes.
+ */
+export const PLAYER_NAME_MAX_LENGTH = 128;
+
+/** The longest reason of a report or of a moderator's action, in UTF-16 code units. */
+export const REASON_MAX_LENGTH = 200;
+
+/** The accounts one player may ignore, and so the longest "ignoreList". */
+export const IGNORED_MAX_ACCOUNTS = 200;
+
+/** How long a moderator may mute a player from the game, in minutes: 10 min, 1 h, 24 h. */
+export const MUTE_MINUTES = [10, 60, 1440] as const;
+
+/** How long a timed ban from the game lasts, in minutes; a ban without minutes is for good. */
+export const BAN_MINUTES = 1440;
+
+/** The longest a moderator's action from the game may last, in minutes. */
+export const MODERATION_MAX_MINUTES = 1440;

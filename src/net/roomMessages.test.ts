@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { MessageValue } from "./msgpack";
-import { JOIN_OPTIONS, readClientMessage, readPayload, SERVER_MESSAGES } from "./protocol";
+import {
+  CLIENT_MESSAGES,
+  JOIN_OPTIONS,
+  payloadFields,
+  readClientMessage,
+  readPayload,
+  SERVER_MESSAGES,
+} from "./protocol";
 
 const map = (entries: Record<string, MessageValue>): MessageValue => new Map(Object.entries(entries));
 
@@ -21,6 +28,32 @@ describe("client messages", () => {
       map({ mediaType: "gif", url: "http://h/uploads/a.gif" }),
       { type: "chatMedia", mediaType: "gif", url: "http://h/uploads/a.gif" },
     ],
+    ["ignore", map({ sessionId: "AbC123dEf456" }), { type: "ignore", sessionId: "AbC123dEf456" }],
+    ["unignore", map({ username: "Zoé" }), { type: "unignore", username: "Zoé" }],
+    ["report", map({ sessionId: "s1", reason: "" }), { type: "report", sessionId: "s1", reason: "" }],
+    ["report", map({ sessionId: "s1", reason: " insultes " }), { type: "report", sessionId: "s1", reason: "insultes" }],
+    [
+      "report",
+      map({ sessionId: "s1", reason: "x".repeat(200) }),
+      { type: "report", sessionId: "s1", reason: "x".repeat(200) },
+    ],
+    ["deleteLine", map({ lineId: "k3Fz0aQe-12" }), { type: "deleteLine", lineId: "k3Fz0aQe-12" }],
+    [
+      "moderate",
+      map({ action: "mute", sessionId: "s1", minutes: 60, reason: "spam" }),
+      { type: "moderate", action: "mute", sessionId: "s1", minutes: 60, reason: "spam", address: false },
+    ],
+    [
+      "moderate",
+      map({ action: "ban", sessionId: "s1", address: true }),
+      { type: "moderate", action: "ban", sessionId: "s1", address: true },
+    ],
+    [
+      "moderate",
+      map({ action: "unban", username: "Zoé" }),
+      { type: "moderate", action: "unban", username: "Zoé", address: false },
+    ],
+    ["chatPrivate", map({ sessionId: "s1", text: " psst " }), { type: "chatPrivate", sessionId: "s1", text: "psst" }],
   ])("accepts %s %o", (type, payload, expected) => {
     expect(readClientMessage(type, payload)).toEqual(expected);
   });
@@ -44,6 +77,27 @@ describe("client messages", () => {
     ["a text as bytes", "chatText", map({ text: new Uint8Array([104, 105]) })],
     ["another media type", "chatMedia", map({ mediaType: "video", url: "/uploads/a.gif" })],
     ["a huge URL", "chatMedia", map({ mediaType: "image", url: "/uploads/" + "a".repeat(3000) })],
+    ["no session to ignore", "ignore", map({})],
+    ["an empty session id", "ignore", map({ sessionId: "" })],
+    ["a session id of 65 characters", "ignore", map({ sessionId: "a".repeat(65) })],
+    ["a name as number", "unignore", map({ username: 7 })],
+    ["a name of 129 characters", "unignore", map({ username: "n".repeat(129) })],
+    ["a reason of 201 characters", "report", map({ sessionId: "s1", reason: "x".repeat(201) })],
+    ["a report without reason", "report", map({ sessionId: "s1" })],
+    ["a line id as number", "deleteLine", map({ lineId: 12 })],
+    ["an unknown action", "moderate", map({ action: "jail", sessionId: "s1" })],
+    ["a mute of 0 minutes", "moderate", map({ action: "mute", sessionId: "s1", minutes: 0 })],
+    ["a mute over 24 hours", "moderate", map({ action: "mute", sessionId: "s1", minutes: 1441 })],
+    ["a mute of 1.5 minutes", "moderate", map({ action: "mute", sessionId: "s1", minutes: 1.5 })],
+    ["an address as text", "moderate", map({ action: "ban", sessionId: "s1", address: "yes" })],
+    [
+      "a moderator's reason of 201 characters",
+      "moderate",
+      map({ action: "kick", sessionId: "s1", reason: "x".repeat(201) }),
+    ],
+    ["a blank private line", "chatPrivate", map({ sessionId: "s1", text: "  " })],
+    ["a private line of 201 units", "chatPrivate", map({ sessionId: "s1", text: "a".repeat(201) })],
+    ["a private line to nobody", "chatPrivate", map({ text: "psst" })],
   ])("refuses %s", (_name, type, payload) => {
     expect(readClientMessage(type, payload as MessageValue)).toBeUndefined();
   });
@@ -56,6 +110,48 @@ describe("payloads the client reads and the matchmaker checks", () => {
       url: "/u/a.png",
     });
     expect(readPayload(SERVER_MESSAGES.chatText, map({ senderId: "s", username: 7, text: "t" }))).toBeUndefined();
+  });
+
+  it.each([
+    ["role", map({ role: "moderator" }), { role: "moderator" }],
+    ["role", map({ role: "admin" }), undefined],
+    ["ignoreList", map({ usernames: [] }), { usernames: [] }],
+    ["ignoreList", map({ usernames: ["Zoé", "max"] }), { usernames: ["Zoé", "max"] }],
+    [
+      "ignoreList",
+      map({ usernames: Array.from({ length: 200 }, (_, i) => `p${i}`) }),
+      { usernames: Array.from({ length: 200 }, (_, i) => `p${i}`) },
+    ],
+    ["ignoreList", map({ usernames: Array.from({ length: 201 }, (_, i) => `p${i}`) }), undefined],
+    ["ignoreList", map({ usernames: ["Zoé", 3] }), undefined],
+    ["ignoreList", map({ usernames: ["n".repeat(129)] }), undefined],
+    ["ignoreList", map({ usernames: "Zoé" }), undefined],
+    ["ignoreList", map({ usernames: new Map([["0", "Zoé"]]) }), undefined],
+    ["reportReceived", map({ reporter: "a", reported: "b", reason: "" }), { reporter: "a", reported: "b", reason: "" }],
+    ["reportReceived", map({ reporter: "a", reported: "b", reason: "x".repeat(201) }), undefined],
+    ["moderation", map({ kind: "muted", until: 1_700_000_000_000 }), { kind: "muted", until: 1_700_000_000_000 }],
+    ["moderation", map({ kind: "unmuted" }), { kind: "unmuted" }],
+    ["moderation", map({ kind: "refused", reason: "non" }), { kind: "refused", reason: "non" }],
+    ["moderation", map({ kind: "exiled" }), undefined],
+    ["moderation", map({ kind: "muted", until: "demain" }), undefined],
+    ["lineDeleted", map({ lineId: "k-1" }), { lineId: "k-1" }],
+    ["lineDeleted", map({ lineId: "" }), undefined],
+    [
+      "chatPrivate",
+      map({ senderId: "s1", username: "Zoé", text: "psst", lineId: "k-2", toSessionId: "s2" }),
+      { senderId: "s1", username: "Zoé", text: "psst", lineId: "k-2", toSessionId: "s2" },
+    ],
+    ["chatPrivate", map({ senderId: "s1", username: "Zoé", text: "psst", lineId: "k-2" }), undefined],
+    ["chatPrivateFailed", map({ sessionId: "s2" }), { sessionId: "s2" }],
+  ] as const)("reads %s %o as %o", (type, payload, expected) => {
+    expect(readPayload(SERVER_MESSAGES[type], payload)).toEqual(expected);
+  });
+
+  it("writes a list as it is, in the description's order", () => {
+    expect(payloadFields(SERVER_MESSAGES.ignoreList, { usernames: ["b", "a"] })).toEqual({ usernames: ["b", "a"] });
+    expect(
+      Object.keys(payloadFields(CLIENT_MESSAGES.moderate, { username: "z", action: "unban", reason: "erreur" })),
+    ).toEqual(["action", "reason", "username"]);
   });
 
   it.each([

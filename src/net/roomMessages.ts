@@ -6,22 +6,68 @@ import {
   optional,
   readPayload,
   text,
+  textList,
   tolerated,
   type PayloadDescription,
   type PayloadOf,
 } from "./payloadRules";
-import { AVATAR_COUNT, CHAT_MAX_LENGTH, EMOTE_COUNT, MEDIA_URL_MAX_LENGTH } from "./protocolLimits";
+import {
+  AVATAR_COUNT,
+  CHAT_MAX_LENGTH,
+  EMOTE_COUNT,
+  ID_MAX_LENGTH,
+  IGNORED_MAX_ACCOUNTS,
+  MEDIA_URL_MAX_LENGTH,
+  MODERATION_MAX_MINUTES,
+  PLAYER_NAME_MAX_LENGTH,
+  REASON_MAX_LENGTH,
+} from "./protocolLimits";
 
 const mediaType = choice("gif", "image");
+const chatLine = () => text({ trim: true, minLength: 1, maxLength: CHAT_MAX_LENGTH });
+const id = () => text({ minLength: 1, maxLength: ID_MAX_LENGTH });
+const playerName = () => text({ minLength: 1, maxLength: PLAYER_NAME_MAX_LENGTH });
+const reason = () => text({ trim: true, maxLength: REASON_MAX_LENGTH });
+
+/** What a moderator may do from the game. */
+export const MODERATION_ACTIONS = ["mute", "unmute", "kick", "ban", "unban"] as const;
+export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
+
+export const ROLES = ["player", "moderator"] as const;
+export type PlayerRole = (typeof ROLES)[number];
+
+/** What the server tells a player about his own standing, or about a moderator's action it turned down. */
+export const MODERATION_KINDS = ["muted", "unmuted", "refused"] as const;
+export type ModerationKind = (typeof MODERATION_KINDS)[number];
 
 /** What a client may send to the room, by message type, with each payload's fields in wire order. */
 export const CLIENT_MESSAGES = {
   input: { up: flag(), down: flag(), left: flag(), right: flag() },
   moveTo: { x: finiteNumber(), y: finiteNumber() },
   setAvatar: { avatarId: integer(0, AVATAR_COUNT - 1) },
-  chatText: { text: text({ trim: true, minLength: 1, maxLength: CHAT_MAX_LENGTH }) },
+  chatText: { text: chatLine() },
   chatMedia: { mediaType, url: text({ maxLength: MEDIA_URL_MAX_LENGTH }) },
   emote: { emoteId: integer(0, EMOTE_COUNT - 1) },
+  // Ignoring names a player on the island; the list that comes back names accounts, which a
+  // player no longer here is taken off by.
+  ignore: { sessionId: id() },
+  unignore: { username: playerName() },
+  report: { sessionId: id(), reason: reason() },
+  deleteLine: { lineId: id() },
+  /**
+   * One message for every action, so that the fields an action needs are the server's to check:
+   * "mute" a `sessionId` for `minutes`, "unmute", "kick" and "ban" a `sessionId` ("ban" for good
+   * without `minutes`, and the address group too with `address`), "unban" a `username`.
+   */
+  moderate: {
+    action: choice(...MODERATION_ACTIONS),
+    sessionId: optional(id()),
+    minutes: optional(integer(1, MODERATION_MAX_MINUTES)),
+    reason: optional(reason()),
+    address: optional(flag()),
+    username: optional(playerName()),
+  },
+  chatPrivate: { sessionId: id(), text: chatLine() },
 } as const satisfies Record<string, PayloadDescription>;
 
 /**
@@ -40,6 +86,23 @@ export const SERVER_MESSAGES = {
     lineId: tolerated(text()),
   },
   emote: { senderId: text(), emoteId: integer(0, EMOTE_COUNT - 1) },
+  /** The player's own role, to him only, right after the join. */
+  role: { role: choice(...ROLES) },
+  /** The names of the accounts the player ignores, after the join and after each change. */
+  ignoreList: { usernames: textList(playerName(), IGNORED_MAX_ACCOUNTS) },
+  /** To moderators only. */
+  reportReceived: { reporter: playerName(), reported: playerName(), reason: text({ maxLength: REASON_MAX_LENGTH }) },
+  /** `until`: epoch milliseconds. */
+  moderation: {
+    kind: choice(...MODERATION_KINDS),
+    until: optional(finiteNumber()),
+    reason: optional(text({ maxLength: REASON_MAX_LENGTH })),
+  },
+  lineDeleted: { lineId: id() },
+  /** To its addressee and back to its sender only. */
+  chatPrivate: { senderId: id(), username: playerName(), text: text(), lineId: id(), toSessionId: id() },
+  /** The addressee of a private line is no longer on the island. */
+  chatPrivateFailed: { sessionId: id() },
 } as const satisfies Record<string, PayloadDescription>;
 
 /**
@@ -74,6 +137,7 @@ export type ChatTextPayload = ClientPayload<"chatText">;
 export type ChatMediaPayload = ClientPayload<"chatMedia">;
 export type MediaKind = ChatMediaPayload["mediaType"];
 export type EmotePayload = ClientPayload<"emote">;
+export type ModeratePayload = ClientPayload<"moderate">;
 
 /** A client message as the room accepts it: its type beside its payload's fields. */
 export type ClientMessage = { [T in ClientMessageType]: { type: T } & ClientPayload<T> }[ClientMessageType];
