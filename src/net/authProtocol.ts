@@ -3,6 +3,9 @@
 /** GET: the sign-in rules, public, for the line under the login form's title. */
 export const AUTH_POLICY_PATH = "/auth/policy";
 
+/** POST `{ token }` as JSON, never in a header: the server revokes that one token (this device's sign-in). */
+export const AUTH_LOGOUT_PATH = "/auth/logout";
+
 /** The shortest password that a new account may have; existing accounts keep theirs. */
 export const NEW_PASSWORD_MIN_LENGTH = 8;
 
