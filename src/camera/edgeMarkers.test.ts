@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { worldToWindow } from "../chat/bubblePlacement";
 import { placeEdgeMarkers, type MarkerCandidate, type PlacedMarker, type WindowRect } from "./edgeMarkers";
 
 /** The camera centred on world (800, 800), the view filling the window from its top-left corner. */
 function centredOn800(width: number, height: number, zoom: number) {
-  const transform = worldToWindow(
-    { scrollX: 800 - width / 2, scrollY: 800 - height / 2, zoom, width, height },
-    { left: 0, top: 0, scaleX: 1, scaleY: 1 },
-  );
+  // The camera zooms about the view's centre: world (800, 800) is drawn there at every zoom.
+  const transform = { originX: width / 2 - 800 * zoom, originY: height / 2 - 800 * zoom, zoomX: zoom, zoomY: zoom };
   return { transform, view: { left: 0, top: 0, right: width, bottom: height } };
 }
 

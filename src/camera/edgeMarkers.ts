@@ -1,5 +1,12 @@
-import type { ViewTransform } from "../chat/bubblePlacement";
 import type { WorldPoint } from "./movementInput";
+
+/** Window point = origin + world point × zoom, on each axis: how the camera maps the world this frame. */
+export interface ViewTransform {
+  readonly originX: number;
+  readonly originY: number;
+  readonly zoomX: number;
+  readonly zoomY: number;
+}
 
 /** A rectangle in window pixels. */
 export interface WindowRect {

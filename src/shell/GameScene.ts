@@ -175,7 +175,14 @@ export class GameScene extends Phaser.Scene {
     camera.preRender();
     const display = gameViewPlacement(this.scale);
     updateBubblePositions(this.players, this.chatOverlay, camera, display);
-    this.overheadOverlay?.place(this.players, worldToWindow(camera, display), this.chatOverlay);
+    const transform = worldToWindow(camera, display);
+    this.overheadOverlay?.place(this.players, transform, this.chatOverlay);
+    this.session.placeMarkers(transform, {
+      left: display.left,
+      top: display.top,
+      right: display.left + camera.width / display.scaleX,
+      bottom: display.top + camera.height / display.scaleY,
+    });
   }
 
   private followCamera(): WholePixelFollow<PlayerSprite> {

@@ -2,12 +2,16 @@ import { AvatarPicker } from "../avatars/AvatarPicker";
 import { loadAvatarChoice, registerReselection, waitForFirstChoice } from "../avatars/avatarChoice";
 import type { PlayerRecord, PlayerSprite } from "../avatars/avatarState";
 import { registerPlayerListeners, type PlayerListenerContext } from "../avatars/players";
+import { PlayerNames, rosterFanOut } from "../avatars/playerNames";
 import { registerPresenceListeners } from "../avatars/presence";
 import { WhoIsHere } from "../avatars/WhoIsHere";
 import type { ZoomControl } from "../camera/ZoomControl";
 import { moveToTarget, movementKeys, type ArrowKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
+import { focusChatOnEnter } from "../chat/chatFocusKey";
+import { PrivateAddressee, type Addressee } from "../chat/PrivateAddressee";
+import { showPrivateFailed, showPrivateLine } from "../chat/privateLines";
 import { ShownLines, showChatHistory } from "../chat/chatHistory";
 import { showChatMedia, showChatText, showEmote } from "../chat/chatMessages";
 import { EmoteButton } from "../chat/EmoteButton";
@@ -20,32 +24,44 @@ import { uploadFailureLine } from "../chat/uploadTexts";
 import {
   onChatHistory,
   onChatMedia,
+  onChatPrivate,
+  onChatPrivateFailed,
   onChatText,
   onEmote,
+  onIgnoreList,
   sendChatMedia,
+  sendChatPrivate,
   sendChatText,
   sendEmote,
   sendInput,
   sendMoveTo,
   sendSetAvatar,
 } from "../net/endpoints";
-import type { JoinOptions } from "../net/protocol";
+import { readPayload, SERVER_MESSAGES, type JoinOptions } from "../net/protocol";
+import { NO_FEATURES, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
+import { AccountMenu } from "../signin/AccountMenu";
 import { LoginOverlay } from "../signin/LoginOverlay";
 import {
   authenticate,
   clearAuthToken,
+  fetchServerPolicy,
   joinWithToken,
   loadAuthToken,
   promptLogin,
   type SignInFlow,
 } from "../signin/signIn";
 import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
+import { revokeToken } from "../signin/signOut";
 import type { TokenStore } from "../signin/tokenStore";
+import type { WindowRect } from "../camera/edgeMarkers";
+import type { ViewTransform } from "../chat/bubblePlacement";
 import type { CreationSteps } from "./creationSequence";
 import type { OverlayLayers } from "./overlayLayers";
 import { ConnectionStatus } from "./ConnectionStatus";
+import { finderMenuEntries, type FinderMenuEntry, type RowPlayer } from "./finderMenuEntries";
+import { FindingPlayers } from "./FindingPlayers";
 import { RoomKeeper } from "./roomKeeper";
 import { mirroredPlayers } from "./roomPlayers";
 
@@ -123,13 +139,25 @@ export class SceneSession implements CreationSteps<Room> {
   private presenceNotices: PresenceNotices | undefined;
   /** Stops every listener on the room the scene shows. */
   private detachRoom: (() => void) | undefined;
-  /** The lines the log shows, over every room the scene joins. */
-  private readonly shownLines = new ShownLines();
+  /** The lines the log shows, over every room the scene joins, until the player signs out. */
+  private shownLines = new ShownLines();
   private lastEmoteAt = Number.NEGATIVE_INFINITY;
   private keeper: RoomKeeper | undefined;
   private connectionStatus: ConnectionStatus | undefined;
   /** A chat line typed while the connection was away, sent once it is back. */
   private heldLine: string | undefined;
+  /** Who the held line goes to, when to one player only. */
+  private heldTo: Addressee | undefined;
+  /** What the server announced in its policy; nothing until it answered. */
+  private features: ServerFeatures = NO_FEATURES;
+  private readonly names = new PlayerNames();
+  /** Walking to and after players, and the markers at the edge of the view; built with the first room. */
+  private finding: FindingPlayers | undefined;
+  /** Who the chat's lines go to when not to everybody. */
+  private addressee: PrivateAddressee | undefined;
+  private accountMenu: AccountMenu | undefined;
+  private stopEnterKey: (() => void) | undefined;
+  private signingOut = false;
   /** The pictures the player chose, sent in order to the room current when each goes. */
   private pictures: PictureQueue | undefined;
 
@@ -157,6 +185,16 @@ export class SceneSession implements CreationSteps<Room> {
       logger: ports.logger,
       timers: ports.timers,
     };
+    const menu = (this.accountMenu = new AccountMenu(ports.layers.cornerButtons));
+    menu.onSignOut(() => {
+      this.signOut().catch((error: unknown) => {
+        ports.logger.error("The sign-out stopped", { error: String(error) });
+      });
+    });
+    void fetchServerPolicy(ports).then((policy) => {
+      this.features = policy?.features ?? NO_FEATURES;
+      if (this.features.has(ServerFeature.LOGOUT)) menu.show();
+    });
   }
 
   /** Keeps the player in the game once joined; the status line is built with it. */
@@ -235,17 +273,42 @@ export class SceneSession implements CreationSteps<Room> {
   }
 
   buildTextChat(): void {
-    const overlay = new ChatTextOverlay(this.ports.layers.chatPanel);
+    const { layers } = this.ports;
+    const overlay = new ChatTextOverlay(layers.chatPanel);
+    const addressee = (this.addressee = new PrivateAddressee(overlay.input));
     overlay.onSend((text) => {
       const room = this.scene.room;
       if (!room) return;
+      const to = this.features.has(ServerFeature.PRIVATE_LINES) ? addressee.current : undefined;
       if (!room.isConnected) {
         this.heldLine = text;
+        this.heldTo = to;
         return false;
       }
-      sendChatText(room, { text });
+      sendLine(room, text, to);
     });
+    const page = layers.gameView.ownerDocument.defaultView;
+    if (page) this.stopEnterKey = focusChatOnEnter(page, layers.gameView, () => overlay.focus());
     this.scene.chatTextOverlay = overlay;
+  }
+
+  /** The entries that a row of the who-is-here list offers to find its player and talk to him alone. */
+  rowMenuEntries(player: RowPlayer): FinderMenuEntry[] {
+    const finder = this.finding?.finder;
+    if (finder === undefined || player.sessionId === this.scene.room?.sessionId) return [];
+    return finderMenuEntries(player, {
+      goTo: (sessionId) => finder.goTo(sessionId),
+      follow: (sessionId) => finder.follow(sessionId),
+      stopFollowing: () => finder.stop("stopped"),
+      followed: finder.followed,
+      writeTo: this.features.has(ServerFeature.PRIVATE_LINES) ? (to) => this.writeTo(to) : undefined,
+    });
+  }
+
+  /** The chat's next lines go to this player only, until the "✕" beside his name. */
+  private writeTo(player: RowPlayer): void {
+    this.addressee?.set({ sessionId: player.sessionId, name: player.name });
+    this.scene.chatTextOverlay?.focus();
   }
 
   buildAvatarPicker(): void {
@@ -278,24 +341,31 @@ export class SceneSession implements CreationSteps<Room> {
     const { scene, ports } = this;
     this.detachRoom?.();
     this.detachRoom = undefined;
-    const { camera } = ports.spritePorts();
-    camera.stopFollow();
-    for (const [sessionId, record] of scene.players) {
-      record.sprite.destroy();
-      scene.chatOverlay?.removeBubble(sessionId);
-    }
-    scene.players.clear();
+    this.dropPlayers();
     scene.room = room;
     registerReselection(this.picker(), ports.storage, (avatarId) => sendSetAvatar(room, { avatarId }));
     this.attachRoom(room);
   }
 
+  /** No sprite, and no bubble over one, stays of the room the scene showed. */
+  private dropPlayers(): void {
+    const { scene } = this;
+    this.ports.spritePorts().camera.stopFollow();
+    for (const [sessionId, record] of scene.players) {
+      record.sprite.destroy();
+      scene.chatOverlay?.removeBubble(sessionId);
+    }
+    scene.players.clear();
+  }
+
   /** Back on a working connection: the chat line and the picture that waited go out, once. */
   private sendWhatWaited(room: Room): void {
     const line = this.heldLine;
+    const to = this.heldTo;
     this.heldLine = undefined;
+    this.heldTo = undefined;
     if (line !== undefined) {
-      sendChatText(room, { text: line });
+      sendLine(room, line, to);
       this.scene.chatTextOverlay?.releaseHeld(line);
     }
     this.pictures?.connectionBack();
@@ -323,6 +393,9 @@ export class SceneSession implements CreationSteps<Room> {
       afterFrame: (callback) => queueMicrotask(callback),
     }));
     notices.enterRoom(room.sessionId);
+    const finding = this.findingPlayers();
+    finding.clear();
+    this.names.clear();
     const stops: (() => void)[] = [];
 
     const players = mirroredPlayers(room.state);
@@ -338,7 +411,10 @@ export class SceneSession implements CreationSteps<Room> {
         registerPresenceListeners(players, {
           ownSessionId: room.sessionId,
           tags: overhead,
-          roster: whoIsHere,
+          roster: rosterFanOut(whoIsHere, this.names, {
+            setPlayer: () => {},
+            removePlayer: (sessionId) => finding.playerLeft(sessionId),
+          }),
           notices,
         }),
       );
@@ -350,6 +426,31 @@ export class SceneSession implements CreationSteps<Room> {
 
     // Bubbles and emotes hang over players of the state, whose sprites the scene holds.
     const isPlayer = (sessionId: string): boolean => scene.players.has(sessionId);
+    // Whoever shows something over his head is marked at the edge of the view a while.
+    const speech = {
+      showSpeech: (sessionId: string, text: string) => {
+        finding.noteActivity(sessionId);
+        overhead.showSpeech(sessionId, text);
+      },
+    };
+    const images = {
+      showBubble: (sessionId: string, url: string) => {
+        finding.noteActivity(sessionId);
+        scene.chatOverlay?.showBubble(sessionId, url);
+      },
+      showViewer: (url: string) => scene.chatOverlay?.showViewer(url),
+    };
+    const emotes = {
+      showEmote: (sessionId: string, emoteId: number) => {
+        finding.noteActivity(sessionId);
+        overhead.showEmote(sessionId, emoteId);
+      },
+    };
+    const nameOf = (sessionId: string): string | undefined => {
+      const addressee = this.addressee?.current;
+      return this.names.nameOf(sessionId) ?? (addressee?.sessionId === sessionId ? addressee.name : undefined);
+    };
+    const privateLines = (): boolean => this.features.has(ServerFeature.PRIVATE_LINES);
     stops.push(
       onChatMedia(
         room,
@@ -357,7 +458,7 @@ export class SceneSession implements CreationSteps<Room> {
           showChatMedia(
             payload,
             room.sessionId,
-            scene.chatOverlay,
+            images,
             scene.chatTextOverlay,
             ports.logger,
             this.shownLines,
@@ -368,15 +469,7 @@ export class SceneSession implements CreationSteps<Room> {
       onChatText(
         room,
         (payload) =>
-          showChatText(
-            payload,
-            room.sessionId,
-            scene.chatTextOverlay,
-            ports.logger,
-            overhead,
-            this.shownLines,
-            isPlayer,
-          ),
+          showChatText(payload, room.sessionId, scene.chatTextOverlay, ports.logger, speech, this.shownLines, isPlayer),
         ports.logger,
       ),
       onChatHistory(room, (payload) =>
@@ -389,7 +482,32 @@ export class SceneSession implements CreationSteps<Room> {
           ports.logger,
         ),
       ),
-      onEmote(room, (payload) => showEmote(payload, overhead, ports.logger, isPlayer), ports.logger),
+      onEmote(room, (payload) => showEmote(payload, emotes, ports.logger, isPlayer), ports.logger),
+      onChatPrivate(
+        room,
+        (payload) => {
+          if (!privateLines()) return;
+          showPrivateLine(payload, room.sessionId, nameOf, scene.chatTextOverlay, ports.logger, this.shownLines);
+          const sender = payload.get("senderId");
+          if (typeof sender === "string" && sender !== room.sessionId) finding.noteActivity(sender);
+        },
+        ports.logger,
+      ),
+      onChatPrivateFailed(
+        room,
+        (payload) => {
+          if (privateLines()) showPrivateFailed(payload, nameOf, scene.chatTextOverlay, ports.logger);
+        },
+        ports.logger,
+      ),
+      onIgnoreList(
+        room,
+        (payload) => {
+          const read = readPayload(SERVER_MESSAGES.ignoreList, payload);
+          if (read) finding.setIgnored(read.usernames);
+        },
+        ports.logger,
+      ),
     );
     this.detachRoom = () => {
       for (const stop of stops) stop();
@@ -412,7 +530,9 @@ export class SceneSession implements CreationSteps<Room> {
   press(press: GamePress): void {
     const room = this.scene.room?.isConnected ? this.scene.room : undefined;
     const target = moveToTarget(press, room !== undefined, this.scene.chatTextOverlay);
-    if (target && room) sendMoveTo(room, target);
+    if (!target || !room) return;
+    this.finding?.press();
+    sendMoveTo(room, target);
   }
 
   /** Each frame once joined: this frame's arrow keys, then the bubbles over their senders. */
@@ -420,8 +540,56 @@ export class SceneSession implements CreationSteps<Room> {
     const { room, cursors } = this.scene;
     if (room === undefined || cursors === undefined) return;
     // Offline, nothing goes out: keys held meanwhile are not replayed when the connection is back.
-    if (room.isConnected) sendInput(room, movementKeys(cursors, this.scene.chatTextOverlay));
+    if (room.isConnected) {
+      const keys = movementKeys(cursors, this.scene.chatTextOverlay);
+      this.finding?.frame(keys.up || keys.down || keys.left || keys.right);
+      sendInput(room, keys);
+    }
     this.ports.updateBubblePositions();
+  }
+
+  /** Each frame, with the camera's transform of the frame: the markers of the players the view does not show. */
+  placeMarkers(transform: ViewTransform, view: WindowRect): void {
+    this.finding?.place(transform, view);
+  }
+
+  /**
+   * "Se déconnecter": the player leaves in due form, the server revokes this device's token, which
+   * goes from the device with everything said and waiting here; the sign-in form shows, and the
+   * next sign-in joins with the same avatar. The zoom stays.
+   */
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      const { scene, ports } = this;
+      const token = loadAuthToken(ports.tokens);
+      const room = scene.room;
+      this.keeper?.release();
+      this.detachRoom?.();
+      this.detachRoom = undefined;
+      this.heldLine = undefined;
+      this.heldTo = undefined;
+      this.pictures?.clear();
+      scene.chatTextOverlay?.clear();
+      this.addressee?.set(undefined);
+      this.shownLines = new ShownLines();
+      this.finding?.clear();
+      clearAuthToken(ports.tokens);
+      void room?.leave(true);
+      if (token !== undefined) await revokeToken(ports, token, ports.logger);
+      this.dropPlayers();
+      scene.overheadOverlay?.clear();
+      scene.whoIsHere?.clear();
+      this.names.clear();
+      const flow = this.signInFlow();
+      const fresh = await promptLogin(flow);
+      const joined = await joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, fresh);
+      this.swapRoom(joined);
+      this.roomKeeper().watch(joined);
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   /** Removes the overlays, the image chat first and the zoom control last; the room stays joined. */
@@ -437,6 +605,32 @@ export class SceneSession implements CreationSteps<Room> {
     scene.emoteButton?.destroy();
     this.presenceNotices?.destroy();
     this.connectionStatus?.destroy();
+    this.finding?.destroy();
+    this.addressee?.destroy();
+    this.accountMenu?.destroy();
+    this.stopEnterKey?.();
+  }
+
+  private findingPlayers(): FindingPlayers {
+    const { scene, ports } = this;
+    this.finding ??= new FindingPlayers({
+      layer: ports.layers.bubbles,
+      positions: () => scene.players,
+      names: this.names,
+      ownSessionId: () => scene.room?.sessionId,
+      moveTo: (point) => {
+        const room = scene.room;
+        if (!room?.isConnected) return false;
+        sendMoveTo(room, point);
+        return true;
+      },
+      now: () => performance.now(),
+      covered: () => [
+        ...ports.layers.cornerButtons.children,
+        ...(scene.chatTextOverlay ? [scene.chatTextOverlay.panel] : []),
+      ],
+    });
+    return this.finding;
   }
 
   private signInFlow(): SignInFlow<Room> {
@@ -449,4 +643,10 @@ export class SceneSession implements CreationSteps<Room> {
     if (!picker) throw new Error("The avatar choice was asked for before the avatar picker was built");
     return picker;
   }
+}
+
+/** A line to everybody, or to one player only. */
+function sendLine(room: Room, text: string, to: Addressee | undefined): void {
+  if (to === undefined) sendChatText(room, { text });
+  else sendChatPrivate(room, { sessionId: to.sessionId, text });
 }
