@@ -63,8 +63,7 @@ describe("private lines in the log", () => {
     expect(secret?.classList.contains("private")).toBe(true);
     expect(secret?.querySelector(".chat-text-sender")?.textContent).toBe("Léa → Moi :");
     expect(secret?.querySelector(".chat-text-body")?.textContent).toBe("<b>rien</b> qu'à toi");
-    const colour = (line: HTMLElement | undefined) =>
-      getComputedStyle(line!.querySelector(".chat-text-body")!).color;
+    const colour = (line: HTMLElement | undefined) => getComputedStyle(line!.querySelector(".chat-text-body")!).color;
     expect(colour(secret)).not.toBe(colour(open));
     chat.input.value = "à moitié écrit";
     chat.clear();

@@ -30,14 +30,9 @@ describe("showPrivateLine", () => {
     const added: [string, string, boolean][] = [];
     const remembered: (string | undefined)[] = [];
     const logger = createRecordingLogger();
-    showPrivateLine(
-      line(fields),
-      "me",
-      nameOf,
-      { addPrivateMessage: (...args) => added.push(args) },
-      logger,
-      { remember: (id) => remembered.push(id) },
-    );
+    showPrivateLine(line(fields), "me", nameOf, { addPrivateMessage: (...args) => added.push(args) }, logger, {
+      remember: (id) => remembered.push(id),
+    });
     expect(added).toEqual(shown);
     expect(remembered).toEqual(shown.length > 0 ? ["l1"] : []);
     expect(logger.lines.length).toBe(shown.length > 0 ? 0 : 1);

@@ -97,7 +97,7 @@ function harness(options: HarnessOptions = {}) {
     if (url === `${HTTP_BASE}/auth/login`) return json({ token: FRESH_TOKEN });
     if (url === `${HTTP_BASE}/auth/policy` && options.features) return json({ features: options.features });
     if (url === `${HTTP_BASE}/auth/logout` && init.method === "POST") {
-      logouts.push({ body: JSON.parse(String(init.body)), headers: init.headers });
+      logouts.push({ body: JSON.parse(typeof init.body === "string" ? init.body : "null"), headers: init.headers });
       return new Response(null, { status: 204 });
     }
     if (url === `${HTTP_BASE}/upload`) {
