@@ -5,7 +5,8 @@
  *   npm run bench        (runs this file, then the state benchmark)
  *
  * Goal: ours at least as fast as the faster library (ratio >= 1.00) for every hot message
- * ("input", "moveTo", and "chatText" with French and with ASCII text), in both directions.
+ * ("input", "moveTo", and "chatText" with French and with ASCII text, from senders whose names
+ * have 3, 6, 10 and 16 characters), in both directions.
  */
 import { Decoder, Encoder } from "@msgpack/msgpack";
 import { Packr } from "msgpackr";
@@ -27,11 +28,24 @@ interface Case {
   value: MessageInput;
 }
 
+/** Names as players write them, of 3, 6, 10 and 16 characters; session ids have 9. */
+const SENDER_ID = "kX3b9aQeZ";
+const FRENCH_NAMES = ["Léa", "Élodie", "Marguerite", "Marie-Hélène Roy"];
+const ASCII_NAMES = ["lea", "elodie", "marguerite", "jean-christophe2"];
+
 const cases: Case[] = [
   { name: "input", value: { up: false, down: false, left: true, right: false } },
   { name: "moveTo", value: { x: 412.5, y: 300 } },
   { name: "chatText (French, 200 chars)", value: { senderId: "kX3b9aQe", text: CHAT_TEXT_FRENCH, username: "Léa" } },
   { name: "chatText (ASCII, 200 chars)", value: { senderId: "kX3b9aQe", text: CHAT_TEXT_ASCII, username: "lea" } },
+  ...FRENCH_NAMES.map((username) => ({
+    name: `chatText (French, 200 chars, name of ${username.length})`,
+    value: { senderId: SENDER_ID, text: CHAT_TEXT_FRENCH, username },
+  })),
+  ...ASCII_NAMES.map((username) => ({
+    name: `chatText (ASCII, 200 chars, name of ${username.length})`,
+    value: { senderId: SENDER_ID, text: CHAT_TEXT_ASCII, username },
+  })),
 ];
 
 for (const { name, value } of cases) {

@@ -12,6 +12,7 @@ import {
 } from "../../src/net/protocol";
 import { randomId } from "../matchmaker";
 import type { StoredUpload } from "../uploads/UploadStore";
+import { landingPoint } from "../places/landingPoint";
 import type { RememberedPlace } from "../places/placeStore";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { urlPath } from "./mediaUrl";
@@ -20,7 +21,7 @@ import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
 import { serverMessageFrame } from "./serverMessage";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
-import { isWalkable, type Point, type WalkGrid } from "./walkGrid";
+import type { Point, WalkGrid } from "./walkGrid";
 
 export const PATCH_RATE_HZ = 20;
 export const TICK_MS = 1000 / PATCH_RATE_HZ;
@@ -129,17 +130,15 @@ export class GameRoom {
   }
 
   /**
-   * Seats a player; at `place` (a published position) when one is given and still walkable,
-   * otherwise at a spawn point.
+   * Seats a player; at `place` (a published position) when one is given, brought to the nearest
+   * land joined to the spawn points when it is off it; otherwise at a spawn point.
    */
   join(sessionId: string, account: Account, avatarId: number, link: ClientLink, place?: Point): void {
     const grid = this.options.grid;
     const feet = place === undefined ? undefined : { x: place.x, y: place.y + FEET_OFFSET };
     const spawns = this.options.spawnPoints;
-    const spawn =
-      feet !== undefined && isWalkable(grid, feet.x, feet.y)
-        ? feet
-        : (spawns[Math.floor(this.random() * spawns.length)] ?? { x: grid.width / 2, y: grid.height / 2 });
+    const spawn = (feet === undefined ? undefined : landingPoint(grid, spawns, feet)) ??
+      spawns[Math.floor(this.random() * spawns.length)] ?? { x: grid.width / 2, y: grid.height / 2 };
     const body = createBody(spawn.x, spawn.y - FEET_OFFSET);
     const player: Player = {
       sessionId,

@@ -108,11 +108,8 @@ function searchVertices(
     for (let dr = -1; dr <= 1; dr++) {
       for (let dc = -1; dc <= 1; dc++) {
         if (dr === 0 && dc === 0) continue;
-        const r = row + dr,
-          c = col + dc;
-        if (!isLandVertex(grid, r, c)) continue;
-        if (dr !== 0 && dc !== 0 && (!isLandVertex(grid, row, c) || !isLandVertex(grid, r, col))) continue;
-        const next = r * cols + c;
+        if (!canStep(grid, row, col, dr, dc)) continue;
+        const next = (row + dr) * cols + col + dc;
         const tentative = cost[node]! + (dr !== 0 && dc !== 0 ? DIAGONAL : 1);
         if (tentative < cost[next]!) {
           cost[next] = tentative;
@@ -130,6 +127,40 @@ function searchVertices(
       return path.reverse();
     },
   };
+}
+
+/** Whether a walk may step from the vertex (row, col) to its neighbour: onto land, and between land when diagonal. */
+function canStep(grid: WalkGrid, row: number, col: number, dr: number, dc: number): boolean {
+  if (!isLandVertex(grid, row + dr, col + dc)) return false;
+  return dr === 0 || dc === 0 || (isLandVertex(grid, row, col + dc) && isLandVertex(grid, row + dr, col));
+}
+
+/** The land vertices that a walk from any of the points can reach: 1 by vertex number (row × cols + col). */
+export function reachableLand(grid: WalkGrid, from: readonly Point[]): Uint8Array {
+  const cols = grid.cols;
+  const reached = new Uint8Array(cols * grid.rows);
+  const queue: number[] = [];
+  for (const point of from) {
+    const row = vertexIndex(grid, point.y),
+      col = vertexIndex(grid, point.x);
+    if (!isLandVertex(grid, row, col) || reached[row * cols + col]) continue;
+    reached[row * cols + col] = 1;
+    queue.push(row * cols + col);
+  }
+  for (let head = 0; head < queue.length; head++) {
+    const node = queue[head]!;
+    const row = Math.floor(node / cols),
+      col = node % cols;
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
+        const next = (row + dr) * cols + col + dc;
+        if ((dr === 0 && dc === 0) || !canStep(grid, row, col, dr, dc) || reached[next]) continue;
+        reached[next] = 1;
+        queue.push(next);
+      }
+    }
+  }
+  return reached;
 }
 
 /** A binary heap of node numbers by priority. */

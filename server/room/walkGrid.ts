@@ -122,14 +122,24 @@ function vertexSquare(grid: WalkGrid, row: number, col: number): { x0: number; x
   };
 }
 
-/** The walkable point nearest to (x, y): the point itself when it is walkable. */
-export function nearestWalkablePoint(grid: WalkGrid, x: number, y: number): Point | undefined {
-  if (isWalkable(grid, x, y)) return { x, y };
+/**
+ * The walkable point nearest to (x, y): the point itself when it is walkable. With `within` (1 by
+ * vertex number), only the squares of the vertices it marks count.
+ */
+export function nearestWalkablePoint(
+  grid: WalkGrid,
+  x: number,
+  y: number,
+  within: Uint8Array = grid.land,
+): Point | undefined {
+  const counts = (px: number, py: number): boolean =>
+    isWalkable(grid, px, py) && within[vertexIndex(grid, py) * grid.cols + vertexIndex(grid, px)] === 1;
+  if (counts(x, y)) return { x, y };
   let best: Point | undefined;
   let bestDistance = Infinity;
   for (let row = 0; row < grid.rows; row++) {
     for (let col = 0; col < grid.cols; col++) {
-      if (grid.land[row * grid.cols + col] !== 1) continue;
+      if (grid.land[row * grid.cols + col] !== 1 || within[row * grid.cols + col] !== 1) continue;
       const square = vertexSquare(grid, row, col);
       if (square.x0 >= square.x1 || square.y0 >= square.y1) continue;
       const clamped = onGround(grid, row, col, {
@@ -138,7 +148,7 @@ export function nearestWalkablePoint(grid: WalkGrid, x: number, y: number): Poin
       });
       if (clamped === undefined) continue;
       const distance = (clamped.x - x) ** 2 + (clamped.y - y) ** 2;
-      if (distance < bestDistance && isWalkable(grid, clamped.x, clamped.y)) {
+      if (distance < bestDistance && counts(clamped.x, clamped.y)) {
         bestDistance = distance;
         best = clamped;
       }

@@ -119,7 +119,18 @@ describe("MessagePack writing", () => {
       "82 a2 75 70 c2 a4 64 6f 77 6e c3",
     ],
     ["an object without prototype", Object.assign(Object.create(null) as object, { a: 1 }), "81 a1 61 01"],
+    [
+      "16 keys of which one is absent as a fixmap of 15",
+      Object.fromEntries([..."abcdefghijklmnop"].map((key, i) => [key, i === 7 ? undefined : i])),
+      `8f${[..."abcdefghijklmnop"].map((key, i) => (i === 7 ? "" : ` a1 ${toHex(new TextEncoder().encode(key))} ${toHex(Uint8Array.of(i))}`)).join("")}`,
+    ],
+    [
+      "17 keys as a map16",
+      Object.fromEntries([..."abcdefghijklmnopq"].map((key, i) => [key, i])),
+      `de 00 11${[..."abcdefghijklmnopq"].map((key, i) => ` a1 ${toHex(new TextEncoder().encode(key))} ${toHex(Uint8Array.of(i))}`).join("")}`,
+    ],
     ["a lone surrogate as U+FFFD", "\ud800", "a3 ef bf bd"],
+    ["16 accented letters, 32 bytes, with a one-byte length", "é".repeat(16), `d9 20${" c3 a9".repeat(16)}`],
   ])("writes %s", (_label, value, bytes) => {
     expect(toHex(encodeMessagePack(value))).toBe(bytes);
   });
@@ -156,6 +167,16 @@ describe("MessagePack writing", () => {
     expect(() => encodeMessagePack(value as MessageInput)).toThrow(new EncodeError(message));
   });
 
+  it("writes only an object's own keys when a key was added to every object's prototype", () => {
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype["polluted"] = 1;
+    try {
+      expect(toHex(encodeMessagePack({ a: 1 }))).toBe("81 a1 61 01");
+    } finally {
+      delete prototype["polluted"];
+    }
+  });
+
   it("stays usable after a failed encoding and when a getter encodes inside an encoding", () => {
     expect(() => encodeMessagePack([1, () => 2] as unknown as MessageInput)).toThrow(EncodeError);
     const outer = {
@@ -189,6 +210,16 @@ describe("MessagePack reading", () => {
     ["a map entry whose value is absent", "81 a1 61 d4 00 00", map(["a", undefined])],
   ])("reads %s", (_label, bytes, value) => {
     expect(decodeMessagePack(hex(bytes))).toStrictEqual(value);
+  });
+
+  it("reads every short text right while thousands of others pass through its table of recent texts", () => {
+    const texts = Array.from({ length: 6000 }, (_, i) =>
+      `${i % 3 === 0 ? "é" : "n"}${i.toString(36)}`.repeat(1 + (i % 6)),
+    );
+    const shuffled = texts.map((_, i) => texts[(i * 7919) % texts.length]!);
+    for (const list of [texts, shuffled, texts]) {
+      expect(decodeMessagePack(encodeMessagePack(list).slice())).toEqual(list);
+    }
   });
 
   it("reads __proto__ as an ordinary key that touches no prototype", () => {

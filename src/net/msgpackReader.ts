@@ -2,7 +2,8 @@
 import { ByteCursor } from "./cursor";
 import { MalformedError, TruncatedError } from "./errors";
 import { MAX_NESTING_DEPTH, MessageExtension, TWO_TO_32, type MessageMap, type MessageValue } from "./msgpackValue";
-import { decodeUtf8, failOnInvalidByte, readUtf8 } from "./utf8";
+import { cachedText } from "./msgpackTextCache";
+import { failOnInvalidByte, readUtf8 } from "./utf8";
 
 /** Decodes a buffer that must hold exactly one value. */
 export function decodeMessagePack(bytes: Uint8Array): MessageValue {
@@ -25,9 +26,7 @@ function readValue(cursor: ByteCursor, depth: number): MessageValue {
     const length = prefix & 0x1f;
     const start = cursor.offset;
     cursor.skip(length);
-    return length <= TEXT_CACHE_MAX_BYTES
-      ? cachedText(cursor.bytes, start, length)
-      : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+    return cachedText(cursor.bytes, start, length);
   }
   if (prefix <= 0x8f) return readMap(cursor, prefix & 0x0f, depth);
   if (prefix <= 0x9f) return readList(cursor, prefix & 0x0f, depth);
@@ -139,46 +138,12 @@ function readKey(cursor: ByteCursor, depth: number): string {
     const length = prefix & 0x1f;
     const start = cursor.offset + 1;
     cursor.skip(1 + length);
-    return length <= TEXT_CACHE_MAX_BYTES
-      ? cachedText(cursor.bytes, start, length)
-      : decodeUtf8(cursor.bytes, start, start + length, failOnInvalidByte);
+    return cachedText(cursor.bytes, start, length);
   }
   const key = readValue(cursor, depth);
   if (typeof key === "string") return key;
   if (typeof key === "number") return String(key);
   throw new MalformedError(`Map key of type ${describeKind(key)} is not text`);
-}
-
-/*
- * The strings of recent short texts, by a hash of their bytes: field names, session ids and
- * user names come back frame after frame, and reusing their strings saves building them again.
- * A slot holds one text; a colliding text replaces it, so the table never grows. Text with an
- * invalid byte fails before it is stored.
- */
-const TEXT_CACHE_SLOTS = 1024;
-const TEXT_CACHE_MAX_BYTES = 16;
-const cachedTextBytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(TEXT_CACHE_SLOTS).fill(undefined);
-const cachedTexts: string[] = new Array<string>(TEXT_CACHE_SLOTS).fill("");
-
-function cachedText(bytes: Uint8Array, start: number, length: number): string {
-  let hash = length;
-  for (let i = 0; i < length; i++) hash = Math.imul(hash ^ (bytes[start + i] as number), 0x01000193);
-  const slot = (hash >>> 0) & (TEXT_CACHE_SLOTS - 1);
-  const known = cachedTextBytes[slot];
-  if (known !== undefined && known.length === length) {
-    let same = true;
-    for (let i = 0; i < length; i++) {
-      if (known[i] !== bytes[start + i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return cachedTexts[slot] as string;
-  }
-  const text = decodeUtf8(bytes, start, start + length, failOnInvalidByte);
-  cachedTextBytes[slot] = bytes.slice(start, start + length);
-  cachedTexts[slot] = text;
-  return text;
 }
 
 function describeKind(value: MessageValue): string {

@@ -201,17 +201,27 @@ function writeMap(writer: ByteWriter, map: ReadonlyMap<unknown, MessageInput>, d
   }
 }
 
+/** Whether an enumerable key was added to `Object.prototype`, which `for...in` would visit as well. */
+function prototypeHasEnumerableKeys(): boolean {
+  for (const _key in Object.prototype) return true;
+  return false;
+}
+
 function writeObject(writer: ByteWriter, object: { readonly [key: string]: MessageInput }, depth: number): void {
-  const keys = Object.keys(object);
-  if (keys.length < 16) {
-    // Fewer than 16 keys always make a fixmap: write the entries, then the count of those kept.
+  if (!prototypeHasEnumerableKeys()) {
+    // `for...in` visits the own keys in the order of Object.keys without building their list.
+    // Up to 15 entries make a fixmap: write them, then the count of those kept; a 16th starts over.
     const header = writer.length;
     writer.writeUint8(0x80);
     let count = 0;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i] as string;
+    for (const key in object) {
       const entry = object[key];
       if (entry === undefined) continue;
+      if (count === 15) {
+        writer.giveBack(writer.length - header);
+        writeManyEntries(writer, object, depth);
+        return;
+      }
       writeKey(writer, key);
       writeValue(writer, entry, depth);
       count++;
@@ -219,6 +229,12 @@ function writeObject(writer: ByteWriter, object: { readonly [key: string]: Messa
     writer.patchUint8(header, 0x80 | count);
     return;
   }
+  writeManyEntries(writer, object, depth);
+}
+
+/** Any number of entries: counted first, for the map's header. */
+function writeManyEntries(writer: ByteWriter, object: { readonly [key: string]: MessageInput }, depth: number): void {
+  const keys = Object.keys(object);
   let count = 0;
   for (let i = 0; i < keys.length; i++) if (object[keys[i] as string] !== undefined) count++;
   writeMapHeader(writer, count);

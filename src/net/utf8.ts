@@ -46,7 +46,12 @@ export function writeUtf8(writer: ByteWriter, text: string, byteLength = utf8Byt
     for (let i = 0; i < length; i++) target[start + i] = text.charCodeAt(i);
     return;
   }
-  let at = start;
+  encodeUnits(text, target, start);
+}
+
+/** Writes the UTF-8 bytes of `text` at `at` (room for three a code unit is enough); returns where they end. */
+function encodeUnits(text: string, target: Uint8Array, at: number): number {
+  const length = text.length;
   for (let i = 0; i < length; i++) {
     let point = text.charCodeAt(i);
     if (point < 0x80) {
@@ -75,6 +80,7 @@ export function writeUtf8(writer: ByteWriter, text: string, byteLength = utf8Byt
     target[at++] = 0x80 | ((point >> 6) & 0x3f);
     target[at++] = 0x80 | (point & 0x3f);
   }
+  return at;
 }
 
 /**
@@ -129,10 +135,25 @@ function writeStringPrefix(target: Uint8Array, at: number, byteLength: number, l
 export function writePrefixedUtf8(writer: ByteWriter, text: string, littleEndian: boolean): void {
   const units = text.length;
   if (units < PLATFORM_ENCODE_MIN_UNITS) {
-    const byteLength = utf8ByteLength(text);
-    const at = writer.claim(stringPrefixSize(byteLength));
-    writeStringPrefix(writer.target, at, byteLength, littleEndian);
-    writeUtf8(writer, text, byteLength);
+    // One pass: the bytes go after a one-byte prefix, and move up by one in the rare case of a
+    // short text of 32 bytes or more (at most 3 × 31 < 256, so never further).
+    const room = 2 + units * 3;
+    const start = writer.claim(room);
+    const target = writer.target;
+    let end = start + 1;
+    for (let i = 0; i < units; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) {
+        end = encodeUnits(text, target, start + 1);
+        break;
+      }
+      target[end++] = unit;
+    }
+    const byteLength = end - start - 1;
+    const size = stringPrefixSize(byteLength);
+    if (size !== 1) target.copyWithin(start + size, start + 1, end);
+    writeStringPrefix(target, start, byteLength, littleEndian);
+    writer.giveBack(room - size - byteLength);
     return;
   }
   // The text takes from `units` to three times as many bytes. Its bytes go after the prefix
