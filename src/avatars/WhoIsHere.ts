@@ -1,6 +1,7 @@
 import "../platform/palette.css";
 import "./WhoIsHere.css";
 import { keepPressesOnWidget } from "../chat/widgetEvents";
+import { RowMenu, RowMenuEntries } from "../moderation/RowMenu";
 import { OWN_ROSTER_MARK, rosterOrder, type RosterEntry } from "./roster";
 
 export const WHO_IS_HERE_TITLE = "Joueurs sur l'île";
@@ -8,7 +9,8 @@ export const WHO_IS_HERE_TITLE = "Joueurs sur l'île";
 /**
  * The corner button that counts the players in the room and opens the list of their names,
  * the own one first. It shows once a player with a name is known: a server that publishes no
- * names gets nothing new on screen.
+ * names gets nothing new on screen. Each other player's row has a menu button when some feature
+ * offers entries for him (`rowMenu`); with none, the rows are plain names.
  */
 export class WhoIsHere {
   readonly container: HTMLDivElement;
@@ -17,6 +19,10 @@ export class WhoIsHere {
   readonly list: HTMLUListElement;
   private readonly players = new Map<string, { name: string | undefined; own: boolean }>();
   private renderScheduled = false;
+  /** The rows by session id, kept from one rendering to the next so that an open menu stays as it is. */
+  private readonly rows = new Map<string, { item: HTMLLIElement; name: HTMLSpanElement; menu?: RowMenu }>();
+  /** The features' entries of the rows' menus. */
+  readonly rowMenu = new RowMenuEntries();
 
   constructor(
     layer: HTMLElement,
@@ -57,6 +63,7 @@ export class WhoIsHere {
     });
     keepPressesOnWidget(this.container);
     layer.append(this.container);
+    this.rowMenu.onChange(() => this.scheduleRender());
     this.render();
   }
 
@@ -83,6 +90,7 @@ export class WhoIsHere {
     this.panel.hidden = !open;
     this.button.setAttribute("aria-expanded", String(open));
     if (open) this.renderList();
+    else for (const row of this.rows.values()) row.menu?.setOpen(false);
   }
 
   destroy(): void {
@@ -111,24 +119,61 @@ export class WhoIsHere {
   }
 
   private renderList(): void {
-    const doc = this.list.ownerDocument;
     const entries: RosterEntry[] = [];
     for (const [sessionId, player] of this.players) {
       if (player.name !== undefined) entries.push({ sessionId, name: player.name, own: player.own });
     }
-    this.list.replaceChildren(
-      ...rosterOrder(entries).map((entry) => {
-        const item = doc.createElement("li");
-        item.className = entry.own ? "who-is-here-entry own" : "who-is-here-entry";
-        item.textContent = entry.name;
-        if (entry.own) {
-          const mark = doc.createElement("span");
-          mark.className = "who-is-here-mark";
-          mark.textContent = `(${OWN_ROSTER_MARK})`;
-          item.append(mark);
-        }
-        return item;
-      }),
-    );
+    const ordered = rosterOrder(entries).map((entry) => this.rowOf(entry));
+    for (const [sessionId, row] of this.rows) {
+      if (!ordered.includes(row.item)) {
+        row.item.remove();
+        this.rows.delete(sessionId);
+      }
+    }
+    // Only rows out of place move: a row whose menu holds the focus keeps it.
+    ordered.forEach((item, index) => {
+      if (this.list.children[index] !== item) this.list.insertBefore(item, this.list.children[index] ?? null);
+    });
+  }
+
+  private rowOf(entry: RosterEntry): HTMLLIElement {
+    const doc = this.list.ownerDocument;
+    let row = this.rows.get(entry.sessionId);
+    if (row === undefined) {
+      const item = doc.createElement("li");
+      const name = doc.createElement("span");
+      name.className = "who-is-here-name";
+      item.append(name);
+      row = { item, name };
+      this.rows.set(entry.sessionId, row);
+    }
+    row.item.className = entry.own ? "who-is-here-entry own" : "who-is-here-entry";
+    row.name.textContent = entry.name;
+    if (entry.own) {
+      const mark = doc.createElement("span");
+      mark.className = "who-is-here-mark";
+      mark.textContent = `(${OWN_ROSTER_MARK})`;
+      row.name.append(mark);
+    }
+    const player = { sessionId: entry.sessionId, name: entry.name };
+    const offered = !entry.own && this.rowMenu.for(player).length > 0;
+    if (offered && row.menu === undefined) {
+      row.menu = new RowMenu(doc, player, this.rowMenu, (menu, open) => this.menuToggled(menu, open));
+      row.item.append(row.menu.button, row.menu.menu);
+    } else if (!offered && row.menu !== undefined) {
+      row.menu.button.remove();
+      row.menu.menu.remove();
+      row.menu = undefined;
+    }
+    row.menu?.rename(entry.name);
+    return row.item;
+  }
+
+  /** One menu open at a time. */
+  private menuToggled(menu: RowMenu, open: boolean): void {
+    if (!open) return;
+    for (const row of this.rows.values()) {
+      if (row.menu !== undefined && row.menu !== menu) row.menu.setOpen(false);
+    }
   }
 }

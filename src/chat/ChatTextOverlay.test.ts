@@ -379,3 +379,49 @@ describe("the log", () => {
     expect(scrollTop).toBe(560);
   });
 });
+
+describe("ChatTextOverlay deletable lines", () => {
+  const deleted: string[] = [];
+  const deletion = (canDelete: (own: boolean) => boolean) => ({
+    label: "Supprimer",
+    canDelete,
+    delete: (lineId: string) => deleted.push(lineId),
+  });
+  const buttons = () => lines().map((line) => line.querySelector(".chat-line-delete")?.textContent ?? null);
+
+  beforeEach(() => {
+    deleted.length = 0;
+    chat.addMessage("Moi", "salut", true, "k-1");
+    chat.addMessage("Max", "coucou", false, "k-2");
+    chat.addImageMessage("Max", "/uploads/a.png", false, () => {}, "k-3");
+    chat.addMessage("Max", "sans id", false);
+    chat.addNotice("Max est arrivé");
+  });
+
+  it.each([
+    ["no deletion", undefined, [null, null, null, null, null]],
+    ["a player's own lines", (own: boolean) => own, ["Supprimer", null, null, null, null]],
+    ["every line of a moderator", () => true, ["Supprimer", "Supprimer", "Supprimer", null, null]],
+  ])("offers %s a button, on the lines shown before as on those after", (_name, canDelete, expected) => {
+    chat.setLineDeletion(canDelete && deletion(canDelete));
+    expect(buttons()).toEqual(expected);
+    chat.addMessage("Moi", "encore", true, "k-4");
+    expect(buttons().at(-1)).toBe(canDelete?.(true) ? "Supprimer" : null);
+  });
+
+  it("takes the buttons back when the player is no longer allowed", () => {
+    chat.setLineDeletion(deletion(() => true));
+    chat.setLineDeletion(deletion((own) => own));
+    expect(buttons()).toEqual(["Supprimer", null, null, null, null]);
+  });
+
+  it("asks for the line's deletion, and removes a line by its id only", () => {
+    chat.setLineDeletion(deletion(() => true));
+    lines()[2]!.querySelector<HTMLButtonElement>(".chat-line-delete")!.click();
+    expect(deleted).toEqual(["k-3"]);
+    chat.removeLine("k-3");
+    chat.removeLine("k-9");
+    expect(labels()).toEqual(["Moi :", "Max :", "Max :", undefined]);
+    expect(lines().map((line) => line.dataset.lineId)).toEqual(["k-1", "k-2", undefined, undefined]);
+  });
+});

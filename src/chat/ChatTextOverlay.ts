@@ -12,6 +12,13 @@ import "./ChatTextOverlay.css";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
 
+/** Which lines of the log the player may delete, and what deleting one does. */
+export interface LineDeletion {
+  readonly label: string;
+  canDelete(own: boolean): boolean;
+  delete(lineId: string): void;
+}
+
 export const CHAT_INPUT_PLACEHOLDER = "Écris un message...";
 /** Shown under the input while a line waits for the connection. */
 export const CHAT_HELD_HINT = "Pas de connexion : ce message partira dès le retour";
@@ -40,6 +47,7 @@ export class ChatTextOverlay {
   private tapPointerId: number | undefined;
   /** Touch and pen contacts down on the page, so that a pinch is not taken for a tap. */
   private readonly contacts = new Set<number>();
+  private deletion: LineDeletion | undefined;
 
   /** `nextFrame` runs a callback before the next paint. */
   constructor(
@@ -125,13 +133,13 @@ export class ChatTextOverlay {
     return this.input.ownerDocument.activeElement === this.input;
   }
 
-  addMessage(sender: string, text: string, own: boolean): void {
-    this.appendLine(sender, own, this.textBody(text));
+  addMessage(sender: string, text: string, own: boolean, lineId?: string): void {
+    this.appendLine(sender, own, this.textBody(text), lineId);
   }
 
   /** A line between the player and one other, under a label that says who to whom. */
-  addPrivateMessage(label: string, text: string, own: boolean): void {
-    this.appendLine(label, own, this.textBody(text)).classList.add("private");
+  addPrivateMessage(label: string, text: string, own: boolean, lineId?: string): void {
+    this.appendLine(label, own, this.textBody(text), lineId).classList.add("private");
   }
 
   private textBody(text: string): HTMLSpanElement {
@@ -141,14 +149,33 @@ export class ChatTextOverlay {
     return body;
   }
 
-  addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void): void {
+  addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void, lineId?: string): void {
     const thumb = this.input.ownerDocument.createElement("img");
     thumb.className = "chat-text-thumb";
     thumb.alt = "";
     thumb.draggable = false;
     if (isDisplayableImageUrl(url)) thumb.src = url;
     thumb.addEventListener("click", () => open(url));
-    this.appendLine(sender, own, thumb);
+    this.appendLine(sender, own, thumb, lineId);
+  }
+
+  /** Lines that the player may delete get a button; the lines shown so far too. */
+  setLineDeletion(deletion: LineDeletion | undefined): void {
+    this.deletion = deletion;
+    for (const line of this.log.children) this.decorate(line as HTMLElement);
+  }
+
+  /** The line with this id leaves the log, wherever it stands. */
+  removeLine(lineId: string): void {
+    for (const line of [...this.log.children]) {
+      if ((line as HTMLElement).dataset.lineId === lineId) line.remove();
+    }
+  }
+
+  /** A mute takes the input away until it ends; what was typed stays. */
+  setWritable(writable: boolean): void {
+    if (!writable && this.isFocused()) this.input.blur();
+    this.input.disabled = !writable;
   }
 
   /** A quiet line of the game itself, such as a failed upload; it has no sender. */
@@ -178,16 +205,36 @@ export class ChatTextOverlay {
     this.sendCallback = undefined;
   }
 
-  private appendLine(sender: string, own: boolean, content: HTMLElement): HTMLDivElement {
+  private appendLine(sender: string, own: boolean, content: HTMLElement, lineId: string | undefined): HTMLDivElement {
     const doc = this.input.ownerDocument;
     const line = doc.createElement("div");
     line.className = own ? "chat-text-line own" : "chat-text-line";
+    if (lineId !== undefined) line.dataset.lineId = lineId;
     const label = doc.createElement("span");
     label.className = "chat-text-sender";
     label.textContent = sender + SENDER_SUFFIX;
     line.append(label, content);
+    this.decorate(line);
     this.appendToLog(line);
     return line;
+  }
+
+  private decorate(line: HTMLElement): void {
+    const lineId = line.dataset.lineId;
+    const shown = line.querySelector(":scope > .chat-line-delete");
+    const deletion = this.deletion;
+    const wanted = lineId !== undefined && deletion?.canDelete(line.classList.contains("own")) === true;
+    if (!wanted || deletion === undefined) {
+      shown?.remove();
+      return;
+    }
+    if (shown) return;
+    const button = line.ownerDocument.createElement("button");
+    button.type = "button";
+    button.className = "chat-line-delete";
+    button.textContent = deletion.label;
+    button.addEventListener("click", () => this.deletion?.delete(lineId));
+    line.append(button);
   }
 
   private appendQuietLine(className: string, text: string): void {

@@ -131,6 +131,16 @@ export class OverheadOverlay {
     this.restack(anchor);
   }
 
+  /** The player's speech bubble goes before its time (its line was deleted). */
+  removeSpeech(sessionId: string): void {
+    const anchor = this.anchors.get(sessionId);
+    if (!anchor?.speech) return;
+    this.clearShown(anchor.speech);
+    anchor.speech = undefined;
+    this.restack(anchor);
+    this.dropIfEmpty(sessionId, anchor);
+  }
+
   hasSpeech(sessionId: string): boolean {
     return this.anchors.get(sessionId)?.speech !== undefined;
   }

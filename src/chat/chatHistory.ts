@@ -72,8 +72,8 @@ export function showChatHistory(
     const own = line.senderId === ownSessionId;
     const sender = own ? OWN_SENDER_LABEL : line.username;
     if (sender === undefined) continue;
-    if (line.kind === "text") log?.addMessage(sender, line.text, own);
-    else log?.addImageMessage(sender, line.url, own, (url) => images?.showViewer(url));
+    if (line.kind === "text") log?.addMessage(sender, line.text, own, line.lineId);
+    else log?.addImageMessage(sender, line.url, own, (url) => images?.showViewer(url), line.lineId);
   }
   if (fresh.length > 0) log?.addSeparator();
 }

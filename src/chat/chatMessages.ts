@@ -4,13 +4,14 @@ import type { Logger } from "../platform/ports";
 /** The name the log shows for the player's own lines. */
 export const OWN_SENDER_LABEL = "Moi";
 
+/** `lineId` names the line for its deletion, when the server gave it one. */
 export interface ChatLog {
-  addMessage(sender: string, text: string, own: boolean): void;
-  addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void): void;
+  addMessage(sender: string, text: string, own: boolean, lineId?: string): void;
+  addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void, lineId?: string): void;
 }
 
 export interface ImageChat {
-  showBubble(sessionId: string, url: string): void;
+  showBubble(sessionId: string, url: string, lineId?: string): void;
   showViewer(url: string): void;
 }
 
@@ -45,7 +46,7 @@ function readLine(
 }
 
 export interface SpeechBubbles {
-  showSpeech(sessionId: string, text: string): void;
+  showSpeech(sessionId: string, text: string, lineId?: string): void;
 }
 
 /** Whether a session id names a player of the room's state: only such a player has a head to show things over. */
@@ -71,8 +72,8 @@ export function showChatText(
     return;
   }
   shown?.remember(read?.lineId);
-  log?.addMessage(line.sender, line.content, line.own);
-  if (isPlayer(line.senderId)) speech?.showSpeech(line.senderId, line.content);
+  log?.addMessage(line.sender, line.content, line.own, read?.lineId);
+  if (isPlayer(line.senderId)) speech?.showSpeech(line.senderId, line.content, read?.lineId);
 }
 
 export interface EmoteDisplay {
@@ -116,6 +117,6 @@ export function showChatMedia(
   }
   shown?.remember(read?.lineId);
   // A bubble hangs over a player of the room: a sender the state does not hold gets none.
-  if (isPlayer(line.senderId)) images?.showBubble(line.senderId, line.content);
-  log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url));
+  if (isPlayer(line.senderId)) images?.showBubble(line.senderId, line.content, read?.lineId);
+  log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url), read?.lineId);
 }

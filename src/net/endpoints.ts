@@ -92,7 +92,11 @@ export function joinGame(client: RoomClient, options: JoinOptions): Promise<Room
 }
 
 /** Sends the fields that the message's description names, in its order; other fields stay behind. */
-function sendMessage<T extends ClientMessageType>(room: Room, type: T, payload: ClientPayload<T>): void {
+export function sendMessage<T extends ClientMessageType>(
+  room: Pick<Room, "send">,
+  type: T,
+  payload: ClientPayload<T>,
+): void {
   room.send(type, payloadFields(CLIENT_MESSAGES[type], payload));
 }
 
