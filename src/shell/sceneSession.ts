@@ -194,6 +194,7 @@ export class SceneSession implements CreationSteps<Room> {
     void fetchServerPolicy(ports).then((policy) => {
       this.features = policy?.features ?? NO_FEATURES;
       if (this.features.has(ServerFeature.LOGOUT)) menu.show();
+      this.scene.whoIsHere?.rowMenu.changed();
     });
   }
 
@@ -381,7 +382,11 @@ export class SceneSession implements CreationSteps<Room> {
     // Names, bubbles and the list start again from the new room's state.
     const overhead = (scene.overheadOverlay ??= new OverheadOverlay(ports.layers.bubbles, ports.timers));
     overhead.clear();
-    const whoIsHere = (scene.whoIsHere ??= new WhoIsHere(ports.layers.cornerButtons));
+    if (!scene.whoIsHere) {
+      const list = (scene.whoIsHere = new WhoIsHere(ports.layers.cornerButtons));
+      list.rowMenu.add((player) => this.rowMenuEntries(player));
+    }
+    const whoIsHere = scene.whoIsHere;
     whoIsHere.clear();
     if (!scene.emoteButton) {
       scene.emoteButton = new EmoteButton(ports.layers.cornerButtons);
@@ -613,7 +618,8 @@ export class SceneSession implements CreationSteps<Room> {
 
   private findingPlayers(): FindingPlayers {
     const { scene, ports } = this;
-    this.finding ??= new FindingPlayers({
+    if (this.finding) return this.finding;
+    this.finding = new FindingPlayers({
       layer: ports.layers.bubbles,
       positions: () => scene.players,
       names: this.names,
@@ -630,6 +636,7 @@ export class SceneSession implements CreationSteps<Room> {
         ...(scene.chatTextOverlay ? [scene.chatTextOverlay.panel] : []),
       ],
     });
+    this.finding.onFollowChange(() => scene.whoIsHere?.rowMenu.changed());
     return this.finding;
   }
 
