@@ -1,8 +1,18 @@
-import { cpSync, existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { avatarSheetPath } from "./src/avatars/avatarSheets";
+import { AVATAR_COUNT } from "./src/net/protocol";
+import { HASHED_FILES, isKeptOffline, OFFLINE_CANDIDATES } from "./src/platform/offlineFiles";
+import { terrainAssetList } from "./src/world/terrainAssets";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
+const ICONS_DIR = resolve(import.meta.dirname, "icons");
+const OUT_DIR = resolve(import.meta.dirname, "dist");
+/** The palette's sea (src/platform/palette.css), behind the island and around the installed app. */
+const SEA_COLOUR = "#0b2a3a";
 const FRAMEWORK_SOURCES = resolve(import.meta.dirname, "node_modules", "phaser", "src");
 const FRAMEWORK_ENTRY = resolve(import.meta.dirname, "src", "platform", "phaserBuild.js");
 
@@ -16,12 +26,115 @@ function copyGameAssets(): Plugin {
   return {
     name: "palmora-copy-game-assets",
     apply: "build",
-    closeBundle() {
-      if (existsSync(ASSETS_DIR)) {
-        cpSync(ASSETS_DIR, resolve(import.meta.dirname, "dist", "assets"), { recursive: true });
-      }
+    // Before the worker's list of files is made, which counts them.
+    writeBundle() {
+      if (existsSync(ASSETS_DIR)) cpSync(ASSETS_DIR, join(OUT_DIR, "assets"), { recursive: true });
+      if (existsSync(ICONS_DIR)) cpSync(ICONS_DIR, join(OUT_DIR, "icons"), { recursive: true });
     },
   };
+}
+
+/**
+ * Hints in the page for every image the boot scene queues, in its order, so that the browser
+ * fetches them while the script still arrives and starts; the boot scene's loader then finds them
+ * in the browser's cache. The framework's image elements ask for them as plain images (no CORS
+ * mode), and a hint must ask the same way to be used.
+ */
+function preloadCatalogueImages(): Plugin {
+  const paths = [
+    ...terrainAssetList(() => false).map((asset) => asset.path),
+    ...Array.from({ length: AVATAR_COUNT }, (_, id) => avatarSheetPath(id)),
+  ];
+  return {
+    name: "palmora-preload-catalogue-images",
+    apply: "build",
+    transformIndexHtml: () =>
+      paths.map((href) => ({
+        tag: "link",
+        attrs: { rel: "preload", as: "image", href },
+        injectTo: "head" as const,
+      })),
+  };
+}
+
+/** Text files that compress well; the images are compressed PNG already. */
+const COMPRESSIBLE = /\.(html|js|css|webmanifest|json|svg)$/;
+
+/**
+ * Brotli and gzip copies beside every text file of the build, made once here so that the server
+ * sends the best one a browser accepts without compressing anything per request.
+ */
+function precompressBuild(): Plugin {
+  return {
+    name: "palmora-precompress-build",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(OUT_DIR, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          const bytes = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The installable app: its manifest, and the worker that keeps the built files by content (the
+ * hashed bundle by name, the page, manifest, icons and the catalogue's images by revision) and
+ * answers every later visit from them, the server reached or not. The page registers the worker
+ * itself, from its bundle; a new version waits until the player reloads.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    filename: "sw.js",
+    manifestFilename: "manifest.webmanifest",
+    includeManifestIcons: false,
+    manifest: {
+      name: "Palmora",
+      short_name: "Palmora",
+      description: "Un jeu pour se retrouver sur une île en pixel art.",
+      lang: "fr",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "any",
+      theme_color: SEA_COLOUR,
+      background_color: SEA_COLOUR,
+      icons: [
+        { src: "/icons/icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon_512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/icon_512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globDirectory: OUT_DIR,
+      globPatterns: [OFFLINE_CANDIDATES],
+      manifestTransforms: [
+        (entries) => ({ manifest: entries.filter((entry) => isKeptOffline(entry.url)), warnings: [] }),
+      ],
+      dontCacheBustURLsMatching: HASHED_FILES,
+      // "/?renderer=canvas" is the page as well.
+      ignoreURLParametersMatching: [/.*/],
+      // Only the page's own files are answered; every other request goes to the server as it is.
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      mode: "production",
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
 }
 
 /**
@@ -59,7 +172,7 @@ function frameworkFromSources(): Plugin {
 
 export default defineConfig({
   publicDir: false,
-  plugins: [frameworkFromSources(), copyGameAssets()],
+  plugins: [frameworkFromSources(), copyGameAssets(), preloadCatalogueImages(), installableApp(), precompressBuild()],
   build: {
     assetsDir: "bundle",
     outDir: "dist",

@@ -4,8 +4,8 @@
  * of its step to the end of its render. The gaps between frames are not measured; in a
  * headless browser they jitter around 16.7 ms whatever the work.
  *
- * 0. The shipped files, raw and gzipped, and the time from navigation to the island on screen on
- *    a throttled phone profile (bench/clientLoad.ts).
+ * 0. The shipped files, raw and gzipped, and the phases of a first and a return visit on a
+ *    throttled phone profile, with their requests and bytes (bench/clientLoad.ts).
  * 1. The island alone, while the camera pans across it: the Canvas and the WebGL renderer, at
  *    normal speed and at 4× CPU throttling.
  * 2. A room of N simulated players around the signed-in local player, on the local game
@@ -21,7 +21,8 @@
  *   BENCH_PLAYERS=100 npm run bench:client        one room size only
  *   BENCH_PARTS=room npm run bench:client         the room only ("island" for the island only, "load"
  *                                                 for the shipped size and the phone load time)
- *   BENCH_DIST=/some/dist npm run bench:client    size and load time of another build (no build made)
+ *   BENCH_DIST=/some/dist npm run bench:client    the load part side by side with another build (the one
+ *                                                 before a change), served as the server served it then
  *
  * With WebGL the time is what the page's thread spends issuing the drawing; the GPU (here a
  * software one) works on it elsewhere.
@@ -34,7 +35,7 @@ import { launchChromium } from "../e2e/chromium";
 import { startLocalGameServer, type LocalGameServer } from "../e2e/localGameServer";
 import { BUILT_CLIENT_DIR, serveBuiltClient } from "../e2e/staticServer";
 import { storedPlayerState } from "../e2e/storedPlayer";
-import { describePhoneProfile, measurePhoneLoad, printShippedFiles, shippedFiles } from "./clientLoad";
+import { measurePhoneVisits, median, printShippedFiles, printVisits, shippedFiles, shippedTotal } from "./clientLoad";
 
 const WARMUP_MS = 1_000;
 const MEASURE_MS = 4_000;
@@ -443,25 +444,56 @@ async function benchmarkIsland(browser: Browser): Promise<void> {
   }
 }
 
+/** How many first and return visits the load part makes of each build. */
+const LOAD_RUNS = 5;
+/** The island on screen, as a share of the build before: a first visit, a return visit. */
+const GOAL_FIRST_RATIO = 0.6;
+const GOAL_RETURN_RATIO = 0.25;
+const GOAL_SHIPPED_GZIP_BYTES = 250 * 1024;
+
 async function benchmarkLoad(browser: Browser): Promise<void> {
-  const distDir = process.env.BENCH_DIST ?? BUILT_CLIENT_DIR;
-  printShippedFiles(shippedFiles(distDir));
-  const client = await serveBuiltClient(distDir);
+  const before = process.env.BENCH_DIST;
+  printShippedFiles(shippedFiles(BUILT_CLIENT_DIR));
+  const shipped = shippedTotal(shippedFiles(BUILT_CLIENT_DIR)).gzipBytes;
+  console.log(
+    `Goal ${shipped < GOAL_SHIPPED_GZIP_BYTES ? "met" : "missed"}: script and style sheets gzipped under ${GOAL_SHIPPED_GZIP_BYTES / 1024} KB.`,
+  );
+  console.log("");
+  const builds = [
+    ...(before === undefined ? [] : [{ label: `before (${before}, served as it was)`, dist: before, asBefore: true }]),
+    { label: `this build (${BUILT_CLIENT_DIR})`, dist: BUILT_CLIENT_DIR, asBefore: false },
+  ];
+  const servers = await Promise.all(builds.map((build) => serveBuiltClient(build.dist, { asBefore: build.asBefore })));
   try {
-    const { medianMs, runs } = await measurePhoneLoad(browser, client.url);
-    console.log("");
-    console.log(`navigation to the island on screen, phone profile (${describePhoneProfile()})`);
-    console.log(
-      `median ${medianMs.toFixed(0)} ms of ${runs.length} loads: ${runs.map((ms) => ms.toFixed(0)).join(", ")} ms`,
-    );
+    const runs = builds.map(() => [] as Awaited<ReturnType<typeof measurePhoneVisits>>[]);
+    // Taken in turns, so that a slow moment of the machine weighs on both builds alike.
+    for (let run = 0; run < LOAD_RUNS; run++) {
+      for (const [index, server] of servers.entries()) runs[index]?.push(await measurePhoneVisits(browser, server.url));
+    }
+    builds.forEach((build, index) => printVisits(build.label, runs[index] ?? []));
+    if (before === undefined) return;
+    const [old, current] = runs;
+    if (!old || !current) return;
+    for (const [visit, goal] of [
+      ["first", GOAL_FIRST_RATIO],
+      ["return", GOAL_RETURN_RATIO],
+    ] as const) {
+      const ratios = current.map((run, i) => run[visit].island.atMs / (old[i]?.[visit].island.atMs ?? Number.NaN));
+      const ratio =
+        median(current.map((run) => run[visit].island.atMs)) / median(old.map((run) => run[visit].island.atMs));
+      const met = ratios.filter((r) => r <= goal).length;
+      console.log(
+        `island on screen, ${visit} visit: ${ratio.toFixed(2)}× of before (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")}); goal at most ${goal}× met in ${met} of ${ratios.length} runs`,
+      );
+    }
     console.log("");
   } finally {
-    await client.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
 }
 
 async function main(): Promise<void> {
-  if (process.env.PALMORA_SKIP_BUILD !== "1" && process.env.BENCH_DIST === undefined) await build({ logLevel: "warn" });
+  if (process.env.PALMORA_SKIP_BUILD !== "1") await build({ logLevel: "warn" });
   const parts = process.env.BENCH_PARTS?.split(",") ?? ["load", "island", "room"];
   // The room's page comes through an intercepted response (for the fine clock, see measureRoom);
   // Chromium counts such a page as outside the loopback network and would refuse its socket.

@@ -11,8 +11,12 @@ interface BootRecorder {
 function recordBootTexts(): void {
   const texts: string[] = [];
   (window as BootRecorder).palmoraBootTexts = texts;
+  // Held once found: the last count and the screen's removal may come in one task, after which
+  // the line is no longer in the document.
+  let line: HTMLElement | null = null;
   new MutationObserver(() => {
-    const text = document.getElementById("boot-status")?.textContent;
+    line ??= document.getElementById("boot-status");
+    const text = line?.textContent;
     if (text && texts.at(-1) !== text) texts.push(text);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }

@@ -53,8 +53,10 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
  */
 function closePagesWithTheirContexts(browser: Browser): void {
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (...args) => {
-    const context = await newContext(...args);
+  browser.newContext = async (options = {}) => {
+    // A journey that does not ask for workers gets none, so that no journey runs on the files that
+    // another kept: the worker's own journeys allow them.
+    const context = await newContext({ serviceWorkers: "block", ...options });
     const close = context.close.bind(context);
     context.close = async (...closeArgs) => {
       await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));

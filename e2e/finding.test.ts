@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { LocalGameServer } from "./localGameServer";
+import type { LocalGameServer, RoomPlayer } from "./localGameServer";
 import { expectNoPageErrors, openGroundFrom, openPlayer, say, type PlayerPage } from "./playerPage";
 import { useLocalGame } from "./suite";
 
@@ -44,7 +44,7 @@ async function standingStill(server: LocalGameServer, name: string): Promise<voi
 }
 
 /** Ground far enough to one side of the player, the farthest of a few distances that has some. */
-function openGroundAway(start: { x: number; y: number }): { x: number; y: number } {
+function openGroundAway(start: RoomPlayer): { x: number; y: number } {
   for (const distance of [330, 290, 250]) {
     try {
       return openGroundFrom(start, SIDEWAYS, distance);

@@ -21,10 +21,8 @@ interface IslandPage {
   page: Page;
   sessionId: string;
   errors: string[];
-  /** Paths under /assets/ that the game's loader requested, in order. */
+  /** Paths under /assets/ that the page requested, in order. */
   assetRequests: string[];
-  /** Paths under /assets/ that image elements of the page requested, in order. */
-  pictureRequests: string[];
 }
 
 /** What the tests read of the running game scene, through the page's `palmoraGame` hook. */
@@ -64,7 +62,6 @@ async function openIsland(
   }
   const errors: string[] = [];
   const assetRequests: string[] = [];
-  const pictureRequests: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
@@ -72,12 +69,13 @@ async function openIsland(
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (!path.startsWith("/assets/")) return;
-    // The loader fetches its files; image elements (the avatar picker's previews) load their own.
-    (request.resourceType() === "image" ? pictureRequests : assetRequests).push(path);
+    // The page's hints ask for the catalogue's images as the page arrives; the loader's image
+    // elements and the avatar picker's previews then take them from the browser's cache.
+    assetRequests.push(path);
   });
   await page.goto(`${server.url}/${query}`);
   const sessionId = await waitForIsland(page);
-  return { context, page, sessionId, errors, assetRequests, pictureRequests };
+  return { context, page, sessionId, errors, assetRequests };
 }
 
 /** Waits until the boot scene has handed over and the player is in the room, with no overlay shown. */
@@ -312,17 +310,14 @@ describe("the island in Chromium", () => {
   const game = useLocalGame();
 
   it("boots by requesting exactly the 61 images in catalogue order, then draws every tile and tree", async () => {
-    const { context, page, sessionId, errors, assetRequests, pictureRequests } = await openIsland(
-      game.browser,
-      game.server,
-    );
+    const { context, page, sessionId, errors, assetRequests } = await openIsland(game.browser, game.server);
     const expectedFiles = [
       ...terrainAssetList(() => false).map((asset) => asset.path),
       ...[0, 1, 2, 3, 4, 5].map(avatarSheetPath),
     ];
     expect(expectedFiles).toHaveLength(61);
+    // Each once, in the order the boot scene queues them.
     expect(assetRequests).toEqual(expectedFiles);
-    expect(pictureRequests).toEqual(expectedFiles.slice(-6));
 
     // Besides the island the scene holds the players' sprites: here only the own one.
     const sprites = await page.evaluate(() => {
@@ -413,7 +408,13 @@ describe("the island in Chromium", () => {
   it("starts the game scene even when images fail to load", async () => {
     const failing = ["/assets/tiles/bridge.png", "/assets/tiles/deep_water_0.png", "/assets/characters/char_3.png"];
     const { context, page, assetRequests } = await openIsland(game.browser, game.server, {}, failing);
-    expect(assetRequests).toHaveLength(61);
+    // No retry: a file that failed is asked for by the page's hint and once by the loader, no more.
+    const asked = new Map<string, number>();
+    for (const path of assetRequests) asked.set(path, (asked.get(path) ?? 0) + 1);
+    expect(asked.size).toBe(61);
+    expect(
+      [...asked].filter(([, times]) => times > 1).every(([path, times]) => failing.includes(path) && times === 2),
+    ).toBe(true);
     const state = await page.evaluate(() => {
       const game = window.palmoraGame;
       return {

@@ -242,6 +242,7 @@ describe("sign-in state across time and restarts", () => {
         body: PNG,
       });
       const { url } = (await uploaded.json()) as { url: string };
+      await own.server.pictures.claim(url.slice("/uploads/".length), "lou@palmora.local");
       own = await own.restart();
       const player = await joinAs(own, "lou", 3, { token });
       expect(player.sessionId).toEqual(expect.any(String));

@@ -13,6 +13,10 @@ import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
 import { withDetails } from "./log";
 import { Matchmaker, randomId } from "./matchmaker";
 import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
+import type { BlockedWords } from "./moderation/blockedWords";
+import { readBlockedWordsFile } from "./moderation/blockedWordsFile";
+import { ModerationPoller } from "./moderation/ModerationPoller";
+import { PictureOwners } from "./moderation/PictureOwners";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
@@ -37,6 +41,11 @@ export class GameServer {
   readonly uploads: UploadStore;
   readonly registry: IslandRegistry;
   readonly matchmaker: Matchmaker;
+  /** Which uploads were relayed; rooms claim a picture as they relay it. */
+  readonly pictures: PictureOwners;
+  /** The words masked in relayed chat lines, read at start from `CHAT_BLOCKED_WORDS_FILE`. */
+  readonly blockedWords: BlockedWords;
+  private readonly moderationNotices: ModerationPoller;
   /** The islands, when they live in this process (one room process, the default). */
   readonly islands: IslandHost | undefined;
   /** The room processes, when `ROOM_WORKERS` asks for more than one. */
@@ -56,6 +65,9 @@ export class GameServer {
     readonly config: ServerConfig,
     options: GameServerOptions,
   ) {
+    // First, so that a list that cannot be read stops the start before anything is opened.
+    this.blockedWords =
+      config.chatBlockedWordsFile === undefined ? new Set() : readBlockedWordsFile(config.chatBlockedWordsFile);
     const now = options.now ?? Date.now;
     const logger = withDetails(options.logger, { node: this.nodeId });
     this.logger = logger;
@@ -66,7 +78,15 @@ export class GameServer {
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
       keepDisplayNames: config.socialFeatures,
+      banOf: async (email) => (await this.stores.moderation.standings([email], now())).get(email)?.ban,
       now,
+    });
+    this.pictures = new PictureOwners(this.stores.moderation, now);
+    // Until rooms act on them, the notices only show in the log.
+    this.moderationNotices = new ModerationPoller({
+      store: this.stores.moderation,
+      onNotice: ({ id, kind, target }) => logger.debug("Moderation notice", { id, kind, account: target }),
+      logger,
     });
     this.uploads = new UploadStore(
       this.stores.uploads,
@@ -94,12 +114,14 @@ export class GameServer {
     const accountForTokenHash = (tokenHash: string) => this.accounts.accountForTokenHash(tokenHash);
     const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
+    const claimPicture = (name: string, email: string) => this.pictures.claim(name, email);
     if (config.roomWorkers > 1) {
       this.workers = new RoomWorkers({
         count: config.roomWorkers,
         setup: { host: hostSettings, metrics: this.metrics.enabled },
         registry: this.registry,
         findUpload,
+        claimPicture,
         accountForTokenHash,
         places,
         logger,
@@ -111,6 +133,7 @@ export class GameServer {
         directory: this.registry,
         logger: options.logger,
         findUpload,
+        claimPicture,
         accountForTokenHash,
         places,
         now,
@@ -120,6 +143,7 @@ export class GameServer {
     }
     this.matchmaker = new Matchmaker({
       accounts: this.accounts,
+      moderation: this.stores.moderation,
       registry: this.registry,
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
@@ -135,6 +159,8 @@ export class GameServer {
       accounts: this.accounts,
       uploads: this.uploads,
       matchmaker: this.matchmaker,
+      moderation: this.stores.moderation,
+      pictures: this.pictures,
       logger,
       health: {
         database: () => this.stores.ping(),
@@ -161,6 +187,7 @@ export class GameServer {
   /** Opens the first island, starts listening and ticking; resolves with the port actually bound. */
   async start(): Promise<number> {
     await this.stores.ready();
+    await this.moderationNotices.start();
     for (const group of await this.accounts.loadLegacyNames())
       this.logger.warn("Accounts whose names now read the same; each still signs in as it was typed", {
         accounts: group,
@@ -273,6 +300,7 @@ export class GameServer {
         this.http.close(() => resolve());
         this.http.closeAllConnections();
       });
+      await this.moderationNotices.stop();
       await this.registry.close();
       await this.redisSignIns?.close();
       await this.stores.close();

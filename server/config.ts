@@ -35,6 +35,7 @@ import { malformedProxyEntry } from "./http/trustedProxies";
  * | SOCIAL_FEATURES        | true                   | names as typed at sign-up, recent chat for newcomers, emotes; off: the identifier as name, no "chatHistory", no "emote" |
  * | METRICS_PORT           | (none)                 | port of the metrics page (Prometheus text at /metrics); off when unset, never the game's PORT |
  * | METRICS_HOST           | 127.0.0.1              | bind address of the metrics page |
+ * | CHAT_BLOCKED_WORDS_FILE | (none)                | file of words, one a line, masked in relayed chat lines; read at start |
  */
 
 /** The Android shell and the Vite dev server; the client served by this server is same-origin. */
@@ -76,6 +77,8 @@ export interface ServerConfig {
   /** Undefined: metrics off. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** The file of words masked in relayed chat lines; undefined: none is masked. */
+  chatBlockedWordsFile: string | undefined;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -218,6 +221,7 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     socialFeatures: flag("SOCIAL_FEATURES", true),
     metricsPort,
     metricsHost: text("METRICS_HOST", "127.0.0.1"),
+    chatBlockedWordsFile: env.CHAT_BLOCKED_WORDS_FILE?.trim() || undefined,
   };
 }
 

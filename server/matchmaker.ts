@@ -5,6 +5,7 @@ import { islandsToTry } from "./islands/islandChoice";
 import type { IslandRegistry, IslandView } from "./islands/islandRegistry";
 import { IslandViewCache } from "./islands/IslandViewCache";
 import { hashToken } from "./accounts/AccountStore";
+import type { ModerationStore } from "./moderation/moderationStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
 
 export const SEAT_RESERVATION_MS = 8_000;
@@ -13,7 +14,8 @@ export const MAX_SEATS_PER_ACCOUNT = 4;
 
 export type { Seat } from "./islands/islandRegistry";
 
-export type Refusal = { error: string; code: number };
+/** `until`, on a refusal for a ban or a kick: when it ends, in epoch ms; null for a ban for good. */
+export type Refusal = { error: string; code: number; until?: number | null };
 export type ReservationReply =
   { room: { name: string; roomId: string; processId: string; publicAddress?: string }; sessionId: string } | Refusal;
 
@@ -32,6 +34,8 @@ export function randomId(length: number): string {
 
 export interface MatchmakerOptions {
   accounts: AccountStore;
+  /** Where accounts stand: a banned or kicked account gets no seat. */
+  moderation: Pick<ModerationStore, "standings">;
   registry: IslandRegistry;
   maxPlayers: number;
   /** This node: islands that it hosts are reached without a public address. */
@@ -92,6 +96,11 @@ export class Matchmaker {
     const account = await this.options.accounts.accountForToken(token);
     if (account === undefined)
       return { error: "Authentication failed: invalid or expired token", code: ErrorCode.AUTH_FAILED };
+    const standing = (await this.options.moderation.standings([account.email], this.now())).get(account.email);
+    if (standing?.ban !== undefined)
+      return { error: "This account is banned", code: ErrorCode.BANNED, until: standing.ban.until };
+    if (standing?.kickedUntil !== undefined)
+      return { error: "Kicked off the island for now", code: ErrorCode.KICKED, until: standing.kickedUntil };
 
     const { registry, maxPlayers } = this.options;
     const sessionId = randomId(12);

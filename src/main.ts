@@ -13,10 +13,12 @@ import {
   onBrowserPageUnload,
   onBrowserWake,
 } from "./platform/browser";
+import { registerAppWorker } from "./platform/appWorker";
 import { createLogger } from "./platform/log";
+import { afterFirstFrame, updateNoticeInChatLog } from "./shell/appUpdate";
 import { BootScene } from "./shell/BootScene";
 import { pageBootProgress } from "./shell/bootScreen";
-import { GameScene } from "./shell/GameScene";
+import { GAME_SCENE_KEY, GameScene } from "./shell/GameScene";
 import { createOverlayLayers } from "./shell/overlayLayers";
 import { createStorageTokenStore } from "./signin/tokenStore";
 
@@ -62,7 +64,13 @@ const game = new Phaser.Game({
   scale: { mode: Phaser.Scale.RESIZE },
   // The pinch reads two touch points besides the mouse.
   input: { activePointers: 2 },
+  // Image elements take the images from the browser's cache, where the page's hints put them early.
+  loader: { imageLoadType: "HTMLImageElement" },
   scene: [new BootScene(pageBootProgress(document)), gameScene],
+});
+
+afterFirstFrame(game, GAME_SCENE_KEY, () => {
+  void registerAppWorker(createLogger("files"), updateNoticeInChatLog(game, gameScene));
 });
 
 /** `?renderer=canvas` or `?renderer=webgl` picks the renderer, for comparing them; otherwise the best one. */

@@ -20,7 +20,9 @@ export interface Account {
 export type SignInResult =
   | { ok: true; token: string; account: Account; created: boolean }
   | { ok: false; reason: "bad-address" | "wrong-password" | "unknown-account" | "password-too-short" }
-  | { ok: false; reason: "refused-name"; refusal: NameRefusal };
+  | { ok: false; reason: "refused-name"; refusal: NameRefusal }
+  /** The right password of a banned account: no token is issued. `until` null: for good. */
+  | { ok: false; reason: "banned"; until: number | null };
 
 export interface AccountStoreOptions {
   loginEmailDomain: string;
@@ -28,6 +30,8 @@ export interface AccountStoreOptions {
   openSignUp: boolean;
   /** Whether accounts are shown under the name typed at sign-up (off: under their identifier). */
   keepDisplayNames?: boolean;
+  /** The ban in force on an account now, asked only once its password is proven. */
+  banOf?: (address: string) => Promise<{ until: number | null } | undefined>;
   now?: () => number;
 }
 
@@ -191,6 +195,8 @@ export class AccountStore {
       return { ok: true, token: await this.issueToken(address), account: created, created: true };
     }
     if (!(await verifyPassword(password, stored))) return { ok: false, reason: "wrong-password" };
+    const ban = await this.options.banOf?.(address);
+    if (ban !== undefined) return { ok: false, reason: "banned", until: ban.until };
     return { ok: true, token: await this.issueToken(address), account: await this.accountOf(address), created: false };
   }
 

@@ -4,7 +4,7 @@
  * never through inline styles), images from its own origin and the server origins (uploads) plus
  * `blob:` (the framework's loader hands the fetched images over as blobs) and `data:` (the
  * framework's built-in textures, the empty icon), and requests and room sockets to its own
- * origin and the server origins. Nothing may frame the page, and no address leaks as a referrer.
+ * origin and the server origins; its manifest and its worker come from its own origin. Nothing may frame the page, and no address leaks as a referrer.
  */
 
 /** The `ws:`/`wss:` twin of an http(s) origin, under which its room sockets are reached. */
@@ -23,6 +23,9 @@ export function contentSecurityPolicy(serverOrigins: readonly string[]): string 
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
+    // The installable app's manifest, and the worker that keeps the game's files.
+    "manifest-src 'self'",
+    "worker-src 'self'",
     `img-src ${sources("'self'", "blob:", "data:")}`,
     // 'self' covers the page's own ws: or wss: twin as well.
     `connect-src ${sources("'self'")}${servers.map((origin) => ` ${socketOrigin(origin)}`).join("")}`,

@@ -226,18 +226,24 @@ describe("uploads", () => {
     ["image/jpeg", JPEG, "jpg"],
     ["image/gif", GIF, "gif"],
     ["image/webp", WEBP, "webp"],
-  ] as const)("stores %s and serves it back with its exact type", async (type, bytes, extension) => {
-    const response = await upload(bytes, type);
-    expect(response.status).toBe(200);
-    const { url } = (await response.json()) as { url: string };
-    expect(url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`));
-    const served = await fetch(t.baseUrl + url);
-    expect(served.status).toBe(200);
-    expect(served.headers.get("content-type")).toBe(type);
-    expect(served.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(served.headers.get("cache-control")).toContain("max-age=31536000");
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
-  });
+  ] as const)(
+    "stores %s and, once relayed, serves it back with its exact type for an hour",
+    async (type, bytes, extension) => {
+      const response = await upload(bytes, type);
+      expect(response.status).toBe(200);
+      const { url } = (await response.json()) as { url: string };
+      expect(url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`));
+      expect((await fetch(t.baseUrl + url)).status).toBe(404);
+      await signIn(t.baseUrl, "poster");
+      await t.server.pictures.claim(url.slice("/uploads/".length), "poster@palmora.local");
+      const served = await fetch(t.baseUrl + url);
+      expect(served.status).toBe(200);
+      expect(served.headers.get("content-type")).toBe(type);
+      expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(served.headers.get("cache-control")).toBe("public, max-age=3600");
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    },
+  );
 
   it.each([
     ["a type we do not take", new TextEncoder().encode("<svg/>"), "image/svg+xml", 415],
@@ -572,7 +578,7 @@ describe("CORS and the client", () => {
         sniffing: headers.get("x-content-type-options"),
       }).toEqual({
         policy:
-          "default-src 'none'; script-src 'self'; style-src 'self'; " +
+          "default-src 'none'; script-src 'self'; style-src 'self'; manifest-src 'self'; worker-src 'self'; " +
           "img-src 'self' blob: data: https://island.example https://node2.example:8443; " +
           "connect-src 'self' https://island.example https://node2.example:8443 wss://island.example wss://node2.example:8443; " +
           "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
@@ -586,7 +592,8 @@ describe("CORS and the client", () => {
     for (const path of ["/some/app/path", "/missing.png"]) {
       const headers = (await fetch(t.baseUrl + path)).headers;
       expect([headers.get("content-security-policy"), headers.get("x-frame-options")]).toEqual([
-        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
+        "default-src 'none'; script-src 'self'; style-src 'self'; manifest-src 'self'; worker-src 'self'; " +
+          "img-src 'self' blob: data:; connect-src 'self'; " +
           "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
         "DENY",
       ]);

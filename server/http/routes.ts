@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
-import sirv from "sirv";
 import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
@@ -11,12 +10,15 @@ import {
   SignInRefusal,
   UPLOAD_TOO_LARGE_STATUS,
   type AuthPolicy,
+  type BannedSignIn,
   type TooLargeBody,
 } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
 import type { Matchmaker } from "../matchmaker";
+import type { ModerationStore } from "../moderation/moderationStore";
+import type { PictureOwners } from "../moderation/PictureOwners";
 import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
 import { KeyedRateLimiter } from "../rateLimit";
 import { joinRefusalResult, requestResult } from "../metrics/metricResults";
@@ -36,6 +38,7 @@ import {
   requestUrl,
   sendJson,
 } from "./httpUtil";
+import { serveClientFiles } from "./clientFiles";
 import { pageHeaders } from "./pageHeaders";
 import { SignInLimits, type SignInLimitsStores } from "./signInLimits";
 import { ConcurrencyLimit } from "./concurrencyLimit";
@@ -49,6 +52,8 @@ const JSON_BODY_LIMIT = 16 * 1024;
 /** After its first seconds, an upload slower than this on average is cut (8 MiB in about 8 minutes). */
 const UPLOAD_MIN_BYTES_PER_SECOND = 16 * 1024;
 const UPLOAD_RATE_GRACE_MS = 10_000;
+/** How long a served upload may be kept by a browser or a cache on the way. */
+export const UPLOAD_CACHE_SECONDS = 3600;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
 
 export interface HttpDependencies {
@@ -56,6 +61,10 @@ export interface HttpDependencies {
   accounts: AccountStore;
   uploads: UploadStore;
   matchmaker: Matchmaker;
+  /** The address bans that refuse new accounts. */
+  moderation: Pick<ModerationStore, "addressGroupBan">;
+  /** Which stored uploads were relayed, and so may be served. */
+  pictures: PictureOwners;
   logger: Logger;
   /** What GET /health and GET /ready ask of this node's services. */
   health?: HealthChecks;
@@ -69,7 +78,7 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void
 
 /** Every HTTP route of the server: the API, the stored uploads and the built client. */
 export function createHttpHandler(deps: HttpDependencies): RequestHandler {
-  const { config, accounts, uploads, matchmaker, logger } = deps;
+  const { config, accounts, uploads, matchmaker, moderation, pictures, logger } = deps;
   const now = deps.now ?? Date.now;
   const metrics = deps.metrics ?? noMetrics;
   // Counted once its answer went out (or never will), whichever way the request ended.
@@ -107,9 +116,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   const setClientHeaders = (res: ServerResponse): void => {
     for (const [name, value] of clientHeaders) res.setHeader(name, value);
   };
-  const serveClient = existsSync(config.staticDir)
-    ? sirv(config.staticDir, { etag: true, single: true, setHeaders: setClientHeaders })
-    : undefined;
+  const serveClient = existsSync(config.staticDir) ? serveClientFiles(config.staticDir, setClientHeaders) : undefined;
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     countOnClose(res, metrics.signIns);
@@ -132,15 +139,32 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       return;
     }
     const creating = await accounts.wouldCreate(email, password);
-    if (creating && !creationsByAddress.take(address)) {
+    // A banned address group is told no more than a busy one, so that the ban is not announced to it.
+    const bannedGroup = creating && (await moderation.addressGroupBan(address, now())) !== undefined;
+    if (creating && (bannedGroup || !creationsByAddress.take(address))) {
       await attempt.cancel();
-      refusals.refused("Sign-up refused: too many new accounts", address);
+      refusals.refused(
+        bannedGroup ? "Sign-up refused: address banned" : "Sign-up refused: too many new accounts",
+        address,
+      );
       sendJson(res, 429, { error: "Too many new accounts, try again later", reason: SignInRefusal.TOO_MANY_ATTEMPTS });
       return;
     }
     // The name as typed, which clients that predate it do not send; a new account may keep it.
     const result = await accounts.signIn(email, password, body?.displayName);
     if (creating && !(result.ok && result.created)) creationsByAddress.give(address);
+    if (!result.ok && result.reason === "banned") {
+      // The password was right: it is no guess, and its owner may learn how long the ban lasts.
+      await attempt.succeeded(account ?? email);
+      refusals.refused("Sign-in refused: account banned", address, { account: account ?? email }, "info");
+      const refusal: BannedSignIn = {
+        error: "This account is banned",
+        reason: SignInRefusal.BANNED,
+        until: result.until,
+      };
+      sendJson(res, 403, refusal);
+      return;
+    }
     if (!result.ok) {
       refusals.refused("Sign-in failed", address, { account: account ?? email, reason: result.reason }, "info");
       if (result.reason === "password-too-short") {
@@ -236,7 +260,10 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
   }
 
   async function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    const stored = await uploads.find(name);
+    // The index first: a deleted upload answers 404 at once, whatever was remembered of its claim.
+    const found = await uploads.find(name);
+    // A picture nobody relayed is nobody's to see: an upload alone publishes nothing.
+    const stored = found !== undefined && (await pictures.isClaimed(found.name)) ? found : undefined;
     // Opened before the answer begins, so that a file gone meanwhile still gets its 404.
     const file = stored === undefined ? undefined : await open(stored.filePath, "r").catch(() => undefined);
     if (stored === undefined || file === undefined) {
@@ -254,7 +281,8 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
       "Content-Type": stored.mediaType,
       "Content-Length": size,
       "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "public, max-age=31536000, immutable",
+      // An hour at most, so that the copies of a deleted picture fade from the players' caches too.
+      "Cache-Control": `public, max-age=${UPLOAD_CACHE_SECONDS}`,
       "Content-Security-Policy": "default-src 'none'; sandbox",
     });
     if (req.method === "HEAD") {

@@ -21,6 +21,7 @@ export interface IslandHostOptions {
   directory: IslandDirectory;
   logger: Logger;
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
+  claimPicture?: (name: string, email: string) => Promise<unknown>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   mediaOrigin?: string;
   /** Recent chat for newcomers and emotes on every island. */
@@ -156,6 +157,7 @@ export class IslandHost {
       state: createRoomState(),
       logger: withDetails(this.logger, { island: roomId }),
       findUpload: this.options.findUpload,
+      claimPicture: this.options.claimPicture,
       publicAddress: this.options.mediaOrigin,
       graceMs: this.options.resumeGraceMs,
       wallClock: this.options.now,

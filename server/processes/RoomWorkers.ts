@@ -27,6 +27,7 @@ export interface RoomWorkersOptions {
   setup: WorkerSetup;
   registry: IslandRegistry;
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
+  claimPicture: (name: string, email: string) => Promise<unknown>;
   /** For resumes: the account behind a seat's sign-in token, by its hash. */
   accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
   places: PlaceStore;
@@ -205,6 +206,7 @@ export class RoomWorkers {
       withdraw: (roomId: string) => registry.withdraw(roomId),
       claim: (sessionId: string, roomId: string) => registry.claim(sessionId, roomId),
       findUpload: (path: string) => this.options.findUpload(path),
+      claimPicture: (name: string, email: string) => this.options.claimPicture(name, email),
       accountForTokenHash: (tokenHash: string) => this.options.accountForTokenHash(tokenHash),
       recallPlace: (email: string) => this.options.places.recall(email),
       rememberPlaces: (batch: RememberedPlace[]) => this.options.places.remember(batch),

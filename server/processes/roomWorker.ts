@@ -60,6 +60,7 @@ const host = new IslandHost({
   directory,
   logger,
   findUpload: (path: string) => channel.call<StoredUpload | undefined>("findUpload", path),
+  claimPicture: (name: string, email: string) => channel.call<unknown>("claimPicture", name, email),
   accountForTokenHash: (tokenHash: string) => channel.call<Account | undefined>("accountForTokenHash", tokenHash),
   places: {
     recall: (email: string) => channel.call<RememberedPlace | undefined>("recallPlace", email),

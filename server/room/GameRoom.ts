@@ -57,6 +57,8 @@ export interface GameRoomOptions {
   state: RoomStateSync;
   logger: Logger;
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
+  /** Ties a stored upload to the account relaying it: an upload is served only once relayed. */
+  claimPicture?: (name: string, email: string) => Promise<unknown>;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
   /** Recent chat for newcomers and emotes; off, the room relays neither (and tags no line). */
@@ -291,6 +293,16 @@ export class GameRoom {
     if (path === undefined || stored === undefined) {
       this.options.logger.warn("Dropped chatMedia naming no stored upload", { sessionId: sender.sessionId });
       return false;
+    }
+    try {
+      // Before anyone is sent the address, which answers 404 until then.
+      await this.options.claimPicture?.(stored.name, sender.account.email);
+    } catch (error) {
+      this.options.logger.warn("Dropped chatMedia whose picture could not be claimed", {
+        sessionId: sender.sessionId,
+        error,
+      });
+      return true;
     }
     const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
     const lineId = this.history?.newLineId();

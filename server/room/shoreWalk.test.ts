@@ -164,7 +164,12 @@ describe("the remembered place at the shore", () => {
         const place = { x: Math.round(body.x), y: Math.round(body.y) };
         expect(Math.hypot(seated.x - place.x, seated.y - place.y)).toBeLessThanOrEqual(1);
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        // Keys held down and right into a corner of the shore: rounding put the feet off the sand
+        // diagonally, and the nearest sand found from there was √2 away.
+        examples: [[{ cell: 141, px: 0, py: 0, keys: { up: false, down: true, left: false, right: true, ticks: 11 } }]],
+      },
     );
   });
 

@@ -356,6 +356,20 @@ describe("the log", () => {
     expect(chat.log.querySelector(".chat-text-notice")).toBeNull();
   });
 
+  it("writes a notice with its button, which runs the action each time it is pressed", () => {
+    let pressed = 0;
+    chat.addNoticeWithAction("Nouvelle version disponible", "Recharger", () => (pressed += 1));
+    const [notice] = lines();
+    expect([notice?.className, notice?.textContent]).toEqual([
+      "chat-text-notice",
+      "Nouvelle version disponible Recharger",
+    ]);
+    const button = notice?.querySelector("button");
+    expect([button?.type, button?.textContent]).toEqual(["button", "Recharger"]);
+    button?.click();
+    expect(pressed).toBe(1);
+  });
+
   it("scrolls to the end before the next paint after each line, even when scrolled back", () => {
     const frames: (() => void)[] = [];
     chat.destroy();

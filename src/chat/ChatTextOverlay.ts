@@ -183,6 +183,20 @@ export class ChatTextOverlay {
     this.appendQuietLine("chat-text-notice", text);
   }
 
+  /** A notice with a button after its text, such as the offer to reload a new version. */
+  addNoticeWithAction(text: string, actionLabel: string, action: () => void): void {
+    const doc = this.input.ownerDocument;
+    const line = doc.createElement("div");
+    line.className = "chat-text-notice";
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "chat-text-notice-action";
+    button.textContent = actionLabel;
+    button.addEventListener("click", () => action());
+    line.append(doc.createTextNode(`${text} `), button);
+    this.appendToLog(line);
+  }
+
   /** A quiet line telling who arrived or left, which looks like a notice and is told apart from one. */
   addPresenceNotice(text: string): void {
     this.appendQuietLine("chat-presence-notice", text);

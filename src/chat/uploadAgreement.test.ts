@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPLOAD_MEDIA_TYPES } from "../../server/uploads/mediaTypes";
-import { startTestServer, type TestServer } from "../../server/testing/testServer";
+import { signIn, startTestServer, type TestServer } from "../../server/testing/testServer";
 import { requestSeatReservation } from "../net/seatReservation";
 import { parseServerSettings } from "../net/serverSettings";
 import { joinFailureOf } from "../signin/joinFailure";
@@ -35,6 +35,9 @@ describe("what the client and the server agree on", () => {
     const media = await uploadChatMedia(new Blob([bytes], { type }), settings());
     expect(media.mediaType).toBe(type === "image/gif" ? "gif" : "image");
     expect(media.url.startsWith(`${server.baseUrl}/`)).toBe(true);
+    // Served once relayed, as the room does when the client sends it on.
+    await signIn(server.baseUrl, "poster");
+    await server.server.pictures.claim(media.url.split("/").pop()!, "poster@palmora.local");
     const served = await fetch(media.url);
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toBe(type);

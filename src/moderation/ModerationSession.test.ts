@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { WhoIsHere } from "../avatars/WhoIsHere";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
 import type { MessageHandler } from "../net/messageHandlers";
+import type { MessageInput } from "../net/msgpack";
 import { ManualTimers } from "../platform/fakes";
 import { ModerationSession, type ModeratedRoom } from "./ModerationSession";
 
@@ -11,13 +12,13 @@ const EPOCH = Date.UTC(2025, 0, 3, 9, 0);
 class FakeRoom implements ModeratedRoom {
   readonly handlers = new Map<string, MessageHandler[]>();
   readonly sent: [string, unknown][] = [];
-  onMessage(type: string | number, handler: MessageHandler): () => void {
+  onMessage(type: string, handler: MessageHandler): () => void {
     const list = this.handlers.get(String(type)) ?? [];
     list.push(handler);
     this.handlers.set(String(type), list);
     return () => list.splice(list.indexOf(handler), 1);
   }
-  send(type: string | number, payload?: unknown): void {
+  send(type: string | number, payload?: MessageInput): void {
     this.sent.push([String(type), payload]);
   }
   deliver(type: string, payload: Record<string, unknown>): void {
@@ -30,15 +31,15 @@ let chat: ChatTextOverlay;
 let list: WhoIsHere;
 let room: FakeRoom;
 let session: ModerationSession;
-let speech: { removeSpeech: ReturnType<typeof vi.fn> };
-let pictures: { removeBubble: ReturnType<typeof vi.fn> };
+let speech: { removeSpeech: Mock<(sessionId: string) => void> };
+let pictures: { removeBubble: Mock<(sessionId: string) => void> };
 
 beforeEach(() => {
   timers = new ManualTimers();
   chat = new ChatTextOverlay(document.body, () => {});
   list = new WhoIsHere(document.body, (callback) => callback());
-  speech = { removeSpeech: vi.fn() };
-  pictures = { removeBubble: vi.fn() };
+  speech = { removeSpeech: vi.fn<(sessionId: string) => void>() };
+  pictures = { removeBubble: vi.fn<(sessionId: string) => void>() };
   session = new ModerationSession({
     doc: document,
     rowMenu: list.rowMenu,

@@ -29,7 +29,9 @@ export interface ModeratedBubbles {
   removeBubble(sessionId: string): void;
 }
 
-export type ModeratedRoom = Pick<Room, "onMessage" | "send">;
+export interface ModeratedRoom extends Pick<Room, "send"> {
+  onMessage(type: string, handler: MessageHandler): () => void;
+}
 
 export interface ModerationPorts {
   readonly doc: Document;

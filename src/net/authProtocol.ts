@@ -36,7 +36,20 @@ export const SignInRefusal = {
   TOO_MANY_ATTEMPTS: "too-many-attempts",
   /** A first sign-in with a name that shows no letter or digit, or reads as the label of one's own lines. */
   NAME_REFUSED: "name-refused",
+  /**
+   * The right password of a banned account, answered under 403 with `until`: the end of the ban in
+   * epoch milliseconds, or null for a ban for good. A wrong password never gets this answer.
+   */
+  BANNED: "banned",
 } as const;
+
+/** The body of a sign-in refused because the account is banned. */
+export interface BannedSignIn {
+  readonly error: string;
+  readonly reason: typeof SignInRefusal.BANNED;
+  /** Epoch milliseconds; null: for good. */
+  readonly until: number | null;
+}
 
 export type SignInRefusalReason = (typeof SignInRefusal)[keyof typeof SignInRefusal];
 
@@ -46,6 +59,17 @@ const REFUSAL_REASONS: readonly unknown[] = Object.values(SignInRefusal);
 export function readSignInRefusalReason(body: unknown): SignInRefusalReason | undefined {
   const reason = isRecord(body) ? body["reason"] : undefined;
   return REFUSAL_REASONS.includes(reason) ? (reason as SignInRefusalReason) : undefined;
+}
+
+/**
+ * When the ban told by a refusal's body ends: epoch milliseconds, null for good; undefined when
+ * the body tells of no ban.
+ */
+export function readBanEnd(body: unknown): number | null | undefined {
+  if (!isRecord(body) || body["reason"] !== SignInRefusal.BANNED) return undefined;
+  const until = body["until"];
+  if (until === null) return null;
+  return typeof until === "number" && Number.isSafeInteger(until) && until > 0 ? until : undefined;
 }
 
 /** The policy from a reply's body, or undefined when the body is not one. */

@@ -65,3 +65,6 @@ export const BAN_MINUTES = 1440;
 
 /** The longest a moderator's action from the game may last, in minutes. */
 export const MODERATION_MAX_MINUTES = 1440;
+
+/** How long a kick keeps a player off the islands, in minutes. */
+export const KICK_MINUTES = 10;

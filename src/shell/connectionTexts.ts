@@ -1,4 +1,5 @@
-import { CloseCode } from "../net/protocol";
+import { kickedText } from "../moderation/moderationTexts";
+import { CloseCode, KICK_MINUTES } from "../net/protocol";
 
 /** What the status line over the game says while the connection is away, and once it is back. */
 
@@ -19,7 +20,8 @@ const FINAL_TEXTS: ReadonlyMap<number, string> = new Map([
 ]);
 const LEFT_TEXT = "Déconnecté";
 
-/** The line left after an ending that is not recovered from. */
-export function endedText(code: number): string {
+/** The line left after an ending that is not recovered from; `now` in epoch milliseconds. */
+export function endedText(code: number, now = Date.now()): string {
+  if (code === CloseCode.KICKED) return kickedText(now + KICK_MINUTES * 60_000, { now });
   return FINAL_TEXTS.get(code) ?? LEFT_TEXT;
 }

@@ -35,6 +35,7 @@ function setUp(visible = true) {
   const shown: string[] = [];
   const events: string[] = [];
   const retries: JoinRetry[] = [];
+  const codes: number[] = [];
   const joins: ((room: FakeRoom) => void)[] = [];
   let pageVisible = visible;
   let online = true;
@@ -48,8 +49,9 @@ function setUp(visible = true) {
       flash: (text) => shown.push(`flash ${text}`),
       hide: () => shown.push("hide"),
     },
-    joinAfresh: (retry) => {
+    joinAfresh: (retry, code) => {
       retries.push(retry);
+      codes.push(code);
       events.push("join");
       return new Promise((resolve) => joins.push((room) => resolve(room as unknown as Room)));
     },
@@ -66,6 +68,7 @@ function setUp(visible = true) {
     shown,
     events,
     retries,
+    codes,
     joins,
     keeper,
     room,
@@ -142,11 +145,22 @@ describe("keeping the player in the game", () => {
     await vi.waitFor(() => expect(events).toEqual(["join"]));
   });
 
-  it("stops after a final ending, saying so", () => {
+  it.each([
+    [4002, /^La partie continue dans une autre fenêtre$/],
+    [4222, /^Tu as été expulsé de l'île par la modération\. Tu pourras revenir à partir d.* \d\d:\d\d\.$/],
+  ])("stops after the final ending %d, saying so", (code, text) => {
     const { room, events, shown } = setUp();
-    room.end(4002);
+    room.end(code);
     expect(events).toEqual([]);
-    expect(shown).toEqual(["La partie continue dans une autre fenêtre"]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(text);
+  });
+
+  it("tells the join after a ban why it comes, and forgets the token first", async () => {
+    const { room, events, codes } = setUp();
+    room.end(4223);
+    await vi.waitFor(() => expect(events).toEqual(["forget token", "join"]));
+    expect(codes).toEqual([4223]);
   });
 
   it("asks the room to try now when woken while it resumes", () => {

@@ -17,7 +17,7 @@ export interface RoomKeeperPorts {
    * Joins afresh through the matchmaking with the stored token (a new sign-in when there is none)
    * and the player's current avatar; completes only once joined, waiting between tries as told.
    */
-  joinAfresh(retry: JoinRetry): Promise<Room>;
+  joinAfresh(retry: JoinRetry, code: number): Promise<Room>;
   /** The server refused the stored token: it goes, and the next join asks for a sign-in. */
   forgetToken(): void;
   /** The scene takes the new room in place of the ended one. */
@@ -166,7 +166,7 @@ export class RoomKeeper {
       }
       this.say(REFUSAL_TEXTS.get(code) ?? (this.ports.isOnline() ? reconnectingText(1) : OFFLINE_TEXT));
       const pace = recovery === "restart" ? "restart" : "backoff";
-      const room = await this.ports.joinAfresh(this.joinRetry(pace, lostAt, linkCut));
+      const room = await this.ports.joinAfresh(this.joinRetry(pace, lostAt, linkCut), code);
       this.ports.swapRoom(room);
       this.watch(room);
       this.flashReconnected();

@@ -37,10 +37,12 @@ import {
   sendMoveTo,
   sendSetAvatar,
 } from "../net/endpoints";
-import { readPayload, SERVER_MESSAGES, type JoinOptions } from "../net/protocol";
-import { NO_FEATURES, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
+import { CloseCode, readPayload, SERVER_MESSAGES, type JoinOptions } from "../net/protocol";
+import { BANNED_TEXT } from "../moderation/moderationTexts";
 import type { Room } from "../net/Room";
 import type { HttpFetch, KeyValueStorage, Logger, Timers } from "../platform/ports";
+import { ModerationSession } from "../moderation/ModerationSession";
+import { NO_FEATURES, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
 import { AccountMenu } from "../signin/AccountMenu";
 import { LoginOverlay } from "../signin/LoginOverlay";
 import {
@@ -50,6 +52,7 @@ import {
   joinWithToken,
   loadAuthToken,
   promptLogin,
+  type ServerPolicy,
   type SignInFlow,
 } from "../signin/signIn";
 import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
@@ -150,6 +153,7 @@ export class SceneSession implements CreationSteps<Room> {
   private heldTo: Addressee | undefined;
   /** What the server announced in its policy; nothing until it answered. */
   private features: ServerFeatures = NO_FEATURES;
+  private policyAsked: Promise<ServerPolicy | undefined> | undefined;
   private readonly names = new PlayerNames();
   /** Walking to and after players, and the markers at the edge of the view; built with the first room. */
   private finding: FindingPlayers | undefined;
@@ -160,6 +164,8 @@ export class SceneSession implements CreationSteps<Room> {
   private signingOut = false;
   /** The pictures the player chose, sent in order to the room current when each goes. */
   private pictures: PictureQueue | undefined;
+  /** Outlives a room, as a mute does; it shows only once the server's policy announces it. */
+  private moderation: ModerationSession | undefined;
 
   constructor(
     private readonly scene: SessionScene,
@@ -191,7 +197,7 @@ export class SceneSession implements CreationSteps<Room> {
         ports.logger.error("The sign-out stopped", { error: String(error) });
       });
     });
-    void fetchServerPolicy(ports).then((policy) => {
+    void this.serverPolicy().then((policy) => {
       this.features = policy?.features ?? NO_FEATURES;
       if (this.features.has(ServerFeature.LOGOUT)) menu.show();
       this.scene.whoIsHere?.rowMenu.changed();
@@ -210,9 +216,10 @@ export class SceneSession implements CreationSteps<Room> {
       now: () => performance.now(),
       random: Math.random,
       status,
-      joinAfresh: async (retry) => {
+      joinAfresh: async (retry, code) => {
         const flow = { ...this.signInFlow(), retry };
-        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, SESSION_EXPIRED_MESSAGE));
+        const ended = code === CloseCode.BANNED ? BANNED_TEXT : SESSION_EXPIRED_MESSAGE;
+        const token = loadAuthToken(flow.tokens) ?? (await promptLogin(flow, ended));
         // The avatar the player has now: the picker stores every new choice.
         return joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, token);
       },
@@ -401,7 +408,7 @@ export class SceneSession implements CreationSteps<Room> {
     const finding = this.findingPlayers();
     finding.clear();
     this.names.clear();
-    const stops: (() => void)[] = [];
+    const stops: (() => void)[] = [this.moderationSession(whoIsHere).attach(room)];
 
     const players = mirroredPlayers(room.state);
     if (players) {
@@ -519,6 +526,32 @@ export class SceneSession implements CreationSteps<Room> {
     };
   }
 
+  private moderationSession(whoIsHere: WhoIsHere): ModerationSession {
+    if (this.moderation !== undefined) return this.moderation;
+    const { scene, ports } = this;
+    const moderation = new ModerationSession({
+      doc: ports.layers.cornerButtons.ownerDocument,
+      rowMenu: whoIsHere.rowMenu,
+      chat: () => scene.chatTextOverlay,
+      speech: () => scene.overheadOverlay,
+      pictures: () => scene.chatOverlay,
+      timers: ports.timers,
+      now: () => Date.now(),
+      logger: ports.logger,
+    });
+    this.moderation = moderation;
+    void this.serverPolicy().then((policy) => {
+      if (policy?.features.has(ServerFeature.MODERATION) === true) moderation.enable();
+    });
+    return moderation;
+  }
+
+  /** The server's policy, asked for once for every feature that reads it. */
+  private serverPolicy(): Promise<ServerPolicy | undefined> {
+    this.policyAsked ??= fetchServerPolicy(this.ports);
+    return this.policyAsked;
+  }
+
   /**
    * An emote asked for by its button or its key: sent at most once in a short while, whatever
    * is pressed, so that a server that does not know emotes never takes the player for a flood.
@@ -609,6 +642,7 @@ export class SceneSession implements CreationSteps<Room> {
     scene.whoIsHere?.destroy();
     scene.emoteButton?.destroy();
     this.presenceNotices?.destroy();
+    this.moderation?.destroy();
     this.connectionStatus?.destroy();
     this.finding?.destroy();
     this.addressee?.destroy();

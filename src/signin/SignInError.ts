@@ -12,11 +12,13 @@ export class SignInError extends Error {
   override readonly name = "SignInError";
   /** The HTTP status of the refusal, when there was a reply. */
   readonly status: number | undefined;
+  /** The account is banned until then (epoch milliseconds), or for good (null). */
+  readonly banUntil: number | null | undefined;
 
   constructor(
     readonly kind: SignInFailureKind,
     readonly reason?: SignInRefusalReason,
-    options?: { cause?: unknown; status?: number },
+    options?: { cause?: unknown; status?: number; banUntil?: number | null },
   ) {
     super(
       `Sign-in failed (${kind}${reason === undefined ? "" : `: ${reason}`}${
@@ -25,5 +27,6 @@ export class SignInError extends Error {
       options?.cause === undefined ? undefined : { cause: options.cause },
     );
     this.status = options?.status;
+    this.banUntil = options?.banUntil;
   }
 }

@@ -7,7 +7,7 @@ import { joinFailureOf, type JoinFailure } from "./joinFailure";
 
 /** What the player meets: the form ("signIn"), or the status line's reason for trying again. */
 function outcome(failure: JoinFailure): string {
-  return failure.kind === "signIn" ? "signIn" : failure.reason;
+  return failure.kind === "retry" ? failure.reason : failure.kind;
 }
 
 /** The failure that the matchmaking request gives for this answer, or for no answer at all. */
@@ -51,6 +51,10 @@ describe("what the matchmaking's answer means for the stored token", () => {
     },
     { what: "429 with code 4219", answer: refusal(429, 4219), expected: "refused" },
     { what: "200 with code 4223", answer: refusal(200, 4223), expected: "signIn" },
+    { what: "403 with code 4223", answer: refusal(403, 4223), expected: "signIn" },
+    // Kicked: no try comes back in before the kick is over, whatever the answer's status.
+    { what: "200 with code 4222", answer: refusal(200, 4222), expected: "kicked" },
+    { what: "403 with code 4222", answer: refusal(403, 4222), expected: "kicked" },
     { what: "200 with an error and no code", answer: refusal(200), expected: "signIn" },
     { what: "200 that is no reservation", answer: new Response("<html>", { status: 200 }), expected: "unreachable" },
   ])("$what: $expected", async ({ answer, expected, text }) => {

@@ -1,5 +1,6 @@
 import { RoomJoinError } from "../net/joinErrors";
 import { CloseCode, recoveryAfter, REFUSAL_TEXTS } from "../net/protocol";
+import { BANNED_TEXT } from "../moderation/moderationTexts";
 import { SERVER_UNREACHABLE_MESSAGE } from "./signInTexts";
 
 export const SERVER_UNREACHABLE_RETRYING = `${SERVER_UNREACHABLE_MESSAGE}, nouvel essai…`;
@@ -25,9 +26,14 @@ export interface RetryFailure {
  * What a failed join means for the player: the token goes and the form shows ("signIn"), or the
  * token stays and the join is tried again ("retry").
  */
-export type JoinFailure = { readonly kind: "signIn" } | RetryFailure;
+export type JoinFailure =
+  | { readonly kind: "signIn"; /** What the form says, instead of the session's end. */ readonly message?: string }
+  | RetryFailure
+  | { readonly kind: "kicked" };
 
 const SIGN_IN: JoinFailure = { kind: "signIn" };
+const KICKED: JoinFailure = { kind: "kicked" };
+const BANNED: JoinFailure = { kind: "signIn", message: BANNED_TEXT };
 const UNREACHABLE = retry("unreachable", SERVER_UNREACHABLE_RETRYING);
 
 const HTTP_TOO_MANY_REQUESTS = 429;
@@ -52,6 +58,8 @@ export function joinFailureOf(error: unknown): JoinFailure {
 }
 
 function roomRefusal(code: number): JoinFailure {
+  if (code === CloseCode.KICKED) return KICKED;
+  if (code === CloseCode.BANNED) return BANNED;
   if (code === CloseCode.AUTH_FAILED || recoveryAfter(code) === "signIn") return SIGN_IN;
   return retry("refused", REFUSAL_TEXTS.get(code) ?? JOIN_REFUSED_RETRYING);
 }

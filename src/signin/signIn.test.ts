@@ -184,6 +184,17 @@ describe("login", () => {
     expect(storage.get(TOKEN_STORAGE_KEY)).toBe("older");
   });
 
+  it.each([
+    ["403 banned until a time", reply(403, '{"reason":"banned","until":1735914600000}'), 1735914600000],
+    ["403 banned for good", reply(403, '{"reason":"banned","until":null}'), null],
+    ["403 banned until no time", reply(403, '{"reason":"banned","until":"soon"}'), undefined],
+    ["401 that says banned", reply(401, '{"reason":"banned","until":null}'), undefined],
+  ])("%s tells the ban's end as %s", async (_name, response, banUntil) => {
+    const { flow } = setUp(fakeFetch(response));
+    const failure = await login("alice", "pw", flow).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: "credentials", banUntil });
+  });
+
   it("accepts and stores an empty text token, which then counts as none", async () => {
     const { storage, flow } = setUp(fakeFetch(tokenReply("")));
     await expect(login("alice", "pw", flow)).resolves.toBe("");
@@ -210,6 +221,11 @@ describe("sign-in texts", () => {
       "a refused new name",
       new SignInError("credentials", "name-refused"),
       "Identifiant refusé : il lui faut une lettre ou un chiffre visible, et il ne doit pas se lire « Moi ».",
+    ],
+    [
+      "a ban for good",
+      new SignInError("credentials", undefined, { status: 403, banUntil: null }),
+      "Ce compte est banni définitivement.",
     ],
     ["no reply", new SignInError("network"), "Serveur injoignable"],
     ["a failing server", new SignInError("server"), "Connexion impossible"],
@@ -460,6 +476,41 @@ describe("joinWithToken", () => {
       { message: "no message", kind: "server", code: 1006 },
     ]);
     expect(JSON.stringify(logger.lines)).not.toMatch(/tok-/);
+  });
+
+  it("shows the form with the ban's line when the join says the account is banned", async () => {
+    const failures = [new RoomJoinError("matchmaking", "banned", 4223)];
+    const join = async () => {
+      const failure = failures.shift();
+      if (failure !== undefined) throw failure;
+      return "room";
+    };
+    const { storage, overlay, flow } = setUp(fakeFetch(tokenReply("tok-2")), join);
+    storage.set(TOKEN_STORAGE_KEY, "tok-1");
+    void joinWithToken(flow, 0, "tok-1");
+    await settle();
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBeNull();
+    expect(overlay.calls).toEqual(['error "Ce compte est banni."', "show"]);
+  });
+
+  it("stops at a kick: says so on the status line, keeps the token and tries no more", async () => {
+    let joins = 0;
+    const join = async (): Promise<string> => {
+      joins++;
+      throw new RoomJoinError("matchmaking", "kicked", 4222);
+    };
+    const { storage, overlay, flow, statuses, waits } = setUp(fakeFetch(), join);
+    storage.set(TOKEN_STORAGE_KEY, "tok-1");
+    let settled = false;
+    void joinWithToken(flow, 0, "tok-1").finally(() => (settled = true));
+    await settle();
+    await settle();
+    expect(joins).toBe(1);
+    expect(waits).toEqual([]);
+    expect(settled).toBe(false);
+    expect(statuses).toEqual(["Tu as été expulsé de l'île par la modération. Tu pourras revenir d'ici 10 minutes."]);
+    expect(overlay.calls).toEqual([]);
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe("tok-1");
   });
 
   it("returns the room without any prompt when the first join succeeds", async () => {

@@ -1,6 +1,7 @@
 import {
   AUTH_POLICY_PATH,
   readAuthPolicy,
+  readBanEnd,
   readSignInRefusalReason,
   type AuthPolicy,
   type JoinOptions,
@@ -8,6 +9,7 @@ import {
 import { NO_FEATURES, readServerFeatures, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
 import type { HttpFetch, Logger, Timers } from "../platform/ports";
 import { joinFailureOf, type RetryFailure } from "./joinFailure";
+import { kickedText } from "../moderation/moderationTexts";
 import { SignInError } from "./SignInError";
 import { SESSION_EXPIRED_MESSAGE, signInFailureText, signInPolicyLine } from "./signInTexts";
 import type { TokenStore } from "./tokenStore";
@@ -111,7 +113,9 @@ export async function login(
   if (status >= 500 || status === 429) throw new SignInError("server", reason, { status });
   const token = body?.["token"];
   if (status < 200 || status > 299 || typeof token !== "string") {
-    throw new SignInError("credentials", reason, { status });
+    // Only the right password of a banned account is told of the ban.
+    const banUntil = status === 403 ? readBanEnd(body) : undefined;
+    throw new SignInError("credentials", reason, { status, ...(banUntil === undefined ? {} : { banUntil }) });
   }
   settings.tokens.set(token);
   return token;
@@ -220,7 +224,12 @@ export async function joinWithToken<TRoom>(flow: SignInFlow<TRoom>, avatarId: nu
         flow.logger?.warn("Join refused; asking for a new sign-in", joinFailureDetails(error));
         failures = 0;
         clearAuthToken(flow.tokens);
-        attemptToken = await promptLogin(flow, SESSION_EXPIRED_MESSAGE);
+        attemptToken = await promptLogin(flow, failure.message ?? SESSION_EXPIRED_MESSAGE);
+      } else if (failure.kind === "kicked") {
+        // No try comes back in before the kick is over: the page says so and stays.
+        flow.logger?.warn("Join refused: kicked", joinFailureDetails(error));
+        flow.retry.failed({ kind: "retry", reason: "refused", text: kickedText(undefined, { now: Date.now() }) });
+        return new Promise<never>(() => {});
       } else {
         flow.logger?.warn("Join failed; trying again", joinFailureDetails(error));
         flow.retry.failed(failure);

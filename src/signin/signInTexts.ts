@@ -1,4 +1,5 @@
 import { NEW_PASSWORD_MIN_LENGTH, SignInRefusal, type AuthPolicy } from "../net/protocol";
+import { bannedText } from "../moderation/moderationTexts";
 import { SignInError } from "./SignInError";
 
 /** The sign-in's words to the player, all in this one place. */
@@ -31,6 +32,7 @@ export function signInFailureText(error: unknown): string {
         ? TOO_MANY_ATTEMPTS_MESSAGE
         : CONNECTION_FAILED_MESSAGE;
     case "credentials":
+      if (error.banUntil !== undefined) return bannedText(error.banUntil, { now: Date.now() });
       if (error.reason === SignInRefusal.NAME_REFUSED) return NAME_REFUSED_MESSAGE;
       return error.reason === SignInRefusal.PASSWORD_TOO_SHORT
         ? passwordTooShortMessage(NEW_PASSWORD_MIN_LENGTH)
