@@ -83,9 +83,16 @@ export function placeEdgeMarkers(
 
   const taken: WindowRect[] = [...layout.avoid];
   const placed: PlacedMarker[] = [];
+  // An edge where one marker found no place has none for those after it: a crowd costs no more.
+  const fullEdges = new Set<string>();
   for (const marker of wanted) {
+    const edge = marker.vertical ? (marker.x < cx ? "left" : "right") : marker.y < cy ? "top" : "bottom";
+    if (fullEdges.has(edge)) continue;
     const spot = freeSpot(marker, taken, { cx, cy, reachX, reachY, markerWidth, markerHeight, gap });
-    if (spot === undefined) continue;
+    if (spot === undefined) {
+      fullEdges.add(edge);
+      continue;
+    }
     taken.push(spot.rect);
     placed.push({ sessionId: marker.sessionId, x: spot.x, y: spot.y, angle: marker.angle });
   }
