@@ -52,7 +52,8 @@ function notices(page: Page): Promise<string[]> {
 }
 
 function rosterNames(page: Page): Promise<string[]> {
-  return page.$$eval("#who-is-here-list li", (items) => items.map((item) => item.textContent ?? ""));
+  // The name and its mark only: a row may also hold its menu's button.
+  return page.$$eval("#who-is-here-list li .who-is-here-name", (names) => names.map((name) => name.textContent ?? ""));
 }
 
 /** Where a player's tag belongs: centred under his sprite (32 world pixels below its centre). */
