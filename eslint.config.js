@@ -31,6 +31,7 @@ const SHARED_WITH_SERVER = [
   "net/protocol.ts",
   "net/protocolLimits.ts",
   "net/protocolCodes.ts",
+  "net/mediaTypes.ts",
   "net/payloadRules.ts",
   "net/roomMessages.ts",
   "net/frames.ts",

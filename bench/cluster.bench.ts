@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { hashPassword } from "../server/accounts/passwords";
 import { loadConfig, type ServerConfig } from "../server/config";
 import { GameServer } from "../server/GameServer";
-import type { ProcessStats } from "../server/islands/IslandHost";
+import type { ProcessStats } from "../server/islands/RoomHost";
 import { createDatabase, freePort, startPostgres, startRedis } from "../server/testing/engines";
 import { describeLoopbackWrites, measureLoopbackWrites } from "./loopbackWrites";
 import { countingLogger, percentile, request, type ToWorker } from "./server.bench";

@@ -5,8 +5,13 @@
  * percentile of the time from the server answering again (or from the cut) to every bot back in
  * the state and receiving patches, and how many bots ended on a new session id.
  *
+ * Where Redis, PostgreSQL and Caddy are installed, then BENCH_DEATHS rounds (10) of a node's
+ * death: two nodes behind one round-robin Caddy, every bot on one node's island, that node
+ * killed (SIGKILL), timed from the registry dropping its island to every bot back on the other
+ * node's island (and from the kill); the dead node is started again for the next round.
+ *
  *   npm run bench:recovery
- *   BENCH_PLAYERS=20 BENCH_ROUNDS=5 npm run bench:recovery
+ *   BENCH_PLAYERS=20 BENCH_ROUNDS=5 BENCH_DEATHS=3 npm run bench:recovery
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,11 +23,22 @@ import { retryDelayMs } from "../src/net/retrySchedule";
 import type { Room } from "../src/net/Room";
 import { RoomClient } from "../src/net/RoomClient";
 import { createRecordingLogger } from "../src/platform/log";
-import type { SocketPort } from "../src/platform/ports";
-import { startServerProcess } from "../server/testing/serverProcess";
+import type { HttpFetch, SocketPort } from "../src/platform/ports";
+import {
+  createDatabase,
+  freePort,
+  missingCaddy,
+  missingEngines,
+  startClusterCaddy,
+  startPostgres,
+  startRedis,
+} from "../server/testing/engines";
+import { fetchFrom } from "../server/testing/fetchFrom";
+import { startServerProcess, type ServerProcess } from "../server/testing/serverProcess";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const DEATHS = Number(process.env.BENCH_DEATHS ?? 10);
 const ROUND_TIMEOUT_MS = 30_000;
 
 /** One bot: its room, kept as the game keeps it (resume first, then fresh joins). */
@@ -33,16 +49,23 @@ class Bot {
   socket: WebSocket | undefined;
   private stopped = false;
 
+  /** The room socket's URL of the last join or resume. */
+  socketUrl = "";
+
+  /** `behindProxy`: the server URL is a proxy with a certificate of its own authority. */
   constructor(
     private readonly serverUrl: string,
     private readonly token: string,
+    private readonly behindProxy = false,
   ) {}
 
   async join(): Promise<void> {
     const client = new RoomClient(this.serverUrl, {
       logger: createRecordingLogger(),
+      ...(this.behindProxy && { fetch: fetchFrom("127.0.0.1") }),
       createSocket: (url) => {
-        const socket = new WebSocket(url);
+        this.socketUrl = url;
+        const socket = new WebSocket(url, { rejectUnauthorized: !this.behindProxy });
         this.socket = socket;
         // The room asks for array buffers, which `ws` then hands to every listener.
         socket.on("message", (data: ArrayBuffer | Buffer) => {
@@ -96,7 +119,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function signIn(url: string, name: string): Promise<string> {
+async function signIn(url: string, name: string, fetch: HttpFetch = globalThis.fetch): Promise<string> {
   const reply = await fetch(`${url}/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -188,4 +211,112 @@ async function main(): Promise<void> {
   }
 }
 
+/** Until the front no longer has the island: the registry noticed its node's death. */
+async function islandGone(front: string, roomId: string): Promise<number> {
+  const ask = fetchFrom("127.0.0.1");
+  for (;;) {
+    const reply = await ask(`${front}/matchmake/islands/${roomId}`, { method: "GET" }).catch(() => undefined);
+    if (reply?.status === 200 && ((await reply.json()) as { live?: boolean }).live === false) return performance.now();
+    await sleep(10);
+  }
+}
+
+/** Until the front answers from every node: its health checks took them all into the rotation. */
+async function allAnswering(front: string, count: number): Promise<void> {
+  const ask = fetchFrom("127.0.0.1");
+  const seen = new Set<string>();
+  while (seen.size < count) {
+    const reply = await ask(`${front}/health`, { method: "GET" }).catch(() => undefined);
+    if (reply?.status === 200) seen.add(((await reply.json()) as { node: string }).node);
+    await sleep(20);
+  }
+  seen.clear();
+}
+
+async function nodeDeaths(): Promise<void> {
+  const missing = missingEngines() ?? missingCaddy();
+  if (missing !== undefined) {
+    process.stdout.write(`node death: skipped (${missing})\n`);
+    return;
+  }
+  const folders: string[] = [];
+  const folder = (prefix: string) => {
+    const made = mkdtempSync(join(tmpdir(), prefix));
+    folders.push(made);
+    return made;
+  };
+  const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+  const ports = [await freePort(), await freePort()];
+  const front = await startClusterCaddy([`127.0.0.1:${ports[0]}`, `127.0.0.1:${ports[1]}`]);
+  const databaseUrl = await createDatabase(postgres.url, "recovery");
+  const uploadsDir = folder("palmora-recovery-uploads-");
+  const nodes: ServerProcess[] = [];
+  const bots: Bot[] = [];
+  try {
+    for (const [index, port] of ports.entries()) {
+      nodes.push(
+        await startServerProcess(
+          folder(`palmora-recovery-node${index}-`),
+          {
+            STATIC_DIR: join(uploadsDir, "none"),
+            REDIS_URL: redis.url,
+            DATABASE_URL: databaseUrl,
+            UPLOADS_DIR: uploadsDir,
+            PUBLIC_ADDRESS: front.nodeUrls[index]!,
+            NODE_ORIGINS: front.nodeUrls[1 - index]!,
+            TRUSTED_PROXIES: "127.0.0.1",
+            NODE_EXTRA_CA_CERTS: front.rootCertificate,
+            RATE_LIMIT_MULTIPLIER: "1000",
+            // One island holds every bot: the older node's, then the only live one's.
+            MAX_PLAYERS: String(PLAYERS + 10),
+          },
+          port,
+        ),
+      );
+    }
+    await allAnswering(front.url, 2);
+    const serverUrl = front.url.replace(/^https:/, "wss:");
+    for (let index = 0; index < PLAYERS; index++) {
+      const bot = new Bot(serverUrl, await signIn(front.url, `death${index}`, fetchFrom("127.0.0.1")), true);
+      await bot.join();
+      bots.push(bot);
+    }
+    const hostOf = (bot: Bot) =>
+      front.nodeUrls.findIndex((own) => bot.socketUrl.startsWith(own.replace("https", "wss")));
+    const fromNotice: number[] = [];
+    const fromKill: number[] = [];
+    let lost = 0;
+    for (let round = 0; round < DEATHS; round++) {
+      const doomed = hostOf(bots[0]!);
+      const roomId = bots[0]!.room!.roomId;
+      if (doomed < 0 || bots.some((bot) => hostOf(bot) !== doomed)) throw new Error("The bots are not on one node");
+      const killedAt = performance.now();
+      await nodes[doomed]!.kill("SIGKILL");
+      const noticedAt = await islandGone(front.url, roomId);
+      const took = await allBack(bots, noticedAt);
+      if (took === undefined) lost += bots.filter((bot) => !bot.isBackSince(noticedAt)).length;
+      else {
+        fromNotice.push(took);
+        fromKill.push(noticedAt + took - killedAt);
+      }
+      await nodes[doomed]!.start();
+      await allAnswering(front.url, 2);
+    }
+    const format = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
+    process.stdout.write(
+      `death    rounds ${fromNotice.length}/${DEATHS}  from the registry noticing: median ${format(percentile(fromNotice, 0.5))}  ` +
+        `p95 ${format(percentile(fromNotice, 0.95))}  max ${format(Math.max(...fromNotice))}; from the kill: median ` +
+        `${format(percentile(fromKill, 0.5))}  p95 ${format(percentile(fromKill, 0.95))}  bots not back ${lost}\n`,
+    );
+  } finally {
+    for (const bot of bots) bot.stop();
+    await sleep(200);
+    for (const node of nodes) await node.kill();
+    await front.stop();
+    await Promise.all([redis.stop(), postgres.stop()]);
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  }
+}
+
 await main();
+await nodeDeaths();

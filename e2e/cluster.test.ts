@@ -20,7 +20,10 @@ import { avatarTextureKey } from "../src/avatars/avatarSheets";
 // Two nodes share one world through Redis and PostgreSQL: A serves the page and is the server that
 // the client names; B runs in a process of its own, so that it can be killed outright.
 const missing = missingEngines();
-/** The resumes of a dead host give up after the seat's grace time (20 s), then the client joins afresh. */
+/**
+ * The resumes of a dead host give up once the registry drops its island (within 5 s), then the
+ * client joins afresh; time enough on a busy machine.
+ */
 const BACK_ON_ANOTHER_NODE = { timeout: 75_000, interval: 250 };
 
 describe.skipIf(missing !== undefined)("a player whose island's node dies, in Chromium", () => {

@@ -1,5 +1,3 @@
-import { request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { RoomClient } from "../src/net/RoomClient";
@@ -7,6 +5,7 @@ import type { Room } from "../src/net/Room";
 import { createRecordingLogger } from "../src/platform/log";
 import type { HttpFetch, SocketPort } from "../src/platform/ports";
 import { missingCaddy, startCaddy, type Proxy } from "../server/testing/engines";
+import { fetchFrom } from "../server/testing/fetchFrom";
 import { eventually } from "../server/testing/wait";
 import { greenPng } from "./fixtures/images";
 import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
@@ -19,37 +18,6 @@ import { useChromium } from "./suite";
 const missing = missingCaddy();
 /** Beside the browser player, more players than one address may seat (10 by default). */
 const NODE_PLAYERS = 12;
-
-/** A fetch over Node's own HTTP(S) client from a source address of our choosing. */
-function fetchFrom(localAddress: string, headers: Record<string, string> = {}): HttpFetch {
-  return (url, init) =>
-    new Promise((resolve, reject) => {
-      const send = url.startsWith("https:") ? httpsRequest : httpRequest;
-      const req = send(
-        url,
-        {
-          method: init.method ?? "GET",
-          localAddress,
-          rejectUnauthorized: false,
-          headers: { ...(init.headers as Record<string, string>), ...headers },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () =>
-            resolve(
-              new Response(Buffer.concat(chunks), {
-                status: res.statusCode,
-                headers: { "Content-Type": res.headers["content-type"] ?? "" },
-              }),
-            ),
-          );
-        },
-      );
-      req.on("error", reject);
-      req.end(init.body as string | undefined);
-    });
-}
 
 async function signInFrom(fetch: HttpFetch, base: string, name: string): Promise<string> {
   const reply = await fetch(`${base}/auth/login`, {

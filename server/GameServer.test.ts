@@ -4,10 +4,12 @@ import { RoomJoinError } from "../src/net/joinErrors";
 import { FEET_OFFSET } from "./room/movement";
 import { islandWalkGrid } from "./room/islandWalkGrid";
 import { isSegmentWalkable, isWalkable } from "./room/walkGrid";
+import { driveUntil } from "./testing/drive";
+import { ManualSchedule } from "./testing/ManualSchedule";
 import { eventually, joinAs, sleep, type TestPlayer } from "./testing/players";
 import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
+import { PNG } from "./testing/imageFixtures";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const grid = islandWalkGrid();
 const onLand = (p: { x: number; y: number }) => isWalkable(grid, p.x, p.y + FEET_OFFSET);
 
@@ -40,18 +42,26 @@ async function holdKeys(
   }
 }
 
-/** Walks to a world point with "moveTo" and waits until the player stands there. */
-async function walkTo(player: TestPlayer, x: number, y: number, trail?: { x: number; y: number }[]) {
+type Wait = <T>(check: () => T | undefined | false, what: string, timeoutMs?: number) => Promise<T>;
+
+/** Walks to a world point with "moveTo" and waits (in real time, or in driven time) until the player stands there. */
+async function walkTo(
+  player: TestPlayer,
+  x: number,
+  y: number,
+  trail?: { x: number; y: number }[],
+  wait: Wait = eventually,
+) {
   const seen = () => {
     const me = player.view().get(player.sessionId);
     if (me && trail) trail.push({ x: me.x, y: me.y });
     return me;
   };
-  const before = await eventually(seen, "own player");
+  const before = await wait(seen, "own player");
   player.send("moveTo", { x, y });
   // Standing where he stood is no end of the walk: the server may not have had the message yet.
   if (before.x !== x || before.y !== y) {
-    await eventually(
+    await wait(
       () => {
         const me = seen();
         return me && (me.x !== before.x || me.y !== before.y);
@@ -60,7 +70,7 @@ async function walkTo(player: TestPlayer, x: number, y: number, trail?: { x: num
       10_000,
     );
   }
-  return eventually(
+  return wait(
     () => {
       const me = seen();
       return me && me.vx === 0 && me.vy === 0 ? me : undefined;
@@ -111,22 +121,31 @@ describe("the room", () => {
   });
 
   it("walks around the water to a point across it, and stops at the shore for a point in the water", async () => {
-    const dora = await join("dora");
+    // The walks take many seconds of the room's time: the test drives its ticks.
+    const schedule = new ManualSchedule();
+    const driven = await startTestServer({}, { schedule });
+    const wait: Wait = (check, what, limitMs) => driveUntil(schedule, check, what, limitMs);
+    const dora = await joinAs(driven, "dora");
     // Two points on the two lobes of the island, with water on the straight line between them.
     const from = { x: 14 * 32, y: 16 * 32 - FEET_OFFSET };
     const to = { x: 35 * 32, y: 17 * 32 - FEET_OFFSET };
     expect(onLand(from) && onLand(to)).toBe(true);
     expect(isSegmentWalkable(grid, from.x, from.y + FEET_OFFSET, to.x, to.y + FEET_OFFSET)).toBe(false);
-    await walkTo(dora, from.x, from.y);
-    const trail: { x: number; y: number }[] = [];
-    const arrived = await walkTo(dora, to.x, to.y, trail);
-    expect([arrived.x, arrived.y]).toEqual([to.x, to.y]);
-    expect(trail.filter((point) => !onLand(point))).toEqual([]);
+    try {
+      await walkTo(dora, from.x, from.y, undefined, wait);
+      const trail: { x: number; y: number }[] = [];
+      const arrived = await walkTo(dora, to.x, to.y, trail, wait);
+      expect([arrived.x, arrived.y]).toEqual([to.x, to.y]);
+      expect(trail.filter((point) => !onLand(point))).toEqual([]);
 
-    const shore = await walkTo(dora, 35 * 32, 4 * 32);
-    expect(onLand(shore)).toBe(true);
-    expect(onLand({ x: shore.x, y: shore.y - 32 })).toBe(false);
-  }, 60_000);
+      const shore = await walkTo(dora, 35 * 32, 4 * 32, undefined, wait);
+      expect(onLand(shore)).toBe(true);
+      expect(onLand({ x: shore.x, y: shore.y - 32 })).toBe(false);
+    } finally {
+      await dora.room.leave().catch(() => undefined);
+      await driven.stop();
+    }
+  });
 
   it("relays chat texts to everybody, sender included, with sender id and name", async () => {
     const eli = await join("eli");

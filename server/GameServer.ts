@@ -5,13 +5,16 @@ import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
+import { checkOwnAddress, OwnAddressError } from "./http/ownAddressCheck";
 import { TrustedProxies } from "./http/trustedProxies";
-import { IslandHost, type ProcessStats } from "./islands/IslandHost";
+import { IslandHost } from "./islands/IslandHost";
 import { ISLAND_RENEW_MS, type IslandRegistry, type NodeRecord } from "./islands/islandRegistry";
 import { MemoryIslandRegistry } from "./islands/MemoryIslandRegistry";
 import { RedisIslandRegistry } from "./islands/RedisIslandRegistry";
+import type { ProcessStats, RoomHost } from "./islands/RoomHost";
 import { withDetails } from "./log";
-import { Matchmaker, randomId } from "./matchmaker";
+import { Matchmaker } from "./matchmaker";
+import { randomId } from "./randomId";
 import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
 import type { BlockedWords } from "./moderation/blockedWords";
 import { readBlockedWordsFile } from "./moderation/blockedWordsFile";
@@ -20,9 +23,11 @@ import { PictureOwners } from "./moderation/PictureOwners";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
 import type { GameRoom } from "./room/GameRoom";
+import type { RoomPath } from "./room/roomPath";
+import type { Schedule } from "./schedule";
 import type { ServerStores } from "./stores/serverStores";
 import { openStores } from "./stores/openStores";
-import { refuseStaleUpgrade } from "./room/RoomSocketServer";
+import { StaleUpgradeRefusal } from "./room/staleUpgrade";
 import { UploadStore } from "./uploads/UploadStore";
 
 export interface GameServerOptions {
@@ -31,6 +36,8 @@ export interface GameServerOptions {
   now?: () => number;
   /** The stores to use instead of those the settings name. */
   stores?: ServerStores;
+  /** The clock and timers of the islands in this process (tests drive them). */
+  schedule?: Schedule;
 }
 
 /** The whole server on one port: the client, its API and the islands. */
@@ -46,17 +53,16 @@ export class GameServer {
   /** The words masked in relayed chat lines, read at start from `CHAT_BLOCKED_WORDS_FILE`. */
   readonly blockedWords: BlockedWords;
   private readonly moderationNotices: ModerationPoller;
-  /** The islands, when they live in this process (one room process, the default). */
-  readonly islands: IslandHost | undefined;
-  /** The room processes, when `ROOM_WORKERS` asks for more than one. */
-  readonly workers: RoomWorkers | undefined;
+  /** The islands: in this process (the default), or in room processes when `ROOM_WORKERS` asks for more than one. */
+  readonly rooms: RoomHost;
   /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
   private readonly redisSignIns: RedisSignInBudgets | undefined;
   /** The figures of this node and the listener that shows them, when METRICS_PORT is set. */
   readonly metrics: NodeMetrics;
   private readonly http: Server;
   private readonly logger: Logger;
-  private first: { roomId: string; room: GameRoom } | undefined;
+  private first: RoomPath | undefined;
+  private readonly staleUpgrades = new StaleUpgradeRefusal();
   private stopping: Promise<void> | undefined;
   private announcer: NodeJS.Timeout | undefined;
   private readonly startedAt = Date.now();
@@ -71,7 +77,8 @@ export class GameServer {
     const now = options.now ?? Date.now;
     const logger = withDetails(options.logger, { node: this.nodeId });
     this.logger = logger;
-    this.metrics = openNodeMetrics(config, () => this.workers, logger);
+    // Only room processes have figures of their own to gather.
+    this.metrics = openNodeMetrics(config, () => (this.rooms instanceof RoomWorkers ? this.rooms : undefined), logger);
     this.stores = options.stores ?? openStores(config);
     this.accounts = new AccountStore(this.stores.accounts, {
       loginEmailDomain: config.loginEmailDomain,
@@ -116,7 +123,7 @@ export class GameServer {
     const findUpload = (path: string) => this.uploads.findByPath(path);
     const claimPicture = (name: string, email: string) => this.pictures.claim(name, email);
     if (config.roomWorkers > 1) {
-      this.workers = new RoomWorkers({
+      this.rooms = new RoomWorkers({
         count: config.roomWorkers,
         setup: { host: hostSettings, metrics: this.metrics.enabled },
         registry: this.registry,
@@ -128,7 +135,7 @@ export class GameServer {
         fallbackOrigin: () => this.localOrigin(),
       });
     } else {
-      this.islands = new IslandHost({
+      this.rooms = new IslandHost({
         ...hostSettings,
         directory: this.registry,
         logger: options.logger,
@@ -137,6 +144,7 @@ export class GameServer {
         accountForTokenHash,
         places,
         now,
+        schedule: options.schedule,
         fallbackOrigin: () => this.localOrigin(),
         metrics: this.metrics.metrics,
       });
@@ -147,9 +155,10 @@ export class GameServer {
       registry: this.registry,
       maxPlayers: config.maxPlayers,
       nodeId: this.nodeId,
-      openIsland: () => this.openIsland(false),
+      nameOwnAddress: config.redisUrl !== undefined,
+      openIsland: async () => (await this.rooms.open(false)) !== undefined,
       maxSeatsPerAddress: Math.max(1, Math.round(config.maxSeatsPerAddress * config.rateLimitMultiplier)),
-      evictIdle: () => (this.islands ?? this.workers)!.evictIdlest(),
+      evictIdle: () => this.rooms.evictIdlest(),
       now,
     });
     this.redisSignIns = config.redisUrl === undefined ? undefined : new RedisSignInBudgets(config.redisUrl);
@@ -178,7 +187,7 @@ export class GameServer {
     this.http.on("upgrade", (req, socket, head) => {
       socket.on("error", () => socket.destroy());
       proxies.resolve(req);
-      if (!(this.islands ?? this.workers)!.handleUpgrade(req, socket, head) && !refuseStaleUpgrade(req, socket, head)) {
+      if (!this.rooms.handleUpgrade(req, socket, head) && !this.staleUpgrades.refuse(req, socket, head)) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       }
     });
@@ -196,7 +205,7 @@ export class GameServer {
       this.logger.warn("Accounts whose names read as one another; each keeps its name", { accounts: group });
     await this.registry.ready();
     await this.uploads.prepare();
-    await this.workers?.start();
+    await this.rooms.start();
     await this.metrics.start();
     await new Promise<void>((resolve, reject) => {
       this.http.once("error", reject);
@@ -205,9 +214,10 @@ export class GameServer {
         resolve();
       });
     });
+    await this.checkOwnAddress();
     // Published once this node answers, so that no other node sends a player here too early.
-    if (!(await this.openIsland(true))) throw new Error("Could not open the first island");
-    this.islands?.start();
+    this.first = await this.rooms.open(true);
+    if (this.first === undefined) throw new Error("Could not open the first island");
     await this.announce();
     this.announcer = setInterval(() => void this.announce(), ISLAND_RENEW_MS);
     return this.port;
@@ -215,32 +225,29 @@ export class GameServer {
 
   /** The first island, which stays open when empty (the only one while nobody else comes). */
   get room(): GameRoom {
-    return this.firstIsland().room;
+    const room = this.rooms.localRoom(this.firstRoomPath.roomId);
+    if (room === undefined) throw new Error("The islands are not in this process");
+    return room;
   }
 
   /** The ids that the first island's room path names. */
-  get firstRoomPath(): { processId: string; roomId: string } {
-    return { processId: this.islands!.processId, roomId: this.firstIsland().roomId };
-  }
-
-  private firstIsland(): { roomId: string; room: GameRoom } {
-    if (this.first === undefined) throw new Error("The islands are not in this process, or it has not started");
+  get firstRoomPath(): RoomPath {
+    if (this.first === undefined) throw new Error("The server has not started");
     return this.first;
   }
 
   /** Tick times per island and CPU time per room process (for benchmarks and operators). */
-  async roomStats(): Promise<ProcessStats[]> {
-    return this.workers !== undefined ? this.workers.stats() : [this.islands!.stats()];
+  roomStats(): Promise<ProcessStats[]> {
+    return this.rooms.stats();
   }
 
-  async resetRoomStats(): Promise<void> {
-    if (this.workers !== undefined) await this.workers.resetStats();
-    else this.islands!.resetStats();
+  resetRoomStats(): Promise<void> {
+    return this.rooms.resetStats();
   }
 
   /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
   endRevokedSessions(): Promise<number> {
-    return (this.islands ?? this.workers)!.endRevokedSessions();
+    return this.rooms.endRevokedSessions();
   }
 
   /** What this node holds now, as the registry has it (which also proves the registry answers). */
@@ -251,9 +258,33 @@ export class GameServer {
       node: this.nodeId,
       islands: own.length,
       players: own.reduce((sum, island) => sum + island.players, 0),
-      roomProcesses: this.workers?.processIds.length ?? 1,
+      roomProcesses: this.rooms.processCount,
       nodes: nodes.length,
     };
+  }
+
+  /**
+   * In a cluster every seat on this node's islands names its public address, so that address
+   * must lead here. Another node answering there is a setting that refuses every such seat, and
+   * the start fails; no answer may be a proxy that starts after the node, and only warns.
+   */
+  private async checkOwnAddress(): Promise<void> {
+    if (this.config.redisUrl === undefined) return;
+    const publicAddress = this.config.publicAddress;
+    if (publicAddress === undefined) {
+      this.logger.warn(
+        "No PUBLIC_ADDRESS in a cluster: players seated on this node's islands through another node or a shared front reach the wrong node",
+      );
+      return;
+    }
+    const outcome = await checkOwnAddress(publicAddress, this.nodeId);
+    if (outcome.kind === "otherNode") throw new OwnAddressError(publicAddress, this.nodeId, outcome.nodeId);
+    if (outcome.kind === "unreachable")
+      this.logger.warn("This node does not answer under its PUBLIC_ADDRESS, where the players of its islands connect", {
+        publicAddress,
+        reason: outcome.reason,
+      });
+    else this.logger.info("This node answers under its PUBLIC_ADDRESS", { publicAddress });
   }
 
   private async announce(): Promise<void> {
@@ -265,13 +296,6 @@ export class GameServer {
     } catch (error) {
       this.logger.warn("Could not announce this node to the registry", { error });
     }
-  }
-
-  private async openIsland(permanent: boolean): Promise<boolean> {
-    if (this.workers !== undefined) return this.workers.open(permanent);
-    const roomId = await this.islands!.open(permanent);
-    if (roomId !== undefined && permanent) this.first = { roomId, room: this.islands!.rooms().get(roomId)! };
-    return roomId !== undefined;
   }
 
   get port(): number {
@@ -293,8 +317,7 @@ export class GameServer {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       clearInterval(this.announcer);
-      await this.islands?.stop();
-      await this.workers?.stop();
+      await this.rooms.stop();
       await this.metrics.stop();
       await new Promise<void>((resolve) => {
         this.http.close(() => resolve());

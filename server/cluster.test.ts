@@ -7,6 +7,10 @@ import { createDatabase, freePort, missingEngines, startPostgres, startRedis, ty
 import { eventually, joinAs, type TestPlayer } from "./testing/players";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
 import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
+import { loadConfig } from "./config";
+import { GameServer } from "./GameServer";
+import { OwnAddressError } from "./http/ownAddressCheck";
+import { silentLogger } from "./log";
 
 // Three nodes on three ports share one world through Redis and PostgreSQL: A and B in this
 // process, C as a server process of its own, so that it can be killed outright.
@@ -109,6 +113,39 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
     const backIsland = (await a.server.registry.islands()).find((island) => island.roomId === back.room.roomId);
     expect([a.server.nodeId, b.server.nodeId]).toContain(backIsland?.nodeId);
     for (const player of [viaB, viaC, ...onB, back, onC]) await player.room.leave();
+  });
+
+  it("names the hosting node's own address in every seat, the answering node's own islands included", async () => {
+    // A front in front of both nodes may send the socket to either. Through A first: onto A's
+    // oldest island, as empty as B's.
+    const addressOf = new Map([a, b].map((node) => [node.server.nodeId, new URL(node.baseUrl).host]));
+    const seats: { via: string; host: string | undefined; named: string | undefined }[] = [];
+    for (const [name, via] of [["A", a] as const, ["B", b] as const]) {
+      const token = await signIn(via.baseUrl, `hana${seats.length}`);
+      const reply = await postJson(via.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token });
+      const room = reply.body.room as { roomId: string; publicAddress?: string };
+      const island = (await a.server.registry.islands()).find((each) => each.roomId === room.roomId);
+      seats.push({ via: name, host: island?.nodeId, named: room.publicAddress });
+    }
+    expect(seats[0]).toEqual({ via: "A", host: a.server.nodeId, named: addressOf.get(a.server.nodeId) });
+    expect(seats[1]?.named).toBe(addressOf.get(seats[1]?.host ?? ""));
+  });
+
+  it("refuses to start a node whose public address leads to another node", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "palmora-node-misaddressed-"));
+    folders.push(dataDir);
+    const node = new GameServer(
+      { ...loadConfig({}), ...shared, port: 0, host: "127.0.0.1", dataDir, publicAddress: a.baseUrl },
+      { logger: silentLogger },
+    );
+    try {
+      const started = node.start();
+      await expect(started).rejects.toThrow(OwnAddressError);
+      await expect(started).rejects.toThrow(`leads to node ${a.server.nodeId}, not to this node ${node.nodeId}`);
+      expect((await a.server.registry.nodes()).map((each) => each.nodeId)).not.toContain(node.nodeId);
+    } finally {
+      await node.stop();
+    }
   });
 
   it("takes the islands of a node that stops out of matchmaking at once", async () => {

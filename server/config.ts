@@ -18,7 +18,7 @@ import { malformedProxyEntry } from "./http/trustedProxies";
  * | UPLOAD_STALL_SECONDS   | 10                     | an upload whose body sends nothing for this long is cut (408) |
  * | UPLOAD_QUOTA_BYTES     | 536870912              | total size of stored uploads; the oldest go first |
  * | CORS_ORIGINS           | see DEFAULT_CORS_ORIGINS | comma-separated origins of app shells allowed to call the API |
- * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server; media URLs use it |
+ * | PUBLIC_ADDRESS         | (none)                 | origin under which players reach the server; media URLs use it; in a cluster it reaches this node only (checked at start) |
  * | TRUSTED_PROXIES        | (none)                 | comma-separated addresses and CIDR ranges of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed |
  * | NODE_ORIGINS           | (none)                 | comma-separated public origins of a cluster's other nodes, which the page may reach |
  * | RATE_LIMIT_MULTIPLIER  | 1                      | scales every rate limit (raise it for load tests) |

@@ -1,6 +1,7 @@
 import { networkInterfaces } from "node:os";
 import { ConfigError, loadConfig } from "./config";
 import { GameServer } from "./GameServer";
+import { OwnAddressError } from "./http/ownAddressCheck";
 import { createServerLogger } from "./log";
 
 const logger = createServerLogger("server");
@@ -16,7 +17,8 @@ try {
 try {
   await server.start();
 } catch (error) {
-  logger.error("Could not listen", { host: server.config.host, port: server.config.port, error });
+  if (error instanceof OwnAddressError) logger.error(error.message);
+  else logger.error("Could not listen", { host: server.config.host, port: server.config.port, error });
   await server.stop();
   process.exit(1);
 }

@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
 import type { AccountStore } from "./accounts/AccountStore";
 import { WIDE_GROUP_SHARE } from "./islands/addressGroups";
 import { islandsToTry } from "./islands/islandChoice";
 import type { IslandRegistry, IslandView } from "./islands/islandRegistry";
 import { IslandViewCache } from "./islands/IslandViewCache";
+import { randomId } from "./randomId";
 import { hashToken } from "./accounts/AccountStore";
 import type { ModerationStore } from "./moderation/moderationStore";
 import { ErrorCode, JOIN_OPTIONS, readPayload, ROOM_NAME } from "../src/net/protocol";
@@ -19,27 +19,19 @@ export type Refusal = { error: string; code: number; until?: number | null };
 export type ReservationReply =
   { room: { name: string; roomId: string; processId: string; publicAddress?: string }; sessionId: string } | Refusal;
 
-/** Random identifiers of letters and digits, as the room URL and the state keys carry them. */
-export function randomId(length: number): string {
-  const alphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
-  // 256 is a multiple of 64 only, so draw bytes and drop those that would bias the choice.
-  let id = "";
-  while (id.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 248 && id.length < length) id += alphabet[byte % 62];
-    }
-  }
-  return id;
-}
-
 export interface MatchmakerOptions {
   accounts: AccountStore;
   /** Where accounts stand: a banned or kicked account gets no seat. */
   moderation: Pick<ModerationStore, "standings">;
   registry: IslandRegistry;
   maxPlayers: number;
-  /** This node: islands that it hosts are reached without a public address. */
+  /** This node: islands that it hosts are reached without a public address, unless `nameOwnAddress`. */
   nodeId: string;
+  /**
+   * In a cluster a shared front may hand the room socket to any node: a seat on this node's own
+   * islands names its address as well, so that the socket reaches them.
+   */
+  nameOwnAddress?: boolean;
   /** Opens a new island on this node and publishes it; false when the node hosts all it may. */
   openIsland: () => Promise<boolean>;
   /**
@@ -148,9 +140,15 @@ export class Matchmaker {
       roomId: island.roomId,
       processId: island.processId,
     };
-    // The client reaches this node already; another node only under the address it publishes.
-    if (island.nodeId !== this.options.nodeId && island.publicAddress) room.publicAddress = island.publicAddress;
+    // Alone, the client reaches this node already; another node only under the address it publishes.
+    const elsewhere = island.nodeId !== this.options.nodeId || this.options.nameOwnAddress === true;
+    if (elsewhere && island.publicAddress) room.publicAddress = island.publicAddress;
     return { room, sessionId };
+  }
+
+  /** Whether the island is in the world: its host renews it, else the registry soon drops it. */
+  async islandLives(roomId: string): Promise<boolean> {
+    return (await this.islandViews.recent()).some((island) => island.roomId === roomId);
   }
 
   private openIsland(): Promise<boolean> {

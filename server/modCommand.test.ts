@@ -11,6 +11,7 @@ import { runModCommand } from "./moderation/runModCommand";
 import { openStores } from "./stores/openStores";
 import { createDatabase, missingEngines, startPostgres, type Engine } from "./testing/engines";
 import { UploadStore } from "./uploads/UploadStore";
+import { PNG } from "./testing/imageFixtures";
 
 const missing = missingEngines();
 let postgres: Engine | undefined;
@@ -44,7 +45,6 @@ const forms: [string, () => Promise<Record<string, string>>][] = [
 ];
 
 const NOW = Date.UTC(2025, 0, 3, 14, 30);
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 function captured() {
   const output = { out: "", err: "" };

@@ -2,8 +2,7 @@ import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventually, joinAs, type TestPlayer } from "../testing/players";
 import { startTestServer, type TestServer } from "../testing/testServer";
-
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+import { PNG } from "../testing/imageFixtures";
 
 const servers: TestServer[] = [];
 const players: TestPlayer[] = [];

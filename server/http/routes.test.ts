@@ -7,11 +7,8 @@ import { createServerLogger } from "../log";
 import { eventually } from "../testing/wait";
 import { uploadBytesInMemory } from "../uploads/receiveUpload";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
+import { GIF, JPEG, PNG, WEBP } from "../testing/imageFixtures";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-const GIF = new TextEncoder().encode("GIF89a-some-frames");
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
-const WEBP = new TextEncoder().encode("RIFF\x0c\x00\x00\x00WEBPVP8 ");
 const UPLOAD_LIMIT = 2048;
 
 let t: TestServer;
@@ -454,6 +451,20 @@ describe("matchmaking", () => {
     const reply = await postJson(t.baseUrl, `/matchmake/joinOrCreate/${room}`, { token, ...options });
     expect(reply.status).toBeLessThan(400);
     expect(reply.body).toEqual({ error: expect.any(String), code });
+  });
+
+  it("tells anyone whether an island is in the world, and looks up nothing but a room id", async () => {
+    const { roomId } = t.server.firstRoomPath;
+    const ask = async (path: string) => {
+      const reply = await fetch(`${t.baseUrl}/matchmake/islands/${path}`);
+      return { status: reply.status, type: reply.headers.get("content-type"), body: await reply.json() };
+    };
+    const json = expect.stringContaining("application/json");
+    expect(await ask(roomId)).toEqual({ status: 200, type: json, body: { roomId, live: true } });
+    expect(await ask("Zz9Zz9Zz9")).toEqual({ status: 200, type: json, body: { roomId: "Zz9Zz9Zz9", live: false } });
+    for (const path of ["", "a".repeat(33), "..%2Fhealth", `${roomId}%00`, `${roomId}/x`]) {
+      expect(await ask(path)).toEqual({ status: 404, type: json, body: { error: "Not a room id" } });
+    }
   });
 });
 

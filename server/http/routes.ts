@@ -5,6 +5,8 @@ import { pipeline } from "node:stream";
 import {
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
+  ISLAND_PATH_PREFIX,
+  type IslandPresence,
   NEW_PASSWORD_MIN_LENGTH,
   ServerFeature,
   SignInRefusal,
@@ -55,6 +57,8 @@ const UPLOAD_RATE_GRACE_MS = 10_000;
 /** How long a served upload may be kept by a browser or a cache on the way. */
 export const UPLOAD_CACHE_SECONDS = 3600;
 const MATCHMAKE_PATH = /^\/matchmake\/joinOrCreate\/([^/]+)$/;
+/** Room ids are short runs of letters and digits; nothing else is looked up. */
+const ROOM_ID = /^[A-Za-z0-9]{1,32}$/;
 
 export interface HttpDependencies {
   config: ServerConfig;
@@ -348,6 +352,16 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     if ((path === HEALTH_PATH || path === READY_PATH) && healthProbe !== undefined) {
       const report = await healthProbe.report();
       sendJson(res, path === READY_PATH && !report.ready ? 503 : 200, report);
+      return;
+    }
+    if (path.startsWith(ISLAND_PATH_PREFIX)) {
+      const roomId = path.slice(ISLAND_PATH_PREFIX.length);
+      if (!ROOM_ID.test(roomId)) {
+        sendJson(res, 404, { error: "Not a room id" });
+        return;
+      }
+      const presence: IslandPresence = { roomId, live: await matchmaker.islandLives(roomId) };
+      sendJson(res, 200, presence);
       return;
     }
     if (path.startsWith(UPLOADS_PATH_PREFIX)) return serveUpload(req, res, path.slice(UPLOADS_PATH_PREFIX.length));

@@ -5,14 +5,18 @@ import type { Account } from "../accounts/AccountStore";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { withDetails } from "../log";
 import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
-import { randomId } from "../matchmaker";
+import { randomId } from "../randomId";
 import { GameRoom, TICK_MS } from "../room/GameRoom";
+import type { RoomPath } from "../room/roomPath";
 import { islandWalkGrid, spawnPoints } from "../room/islandWalkGrid";
 import { createRoomState } from "../room/roomState";
 import { RoomSocketServer } from "../room/RoomSocketServer";
+import { startTickLoop } from "../room/tickLoop";
+import { systemSchedule, type Cancel, type Schedule } from "../schedule";
 import type { StoredUpload } from "../uploads/UploadStore";
 import type { Point, WalkGrid } from "../room/walkGrid";
 import { ISLAND_RENEW_MS, type IslandDirectory, type IslandRecord } from "./islandRegistry";
+import type { ProcessStats, RoomHost } from "./RoomHost";
 
 export interface IslandHostOptions {
   nodeId: string;
@@ -42,18 +46,13 @@ export interface IslandHostOptions {
   resumeGraceMs: number;
   /** Wall-clock time, for the remembered places. */
   now?: () => number;
+  /** The clock and timers of the ticks, periodic saves and sockets. */
+  schedule?: Schedule;
   metrics?: ServerMetrics;
 }
 
 /** Places are written this often (and when a player leaves), never on every tick. */
 export const PLACE_SAVE_INTERVAL_MS = 3_000;
-
-export interface ProcessStats {
-  processId: string;
-  /** CPU time (user and system) the process has used since it started. */
-  cpuMs: number;
-  islands: { roomId: string; players: number; ticks: number; tickMedianMs: number; tickP99Ms: number }[];
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return 0;
@@ -65,30 +64,31 @@ interface Island {
   room: GameRoom;
   permanent: boolean;
   openedAt: number;
-  /** Since when (performance time) the island has had nobody on it. */
+  /** Since when (schedule time) the island has had nobody on it. */
   emptySince: number | undefined;
   /** Published since the last change of who is on it. */
   published: boolean;
 }
 
 /** The islands of one process: their rooms, sockets and ticks, published to the registry. */
-export class IslandHost {
+export class IslandHost implements RoomHost {
   readonly processId: string;
   private readonly islands = new Map<string, Island>();
   private readonly sockets: RoomSocketServer;
   private readonly grid: WalkGrid = islandWalkGrid();
   private readonly spawns: readonly Point[] = spawnPoints(this.grid);
-  private tickTimer: NodeJS.Timeout | undefined;
-  private renewTimer: NodeJS.Timeout | undefined;
-  private placeTimer: NodeJS.Timeout | undefined;
+  private timers: Cancel[] = [];
   private stopped = false;
   private readonly logger: Logger;
+  private readonly schedule: Schedule;
+  readonly processCount = 1;
   private readonly metrics: ServerMetrics;
 
   constructor(private readonly options: IslandHostOptions) {
     this.metrics = options.metrics ?? noMetrics;
     this.metrics.watchIslands(() => ({ players: this.players, islands: this.size }));
     this.processId = options.processId ?? randomId(9);
+    this.schedule = options.schedule ?? systemSchedule;
     this.logger = withDetails(options.logger, { node: options.nodeId, process: this.processId });
     this.sockets = new RoomSocketServer({
       processId: this.processId,
@@ -103,6 +103,7 @@ export class IslandHost {
       places: options.places,
       placeMemoryMs: options.placeMemoryMs,
       wallClock: options.now,
+      schedule: this.schedule,
       metrics: this.metrics,
     });
   }
@@ -123,8 +124,16 @@ export class IslandHost {
     return new Map([...this.islands].map(([roomId, island]) => [roomId, island.room]));
   }
 
+  localRoom(roomId: string): GameRoom | undefined {
+    return this.islands.get(roomId)?.room;
+  }
+
   /** Each island's players and tick times since the last reset, and this process's CPU time. */
-  stats(): ProcessStats {
+  async stats(): Promise<ProcessStats[]> {
+    return [this.processStats()];
+  }
+
+  private processStats(): ProcessStats {
     const cpu = process.cpuUsage();
     return {
       processId: this.processId,
@@ -143,12 +152,12 @@ export class IslandHost {
   }
 
   /** Starts the tick times afresh. */
-  resetStats(): void {
+  async resetStats(): Promise<void> {
     for (const island of this.islands.values()) island.room.tickDurations.length = 0;
   }
 
   /** Opens an island and publishes it; undefined when this process hosts all it may. */
-  async open(permanent = false): Promise<string | undefined> {
+  async open(permanent = false): Promise<RoomPath | undefined> {
     if (this.islands.size >= this.options.maxIslands) return undefined;
     const roomId = randomId(9);
     const room = new GameRoom({
@@ -161,8 +170,9 @@ export class IslandHost {
       publicAddress: this.options.mediaOrigin,
       graceMs: this.options.resumeGraceMs,
       wallClock: this.options.now,
+      now: () => this.schedule.now(),
       onLeave: (sessionId, place) => {
-        this.sockets.forgetSession(sessionId);
+        this.sockets.sessions.forget(sessionId);
         this.rememberPlaces([place]);
         this.changed(roomId);
       },
@@ -173,28 +183,28 @@ export class IslandHost {
       room,
       permanent,
       openedAt: Date.now(),
-      emptySince: performance.now(),
+      emptySince: this.schedule.now(),
       published: false,
     };
     this.islands.set(roomId, island);
     await this.publish(island);
     this.logger.info("Island opened", { island: roomId, islands: this.islands.size });
-    return roomId;
+    return { processId: this.processId, roomId };
   }
 
   /** Since when the player idle longest here has sent no "input"; undefined when nobody is here. */
   idlestSince(): number | undefined {
-    return this.sockets.idlestSince();
+    return this.sockets.sessions.idlestSince();
   }
 
   /** Frees the seat of the player idle longest on any island here, if one has been idle long enough. */
   async evictIdlest(): Promise<boolean> {
-    return this.sockets.evictIdlest();
+    return this.sockets.sessions.evictIdlest();
   }
 
   /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
   endRevokedSessions(): Promise<number> {
-    return this.sockets.checkTokens();
+    return this.sockets.sessions.checkTokens();
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -203,23 +213,16 @@ export class IslandHost {
   }
 
   /** Ticks every island at a steady rate, publishes them, and closes those left empty. */
-  start(): void {
-    // A broadcast is mostly socket writes, and room processes that tick at the same moment slow each
-    // other's writes down in the kernel: each process starts at a phase of its own.
-    let due = performance.now() + TICK_MS * (1 + Math.random());
-    const run = (): void => {
-      this.tick();
-      due += TICK_MS;
-      const now = performance.now();
-      if (due < now - TICK_MS * 5) due = now + TICK_MS;
-      this.tickTimer = setTimeout(run, Math.max(0, due - now));
-    };
-    this.tickTimer = setTimeout(run, due - performance.now());
-    this.renewTimer = setInterval(() => {
-      for (const island of this.islands.values()) void this.publish(island);
-      void this.closeEmptyIslands();
-    }, ISLAND_RENEW_MS);
-    this.placeTimer = setInterval(() => this.rememberPlaces(this.placesToRemember()), PLACE_SAVE_INTERVAL_MS);
+  async start(): Promise<void> {
+    const schedule = this.schedule;
+    this.timers = [
+      startTickLoop(schedule, TICK_MS, () => this.tick()),
+      schedule.every(ISLAND_RENEW_MS, () => {
+        for (const island of this.islands.values()) void this.publish(island);
+        void this.closeEmptyIslands();
+      }),
+      schedule.every(PLACE_SAVE_INTERVAL_MS, () => this.rememberPlaces(this.placesToRemember())),
+    ];
   }
 
   private placesToRemember(): RememberedPlace[] {
@@ -249,7 +252,7 @@ export class IslandHost {
   private changed(roomId: string): void {
     const island = this.islands.get(roomId);
     if (island === undefined) return;
-    island.emptySince = island.room.size === 0 ? performance.now() : undefined;
+    island.emptySince = island.room.size === 0 ? this.schedule.now() : undefined;
     void this.publish(island);
   }
 
@@ -263,7 +266,7 @@ export class IslandHost {
       nodeId: this.options.nodeId,
       players: island.room.size,
       accounts: island.room.accountCounts(),
-      addresses: this.sockets.addressCountsOf(island.roomId),
+      addresses: this.sockets.sessions.addressCountsOf(island.roomId),
       permanent: island.permanent,
       openedAt: island.openedAt,
     };
@@ -279,7 +282,7 @@ export class IslandHost {
   }
 
   private async closeEmptyIslands(): Promise<void> {
-    const now = performance.now();
+    const now = this.schedule.now();
     for (const island of [...this.islands.values()]) {
       if (island.permanent || island.emptySince === undefined) continue;
       if (now - island.emptySince < this.options.emptyIslandCloseMs) continue;
@@ -297,9 +300,7 @@ export class IslandHost {
   /** Takes the islands out of the registry, closes every connection and stops ticking. */
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.tickTimer);
-    clearInterval(this.renewTimer);
-    clearInterval(this.placeTimer);
+    for (const cancel of this.timers) cancel();
     // Matchmaking on every node stops offering these islands before their players go looking for
     // another one; left to expire, they would be offered a few seconds more, to no avail.
     await Promise.all(

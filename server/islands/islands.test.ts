@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, joinAs, type TestPlayer } from "../testing/players";
-import { startTestServer, type TestServer } from "../testing/testServer";
+import { roomHostAs, startTestServer, type TestServer } from "../testing/testServer";
+import { IslandHost } from "./IslandHost";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -37,8 +38,12 @@ describe("several islands in one process", () => {
     expect(first[2]!.messages).toEqual([]);
 
     for (const player of [...second, fay, first[2]!]) await player.room.leave();
-    await eventually(() => t.server.islands!.size === 1 || undefined, "the empty second island to close", 5_000);
-    expect([...t.server.islands!.rooms().keys()]).toEqual([firstIsland]);
+    await eventually(
+      () => roomHostAs(t.server, IslandHost).size === 1 || undefined,
+      "the empty second island to close",
+      5_000,
+    );
+    expect([...roomHostAs(t.server, IslandHost).rooms().keys()]).toEqual([firstIsland]);
   });
 });
 

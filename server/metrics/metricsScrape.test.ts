@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GameServer } from "../GameServer";
+import { RoomWorkers } from "../processes/RoomWorkers";
 import { silentLogger } from "../log";
 import { eventually, joinAs, type TestPlayer } from "../testing/players";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
@@ -73,7 +74,7 @@ describe.each([
     expect(bytesSent).toBeGreaterThan(0);
     expect(sample(text, "palmora_tick_seconds_count")).toBeGreaterThan(0);
     expect(sample(text, 'palmora_tick_seconds_bucket{le="+Inf"}')).toBe(sample(text, "palmora_tick_seconds_count"));
-    const processes = ["main", ...(t.server.workers?.processIds ?? [])];
+    const processes = ["main", ...(t.server.rooms instanceof RoomWorkers ? t.server.rooms.processIds : [])];
     expect(processes).toHaveLength(roomWorkers === 1 ? 1 : 3);
     for (const process of processes)
       expect(sample(text, `process_resident_memory_bytes{process="${process}"}`)).toBeGreaterThan(0);

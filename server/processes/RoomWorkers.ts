@@ -5,11 +5,12 @@ import { fileURLToPath } from "node:url";
 import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import { clientAddress, requestScheme } from "../http/httpUtil";
-import type { ProcessStats } from "../islands/IslandHost";
 import type { IslandRegistry } from "../islands/islandRegistry";
+import type { ProcessStats, RoomHost } from "../islands/RoomHost";
 import type { MetricsSnapshot } from "../metrics/GameMetrics";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
-import { RoomSocketServer } from "../room/RoomSocketServer";
+import type { GameRoom } from "../room/GameRoom";
+import { roomPathOf, type RoomPath } from "../room/roomPath";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { IpcChannel } from "./ipcChannel";
 import { WORKER_SETUP_VARIABLE, type UpgradeMessage, type WorkerSetup } from "./workerProtocol";
@@ -49,7 +50,7 @@ interface Worker {
 }
 
 /** The room processes of one node: started, handed their upgrades, restarted when they die. */
-export class RoomWorkers {
+export class RoomWorkers implements RoomHost {
   private readonly workers: Worker[] = [];
   private stopping = false;
   private restartDelayMs = 200;
@@ -60,6 +61,15 @@ export class RoomWorkers {
   async start(): Promise<void> {
     for (let index = 0; index < this.options.count; index++) this.workers[index] = this.spawn(index, false);
     await Promise.all(this.workers.map((worker) => worker.ready));
+  }
+
+  get processCount(): number {
+    return this.processIds.length;
+  }
+
+  /** Islands live in the room processes, never here. */
+  localRoom(): GameRoom | undefined {
+    return undefined;
   }
 
   /** Process ids of the live room processes. */
@@ -74,9 +84,9 @@ export class RoomWorkers {
 
   /**
    * Opens an island on the room process with the fewest players (the first island on the first
-   * process); false when none can host one.
+   * process); undefined when none can host one.
    */
-  async open(permanent = false): Promise<boolean> {
+  async open(permanent = false): Promise<RoomPath | undefined> {
     let order: Worker[];
     if (permanent) order = this.workers.slice(0, 1);
     else {
@@ -87,21 +97,20 @@ export class RoomWorkers {
     }
     for (const worker of order) {
       await worker.ready;
-      const roomId = await worker.channel.call<string | undefined>("open", permanent).catch(() => undefined);
-      if (roomId === undefined) continue;
+      const opened = await worker.channel.call<RoomPath | undefined>("open", permanent).catch(() => undefined);
+      // An undefined answer arrives over IPC as nothing, or as null.
+      if (!opened) continue;
       if (permanent) worker.permanent = true;
-      return true;
+      return opened;
     }
-    return false;
+    return undefined;
   }
 
   /** The islands and CPU time of every live room process. */
   async stats(): Promise<ProcessStats[]> {
     const live = this.workers.filter((worker) => worker.processId !== undefined);
-    const all = await Promise.all(
-      live.map((worker) => worker.channel.call<ProcessStats>("stats").catch(() => undefined)),
-    );
-    return all.filter((stats) => stats !== undefined);
+    const all = await Promise.all(live.map((worker) => worker.channel.call<ProcessStats[]>("stats").catch(() => [])));
+    return all.flat();
   }
 
   /** The metric figures of the live room processes that answer in time, by process id. */
@@ -150,7 +159,7 @@ export class RoomWorkers {
 
   /** Hands a room upgrade to the process that hosts its island; false when none does. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const target = RoomSocketServer.roomPathOf(req);
+    const target = roomPathOf(req);
     const worker = this.workers.find((each) => each.processId !== undefined && each.processId === target?.processId);
     if (worker === undefined) return false;
     const message: UpgradeMessage = {

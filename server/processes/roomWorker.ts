@@ -4,7 +4,7 @@ import type { Logger, LogLevel } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import { setResolvedPeer } from "../http/httpUtil";
 import { IslandHost } from "../islands/IslandHost";
-import { randomId } from "../matchmaker";
+import { randomId } from "../randomId";
 import { GameMetrics } from "../metrics/GameMetrics";
 import type { RememberedPlace } from "../places/placeStore";
 import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
@@ -91,5 +91,4 @@ channel.onOther = (message, handle) => {
 
 // Without its main process nobody can reach these islands: stop with it.
 process.on("disconnect", () => process.exit(0));
-host.start();
-channel.send({ kind: "ready", processId: host.processId });
+void host.start().then(() => channel.send({ kind: "ready", processId: host.processId }));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, joinAs, type TestPlayer } from "../testing/players";
-import { startTestServer, type TestServer } from "../testing/testServer";
+import { roomHostAs, startTestServer, type TestServer } from "../testing/testServer";
+import { RoomWorkers } from "./RoomWorkers";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ describe("islands in room processes", () => {
 
     // The process of the first island dies without a word.
     const [victims, survivors] = [groups[0]!, groups[1]!];
-    const workers = t.server.workers!;
+    const workers = roomHostAs(t.server, RoomWorkers);
     process.kill(workers.pidOf(processes[0]!)!, "SIGKILL");
     await eventually(() => victims.every((player) => !player.room.isConnected) || undefined, "its players cut off");
     await eventually(

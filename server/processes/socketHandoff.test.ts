@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { sleep } from "../testing/wait";
-import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
+import { postJson, roomHostAs, signIn, startTestServer, type TestServer } from "../testing/testServer";
+import { RoomWorkers } from "./RoomWorkers";
 
 // A room process stopped by a signal stands for one that a busy machine leaves without a turn.
 const servers: TestServer[] = [];
@@ -55,7 +56,7 @@ describe("sockets handed to room processes", () => {
     const t = await serverWithRoomProcesses();
     const reserved = await seats(t, 6);
     let outcomes: Promise<string>[] = [];
-    await whileStopped(t.server.workers!.pidOf(reserved[0]!.room.processId)!, async () => {
+    await whileStopped(roomHostAs(t.server, RoomWorkers).pidOf(reserved[0]!.room.processId)!, async () => {
       outcomes = reserved.map((seat) => firstWord(t, seat));
       await sleep(500);
     });
@@ -65,7 +66,7 @@ describe("sockets handed to room processes", () => {
   it("ends the connections still on their way to a process that dies, and stops all the same", async () => {
     const t = await serverWithRoomProcesses();
     const reserved = await seats(t, 4);
-    const pid = t.server.workers!.pidOf(reserved[0]!.room.processId)!;
+    const pid = roomHostAs(t.server, RoomWorkers).pidOf(reserved[0]!.room.processId)!;
     let outcomes: Promise<string>[] = [];
     await whileStopped(pid, async () => {
       outcomes = reserved.map((seat) => firstWord(t, seat));

@@ -10,7 +10,8 @@ import {
   RESUME_GRACE_MS,
   type ClientMessage,
 } from "../../src/net/protocol";
-import { randomId } from "../matchmaker";
+import { mediaKindOf } from "../../src/net/mediaTypes";
+import { randomId } from "../randomId";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { landingPoint } from "../places/landingPoint";
 import type { RememberedPlace } from "../places/placeStore";
@@ -304,7 +305,7 @@ export class GameRoom {
       });
       return true;
     }
-    const mediaType = stored.mediaType === "image/gif" ? "gif" : "image";
+    const mediaType = mediaKindOf(stored.mediaType);
     const lineId = this.history?.newLineId();
     if (lineId !== undefined) {
       const { sessionId: senderId, account } = sender;

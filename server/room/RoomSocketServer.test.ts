@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { WebSocket } from "ws";
 import { readRoomDataFrame } from "../../src/net/frames";
-import { MAX_PAYLOAD_BYTES, sendFrame } from "./RoomSocketServer";
+import { MAX_PAYLOAD_BYTES, sendFrame } from "./socketLimits";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
+import { driveUntil } from "../testing/drive";
+import { ManualSchedule } from "../testing/ManualSchedule";
 import { eventually, sleep } from "../testing/wait";
 
 const hex = (text: string) =>
@@ -36,15 +38,15 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-async function reserve(name: string): Promise<string> {
-  const token = await signIn(t.baseUrl, name);
-  const reply = await postJson(t.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token });
+async function reserve(name: string, on: TestServer = t): Promise<string> {
+  const token = await signIn(on.baseUrl, name);
+  const reply = await postJson(on.baseUrl, "/matchmake/joinOrCreate/game", { avatarId: 0, token });
   return reply.body.sessionId as string;
 }
 
-async function connect(sessionId: string, acknowledge = true): Promise<RawClient> {
-  const { processId, roomId } = t.server.firstRoomPath;
-  const ws = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
+async function connect(sessionId: string, acknowledge = true, on: TestServer = t): Promise<RawClient> {
+  const { processId, roomId } = on.server.firstRoomPath;
+  const ws = new WebSocket(`${on.serverUrl}/${processId}/${roomId}?sessionId=${sessionId}`);
   const frames: Uint8Array[] = [];
   ws.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -283,25 +285,38 @@ describe("room connections", () => {
   });
 
   it("cuts a client whose pongs never echo the pings, and keeps one whose pongs do", async () => {
-    const honest = await connect(await reserve("rosa"));
-    const { processId, roomId } = t.server.firstRoomPath;
-    const faker = new WebSocket(`${t.serverUrl}/${processId}/${roomId}?sessionId=${await reserve("sven")}`, {
-      autoPong: false,
-    });
-    const fakerClosed = new Promise<number>((resolve) => faker.on("close", (code) => resolve(code)));
+    // Pings go out every few seconds: the test drives the server's timers.
+    const schedule = new ManualSchedule();
+    const driven = await startTestServer({}, { schedule });
+    const honest = await connect(await reserve("rosa", driven), true, driven);
+    const { processId, roomId } = driven.server.firstRoomPath;
+    const faker = new WebSocket(
+      `${driven.serverUrl}/${processId}/${roomId}?sessionId=${await reserve("sven", driven)}`,
+      { autoPong: false },
+    );
+    let fakerClosed: number | undefined;
+    faker.on("close", (code) => (fakerClosed = code));
     faker.once("message", () => faker.send(Uint8Array.of(10)));
-    // Pongs of its own, often, as a client that reads nothing could send.
-    const pongs = setInterval(() => faker.readyState === faker.OPEN && faker.pong(randomBytes(8)), 200);
     try {
-      const outcome = await Promise.race([fakerClosed, sleep(12_000).then(() => "still open")]);
+      const outcome = await driveUntil(
+        schedule,
+        () => {
+          // Pongs of its own, often, as a client that reads nothing could send.
+          if (faker.readyState === faker.OPEN) faker.pong(randomBytes(8));
+          return fakerClosed;
+        },
+        "close of the faker",
+        12_000,
+        200,
+      );
       expect(outcome).toBe(1006);
       expect(honest.ws.readyState).toBe(WebSocket.OPEN);
     } finally {
-      clearInterval(pongs);
       faker.terminate();
       honest.ws.close();
+      await driven.stop();
     }
-  }, 20_000);
+  });
 
   it("closes on a message larger than the payload limit", async () => {
     const client = await connect(await reserve("quin"));

@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventually, joinAs, sleep, type TestPlayer } from "../testing/players";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { ChatHistory, historyFor } from "./chatHistory";
-
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+import { PNG } from "../testing/imageFixtures";
 
 describe("the kept lines", () => {
   it("keeps the latest lines only, each with an id of its own", () => {

@@ -3,7 +3,9 @@ import { WebSocket } from "ws";
 import { CloseCode } from "../../src/net/protocol";
 import type { StateContainer } from "../../src/net/state/StateContainer";
 import type { StateObject } from "../../src/net/state/StateObject";
-import { eventually, joinAs, sleep, type TestPlayer } from "../testing/players";
+import { drive, driveUntil } from "../testing/drive";
+import { ManualSchedule } from "../testing/ManualSchedule";
+import { eventually, joinAs, type TestPlayer } from "../testing/players";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
 const servers: TestServer[] = [];
@@ -13,16 +15,24 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.stop()));
 });
 
-async function server(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(overrides);
+async function server(
+  overrides: Parameters<typeof startTestServer>[0] = {},
+  options: Parameters<typeof startTestServer>[1] = {},
+): Promise<TestServer> {
+  const started = await startTestServer(overrides, options);
   servers.push(started);
   return started;
+}
+
+/** Waits in the server's time: real time, or driven time when the test drives the islands. */
+function until<T>(t: TestServer, check: () => T | undefined | false, what: string, timeoutMs?: number): Promise<T> {
+  return t.schedule === undefined ? eventually(check, what, timeoutMs) : driveUntil(t.schedule, check, what, timeoutMs);
 }
 
 async function join(t: TestServer, name: string): Promise<TestPlayer> {
   const player = await joinAs(t, name);
   players.push(player);
-  await eventually(() => player.view().has(player.sessionId), `${name} in his own state`);
+  await until(t, () => player.view().has(player.sessionId), `${name} in his own state`);
   return player;
 }
 
@@ -124,7 +134,8 @@ describe("a connection that breaks", () => {
 
 describe("an idle connection", () => {
   it("hears a one-byte heartbeat when the server has sent nothing for two seconds", async () => {
-    const t = await server();
+    const schedule = new ManualSchedule();
+    const t = await server({}, { schedule });
     const ana = await join(t, "ana");
     const { processId, roomId } = t.server.firstRoomPath;
     const token = ana.room.reconnectionToken?.split(":")[1];
@@ -135,12 +146,14 @@ describe("an idle connection", () => {
     const frames: { at: number; bytes: number[] }[] = [];
     ws.on("message", (data: Buffer) => {
       if (frames.length === 0) ws.send(Uint8Array.of(10));
-      frames.push({ at: Date.now(), bytes: [...data] });
+      frames.push({ at: schedule.now(), bytes: [...data] });
     });
-    const heartbeat = await eventually(
+    const heartbeat = await driveUntil(
+      schedule,
       () => frames.find((f) => f.bytes.length === 1 && f.bytes[0] === 9),
       "a heartbeat",
       4_000,
+      10,
     );
     const before = frames[frames.indexOf(heartbeat) - 1];
     expect(heartbeat.at - (before?.at ?? 0)).toBeGreaterThanOrEqual(1_900);
@@ -158,12 +171,13 @@ describe("a restart", () => {
   });
 
   it("brings a player who comes back soon to where he stood, also when the server was killed", async () => {
-    const t = await server();
+    const t = await server({}, { schedule: new ManualSchedule() });
     const ana = await join(t, "ana");
     ana.send("moveTo", { x: 820, y: 780 });
     const start = ana.view().get(ana.sessionId);
-    await sleep(200);
-    const stood = await eventually(
+    await drive(t.schedule!, 200);
+    const stood = await until(
+      t,
       () => {
         const me = ana.view().get(ana.sessionId);
         return me && me.vx === 0 && me.vy === 0 && (me.x !== start?.x || me.y !== start?.y) ? me : undefined;
@@ -171,7 +185,7 @@ describe("a restart", () => {
       "ana to stand elsewhere",
       15_000,
     );
-    await sleep(3_500); // a periodic save, and no stop: the next server finds only what was written
+    await drive(t.schedule!, 3_500); // a periodic save, and no stop: the next server finds only what was written
     const after = await startTestServer({}, { dataDir: t.dataDir, ownsDataDir: false });
     servers.push(after);
     const back = await join(after, "ana");

@@ -184,6 +184,8 @@ async function waitFor(probe: () => Promise<boolean>, what: string, timeoutMs = 
 const CADDY = "/usr/bin/caddy";
 /** The proxy set-up that the README's hosting section gives operators. */
 const DEPLOYED_CADDYFILE = resolve(import.meta.dirname, "..", "..", "deploy", "Caddyfile");
+/** The cluster's: one front address over every node, and each node under its own. */
+const CLUSTER_CADDYFILE = resolve(import.meta.dirname, "..", "..", "deploy", "Caddyfile.cluster");
 
 /** Why the proxy tests cannot run here, or undefined when they can. */
 export function missingCaddy(): string | undefined {
@@ -205,18 +207,56 @@ export interface Proxy {
  * home in a temporary folder.
  */
 export async function startCaddy(upstream: string): Promise<Proxy> {
+  const url = `https://127.0.0.1:${await freePort()}`;
+  const { proxy } = await runCaddy(DEPLOYED_CADDYFILE, url, { PALMORA_SITE: url, PALMORA_UPSTREAM: upstream });
+  return proxy;
+}
+
+export interface ClusterProxy extends Proxy {
+  /** Each node's own address, "https://127.0.0.1:PORT", in the order of the upstreams. */
+  nodeUrls: [string, string];
+  /** The certificate of Caddy's own authority, which a node trusts to reach its own address. */
+  rootCertificate: string;
+}
+
+/**
+ * Caddy with the operators' cluster Caddyfile in front of two nodes: one front address over both,
+ * round-robin, and each node under its own address, on free ports, as `startCaddy` runs it.
+ */
+export async function startClusterCaddy(upstreams: [string, string]): Promise<ClusterProxy> {
+  const [front, node1, node2] = await Promise.all([freePort(), freePort(), freePort()]);
+  const site = (port: number) => `https://127.0.0.1:${port}`;
+  const { proxy, storage } = await runCaddy(CLUSTER_CADDYFILE, site(front), {
+    PALMORA_SITE: site(front),
+    PALMORA_UPSTREAMS: upstreams.join(" "),
+    PALMORA_NODE1_SITE: site(node1),
+    PALMORA_NODE1_UPSTREAM: upstreams[0],
+    PALMORA_NODE2_SITE: site(node2),
+    PALMORA_NODE2_UPSTREAM: upstreams[1],
+  });
+  return {
+    ...proxy,
+    nodeUrls: [site(node1), site(node2)],
+    rootCertificate: join(storage, "pki", "authorities", "local", "root.crt"),
+  };
+}
+
+async function runCaddy(
+  file: string,
+  probeUrl: string,
+  sites: Record<string, string>,
+): Promise<{ proxy: Proxy; storage: string }> {
   const dir = mkdtempSync(join(tmpdir(), "palmora-caddy-"));
-  const port = await freePort();
-  const url = `https://127.0.0.1:${port}`;
+  const storage = join(dir, "storage");
   const testOptions = [
     "admin off",
     "skip_install_trust",
     "auto_https disable_redirects",
-    `storage file_system {\n\t\troot ${join(dir, "storage")}\n\t}`,
+    `storage file_system {\n\t\troot ${storage}\n\t}`,
   ];
-  const deployed = readFileSync(DEPLOYED_CADDYFILE, "utf8");
+  const deployed = readFileSync(file, "utf8");
   const globalBlock = deployed.search(/^\{$/m);
-  if (globalBlock < 0) throw new Error(`${DEPLOYED_CADDYFILE} has no global options block`);
+  if (globalBlock < 0) throw new Error(`${file} has no global options block`);
   const caddyfile = join(dir, "Caddyfile");
   writeFileSync(
     caddyfile,
@@ -234,9 +274,8 @@ export async function startCaddy(upstream: string): Promise<Proxy> {
       HOME: join(dir, "home"),
       XDG_DATA_HOME: join(dir, "data"),
       XDG_CONFIG_HOME: join(dir, "config"),
-      PALMORA_SITE: url,
-      PALMORA_UPSTREAM: upstream,
       PALMORA_TLS: "internal",
+      ...sites,
     },
   });
   closeSync(log);
@@ -248,7 +287,7 @@ export async function startCaddy(upstream: string): Promise<Proxy> {
   await waitFor(
     () =>
       new Promise<boolean>((answered, failed) => {
-        const probe = request(`${url}/health`, { rejectUnauthorized: false }, (res) => {
+        const probe = request(`${probeUrl}/health`, { rejectUnauthorized: false }, (res) => {
           res.resume();
           answered(res.statusCode !== undefined);
         });
@@ -261,5 +300,5 @@ export async function startCaddy(upstream: string): Promise<Proxy> {
     await stop();
     throw new Error(`${String(error)}; Caddy wrote: ${written.slice(-2_000)}`);
   });
-  return { url, output, stop };
+  return { proxy: { url: probeUrl, output, stop }, storage };
 }

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadConfig, type ServerConfig } from "../config";
 import { GameServer } from "../GameServer";
+import type { RoomHost } from "../islands/RoomHost";
+import type { ManualSchedule } from "./ManualSchedule";
 import { silentLogger } from "../log";
 import type { Logger } from "../../src/platform/ports";
 
@@ -19,6 +21,8 @@ export interface TestServer {
   /** "ws://127.0.0.1:PORT", what the client's SERVER_URL would be. */
   serverUrl: string;
   clock: TestClock;
+  /** The clock and timers of the islands, when the test drives them. */
+  schedule: ManualSchedule | undefined;
   dataDir: string;
   /** Stops this server and starts a new one on the same data folder. */
   restart(): Promise<TestServer>;
@@ -28,7 +32,13 @@ export interface TestServer {
 /** A server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
-  options: { dataDir?: string; logger?: Logger; clock?: TestClock; ownsDataDir?: boolean } = {},
+  options: {
+    dataDir?: string;
+    logger?: Logger;
+    clock?: TestClock;
+    ownsDataDir?: boolean;
+    schedule?: ManualSchedule;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "palmora-server-"));
   const ownsDataDir = options.ownsDataDir ?? options.dataDir === undefined;
@@ -40,6 +50,7 @@ export async function startTestServer(
   const server = new GameServer(config, {
     logger: options.logger ?? silentLogger,
     now: () => clock.frozenAt ?? Date.now() + clock.offsetMs,
+    schedule: options.schedule,
   });
   const port = await server.start();
   const running: TestServer = {
@@ -47,6 +58,7 @@ export async function startTestServer(
     baseUrl: `http://127.0.0.1:${port}`,
     serverUrl: `ws://127.0.0.1:${port}`,
     clock,
+    schedule: options.schedule,
     dataDir,
     async restart() {
       await server.stop();
@@ -79,4 +91,13 @@ export async function signIn(baseUrl: string, name: string, password = "password
   const reply = await postJson(baseUrl, "/auth/login", { email: `${name}@palmora.local`, password });
   if (typeof reply.body.token !== "string") throw new Error(`Sign-in of ${name} failed: ${JSON.stringify(reply)}`);
   return reply.body.token;
+}
+
+/** The server's room host, as the kind that the test needs it to be. */
+export function roomHostAs<Host extends RoomHost>(
+  server: GameServer,
+  kind: abstract new (...args: never[]) => Host,
+): Host {
+  if (!(server.rooms instanceof kind)) throw new Error(`The islands are not hosted by a ${kind.name} here`);
+  return server.rooms;
 }

@@ -7,12 +7,9 @@ import { openDatabase } from "../database";
 import { contentMatchesType, uploadMediaType } from "./mediaTypes";
 import { SqliteUploadIndex } from "./SqliteUploadIndex";
 import { UploadStore } from "./UploadStore";
+import { GIF, JPEG, PNG, WEBP } from "../testing/imageFixtures";
 
 // The first bytes of each accepted type.
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]);
-const GIF = new TextEncoder().encode("GIF89a......");
-const WEBP = new TextEncoder().encode("RIFF\x10\x00\x00\x00WEBPVP8 ");
 
 describe("upload types", () => {
   it.each([

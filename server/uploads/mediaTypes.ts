@@ -1,4 +1,6 @@
-/** The image types that players may share, with the bytes each file of that type starts with. */
+import type { AcceptedImageType } from "../../src/net/mediaTypes";
+
+/** Each image type that players may share, with the bytes each file of that type starts with. */
 export const UPLOAD_MEDIA_TYPES = {
   "image/png": {
     extension: "png",
@@ -17,7 +19,7 @@ export const UPLOAD_MEDIA_TYPES = {
     matches: (b: Uint8Array) =>
       startsWith(b, 0, [0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61,
   },
-} as const;
+} as const satisfies Record<AcceptedImageType, { extension: string; matches: (b: Uint8Array) => boolean }>;
 
 export type UploadMediaType = keyof typeof UPLOAD_MEDIA_TYPES;
 

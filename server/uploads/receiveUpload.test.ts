@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { receiveUpload, uploadBytesInMemory, uploadDurationLimitMs, UploadStalledError } from "./receiveUpload";
+import { PNG } from "../testing/imageFixtures";
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0];
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
@@ -53,7 +53,7 @@ describe("an upload's whole time", () => {
     received.catch(() => undefined);
     // 17 KiB a second, the first chunk beginning with the type's signature.
     const chunk = Buffer.alloc(17 * KIB, 7);
-    PNG_SIGNATURE.forEach((byte, i) => (chunk[i] = byte));
+    PNG.forEach((byte, i) => (chunk[i] = byte));
     // A body being received has a reader; a cut one has none.
     const receiving = () => body.listenerCount("data") > 0;
     while (!receiving()) await new Promise((resolve) => setImmediate(resolve));

@@ -3,8 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, joinAs, type TestPlayer } from "../testing/players";
 import { startTestServer, type TestServer } from "../testing/testServer";
-
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+import { PNG } from "../testing/imageFixtures";
 
 describe("a stored picture removed by hand", () => {
   let t: TestServer;

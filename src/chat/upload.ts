@@ -1,13 +1,11 @@
 import type { ChatMediaPayload } from "../net/protocol";
 import { readMaxBytes, UPLOAD_TOO_LARGE_STATUS } from "../net/protocol";
 import type { HttpFetch, Logger } from "../platform/ports";
+import { ACCEPTED_IMAGE_TYPES, isAcceptedImageType, mediaKindOf } from "../net/mediaTypes";
 import { UploadError } from "./UploadError";
 
-/** The image types the chat accepts, in the order the file chooser lists them. */
-export const ALLOWED_MEDIA_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;
-
-/** The file chooser's filter: the same types as one comma-joined text. */
-export const MEDIA_CHOOSER_ACCEPT = ALLOWED_MEDIA_TYPES.join(",");
+/** The file chooser's filter: the accepted image types as one comma-joined text. */
+export const MEDIA_CHOOSER_ACCEPT = ACCEPTED_IMAGE_TYPES.join(",");
 
 /** What a successful upload yields; it is also the "chatMedia" payload as sent. */
 export type ChatMediaUpload = ChatMediaPayload;
@@ -21,10 +19,6 @@ export interface UploadSettings {
   fetch: HttpFetch;
 }
 
-function isAllowedMediaType(type: string): boolean {
-  return (ALLOWED_MEDIA_TYPES as readonly string[]).includes(type);
-}
-
 /**
  * Sends the file's bytes, unchanged, to the server's upload endpoint and returns the stored
  * file's absolute URL. Fails with an `UploadError`, before any request when the type is not one of
@@ -32,7 +26,7 @@ function isAllowedMediaType(type: string): boolean {
  */
 export async function uploadChatMedia(file: UploadableFile, settings: UploadSettings): Promise<ChatMediaUpload> {
   const type = file.type;
-  if (!isAllowedMediaType(type)) {
+  if (!isAcceptedImageType(type)) {
     throw new UploadError(`Type de fichier non supporté : ${type}`, "type");
   }
   let response: Response;
@@ -67,7 +61,7 @@ export async function uploadChatMedia(file: UploadableFile, settings: UploadSett
     // Appending anything else would send peers an address like "https://hostundefined".
     throw new UploadError(`Réponse d'upload sans url texte (${typeof path})`, "answer", { status });
   }
-  return { mediaType: type === "image/gif" ? "gif" : "image", url: settings.httpBaseUrl + path };
+  return { mediaType: mediaKindOf(type), url: settings.httpBaseUrl + path };
 }
 
 /**

@@ -4,7 +4,8 @@ import { signIn, startTestServer, type TestServer } from "../../server/testing/t
 import { requestSeatReservation } from "../net/seatReservation";
 import { parseServerSettings } from "../net/serverSettings";
 import { joinFailureOf } from "../signin/joinFailure";
-import { ALLOWED_MEDIA_TYPES, MEDIA_CHOOSER_ACCEPT, uploadChatMedia } from "./upload";
+import { ACCEPTED_IMAGE_TYPES } from "../net/mediaTypes";
+import { MEDIA_CHOOSER_ACCEPT, uploadChatMedia } from "./upload";
 
 // The first bytes of a file of each type, as the server checks them, then some body.
 const FILE_STARTS: Record<string, number[]> = {
@@ -26,11 +27,11 @@ const settings = () => ({ httpBaseUrl: server.baseUrl, fetch: (url: string, init
 
 describe("what the client and the server agree on", () => {
   it("the file chooser offers exactly the image types the server stores", () => {
-    expect([...ALLOWED_MEDIA_TYPES].sort()).toEqual(Object.keys(UPLOAD_MEDIA_TYPES).sort());
+    expect([...ACCEPTED_IMAGE_TYPES].sort()).toEqual(Object.keys(UPLOAD_MEDIA_TYPES).sort());
     expect(MEDIA_CHOOSER_ACCEPT.split(",").sort()).toEqual(Object.keys(UPLOAD_MEDIA_TYPES).sort());
   });
 
-  it.each(ALLOWED_MEDIA_TYPES)("a %s file the client uploads is stored and served back as that type", async (type) => {
+  it.each(ACCEPTED_IMAGE_TYPES)("a %s file the client uploads is stored and served back as that type", async (type) => {
     const bytes = Uint8Array.from([...FILE_STARTS[type]!, ...new Array<number>(64).fill(7)]);
     const media = await uploadChatMedia(new Blob([bytes], { type }), settings());
     expect(media.mediaType).toBe(type === "image/gif" ? "gif" : "image");

@@ -6,8 +6,9 @@ import type { StateObject } from "./state/StateObject";
 import { StateType } from "./state/stateTypes";
 import { RoomFault } from "./errors";
 import { RoomClient } from "./RoomClient";
-import { RESUME_GRACE_MS } from "./protocol";
-import { MAX_RETRY_MS } from "./retrySchedule";
+import { ISLAND_CHECK_TIMEOUT_MS } from "./islandCheck";
+import { ISLAND_PATH_PREFIX, RESUME_GRACE_MS } from "./protocol";
+import { HOST_AWAY_RETRY_MS, MAX_RETRY_MS } from "./retrySchedule";
 import { hex, toHex } from "./testing/hex";
 import { HANDSHAKE_PLAYERS, JOIN_NONE, JOIN_SCHEMA } from "./testing/roomFrames";
 import {
@@ -28,11 +29,16 @@ const DATA_X_HI = hex("0d a1 78 a2 68 69");
 let peer: ScriptedPeer;
 let logger: ReturnType<typeof createRecordingLogger>;
 let timers: ManualTimers;
+/** How the matchmaking answers whether an island lives; by default it cannot be reached. */
+let islandAnswer: (url: string) => Promise<Response>;
+const islandQuestions: string[] = [];
 
 beforeEach(async () => {
   peer = await startScriptedPeer();
   logger = createRecordingLogger();
   timers = new ManualTimers();
+  islandAnswer = () => Promise.reject(new TypeError("fetch failed"));
+  islandQuestions.length = 0;
 });
 afterEach(async () => {
   await peer.close();
@@ -48,6 +54,11 @@ async function joinedRoom(joinFrame = JOIN_NONE): Promise<{ room: Room; connecti
     timers,
     logger,
     now: () => timers.time,
+    fetch: (url, init) => {
+      if (!url.includes(ISLAND_PATH_PREFIX)) return globalThis.fetch(url, init);
+      islandQuestions.push(new URL(url).pathname);
+      return islandAnswer(url);
+    },
   });
   const room = await client.joinOrCreate("game", {});
   return { room, connection: await connected };
@@ -428,6 +439,61 @@ describe("resuming the session after the connection broke", () => {
     expect(phases.at(-1)).toMatch(/^givenUp /);
     expect(timers.pendingCount).toBe(0);
     expect(logger.lines.some(said("warn", /gave up resuming/))).toBe(true);
+  });
+
+  const presence = (live: boolean) => () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ roomId: "room1", live }), { headers: { "Content-Type": "application/json" } }),
+    );
+  /** Lets the answer to a question already asked reach the room. */
+  const answered = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("gives up at once when the matchmaking says that the island of the host it cannot reach is gone", async () => {
+    const { room } = await dropped();
+    peer.refuseSockets = true;
+    islandAnswer = presence(true);
+    timers.advance(0);
+    await vi.waitFor(() => expect(islandQuestions).toEqual([`${ISLAND_PATH_PREFIX}room1`]));
+    await answered();
+    expect(room.phase).toBe("resuming");
+
+    islandAnswer = presence(false);
+    timers.advance(HOST_AWAY_RETRY_MS);
+    await vi.waitFor(() => expect(room.phase).toBe("givenUp"));
+    expect(peer.refusedUpgrades).toBe(2);
+    // The code of the broken connection stays the reason, so that the game joins afresh.
+    expect(room.ending).toEqual({ code: 1006, reason: "island gone" });
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it("tries at least once a second while the island of the host it cannot reach lives", async () => {
+    const { room } = await dropped();
+    peer.refuseSockets = true;
+    islandAnswer = presence(true);
+    // Past the fourth try, the growing pace alone would wait longer than a second.
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      timers.advance(attempt === 1 ? 0 : HOST_AWAY_RETRY_MS);
+      await vi.waitFor(() => expect(islandQuestions).toHaveLength(attempt));
+      expect(peer.refusedUpgrades).toBe(attempt);
+      await answered();
+    }
+    expect(room.phase).toBe("resuming");
+  });
+
+  it("keeps the growing pace when the question gets no answer in time", async () => {
+    const { room } = await dropped();
+    peer.refuseSockets = true;
+    islandAnswer = () => new Promise<Response>(() => undefined);
+    timers.advance(0);
+    await vi.waitFor(() => expect(islandQuestions).toHaveLength(1));
+    timers.advance(ISLAND_CHECK_TIMEOUT_MS - 1);
+    expect(peer.refusedUpgrades).toBe(1);
+    timers.advance(1);
+    await answered();
+    // Now the second try, between half and all of 500 ms later.
+    timers.advance(500);
+    await vi.waitFor(() => expect(peer.refusedUpgrades).toBe(2));
+    expect(room.phase).toBe("resuming");
   });
 
   it("leaves at once when asked to while resuming", async () => {

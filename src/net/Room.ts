@@ -17,7 +17,8 @@ import type { MessageInput } from "./msgpack";
 import { CloseCode, recoveryAfter, RESUME_GRACE_MS, STATE_FRAME_MAX_BYTES } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
-import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, retryDelayMs } from "./retrySchedule";
+import type { IslandCheck } from "./islandCheck";
+import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, HOST_AWAY_RETRY_MS, retryDelayMs } from "./retrySchedule";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 
@@ -35,6 +36,8 @@ export interface RoomPorts {
   /** Milliseconds of a steady clock; the growing pace of the resume attempts reads it. */
   now?: () => number;
   random?: () => number;
+  /** Whether the island is still in the world, asked when a resume cannot reach its host. */
+  islandLives?: IslandCheck;
 }
 
 /**
@@ -52,8 +55,9 @@ export interface RoomPorts {
  * | leaving    | left     | the server closes                                                         |
  * | resuming   | joined   | an attempt gets its JOIN_ROOM: same handle, handlers, serializer and state |
  * | resuming   | left     | the server refuses the resume with a final code, or `leave()`              |
- * | resuming   | givenUp  | the last attempt of a development-mode restart fails, or no server has    |
- * |            |          | answered a resume for longer than a dropped seat is held                  |
+ * | resuming   | givenUp  | the last attempt of a development-mode restart fails, a resume fails and  |
+ * |            |          | the matchmaking says the island is gone, or no server has answered a     |
+ * |            |          | resume for longer than a dropped seat is held                             |
  *
  * failed, left and givenUp are final. Sends go out only while joined.
  */
@@ -453,9 +457,10 @@ export class Room {
     this.ports.logger.info(`Room ${this.roomId}: connection lost; resuming the session`);
     this.attempts = 0;
     let lastCode = lostCode;
-    const next = (): void => {
+    const next = (islandLives?: boolean): void => {
       const delay = retryDelayMs("backoff", this.attempts, this.now() - lostAt, this.random);
-      this.scheduleAttempt(delay, () => {
+      // Its host may be back any moment, or the registry may drop the island any moment.
+      this.scheduleAttempt(islandLives === true ? Math.min(delay, HOST_AWAY_RETRY_MS) : delay, () => {
         this.attempts += 1;
         this.notifyPhase();
         this.onceJoinSettles(
@@ -476,13 +481,39 @@ export class Room {
               this.moveTo("givenUp");
               return;
             }
-            next();
+            this.askWhetherIslandLives(lastCode, next);
           },
         );
         this.openConnection(this.socketUrl(this.resumeToken));
       });
     };
     next();
+  }
+
+  /**
+   * A host that a resume cannot reach may be dead: once the matchmaking no longer has its island,
+   * the room gives up at once, and a fresh join finds a live island without waiting out the seat's
+   * grace time. Without an answer the resumes go on.
+   */
+  private askWhetherIslandLives(lastCode: number, then: (islandLives?: boolean) => void): void {
+    const ask = this.ports.islandLives;
+    if (ask === undefined) {
+      then();
+      return;
+    }
+    void ask(this.roomId)
+      .catch(() => undefined)
+      .then((lives) => {
+        // Left meanwhile.
+        if (this.currentPhase !== "resuming") return;
+        if (lives !== false) {
+          then(lives);
+          return;
+        }
+        this.ports.logger.info(`Room ${this.roomId}: the island is gone; joining afresh`);
+        this.ending = { code: lastCode, reason: "island gone" };
+        this.moveTo("givenUp");
+      });
   }
 
   /** A development server restarting: the same URL every 2000 ms, 8 times at most. */

@@ -1,5 +1,6 @@
 import { createLogger } from "../platform/log";
 import type { HttpFetch, Logger, SocketFactory, SocketPort, Timers } from "../platform/ports";
+import { islandCheck } from "./islandCheck";
 import { Room } from "./Room";
 import { requestSeatReservation, type JoinOptions } from "./seatReservation";
 import { parseServerSettings, roomSocketUrl, type ServerSettings } from "./serverSettings";
@@ -51,6 +52,7 @@ export class RoomClient {
       createSocket: this.createSocket,
       timers: this.timers,
       logger: this.logger,
+      islandLives: islandCheck(this.fetch, this.settings, this.timers),
       ...(this.now && { now: this.now }),
     });
     await room.connect();

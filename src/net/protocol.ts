@@ -10,3 +10,4 @@ export * from "./payloadRules";
 export * from "./roomMessages";
 export * from "./authProtocol";
 export * from "./uploadProtocol";
+export * from "./matchmakingProtocol";

@@ -23,6 +23,9 @@
  *
  * Any other code (1006 for a connection that simply broke, 1001, 1011...) is a dropped connection:
  * the client resumes its session.
+ *
+ * The server, for its part, keeps a player's place for the grace time after the endings that its
+ * client comes back from (1006, `CONNECTION_SILENT`, `SERVER_RESTARTING`): `keepsPlaceAfter`.
  */
 export const CloseCode = {
   CONSENTED: 4000,
@@ -94,6 +97,23 @@ export const ErrorCode = {
 
 export function recoveryAfter(code: number): Recovery {
   return RECOVERY_BY_CODE.get(code) ?? "resume";
+}
+
+/** WebSocket's code for a connection that ended without a close frame. */
+export const ABNORMAL_CLOSURE = 1006;
+
+const PLACE_KEPT_AFTER: ReadonlySet<number> = new Set([
+  ABNORMAL_CLOSURE,
+  CloseCode.CONNECTION_SILENT,
+  CloseCode.SERVER_RESTARTING,
+]);
+
+/**
+ * Whether a close seen from the server leaves the player waiting for his client to resume; a close
+ * in due form (the page was shut or navigated away) is a leave.
+ */
+export function keepsPlaceAfter(code: number): boolean {
+  return PLACE_KEPT_AFTER.has(code);
 }
 
 /** What the player reads when the server turns a join down for one of these reasons. */

@@ -10,6 +10,8 @@ export const RESTART_QUICK_PERIOD_MS = 60_000;
 /** The second try; each further one waits about twice as long as the one before. */
 export const FIRST_BACKOFF_MS = 500;
 export const MAX_RETRY_MS = 5_000;
+/** Resumes whose host cannot be reached, while its island still lives: a try at least this often. */
+export const HOST_AWAY_RETRY_MS = 1_000;
 /** A development server restarting: its own fixed pace and count. */
 export const DEVMODE_RETRY_MS = 2_000;
 export const DEVMODE_ATTEMPTS = 8;

@@ -1,3 +1,5 @@
+import { AVATAR_DIRECTIONS, type AvatarDirection } from "../../src/avatars/animations";
+import { AVATAR_FRAME_HEIGHT, AVATAR_FRAME_WIDTH, AVATAR_FRAMES_PER_ROW } from "../../src/avatars/avatarSheets";
 import { hex, mix, type Color } from "./color";
 import { PixelCanvas } from "./PixelCanvas";
 import { AVATAR_LOOKS, SHADOW, type AvatarLook } from "./palettes";
@@ -8,15 +10,13 @@ import { AVATAR_LOOKS, SHADOW, type AvatarLook } from "./palettes";
  * with legs and arms swinging in turn; the other columns stay empty.
  */
 
-export const FRAME_WIDTH = 16;
-export const FRAME_HEIGHT = 32;
-export const FRAMES_PER_ROW = 7;
-export const SHEET_ROWS = 3;
-export const SHEET_WIDTH = FRAME_WIDTH * FRAMES_PER_ROW;
-export const SHEET_HEIGHT = FRAME_HEIGHT * SHEET_ROWS;
-
-export type Facing = "down" | "up" | "right";
-export const FACINGS: readonly Facing[] = ["down", "up", "right"];
+// The geometry and the row order are the client's, which cuts the sheets.
+const FRAME_WIDTH = AVATAR_FRAME_WIDTH;
+const FRAME_HEIGHT = AVATAR_FRAME_HEIGHT;
+export type Facing = AvatarDirection;
+export const FACINGS: readonly Facing[] = AVATAR_DIRECTIONS;
+const SHEET_WIDTH = FRAME_WIDTH * AVATAR_FRAMES_PER_ROW;
+const SHEET_HEIGHT = FRAME_HEIGHT * FACINGS.length;
 
 /** 0 stands; 1 and 2 are the two strides of the walk. */
 type Step = 0 | 1 | 2;
