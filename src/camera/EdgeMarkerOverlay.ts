@@ -55,10 +55,13 @@ export class EdgeMarkerOverlay {
         marker.button.title = edgeMarkerTitle(name);
         marker.button.setAttribute("aria-label", edgeMarkerTitle(name));
       }
-      if (marker.x !== place.x || marker.y !== place.y) {
-        marker.x = place.x;
-        marker.y = place.y;
-        marker.button.style.transform = `translate(${Math.round(place.x)}px, ${Math.round(place.y)}px)`;
+      // On whole pixels: a marker creeping along the edge is written only when it shows a change.
+      const x = Math.round(place.x);
+      const y = Math.round(place.y);
+      if (marker.x !== x || marker.y !== y) {
+        marker.x = x;
+        marker.y = y;
+        marker.button.style.transform = `translate(${x}px, ${y}px)`;
       }
       if (marker.angle !== place.angle) {
         marker.angle = place.angle;

@@ -34,7 +34,9 @@ export class FindingPlayers {
   readonly markers: EdgeMarkerOverlay;
   private readonly activity = new RecentActivity();
   private ignored: ReadonlySet<string> = new Set();
+  /** This frame's players to mark, and what their markers must not cover, from `measure`. */
   private readonly candidates: MarkerCandidate[] = [];
+  private readonly avoid: WindowRect[] = [];
   private followChange: ((followed: string | undefined, end?: FollowEnd) => void) | undefined;
 
   constructor(private readonly ports: FindingPlayersPorts) {
@@ -79,17 +81,27 @@ export class FindingPlayers {
     this.finder.stop("press");
   }
 
-  /** Each frame, once the camera has its scroll: the markers for this frame's view. */
-  place(transform: ViewTransform, view: WindowRect): void {
-    const candidates = this.collectCandidates();
-    if (candidates.length === 0) {
-      this.markers.clear();
-      return;
-    }
-    const avoid: WindowRect[] = [];
+  /**
+   * Each frame before anything on the page moves: where the widgets are that no marker may cover.
+   * Read after the bubbles and the name tags have moved, they would make the browser lay the page
+   * out once more in the frame.
+   */
+  measure(): void {
+    const { avoid } = this;
+    avoid.length = 0;
+    if (this.collectCandidates().length === 0) return;
     for (const element of this.ports.covered()) {
       const rect = shownRect(element);
       if (rect !== undefined) avoid.push(rect);
+    }
+  }
+
+  /** Each frame, once the camera has its scroll: the markers for this frame's view. */
+  place(transform: ViewTransform, view: WindowRect): void {
+    const { candidates, avoid } = this;
+    if (candidates.length === 0) {
+      this.markers.clear();
+      return;
     }
     const placed = placeEdgeMarkers(candidates, transform, {
       view,

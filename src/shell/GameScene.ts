@@ -171,6 +171,7 @@ export class GameScene extends Phaser.Scene {
     // The camera moves its scroll to the followed sprite and into its bounds only when it
     // prepares to draw, after this update; without this the bubbles would sit where the
     // view was in the previous frame whenever the own player walks or the zoom changes.
+    this.session.measureMarkerObstacles();
     const camera = this.cameras.main;
     camera.preRender();
     const display = gameViewPlacement(this.scale);

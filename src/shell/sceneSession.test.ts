@@ -559,12 +559,14 @@ describe("finding the others", () => {
     input.value = text;
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
   };
-  const placeMarkers = (h: { session: SceneSession }) =>
+  const placeMarkers = (h: { session: SceneSession }) => {
+    h.session.measureMarkerObstacles();
     // The camera on world (0, 0) at zoom 1, the view 400 × 300.
     h.session.placeMarkers(
       { originX: 0, originY: 0, zoomX: 1, zoomY: 1 },
       { left: 0, top: 0, right: 400, bottom: 300 },
     );
+  };
   const markers = () => [...layers!.bubbles.querySelectorAll<HTMLButtonElement>(".edge-marker")];
 
   it("marks an off-screen player who spoke, not one on screen nor an ignored one, and a press walks to him", async () => {

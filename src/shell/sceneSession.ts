@@ -591,6 +591,11 @@ export class SceneSession implements CreationSteps<Room> {
     this.finding?.place(transform, view);
   }
 
+  /** Each frame before the bubbles and the tags move: what the markers must keep clear of. */
+  measureMarkerObstacles(): void {
+    this.finding?.measure();
+  }
+
   /**
    * "Se déconnecter": the player leaves in due form, the server revokes this device's token, which
    * goes from the device with everything said and waiting here; the sign-in form shows, and the
