@@ -153,11 +153,12 @@ describe.skipIf(missing !== undefined)(
         await expect
           .poll(async () => {
             const view = await roomView(page);
-            return view.connected && view.roomId !== before.roomId;
+            // The join is acknowledged before the island's first state reaches the page: back means
+            // standing in that state, not only connected.
+            return view.connected && view.roomId !== before.roomId && view.players.includes(view.sessionId);
           }, BACK_ON_A_LIVE_NODE)
           .toBe(true);
         expect(nodeOfSocket(sockets.at(-1)!)).toBe(1 - doomed);
-        expect((await roomView(page)).players).toContain((await roomView(page)).sessionId);
         // The connection errors of the dead node's address are the browser's own report of them.
         expect(errors.filter((error) => !/WebSocket connection|ERR_CONNECTION_REFUSED|502/.test(error))).toEqual([]);
       } finally {

@@ -51,9 +51,16 @@ function notices(page: Page): Promise<string[]> {
   return page.$$eval("#chat-text-log .chat-presence-notice", (lines) => lines.map((line) => line.textContent ?? ""));
 }
 
+/** Each row's name, without the menu that its features add to it. */
 function rosterNames(page: Page): Promise<string[]> {
-  // The name and its mark only: a row may also hold its menu's button.
-  return page.$$eval("#who-is-here-list li .who-is-here-name", (names) => names.map((name) => name.textContent ?? ""));
+  return page.$$eval("#who-is-here-list li", (items) =>
+    items.map((item) =>
+      [...item.childNodes]
+        .filter((node) => !(node instanceof Element && node.matches(".row-menu-btn, .row-menu")))
+        .map((node) => node.textContent ?? "")
+        .join(""),
+    ),
+  );
 }
 
 /** Where a player's tag belongs: centred under his sprite (32 world pixels below its centre). */

@@ -1,10 +1,12 @@
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RoomJoinError } from "../src/net/joinErrors";
-import { FEET_OFFSET } from "./room/movement";
+import { TICK_MS } from "./room/GameRoom";
+import { FEET_OFFSET, KEY_TIMEOUT_MS, WALK_SPEED } from "./room/movement";
+import type { PlayerFields } from "./room/RoomStateSync";
 import { islandWalkGrid } from "./room/islandWalkGrid";
 import { isSegmentWalkable, isWalkable } from "./room/walkGrid";
-import { driveUntil } from "./testing/drive";
+import { drive, driveUntil } from "./testing/drive";
 import { ManualSchedule } from "./testing/ManualSchedule";
 import { eventually, joinAs, sleep, type TestPlayer } from "./testing/players";
 import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
@@ -97,27 +99,49 @@ describe("the room", () => {
   });
 
   it("moves a player with the arrow keys at a walking speed, then stands when the keys are released", async () => {
-    const cleo = await join("cleo");
-    const start = await eventually(() => cleo.view().get(cleo.sessionId), "own player");
-    // Walk left-up or right-down, whichever has room: spawn points have land all around.
-    const keys = start.x > 800 ? { left: true } : { right: true };
-    const moving = holdKeys(cleo, keys, 400);
-    const walking = await eventually(() => {
-      const me = cleo.view().get(cleo.sessionId);
-      return me && Math.abs(me.vx) > 100 ? me : undefined;
-    }, "walking velocity");
-    expect(walking.vy).toBe(0);
-    await moving;
-    const stopped = await eventually(
-      () => {
+    // The walk and the keys' timeout run on the room's time: the test drives its ticks.
+    const schedule = new ManualSchedule();
+    const driven = await startTestServer({}, { schedule });
+    const cleo = await joinAs(driven, "cleo");
+    try {
+      const start = await driveUntil(schedule, () => cleo.view().get(cleo.sessionId), "own player");
+      // A spawn point has land only a cell and a half around it, less than this walk: it goes the
+      // way that has land for all of it, so that the keys' release ends it and not the shore.
+      const holdMs = 400;
+      const reach = ((holdMs + KEY_TIMEOUT_MS + 2 * TICK_MS) * WALK_SPEED) / 1000;
+      const feet = { x: start.x, y: start.y + FEET_OFFSET };
+      const right = isSegmentWalkable(grid, feet.x, feet.y, feet.x + reach, feet.y);
+      expect(right || isSegmentWalkable(grid, feet.x, feet.y, feet.x - reach, feet.y)).toBe(true);
+      const keys = right ? { right: true } : { left: true };
+      let walking: PlayerFields | undefined;
+      const seen = () => {
         const me = cleo.view().get(cleo.sessionId);
-        return me && me.vx === 0 ? me : undefined;
-      },
-      "standing after the keys timed out",
-      2000,
-    );
-    expect(Math.abs(stopped.x - start.x)).toBeGreaterThan(20);
-    expect(onLand(stopped)).toBe(true);
+        if (me && Math.abs(me.vx) > 100) walking ??= me;
+        return me;
+      };
+      // As a client does every frame, at the room's rate here.
+      for (let held = 0; held < holdMs; held += TICK_MS) {
+        cleo.send("input", { up: false, down: false, left: false, right: false, ...keys });
+        await drive(schedule, TICK_MS);
+        seen();
+      }
+      const stopped = await driveUntil(
+        schedule,
+        () => {
+          const me = seen();
+          return walking && me && me.vx === 0 ? me : undefined;
+        },
+        "standing after the keys timed out",
+        2000,
+      );
+      expect(walking?.vy).toBe(0);
+      expect(Math.abs(stopped.x - start.x)).toBeGreaterThan(20);
+      expect(stopped.y).toBe(start.y);
+      expect(onLand(stopped)).toBe(true);
+    } finally {
+      await cleo.room.leave().catch(() => undefined);
+      await driven.stop();
+    }
   });
 
   it("walks around the water to a point across it, and stops at the shore for a point in the water", async () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Logger } from "../src/platform/ports";
 import { AccountStore } from "./accounts/AccountStore";
+import type { PasswordCost } from "./accounts/passwords";
 import { roomAddressOf, type ServerConfig } from "./config";
 import { createHttpHandler } from "./http/routes";
 import { checkOwnAddress, OwnAddressError } from "./http/ownAddressCheck";
@@ -18,7 +19,10 @@ import { randomId } from "./randomId";
 import { openNodeMetrics, type NodeMetrics } from "./metrics/nodeMetrics";
 import type { BlockedWords } from "./moderation/blockedWords";
 import { readBlockedWordsFile } from "./moderation/blockedWordsFile";
+import { ModerationDesk } from "./moderation/ModerationDesk";
+import type { ModerationNotice } from "./moderation/moderationNotice";
 import { ModerationPoller } from "./moderation/ModerationPoller";
+import { roomNoticeOf } from "./moderation/roomNotices";
 import { PictureOwners } from "./moderation/PictureOwners";
 import { RoomWorkers } from "./processes/RoomWorkers";
 import { RedisSignInBudgets } from "./signIns/RedisSignInBudgets";
@@ -38,6 +42,8 @@ export interface GameServerOptions {
   stores?: ServerStores;
   /** The clock and timers of the islands in this process (tests drive them). */
   schedule?: Schedule;
+  /** The cost of new password hashes, lowered by tests that sign many accounts up. */
+  passwordCost?: PasswordCost;
 }
 
 /** The whole server on one port: the client, its API and the islands. */
@@ -53,6 +59,8 @@ export class GameServer {
   /** The words masked in relayed chat lines, read at start from `CHAT_BLOCKED_WORDS_FILE`. */
   readonly blockedWords: BlockedWords;
   private readonly moderationNotices: ModerationPoller;
+  /** The notices on their way to the rooms, one after the other in the order of the log. */
+  private noticesDelivered: Promise<void> = Promise.resolve();
   /** The islands: in this process (the default), or in room processes when `ROOM_WORKERS` asks for more than one. */
   readonly rooms: RoomHost;
   /** The sign-in budgets of a cluster, when they live in Redis rather than in the database. */
@@ -87,12 +95,12 @@ export class GameServer {
       keepDisplayNames: config.socialFeatures,
       banOf: async (email) => (await this.stores.moderation.standings([email], now())).get(email)?.ban,
       now,
+      passwordCost: options.passwordCost,
     });
     this.pictures = new PictureOwners(this.stores.moderation, now);
-    // Until rooms act on them, the notices only show in the log.
     this.moderationNotices = new ModerationPoller({
       store: this.stores.moderation,
-      onNotice: ({ id, kind, target }) => logger.debug("Moderation notice", { id, kind, account: target }),
+      onNotice: (notice) => this.deliverNotice(notice),
       logger,
     });
     this.uploads = new UploadStore(
@@ -122,13 +130,28 @@ export class GameServer {
     const places = this.stores.places;
     const findUpload = (path: string) => this.uploads.findByPath(path);
     const claimPicture = (name: string, email: string) => this.pictures.claim(name, email);
+    const moderation = new ModerationDesk({
+      store: this.stores.moderation,
+      accounts: this.accounts,
+      uploads: this.uploads,
+      findByName: (username) =>
+        this.accounts.findAccount(`${username.trim().toLowerCase()}@${config.loginEmailDomain}`),
+      announce: async () => {
+        await this.moderationNotices.pollNow();
+        await this.noticesDelivered;
+      },
+      logger,
+      now,
+    });
+    const blockedWords = [...this.blockedWords];
     if (config.roomWorkers > 1) {
       this.rooms = new RoomWorkers({
         count: config.roomWorkers,
-        setup: { host: hostSettings, metrics: this.metrics.enabled },
+        setup: { host: { ...hostSettings, blockedWords }, metrics: this.metrics.enabled },
         registry: this.registry,
         findUpload,
         claimPicture,
+        moderation,
         accountForTokenHash,
         places,
         logger,
@@ -141,6 +164,8 @@ export class GameServer {
         logger: options.logger,
         findUpload,
         claimPicture,
+        moderation,
+        blockedWords,
         accountForTokenHash,
         places,
         now,
@@ -250,6 +275,18 @@ export class GameServer {
     return this.rooms.endRevokedSessions();
   }
 
+  /** Hands an action read from the log to the rooms, after those read before it. */
+  private deliverNotice(notice: ModerationNotice): void {
+    const usernameOf = async (email: string) => (await this.accounts.accountOf(email)).username;
+    this.noticesDelivered = this.noticesDelivered
+      .then(async () => {
+        const forRooms = await roomNoticeOf(notice, usernameOf);
+        this.logger.debug("Moderation notice", { id: notice.id, kind: notice.kind, account: notice.target });
+        if (forRooms !== undefined) await this.rooms.applyNotice(forRooms);
+      })
+      .catch((error: unknown) => this.logger.error("A moderation notice failed", { id: notice.id, error }));
+  }
+
   /** What this node holds now, as the registry has it (which also proves the registry answers). */
   async health(): Promise<{ node: string; islands: number; players: number; roomProcesses: number; nodes: number }> {
     const [islands, nodes] = await Promise.all([this.registry.islands(), this.registry.nodes()]);
@@ -324,6 +361,7 @@ export class GameServer {
         this.http.closeAllConnections();
       });
       await this.moderationNotices.stop();
+      await this.noticesDelivered;
       await this.registry.close();
       await this.redisSignIns?.close();
       await this.stores.close();

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { runBackupCommand } from "./runBackupCommand";
 import { joinAs, type TestPlayer } from "./testing/players";
-import { signIn, startTestServer, type TestServer } from "./testing/testServer";
+import { QUICK_PASSWORD_HASHES, signIn, startTestServer, type TestServer } from "./testing/testServer";
 import { databaseFileOf } from "./sqliteBackup";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -22,7 +23,7 @@ function tempFolder(): string {
   return folder;
 }
 
-/** `npm run backup -- FILE` as an operator runs it beside the live server. */
+/** `npm run backup -- FILE` as an operator runs it beside the live server: a process of its own. */
 function runBackup(dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/backupCommand.ts", file], {
@@ -39,7 +40,10 @@ function runBackup(dataDir: string, file: string): Promise<{ code: number | null
 
 describe("npm run backup", () => {
   it("copies the live database while bots sign up and chat, and a server starts on the copy with every account", async () => {
-    const live = await startTestServer({ rateLimitMultiplier: 1_000 }, { ownsDataDir: false, dataDir: tempFolder() });
+    const live = await startTestServer(
+      { rateLimitMultiplier: 1_000 },
+      { ownsDataDir: false, dataDir: tempFolder(), passwordCost: QUICK_PASSWORD_HASHES },
+    );
     servers.push(live);
     const signedUp: string[] = [];
     for (let i = 0; i < 20; i++) {
@@ -90,9 +94,10 @@ describe("npm run backup", () => {
     ["no file named", [], /^Usage: npm run backup -- FILE/],
     ["a data folder without a database", ["copy.sqlite"], /No database at /],
   ])("refuses %s", async (_case, args, message) => {
-    const dataDir = tempFolder();
-    const result = await runBackup(dataDir, args[0] ?? "");
-    expect(result.code).not.toBe(0);
-    expect(result.output).toMatch(message);
+    let output = "";
+    const sink = { out: (text: string) => (output += text), err: (text: string) => (output += text) };
+    const code = await runBackupCommand(args, { DATA_DIR: tempFolder(), DATABASE_URL: "" }, sink);
+    expect(code).not.toBe(0);
+    expect(output).toMatch(message);
   });
 });

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloseCode } from "../src/net/protocol";
+import { banAccount } from "./moderation/banAccount";
 import { createDatabase, freePort, missingEngines, startPostgres, startRedis, type Engine } from "./testing/engines";
 import { eventually, joinAs, type TestPlayer } from "./testing/players";
 import { startServerProcess, type ServerProcess } from "./testing/serverProcess";
@@ -196,4 +198,19 @@ describe.skipIf(missing !== undefined)("a cluster of three nodes on Redis and Po
       hostNode.clock.frozenAt = undefined;
     }
   });
+
+  it("ends on every node, within 15 seconds, the session of an account banned through another", async () => {
+    const player = await joinAs(a, "hugo");
+    const host = (await a.server.registry.islands()).find((island) => island.roomId === player.room.roomId)!;
+    const other = [a, b].find((node) => node.server.nodeId !== host.nodeId)!;
+    const ban = { target: "hugo@palmora.local", by: null, at: Date.now(), until: null };
+    const services = {
+      moderation: other.server.stores.moderation,
+      accounts: other.server.accounts,
+      uploads: other.server.uploads,
+    };
+    expect(await banAccount(services, ban, { deletePictures: false })).toMatchObject({ banned: true });
+    await eventually(() => player.room.ending, "the banned player's session ended", 15_000);
+    expect(player.room.ending?.code).toBe(CloseCode.BANNED);
+  }, 30_000);
 });

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -147,8 +147,9 @@ describe.each(forms)("npm run mod on %s", (form, newEnv) => {
           { lineId: "a-8", at: NOW - 80_000, picture: "/uploads/0123456789abcdef0123456789abcdef.png" },
         ],
       });
-      await stores.moderation.fileReport({ ...report, reason: "encore\u202e", at: NOW, lines: [] });
+      const second = await stores.moderation.fileReport({ ...report, reason: "encore\u202e", at: NOW, lines: [] });
       const firstId = first.ok ? first.id : -1;
+      const secondId = second.ok ? second.id : -1;
 
       const open = await mod(env, "reports");
       expect(open.code).toBe(0);
@@ -178,8 +179,11 @@ describe.each(forms)("npm run mod on %s", (form, newEnv) => {
       expect((await mod(env, "reports", "--all")).out).toContain(
         `Report #${firstId}  2025-01-03 14:29:00 UTC  closed 2025-01-03 14:30:00 UTC`,
       );
+      // Each report filed is in the log too, its reason printed as safely as in the listing.
       expect((await mod(env, "log")).out).toBe(
-        `2025-01-03 14:30:00 UTC  operator  close-report  bob  report #${firstId}\n`,
+        `2025-01-03 14:29:00 UTC  ana  report  bob  report #${firstId}\n` +
+          `2025-01-03 14:30:00 UTC  ana  report  bob  report #${secondId}  reason "encore\u{fffd}"\n` +
+          `2025-01-03 14:30:00 UTC  operator  close-report  bob  report #${firstId}\n`,
       );
     } finally {
       await stores.close();
@@ -240,18 +244,36 @@ describe("npm run mod usage", () => {
     expect(output.out).toBe("");
   });
 
-  it("runs as scripts: an unknown account fails, the empty log reads as such", () => {
+  it("runs as scripts: an unknown account fails, the empty log reads as such", async () => {
     const dataDir = tempDir();
     const run = (args: string[], script = "modCommand.ts") =>
-      spawnSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, script), ...args], {
-        encoding: "utf8",
-        env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local", DATABASE_URL: "" },
-        timeout: 20_000,
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", join(import.meta.dirname, script), ...args],
+          {
+            encoding: "utf8",
+            env: { ...process.env, DATA_DIR: dataDir, LOGIN_EMAIL_DOMAIN: "palmora.local", DATABASE_URL: "" },
+            timeout: 20_000,
+          },
+          (error, stdout, stderr) => {
+            const status = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+            if (status === null) reject(error);
+            else resolve({ status, stdout, stderr });
+          },
+        );
       });
-    expect(run(["ban", "ghost"])).toMatchObject({ status: 1, stderr: 'No account named "ghost"\n' });
-    expect(run(["log"])).toMatchObject({ status: 0, stdout: "No moderation actions yet.\n" });
-    expect(run(["ban"])).toMatchObject({ status: 2, stderr: expect.stringContaining("Usage") });
-    expect(run(["role", "ghost", "moderator"], "userCommand.ts")).toMatchObject({
+    // The first run makes the database; the others start together, each process compiling the
+    // script on its own, which one after another outlasted a test's time on a loaded machine.
+    expect(await run(["ban", "ghost"])).toMatchObject({ status: 1, stderr: 'No account named "ghost"\n' });
+    const [log, usage, role] = await Promise.all([
+      run(["log"]),
+      run(["ban"]),
+      run(["role", "ghost", "moderator"], "userCommand.ts"),
+    ]);
+    expect(log).toMatchObject({ status: 0, stdout: "No moderation actions yet.\n" });
+    expect(usage).toMatchObject({ status: 2, stderr: expect.stringContaining("Usage") });
+    expect(role).toMatchObject({
       status: 1,
       stderr: 'No account named "ghost"\n',
     });

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database";
 import { AccountStore, MAX_TOKENS_PER_ACCOUNT, normaliseEmail } from "./AccountStore";
-import { hashPassword } from "./passwords";
+import { hashPassword, PASSWORD_COST, type PasswordCost } from "./passwords";
 import { SqliteAccountRecords } from "./SqliteAccountRecords";
 
 const DOMAIN = "palmora.local";
@@ -14,7 +14,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { openSignUp?: boolean; dir?: string; keepDisplayNames?: boolean } = {}) {
+function setup(
+  options: { openSignUp?: boolean; dir?: string; keepDisplayNames?: boolean; passwordCost?: PasswordCost } = {},
+) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "palmora-accounts-"));
   if (!options.dir) dirs.push(dir);
   const db = openDatabase(dir);
@@ -25,6 +27,7 @@ function setup(options: { openSignUp?: boolean; dir?: string; keepDisplayNames?:
     openSignUp: options.openSignUp ?? true,
     keepDisplayNames: options.keepDisplayNames,
     now: () => clock.now,
+    passwordCost: options.passwordCost,
   });
   return { dir, db, clock, store };
 }
@@ -181,6 +184,24 @@ describe("AccountStore", () => {
     await store.setAccount("eve@palmora.local", "changed password");
     expect(await store.accountForToken(signedIn.token)).toBeUndefined();
     db.close();
+  });
+
+  it("hashes new passwords at the store's cost, and an account keeps signing in under a store of another cost", async () => {
+    const costOf = (db: Database.Database) =>
+      db.prepare<[], { password_hash: string }>("SELECT password_hash FROM accounts").get()?.password_hash.split("$");
+    const cheap = setup({ passwordCost: { N: 16, r: 1, p: 1 } });
+    await cheap.store.setAccount("gus@palmora.local", "cheap password");
+    expect(costOf(cheap.db)?.slice(0, 4)).toEqual(["scrypt", "16", "1", "1"]);
+    cheap.db.close();
+    const usual = setup({ dir: cheap.dir });
+    expect(await usual.store.signIn("gus@palmora.local", "cheap password")).toMatchObject({ ok: true });
+    expect(await usual.store.signIn("gus@palmora.local", "wrong password")).toMatchObject({ ok: false });
+    await usual.store.setAccount("gus@palmora.local", "usual password");
+    expect(costOf(usual.db)?.slice(0, 4)).toEqual([
+      "scrypt",
+      ...[PASSWORD_COST.N, PASSWORD_COST.r, PASSWORD_COST.p].map(String),
+    ]);
+    usual.db.close();
   });
 
   it("makes one account of a name however its accents were typed, and refuses invisible names and the own label", async () => {

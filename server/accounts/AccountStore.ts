@@ -4,7 +4,7 @@ import type { AccountInsertion, AccountRecords } from "./accountRecords";
 import { canonicalName, isSignInName, NAME_REFUSAL_TEXT, refuseNewName, type NameRefusal } from "./accountNames";
 import { acceptedDisplayName } from "./displayName";
 import { accountSkeletons } from "./nameSkeleton";
-import { decoyPasswordHash, hashPassword, verifyPassword } from "./passwords";
+import { decoyPasswordHash, hashPassword, PASSWORD_COST, verifyPassword, type PasswordCost } from "./passwords";
 
 export const MAX_PASSWORD_LENGTH = 1024;
 const TOKEN_BYTES = 32;
@@ -33,6 +33,8 @@ export interface AccountStoreOptions {
   /** The ban in force on an account now, asked only once its password is proven. */
   banOf?: (address: string) => Promise<{ until: number | null } | undefined>;
   now?: () => number;
+  /** The cost of new password hashes (`PASSWORD_COST` by default); tests that make many accounts lower it. */
+  passwordCost?: PasswordCost;
 }
 
 /**
@@ -72,6 +74,7 @@ export class NameRefusedError extends Error {
 /** The account rules over a store of records: addresses, password checks and tokens. */
 export class AccountStore {
   private readonly now: () => number;
+  private readonly passwordCost: PasswordCost;
   /**
    * Accounts made before names were stored in NFC, by the NFC form of their address, so that
    * a name typed with composed accents still finds the account made with decomposed ones.
@@ -83,6 +86,7 @@ export class AccountStore {
     private readonly options: AccountStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.passwordCost = options.passwordCost ?? PASSWORD_COST;
   }
 
   /**
@@ -180,14 +184,14 @@ export class AccountStore {
     const stored = await this.records.passwordHashOf(address);
     if (stored === undefined) {
       if (!this.options.openSignUp) {
-        await verifyPassword(password, await decoyPasswordHash());
+        await verifyPassword(password, await decoyPasswordHash(this.passwordCost));
         return { ok: false, reason: "unknown-account" };
       }
       const refusal = refuseNewName(nameOf(address));
       if (refusal !== undefined) return { ok: false, reason: "refused-name", refusal };
       // Only new accounts: those made before the minimum keep signing in with their password.
       if (!isAcceptableNewPassword(password)) return { ok: false, reason: "password-too-short" };
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, this.passwordCost);
       const created = await this.insertNew(address, hash, displayName);
       // Two first sign-ins may race through the hashing; the second one then checks its password.
       if (created === "exists") return this.signIn(email, password, displayName);
@@ -225,7 +229,7 @@ export class AccountStore {
     if (!isAcceptablePassword(password) || !isAcceptableNewPassword(password)) {
       throw new Error(`The password must have ${NEW_PASSWORD_MIN_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.passwordCost);
     if (await this.records.replacePassword(address, hash))
       return { account: await this.accountOf(address), created: false };
     const created = await this.insertNew(address, hash, displayName);
@@ -277,11 +281,13 @@ export class AccountStore {
     return inserted === "inserted" ? this.toAccount(address, shown) : inserted;
   }
 
-  private async accountOf(email: string): Promise<Account> {
+  /** The account of a stored address, under the name the game shows for it. */
+  async accountOf(email: string): Promise<Account> {
     return this.toAccount(email, await this.records.displayNameOf(email));
   }
 
-  private toAccount(email: string, displayName: string | undefined): Account {
+  /** The account of a stored address whose kept name is already known. */
+  toAccount(email: string, displayName: string | undefined): Account {
     const shown = this.options.keepDisplayNames === false ? undefined : displayName;
     return { email, username: shown ?? identifierOf(email) };
   }

@@ -1,7 +1,14 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
+/** scrypt's cost parameters: N (a power of two) and r set the memory and the time, p the lanes. */
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
 /** Cost parameters of new hashes; stored with each hash so that they can be raised later. */
-const COST = { N: 16384, r: 8, p: 1 };
+export const PASSWORD_COST: PasswordCost = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
@@ -14,10 +21,10 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64, with a fresh random salt. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, COST.N, COST.r, COST.p);
-  return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64"), key.toString("base64")].join("$");
+  const key = await derive(password, salt, cost.N, cost.r, cost.p);
+  return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -28,9 +35,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** A hash of a random password, so that a sign-in with an unknown identifier costs the same time. */
-let decoyHash: Promise<string> | undefined;
-export function decoyPasswordHash(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(16).toString("hex"));
-  return decoyHash;
+/**
+ * A hash of a random password at the cost of new hashes, so that a sign-in with an unknown
+ * identifier costs the same time as one with a known one.
+ */
+const decoyHashes = new Map<string, Promise<string>>();
+export function decoyPasswordHash(cost: PasswordCost = PASSWORD_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let hash = decoyHashes.get(key);
+  if (hash === undefined) {
+    hash = hashPassword(randomBytes(16).toString("hex"), cost);
+    decoyHashes.set(key, hash);
+  }
+  return hash;
 }

@@ -83,7 +83,7 @@ describe("sign-in", () => {
       openSignUp: true,
       newPasswordMinLength: 8,
       identifierMaxLength: 64,
-      features: ["displayName"],
+      features: ["displayName", "moderation"],
     });
     const closed = await startTestServer({ openSignUp: false, socialFeatures: false });
     try {

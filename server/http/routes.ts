@@ -114,7 +114,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     openSignUp: config.openSignUp,
     newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
     identifierMaxLength: IDENTIFIER_MAX_LENGTH,
-    features: config.socialFeatures ? [ServerFeature.DISPLAY_NAME] : [],
+    features: config.socialFeatures ? [ServerFeature.DISPLAY_NAME, ServerFeature.MODERATION] : [],
   };
   const clientHeaders = Object.entries(pageHeaders(config));
   const setClientHeaders = (res: ServerResponse): void => {

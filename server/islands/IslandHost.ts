@@ -1,9 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { CloseCode } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import { withDetails } from "../log";
+import type { BlockedWords } from "../moderation/blockedWords";
+import type { ModerationService, RoomNotice } from "../moderation/roomModeration";
 import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import { randomId } from "../randomId";
 import { GameRoom, TICK_MS } from "../room/GameRoom";
@@ -26,6 +29,10 @@ export interface IslandHostOptions {
   logger: Logger;
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   claimPicture?: (name: string, email: string) => Promise<unknown>;
+  /** Ignoring, reports, deleted lines and moderators' actions, over the stores. */
+  moderation?: ModerationService;
+  /** Words masked in relayed lines, as the blocked words file folds them. */
+  blockedWords?: readonly string[];
   /** When set, media URLs go out under this origin instead of each player's own. */
   mediaOrigin?: string;
   /** Recent chat for newcomers and emotes on every island. */
@@ -83,8 +90,10 @@ export class IslandHost implements RoomHost {
   private readonly schedule: Schedule;
   readonly processCount = 1;
   private readonly metrics: ServerMetrics;
+  private readonly blockedWords: BlockedWords;
 
   constructor(private readonly options: IslandHostOptions) {
+    this.blockedWords = new Set(options.blockedWords);
     this.metrics = options.metrics ?? noMetrics;
     this.metrics.watchIslands(() => ({ players: this.players, islands: this.size }));
     this.processId = options.processId ?? randomId(9);
@@ -101,6 +110,7 @@ export class IslandHost implements RoomHost {
       fallbackOrigin: options.fallbackOrigin,
       accountForTokenHash: options.accountForTokenHash,
       places: options.places,
+      moderation: options.moderation,
       placeMemoryMs: options.placeMemoryMs,
       wallClock: options.now,
       schedule: this.schedule,
@@ -167,6 +177,10 @@ export class IslandHost implements RoomHost {
       logger: withDetails(this.logger, { island: roomId }),
       findUpload: this.options.findUpload,
       claimPicture: this.options.claimPicture,
+      roomId,
+      moderation: this.options.moderation,
+      addressOf: (sessionId) => this.sockets.sessions.addressOf(sessionId),
+      blockedWords: this.blockedWords,
       publicAddress: this.options.mediaOrigin,
       graceMs: this.options.resumeGraceMs,
       wallClock: this.options.now,
@@ -205,6 +219,14 @@ export class IslandHost implements RoomHost {
   /** Ends at once the connections whose token was revoked or has expired (otherwise checked every few seconds). */
   endRevokedSessions(): Promise<number> {
     return this.sockets.sessions.checkTokens();
+  }
+
+  /** Acts on a moderation action: kicks and bans end the account's sessions here, the rest is each island's. */
+  async applyNotice(notice: RoomNotice): Promise<void> {
+    const { sessions } = this.sockets;
+    if (notice.kind === "kick") sessions.endAccount(notice.target, CloseCode.KICKED, "Kicked by a moderator");
+    else if (notice.kind === "ban") sessions.endAccount(notice.target, CloseCode.BANNED, "The account is banned");
+    else for (const island of this.islands.values()) island.room.applyNotice(notice);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {

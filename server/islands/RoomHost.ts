@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import type { RoomNotice } from "../moderation/roomModeration";
 import type { GameRoom } from "../room/GameRoom";
 import type { RoomPath } from "../room/roomPath";
 
@@ -30,6 +31,8 @@ export interface RoomHost {
   evictIdlest(): Promise<boolean>;
   /** Ends at once the connections whose token was revoked or has expired; resolves with their number. */
   endRevokedSessions(): Promise<number>;
+  /** Acts on a moderation action on every island of the node (sessions of a kicked or banned account end). */
+  applyNotice(notice: RoomNotice): Promise<void>;
   /** How many room processes serve the islands. */
   readonly processCount: number;
   stop(): Promise<void>;

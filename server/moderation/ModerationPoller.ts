@@ -28,6 +28,7 @@ export class ModerationPoller {
   private timer: TimerHandle | undefined;
   private current: Promise<void> = Promise.resolve();
   private stopped = false;
+  private started = false;
 
   constructor(private readonly options: ModerationPollerOptions) {
     this.timers = options.timers ?? { setTimeout, clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
@@ -36,11 +37,23 @@ export class ModerationPoller {
 
   async start(): Promise<void> {
     this.cursor = await this.options.store.latestCursor();
+    this.started = true;
     this.schedule();
   }
 
   /** Resolves once the poll under way, if any, has delivered its notices. */
   polled(): Promise<void> {
+    return this.current;
+  }
+
+  /**
+   * Reads the log now, after the poll under way if any, so that an action this node has just
+   * written reaches its rooms at once and in its place among the others.
+   */
+  pollNow(): Promise<void> {
+    // Before the start the cursor would read the whole log as news.
+    if (this.stopped || !this.started) return this.current;
+    this.current = this.current.then(() => this.poll());
     return this.current;
   }
 
@@ -55,7 +68,7 @@ export class ModerationPoller {
     if (this.stopped) return;
     // One poll at a time: the next is planned when this one ends, however long it took.
     this.timer = this.timers.setTimeout(() => {
-      this.current = this.poll().finally(() => this.schedule());
+      void this.pollNow().finally(() => this.schedule());
     }, this.intervalMs);
   }
 

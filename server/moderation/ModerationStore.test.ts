@@ -259,9 +259,29 @@ describe.each(forms)("moderation in %s", (form, newDatabase) => {
       expect(await moderation.closeReport(9999, null, 502)).toBe(false);
       expect((await moderation.reports("open")).map((report) => report.id)).not.toContain(id);
       expect((await moderation.reports("all")).at(-1)).toMatchObject({ id, closedAt: 500 });
-      expect(await moderation.log(10)).toEqual([
-        { id: expect.any(Number), at: 500, actor: null, action: "close-report", target: BOB, reportId: id },
+      // Each report filed is logged, by its reporter (a refused one is not), so that every node hears of it.
+      const log = await moderation.log(10);
+      expect(log.map((entry) => [entry.action, entry.at])).toEqual([
+        ["close-report", 500],
+        ...[100 + REPORT_WINDOW_MS, 200, 104, 103, 102, 101, 100].map((at) => ["report", at]),
       ]);
+      expect(log[0]).toEqual({
+        id: expect.any(Number),
+        at: 500,
+        actor: null,
+        action: "close-report",
+        target: BOB,
+        reportId: id,
+      });
+      expect(log.at(-1)).toEqual({
+        id: expect.any(Number),
+        at: 100,
+        actor: ANA,
+        action: "report",
+        target: BOB,
+        reportId: id,
+      });
+      expect(log[2]).toMatchObject({ actor: BOB, target: ANA, reason: "encore" });
     });
   });
 

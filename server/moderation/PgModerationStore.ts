@@ -8,6 +8,7 @@ import {
   reportFrom,
   STANDING_COLUMNS,
   standingFrom,
+  reasonOf,
   storedLines,
   type LogRow,
   type ReportRow,
@@ -224,7 +225,17 @@ export class PgModerationStore implements ModerationStore {
           JSON.stringify(storedLines(report.lines)),
         ],
       );
-      return { ok: true, id: Number(rows[0]!.id) };
+      const id = Number(rows[0]!.id);
+      const { at, reporter, reported, reason } = report;
+      await write(client, {
+        at,
+        actor: reporter,
+        action: "report",
+        target: reported,
+        reportId: id,
+        ...reasonOf(reason),
+      });
+      return { ok: true, id };
     });
   }
 

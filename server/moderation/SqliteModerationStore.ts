@@ -7,6 +7,7 @@ import {
   reportFrom,
   STANDING_COLUMNS,
   standingFrom,
+  reasonOf,
   storedLines,
   type LogRow,
   type ReportRow,
@@ -244,7 +245,9 @@ export class SqliteModerationStore implements ModerationStore {
       const recent = this.statements.recentReports.get(report.reporter, report.at - REPORT_WINDOW_MS)!.count;
       if (recent >= MAX_REPORTS_PER_WINDOW) return { ok: false, reason: "too-many" };
       const { reporter, reported, reason, islandId, at } = report;
-      return { ok: true, id: this.statements.insertReport.get(reporter, reported, reason, islandId, at, lines)!.id };
+      const id = this.statements.insertReport.get(reporter, reported, reason, islandId, at, lines)!.id;
+      this.write({ at, actor: reporter, action: "report", target: reported, reportId: id, ...reasonOf(reason) });
+      return { ok: true, id };
     });
   }
 

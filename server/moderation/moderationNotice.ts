@@ -4,6 +4,8 @@ import type { Actor, LogEntry } from "./moderationStore";
 export type ModerationNotice =
   | (NoticeBase & { kind: "ban"; /** null: for good. */ until: number | null })
   | (NoticeBase & { kind: "kick" | "mute"; until: number })
+  /** `by` filed a report on `target`. */
+  | (NoticeBase & { kind: "report"; reportId: number })
   | (NoticeBase & { kind: "unmute" | "unban" | "delete-line" | "delete-pictures" | "promote" | "demote" });
 
 interface NoticeBase {
@@ -21,7 +23,7 @@ interface NoticeBase {
  * names nobody.
  */
 export function noticeOf(entry: LogEntry): ModerationNotice | undefined {
-  const { id, at, actor: by, action, target, until, reason } = entry;
+  const { id, at, actor: by, action, target, until, reason, reportId } = entry;
   if (target === undefined) return undefined;
   const base: NoticeBase = { id, at, by, target, ...(reason === undefined ? {} : { reason }) };
   switch (action) {
@@ -37,6 +39,8 @@ export function noticeOf(entry: LogEntry): ModerationNotice | undefined {
     case "promote":
     case "demote":
       return { ...base, kind: action };
+    case "report":
+      return by === null || reportId === undefined ? undefined : { ...base, kind: "report", reportId };
     case "close-report":
       return undefined;
   }

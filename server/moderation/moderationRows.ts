@@ -113,3 +113,8 @@ export function logFields(action: { target: string; by: Actor; at: number; reaso
     ...(action.reason === undefined ? {} : { reason: action.reason }),
   };
 }
+
+/** A report's empty reason is no reason in the log. */
+export function reasonOf(reason: string): { reason?: string } {
+  return reason === "" ? {} : { reason };
+}

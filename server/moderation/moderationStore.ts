@@ -38,6 +38,7 @@ export type LoggedAction =
   | "demote"
   | "delete-line"
   | "delete-pictures"
+  | "report"
   | "close-report";
 
 export interface LogEntry {
@@ -146,7 +147,10 @@ export interface ModerationStore {
   /** In the order they were ignored. */
   ignoredBy(email: string): Promise<IgnoredAccount[]>;
 
-  /** Refused when the reporter filed `MAX_REPORTS_PER_WINDOW` within the window before `report.at`. */
+  /**
+   * Refused when the reporter filed `MAX_REPORTS_PER_WINDOW` within the window before `report.at`;
+   * a report filed is logged as "report" by the reporter, so that every node hears of it.
+   */
   fileReport(report: NewReport): Promise<FileReportResult>;
   /** Open reports newest first, or every report newest first. */
   reports(which: "open" | "all"): Promise<Report[]>;

@@ -11,6 +11,7 @@ import type { MetricsSnapshot } from "../metrics/GameMetrics";
 import type { PlaceStore, RememberedPlace } from "../places/placeStore";
 import type { GameRoom } from "../room/GameRoom";
 import { roomPathOf, type RoomPath } from "../room/roomPath";
+import { ROOM_MODERATION_CALLS, type ModerationService, type RoomNotice } from "../moderation/roomModeration";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { IpcChannel } from "./ipcChannel";
 import { WORKER_SETUP_VARIABLE, type UpgradeMessage, type WorkerSetup } from "./workerProtocol";
@@ -29,6 +30,8 @@ export interface RoomWorkersOptions {
   registry: IslandRegistry;
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   claimPicture: (name: string, email: string) => Promise<unknown>;
+  /** Answers the room processes' moderation calls. */
+  moderation: ModerationService;
   /** For resumes: the account behind a seat's sign-in token, by its hash. */
   accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
   places: PlaceStore;
@@ -157,6 +160,11 @@ export class RoomWorkers implements RoomHost {
     return ended.reduce((sum, count) => sum + count, 0);
   }
 
+  /** Hands the notice to every room process; resolves once each answered or went away. */
+  async applyNotice(notice: RoomNotice): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.channel.call("applyNotice", notice).catch(() => undefined)));
+  }
+
   /** Hands a room upgrade to the process that hosts its island; false when none does. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const target = roomPathOf(req);
@@ -219,6 +227,7 @@ export class RoomWorkers implements RoomHost {
       accountForTokenHash: (tokenHash: string) => this.options.accountForTokenHash(tokenHash),
       recallPlace: (email: string) => this.options.places.recall(email),
       rememberPlaces: (batch: RememberedPlace[]) => this.options.places.remember(batch),
+      ...this.moderationCalls(),
     });
     let markReady: () => void = () => {};
     const worker: Worker = {
@@ -244,6 +253,17 @@ export class RoomWorkers implements RoomHost {
     child.on("error", (error) => logger.error("Room process error", { worker: index, error }));
     child.once("exit", (code, signal) => void this.died(worker, code, signal));
     return worker;
+  }
+
+  /** The moderation calls a room process may make, each by its name; nothing else reaches the stores. */
+  private moderationCalls(): Record<string, (...args: never[]) => unknown> {
+    const service = this.options.moderation;
+    return Object.fromEntries(
+      ROOM_MODERATION_CALLS.map((method) => [
+        `moderation.${method}`,
+        (...args: unknown[]) => (service[method] as (...args: unknown[]) => unknown).apply(service, args),
+      ]),
+    );
   }
 
   private async died(worker: Worker, code: number | null, signal: NodeJS.Signals | null): Promise<void> {

@@ -8,6 +8,7 @@ import { randomId } from "../randomId";
 import { GameMetrics } from "../metrics/GameMetrics";
 import type { RememberedPlace } from "../places/placeStore";
 import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
+import { ROOM_MODERATION_CALLS, type ModerationService, type RoomNotice } from "../moderation/roomModeration";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { IpcChannel } from "./ipcChannel";
 import { readWorkerSetup, type UpgradeMessage } from "./workerProtocol";
@@ -28,6 +29,7 @@ const channel = new IpcChannel(process, {
   idlestSince: () => host.idlestSince(),
   evictIdlest: () => host.evictIdlest(),
   endRevokedSessions: () => host.endRevokedSessions(),
+  applyNotice: (notice: RoomNotice) => host.applyNotice(notice),
   metrics: () => metrics?.snapshot(),
   stop: async () => {
     await host.stop();
@@ -53,6 +55,14 @@ const directory: IslandDirectory = {
   claim: (sessionId: string, roomId: string) => channel.call<Seat | undefined>("claim", sessionId, roomId),
 };
 
+/** Moderation is the main process's: each call goes over the channel, by the same name. */
+const moderation = Object.fromEntries(
+  ROOM_MODERATION_CALLS.map((method) => [
+    method,
+    (...args: unknown[]) => channel.call(`moderation.${method}`, ...args),
+  ]),
+) as unknown as ModerationService;
+
 const host = new IslandHost({
   ...setup.host,
   processId,
@@ -61,6 +71,7 @@ const host = new IslandHost({
   logger,
   findUpload: (path: string) => channel.call<StoredUpload | undefined>("findUpload", path),
   claimPicture: (name: string, email: string) => channel.call<unknown>("claimPicture", name, email),
+  moderation,
   accountForTokenHash: (tokenHash: string) => channel.call<Account | undefined>("accountForTokenHash", tokenHash),
   places: {
     recall: (email: string) => channel.call<RememberedPlace | undefined>("recallPlace", email),

@@ -16,6 +16,7 @@ export interface WorkerSetup {
     | "rateLimitMultiplier"
     | "placeMemoryMs"
     | "resumeGraceMs"
+    | "blockedWords"
   >;
   /** Whether the process keeps figures for the node's metrics page. */
   metrics?: boolean;

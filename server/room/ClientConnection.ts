@@ -17,7 +17,7 @@ import type { WireFrameCache } from "./wireFrame";
 /** A joined client must acknowledge the join within this time. */
 const ACKNOWLEDGE_TIMEOUT_MS = 10_000;
 
-type MessageBudget = "moveTo" | "chat" | "emote";
+type MessageBudget = "moveTo" | "chat" | "emote" | "moderation";
 
 /**
  * The budget that a kind of message draws on beside the overall one; a Map, so that no type name
@@ -29,6 +29,12 @@ const MESSAGE_BUDGETS = new Map<string, MessageBudget>(
     chatText: "chat",
     chatMedia: "chat",
     emote: "emote",
+    // Each of these reads or writes the database: a click's pace, not a script's.
+    ignore: "moderation",
+    unignore: "moderation",
+    report: "moderation",
+    deleteLine: "moderation",
+    moderate: "moderation",
   } satisfies Partial<Record<ClientMessageType, MessageBudget>>),
 );
 
@@ -40,6 +46,7 @@ function connectionLimits(scale: number, now: number) {
     chat: new TokenBucket(5 * scale, 1 * scale, now),
     // A few emotes in a row, then about one a second: enough to react, not to fill every screen.
     emote: new TokenBucket(4 * scale, 1 * scale, now),
+    moderation: new TokenBucket(10 * scale, 1 * scale, now),
     // Invalid or refused frames; a client that keeps sending them is cut off.
     strikes: new TokenBucket(40, 2, now),
   };

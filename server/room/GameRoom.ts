@@ -1,25 +1,18 @@
 import type { MessageValue } from "../../src/net/msgpack";
-import { buildMessageFrame } from "../../src/net/frames";
 import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
-import {
-  CHAT_HISTORY_LINE,
-  CHAT_HISTORY_MESSAGE,
-  payloadFields,
-  readClientMessage,
-  RESUME_GRACE_MS,
-  type ClientMessage,
-} from "../../src/net/protocol";
-import { mediaKindOf } from "../../src/net/mediaTypes";
+import { readClientMessage, RESUME_GRACE_MS, type ClientMessage } from "../../src/net/protocol";
+import type { BlockedWords } from "../moderation/blockedWords";
+import type { JoinStanding, ModerationService, RoomNotice } from "../moderation/roomModeration";
 import { randomId } from "../randomId";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { landingPoint } from "../places/landingPoint";
 import type { RememberedPlace } from "../places/placeStore";
-import { ChatHistory, historyFor } from "./chatHistory";
-import { urlPath } from "./mediaUrl";
-import { relayedChatText } from "./chatText";
+import { ChatHistory } from "./chatHistory";
+import { ChatRelay } from "./ChatRelay";
+import { IslandModeration } from "./IslandModeration";
+import { playerStanding, type PlayerStanding } from "./playerStanding";
 import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
-import { serverMessageFrame } from "./serverMessage";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
 import type { Point, WalkGrid } from "./walkGrid";
@@ -50,6 +43,7 @@ interface Player {
   published: PlayerFields;
   /** What was last handed to the place store, to write only what changed. */
   remembered: string | undefined;
+  standing: PlayerStanding;
 }
 
 export interface GameRoomOptions {
@@ -60,6 +54,14 @@ export interface GameRoomOptions {
   findUpload: (path: string) => Promise<StoredUpload | undefined>;
   /** Ties a stored upload to the account relaying it: an upload is served only once relayed. */
   claimPicture?: (name: string, email: string) => Promise<unknown>;
+  /** The island's id, as reports name it. */
+  roomId?: string;
+  /** Ignoring, reports, deleted lines and moderators' actions; absent, the room refuses those messages. */
+  moderation?: ModerationService;
+  /** The address group a session's seat was asked for from, for an address ban. */
+  addressOf?: (sessionId: string) => string | undefined;
+  /** Words masked in relayed lines. */
+  blockedWords?: BlockedWords;
   /** When set, media URLs go out under this origin instead of each player's own. */
   publicAddress?: string;
   /** Recent chat for newcomers and emotes; off, the room relays neither (and tags no line). */
@@ -83,12 +85,36 @@ export class GameRoom {
   private readonly random: () => number;
   private lastTickAt: number;
   readonly tickDurations: number[] = [];
-  /** Absent when the social features are off. */
-  private readonly history: ChatHistory | undefined;
+  private readonly chat: ChatRelay;
+  private readonly moderation: IslandModeration;
 
   constructor(private readonly options: GameRoomOptions) {
     this.broadcast = new RoomBroadcast(options.publicAddress);
-    this.history = options.socialFeatures === false ? undefined : new ChatHistory(randomId(8));
+    const social = options.socialFeatures !== false;
+    const wallClock = options.wallClock ?? Date.now;
+    const { logger } = options;
+    this.chat = new ChatRelay({
+      broadcast: this.broadcast,
+      history: social ? new ChatHistory(randomId(8)) : undefined,
+      findUpload: options.findUpload,
+      claimPicture: options.claimPicture,
+      blockedWords: options.blockedWords ?? new Set(),
+      hears: (sessionId, account) => this.players.get(sessionId)?.standing.ignored.has(account) !== true,
+      logger,
+      wallClock,
+    });
+    this.moderation = new IslandModeration({
+      roomId: options.roomId ?? "",
+      service: social ? options.moderation : undefined,
+      broadcast: this.broadcast,
+      relay: this.chat,
+      playerOf: (sessionId) => this.players.get(sessionId),
+      players: () => this.players.values(),
+      addressOf: (sessionId) => options.addressOf?.(sessionId),
+      tells: social,
+      logger,
+      wallClock,
+    });
     this.now = options.now ?? (() => performance.now());
     this.random = options.random ?? Math.random;
     this.lastTickAt = this.now();
@@ -136,7 +162,14 @@ export class GameRoom {
    * Seats a player; at `place` (a published position) when one is given, brought to the nearest
    * land joined to the spawn points when it is off it; otherwise at a spawn point.
    */
-  join(sessionId: string, account: Account, avatarId: number, link: ClientLink, place?: Point): void {
+  join(
+    sessionId: string,
+    account: Account,
+    avatarId: number,
+    link: ClientLink,
+    place?: Point,
+    standing?: JoinStanding,
+  ): void {
     const grid = this.options.grid;
     const feet = place === undefined ? undefined : { x: place.x, y: place.y + FEET_OFFSET };
     const spawns = this.options.spawnPoints;
@@ -152,6 +185,7 @@ export class GameRoom {
       historySent: false,
       published: { x: 0, y: 0, vx: 0, vy: 0, avatarId, username: account.username },
       remembered: undefined,
+      standing: playerStanding(standing),
     };
     publish(player);
     this.players.set(sessionId, player);
@@ -160,8 +194,15 @@ export class GameRoom {
     this.options.logger.info("Player joined", { sessionId, username: account.username, players: this.players.size });
   }
 
+  /** After the acknowledgement of a join or a resume, the player hears his standing first. */
   acknowledge(sessionId: string): void {
-    this.broadcast.acknowledge(sessionId);
+    const player = this.players.get(sessionId);
+    if (player !== undefined && this.broadcast.acknowledge(sessionId)) this.moderation.welcome(player);
+  }
+
+  /** Applies a moderation action written to the log, here or elsewhere, to the players of this island. */
+  applyNotice(notice: RoomNotice): void {
+    this.moderation.apply(notice);
   }
 
   /** The account of a connected or waiting player. */
@@ -203,6 +244,7 @@ export class GameRoom {
     this.options.state.removePlayer(sessionId);
     this.recentRemovals.push({ sessionId, at: this.now() });
     this.options.onLeave?.(sessionId, this.placeOf(player));
+    if (this.playersOf(player.account.email) === 0) this.chat.recent.forget(player.account.email);
     this.options.logger.info("Player left", {
       sessionId,
       username: player.account.username,
@@ -218,7 +260,10 @@ export class GameRoom {
     const player = this.players.get(sessionId);
     if (player === undefined) return false;
     const message = readClientMessage(type, payload);
-    if (message === undefined) return false;
+    if (message === undefined) {
+      if (type === "moderate") this.moderation.refused(player);
+      return false;
+    }
     return this.apply(player, message);
   }
 
@@ -233,94 +278,27 @@ export class GameRoom {
       case "setAvatar":
         player.avatarId = message.avatarId;
         return true;
-      case "chatText": {
-        const text = relayedChatText(message.text);
-        if (text === undefined) return false;
-        const line = {
-          senderId: player.sessionId,
-          username: player.account.username,
-          text,
-          lineId: this.history?.newLineId(),
-        };
-        if (line.lineId !== undefined)
-          this.history?.keep({ ...line, lineId: line.lineId, account: player.account.email });
-        this.broadcast.toAll(serverMessageFrame("chatText", line));
-        return true;
-      }
+      case "chatText":
+        return !this.moderation.maySpeak(player) || this.chat.text(player, message.text);
       case "chatMedia":
-        return this.relayMedia(player, message.url);
+        return !this.moderation.maySpeak(player) || this.chat.media(player, message.url);
       case "emote":
-        // Off, an emote is let pass unrelayed: a client that offers them must not be cut off for it.
-        if (this.history !== undefined) {
-          this.broadcast.toAll(serverMessageFrame("emote", { senderId: player.sessionId, emoteId: message.emoteId }));
-        }
+        if (this.moderation.maySpeak(player)) this.chat.emote(player, message.emoteId);
         return true;
       case "ignore":
+        return this.moderation.ignore(player, message.sessionId);
       case "unignore":
+        return this.moderation.unignore(player, message.username);
       case "report":
+        return this.moderation.report(player, message.sessionId, message.reason);
       case "deleteLine":
+        return this.moderation.deleteLine(player, message.lineId);
       case "moderate":
+        return this.moderation.moderate(player, message);
       case "chatPrivate":
-        // Not offered by this room yet (its policy announces neither): refused as an unknown type was.
+        // Not offered by this room yet (its policy announces none): refused as an unknown type was.
         return false;
     }
-  }
-
-  /** The recent chat, once, to a player who has just got his first full state. */
-  private async sendHistory(player: Player): Promise<void> {
-    player.historySent = true;
-    const link = this.broadcast.linkOf(player.sessionId);
-    const origin = this.broadcast.mediaOrigin(player.sessionId);
-    if (this.history === undefined || link === undefined || origin === undefined) return;
-    const lines = await historyFor(
-      this.history.snapshot(),
-      origin,
-      async (path) => (await this.options.findUpload(path)) !== undefined,
-      { account: player.account.email, sessionId: player.sessionId },
-    );
-    if (this.players.get(player.sessionId) !== player) return;
-    const payload = { lines: lines.map((line) => payloadFields(CHAT_HISTORY_LINE, line)) };
-    this.broadcast.sendTo(player.sessionId, buildMessageFrame(CHAT_HISTORY_MESSAGE, payload), link);
-  }
-
-  /**
-   * Relays an image only when its URL names an upload stored here, so nobody can make the
-   * others' browsers fetch an address of his choosing; each recipient gets the path on the
-   * origin that it reaches us through.
-   */
-  private async relayMedia(sender: Player, url: string): Promise<boolean> {
-    const path = urlPath(url);
-    const stored = path === undefined ? undefined : await this.options.findUpload(path);
-    if (path === undefined || stored === undefined) {
-      this.options.logger.warn("Dropped chatMedia naming no stored upload", { sessionId: sender.sessionId });
-      return false;
-    }
-    try {
-      // Before anyone is sent the address, which answers 404 until then.
-      await this.options.claimPicture?.(stored.name, sender.account.email);
-    } catch (error) {
-      this.options.logger.warn("Dropped chatMedia whose picture could not be claimed", {
-        sessionId: sender.sessionId,
-        error,
-      });
-      return true;
-    }
-    const mediaType = mediaKindOf(stored.mediaType);
-    const lineId = this.history?.newLineId();
-    if (lineId !== undefined) {
-      const { sessionId: senderId, account } = sender;
-      this.history?.keep({ lineId, senderId, account: account.email, username: account.username, mediaType, path });
-    }
-    this.broadcast.toAllByOrigin((origin) =>
-      serverMessageFrame("chatMedia", {
-        senderId: sender.sessionId,
-        username: sender.account.username,
-        mediaType,
-        url: origin + path,
-        lineId,
-      }),
-    );
-    return true;
   }
 
   /** The places of the players whose place changed since the last call (wall-clock time). */
@@ -377,9 +355,10 @@ export class GameRoom {
     for (const sessionId of this.broadcast.sendState(state, missedRemovals)) {
       const player = this.players.get(sessionId);
       if (player === undefined || player.historySent) continue;
-      void this.sendHistory(player).catch((error: unknown) =>
-        this.options.logger.error("Recent chat not sent", { sessionId, error }),
-      );
+      player.historySent = true;
+      void this.chat
+        .sendHistory(player, () => this.players.get(sessionId) === player)
+        .catch((error: unknown) => this.options.logger.error("Recent chat not sent", { sessionId, error }));
     }
     this.tickDurations.push(performance.now() - started);
     if (this.tickDurations.length > 100_000) this.tickDurations.splice(0, 50_000);

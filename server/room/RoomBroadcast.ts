@@ -102,17 +102,21 @@ export class RoomBroadcast<Id = string> {
     member.link?.send(frame);
   }
 
-  /** A room message to every client that acknowledged its join. */
-  toAll(frame: Uint8Array): void {
-    for (const member of this.members.values()) if (member.acknowledged) member.link?.send(frame);
+  /**
+   * A room message to every client that acknowledged its join; with `include`, only to those it
+   * accepts (the seam of every per-recipient rule: ignored senders, private lines).
+   */
+  toAll(frame: Uint8Array, include?: (id: Id) => boolean): void {
+    for (const [id, member] of this.members)
+      if (member.acknowledged && (include === undefined || include(id))) member.link?.send(frame);
   }
 
   /** A message that names media: built once for each origin that the clients reach us through. */
-  toAllByOrigin(build: (origin: string) => Uint8Array): void {
+  toAllByOrigin(build: (origin: string) => Uint8Array, include?: (id: Id) => boolean): void {
     const frames = new Map<string, Uint8Array>();
-    for (const member of this.members.values()) {
+    for (const [id, member] of this.members) {
       const link = member.link;
-      if (!member.acknowledged || link === undefined) continue;
+      if (!member.acknowledged || link === undefined || (include !== undefined && !include(id))) continue;
       const origin = this.publicAddress ?? link.origin;
       let frame = frames.get(origin);
       if (frame === undefined) {

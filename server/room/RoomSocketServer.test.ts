@@ -24,6 +24,8 @@ const ascii = (text: string) =>
 const INPUT_LEFT = hex("0D A5 69 6E 70 75 74 84 A2 75 70 C2 A4 64 6F 77 6E C2 A4 6C 65 66 74 C3 A5 72 69 67 68 74 C2");
 // "chatText" with text "ok": ROOM_DATA, type "chatText", map { text: "ok" }.
 const CHAT_OK = hex(`0D A8 ${ascii("chatText")} 81 A4 ${ascii("text")} A2 ${ascii("ok")}`);
+// "unignore" of "x": ROOM_DATA, type "unignore", map { username: "x" }; each one reads the database.
+const UNIGNORE_X = hex(`0D A8 ${ascii("unignore")} 81 A8 ${ascii("username")} A1 ${ascii("x")}`);
 
 interface RawClient {
   ws: WebSocket;
@@ -87,11 +89,11 @@ async function silentClient(sessionId: string, frames: Uint8Array[]): Promise<So
   return socket;
 }
 
-// ROOM_DATA, then the type "chatHistory" as a MessagePack string: the recent chat every join gets.
-const HISTORY_FRAME_START = hex(`0D AB ${ascii("chatHistory")}`);
-const isHistoryFrame = (frame: Uint8Array) => HISTORY_FRAME_START.every((byte, i) => frame[i] === byte);
-/** The room messages a client got besides the recent chat of its join. */
-const roomMessages = (client: RawClient) => client.frames.filter((frame) => frame[0] === 13 && !isHistoryFrame(frame));
+// ROOM_DATA, then the type "chatText" as a MessagePack string: a relayed line.
+const CHAT_FRAME_START = hex(`0D A8 ${ascii("chatText")}`);
+const isChatFrame = (frame: Uint8Array) => CHAT_FRAME_START.every((byte, i) => frame[i] === byte);
+/** The chat lines a client got, without what every join gets (the recent chat, the role, the ignore list). */
+const roomMessages = (client: RawClient) => client.frames.filter(isChatFrame);
 
 describe("room connections", () => {
   it("joins with JOIN_ROOM naming the schema serializer, then sends the full state after the acknowledgement", async () => {
@@ -204,6 +206,7 @@ describe("room connections", () => {
   it.each([
     ["a stream of malformed frames", () => Array.from({ length: 100 }, () => hex("0D A5 69"))],
     ["a flood of inputs far beyond any display's frame rate", () => Array.from({ length: 2000 }, () => INPUT_LEFT)],
+    ["a flood of moderation messages", () => Array.from({ length: 200 }, () => UNIGNORE_X)],
   ])("closes the connection on %s with a policy code", async (_name, frames) => {
     const client = await connect(await reserve("oli"));
     for (const frame of frames()) client.ws.send(frame);

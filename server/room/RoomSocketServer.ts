@@ -6,6 +6,7 @@ import type { Logger } from "../../src/platform/ports";
 import { requestScheme, requestUrl } from "../http/httpUtil";
 import type { Account } from "../accounts/AccountStore";
 import type { Seat } from "../islands/islandRegistry";
+import type { ModerationService } from "../moderation/roomModeration";
 import type { PlaceStore } from "../places/placeStore";
 import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
 import { systemSchedule, type Cancel, type Schedule } from "../schedule";
@@ -42,6 +43,8 @@ export interface RoomSocketOptions {
   /** The account behind a seat's sign-in token (by its hash), checked again when a session resumes. */
   accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
   places: PlaceStore;
+  /** Where a joining player stands (kicked or banned ones are turned away); absent, everybody is a player. */
+  moderation?: Pick<ModerationService, "joinStanding" | "isBanned">;
   /** A remembered place older than this (wall-clock milliseconds) is not used. */
   placeMemoryMs: number;
   /** Wall-clock time for remembered places and idleness (tests move it forward). */
@@ -74,7 +77,9 @@ export class RoomSocketServer {
     const schedule = options.schedule ?? systemSchedule;
     this.wallClock = wallClock;
     this.metrics = options.metrics ?? noMetrics;
-    this.sessions = new SessionTable({ ...options, wallClock });
+    const isBanned =
+      options.moderation === undefined ? undefined : (email: string) => options.moderation!.isBanned(email);
+    this.sessions = new SessionTable({ ...options, wallClock, isBanned });
     this.liveness = new Liveness({ schedule, connections: () => this.wss.clients, logger: options.logger });
     this.connections = {
       sessions: this.sessions,
@@ -137,7 +142,11 @@ export class RoomSocketServer {
     // Frames that arrive while the seat is looked up wait in order for the handlers of the connection.
     ws.pause();
     const seat = await this.options.claim(sessionId, roomId);
-    const place = seat === undefined ? undefined : await this.options.places.recall(seat.account.email);
+    const email = seat?.account.email;
+    const [place, standing] =
+      email === undefined
+        ? [undefined, undefined]
+        : await Promise.all([this.options.places.recall(email), this.options.moderation?.joinStanding(email)]);
     // A seat needs a token that is still valid when it is taken, not only when it was reserved.
     const signedIn = seat === undefined ? undefined : await this.options.accountForTokenHash(seat.tokenHash);
     ws.resume();
@@ -151,6 +160,12 @@ export class RoomSocketServer {
     if (signedIn?.email !== seat.account.email) {
       this.metrics.joins.inc({ result: "auth_failed" });
       refuse(ws, ErrorCode.AUTH_FAILED, "Authentication failed: invalid or expired token");
+      return;
+    }
+    if (standing?.refusal !== undefined) {
+      // Kicked or banned since the seat was reserved: the matchmaking refused any later one.
+      this.metrics.joins.inc({ result: "auth_failed" });
+      refuse(ws, standing.refusal.code, "The account may not be on an island now");
       return;
     }
     if (room.size >= this.options.maxPlayers) {
@@ -171,7 +186,7 @@ export class RoomSocketServer {
     };
     this.sessions.add(sessionId, session);
     this.serve({ ws, socket, room, sessionId, session, origin }, (link) => {
-      room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined);
+      room.join(sessionId, seat.account, seat.avatarId, link, recent ? place : undefined, standing);
       this.metrics.joins.inc({ result: "seated" });
       this.options.onOccupancyChange?.(roomId);
     });

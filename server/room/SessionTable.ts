@@ -35,6 +35,8 @@ export interface SessionTableOptions {
   onOccupancyChange?: (roomId: string) => void;
   /** The account behind a seat's sign-in token (by its hash). */
   accountForTokenHash: (tokenHash: string) => Promise<Account | undefined>;
+  /** Whether the account is banned now; a ban revokes the tokens, and its code says more than theirs. */
+  isBanned?: (email: string) => Promise<boolean>;
   logger: Logger;
   /** Wall-clock time for idleness. */
   wallClock: () => number;
@@ -99,11 +101,33 @@ export class SessionTable {
         continue;
       }
       if (account?.email === session.email || this.sessions.get(sessionId) !== session) continue;
-      this.options.logger.info("Ending a session whose token is no longer valid", { sessionId });
-      this.endWith(sessionId, session, CloseCode.AUTH_FAILED, "Authentication failed: token revoked or expired");
+      const banned = await this.options.isBanned?.(session.email).catch(() => false);
+      // Looked up again: the session may have ended while the ban was read.
+      if (this.sessions.get(sessionId) !== session) continue;
+      this.options.logger.info("Ending a session whose token is no longer valid", { sessionId, banned });
+      if (banned === true) this.endWith(sessionId, session, CloseCode.BANNED, "The account is banned");
+      else this.endWith(sessionId, session, CloseCode.AUTH_FAILED, "Authentication failed: token revoked or expired");
       ended++;
     }
     return ended;
+  }
+
+  /** Ends every session of the account here with the code (a kick, a ban); resolves with their number. */
+  endAccount(email: string, code: number, reason: string): number {
+    let ended = 0;
+    for (const [sessionId, session] of [...this.sessions]) {
+      if (session.email !== email || this.sessions.get(sessionId) !== session) continue;
+      this.options.logger.info("Ending a session by moderation", { sessionId, code });
+      this.endWith(sessionId, session, code, reason);
+      ended++;
+    }
+    return ended;
+  }
+
+  /** The address group the session's seat was asked for from; undefined when it is not known. */
+  addressOf(sessionId: string): string | undefined {
+    const address = this.sessions.get(sessionId)?.address;
+    return address === undefined || address === "unknown" ? undefined : address;
   }
 
   /** The player leaves the room for good, and his session can no longer be resumed. */

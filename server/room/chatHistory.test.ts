@@ -20,9 +20,9 @@ describe("the kept lines", () => {
   it("gives images on the newcomer's origin, leaves out those whose upload is gone, and his own account's lines as his", async () => {
     const amelie = { senderId: "a", account: "amelie@x", username: "Amélie" };
     const lines = [
-      { lineId: "r-1", ...amelie, mediaType: "gif" as const, path: "/uploads/gone.gif" },
+      { lineId: "r-1", ...amelie, mediaType: "gif" as const, path: "/uploads/gone.gif", picture: "gone.gif" },
       { lineId: "r-2", senderId: "b", account: "bruno@x", username: "bruno", text: "Coucou" },
-      { lineId: "r-3", ...amelie, mediaType: "image" as const, path: "/uploads/kept.png" },
+      { lineId: "r-3", ...amelie, mediaType: "image" as const, path: "/uploads/kept.png", picture: "kept.png" },
       { lineId: "r-4", ...amelie, text: "Re" },
     ];
     const origin = "http://palmora.lan:8080";

@@ -6,7 +6,16 @@ import { CHAT_HISTORY_MAX_LINES, type ChatHistoryLine, type MediaKind } from "..
  */
 export type KeptLine =
   | { lineId: string; senderId: string; account: string; username: string; text: string }
-  | { lineId: string; senderId: string; account: string; username: string; mediaType: MediaKind; path: string };
+  | {
+      lineId: string;
+      senderId: string;
+      account: string;
+      username: string;
+      mediaType: MediaKind;
+      path: string;
+      /** The stored upload's name. */
+      picture: string;
+    };
 
 /** Who gets the history: his account's lines, from this session or an earlier one, come as his own. */
 export interface HistoryReader {
@@ -33,6 +42,17 @@ export class ChatHistory {
   keep(line: KeptLine): void {
     this.lines.push(line);
     if (this.lines.length > this.limit) this.lines.splice(0, this.lines.length - this.limit);
+  }
+
+  find(lineId: string): KeptLine | undefined {
+    return this.lines.find((line) => line.lineId === lineId);
+  }
+
+  /** Drops the lines that `drop` picks; gives them. */
+  remove(drop: (line: KeptLine) => boolean): KeptLine[] {
+    const dropped = this.lines.filter(drop);
+    if (dropped.length > 0) this.lines.splice(0, this.lines.length, ...this.lines.filter((line) => !drop(line)));
+    return dropped;
   }
 
   /** What the room holds now, for a newcomer; later lines reach him live. */

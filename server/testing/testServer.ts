@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadConfig, type ServerConfig } from "../config";
+import type { PasswordCost } from "../accounts/passwords";
 import { GameServer } from "../GameServer";
 import type { RoomHost } from "../islands/RoomHost";
 import type { ManualSchedule } from "./ManualSchedule";
@@ -29,6 +30,12 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/**
+ * A cost of new password hashes that takes microseconds instead of tens of milliseconds (on a
+ * loaded machine, a quarter second): sign-ups by the dozen would otherwise use up a test's time.
+ */
+export const QUICK_PASSWORD_HASHES: PasswordCost = { N: 16, r: 1, p: 1 };
+
 /** A server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -38,6 +45,8 @@ export async function startTestServer(
     clock?: TestClock;
     ownsDataDir?: boolean;
     schedule?: ManualSchedule;
+    /** For tests that sign many accounts up and check nothing of the hashes' strength (`QUICK_PASSWORD_HASHES`). */
+    passwordCost?: PasswordCost;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "palmora-server-"));
@@ -51,6 +60,7 @@ export async function startTestServer(
     logger: options.logger ?? silentLogger,
     now: () => clock.frozenAt ?? Date.now() + clock.offsetMs,
     schedule: options.schedule,
+    passwordCost: options.passwordCost,
   });
   const port = await server.start();
   const running: TestServer = {

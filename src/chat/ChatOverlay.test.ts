@@ -283,14 +283,9 @@ describe("incoming chat messages", () => {
 
   it('labels the own image "Moi" and another\'s with his name, with a bubble over each sender', () => {
     const logger = createRecordingLogger();
-    showChatMedia(
-      payload({ senderId: OWN, username: "moi-même", url: PNG, mediaType: "image" }),
-      OWN,
-      chat,
-      panel,
-      logger,
-    );
-    showChatMedia(payload({ senderId: "s2", username: "Léa", url: GIF, extra: [1] }), OWN, chat, panel, logger);
+    const display = { ownSessionId: OWN, images: chat, log: panel, logger };
+    showChatMedia(payload({ senderId: OWN, username: "moi-même", url: PNG, mediaType: "image" }), display);
+    showChatMedia(payload({ senderId: "s2", username: "Léa", url: GIF, extra: [1] }), display);
     expect(line(0)?.className).toBe("chat-text-line own");
     expect(line(0)?.querySelector(".chat-text-sender")?.textContent).toBe("Moi :");
     expect(line(1)?.className).toBe("chat-text-line");
@@ -303,8 +298,9 @@ describe("incoming chat messages", () => {
 
   it('adds text lines, the own one labelled "Moi"', () => {
     const logger = createRecordingLogger();
-    showChatText(payload({ senderId: "s2", username: "Léa", text: "<b>salut</b>" }), OWN, panel, logger);
-    showChatText(payload({ senderId: OWN, username: "Zoé", text: "coucou" }), OWN, panel, logger);
+    const display = { ownSessionId: OWN, log: panel, logger };
+    showChatText(payload({ senderId: "s2", username: "Léa", text: "<b>salut</b>" }), display);
+    showChatText(payload({ senderId: OWN, username: "Zoé", text: "coucou" }), display);
     expect([...panel.log.children].map((l) => l.textContent)).toEqual(["Léa :<b>salut</b>", "Moi :coucou"]);
     expect(line(1)?.classList.contains("own")).toBe(true);
   });
@@ -315,8 +311,9 @@ describe("incoming chat messages", () => {
     ["no name for another's line", { senderId: "s2", text: "x", url: PNG }],
   ])("drops a message with %s and logs it", (_name, fields) => {
     const logger = createRecordingLogger();
-    showChatText(payload(fields), OWN, panel, logger);
-    showChatMedia(payload(fields), OWN, chat, panel, logger);
+    const display = { ownSessionId: OWN, images: chat, log: panel, logger };
+    showChatText(payload(fields), display);
+    showChatMedia(payload(fields), display);
     expect(panel.log.childElementCount).toBe(0);
     expect(bubbles()).toHaveLength(0);
     expect(logger.lines.map((l) => l.level)).toEqual(["warn", "warn"]);
@@ -324,44 +321,39 @@ describe("incoming chat messages", () => {
 
   it("makes no bubble for a sender who is no player of the room, however many a server invents, but logs each line", () => {
     const players = new Set(["s2"]);
+    const display = () => ({
+      ownSessionId: OWN,
+      images: chat,
+      log: panel,
+      logger: createRecordingLogger(),
+      isPlayer: (id: string) => players.has(id),
+    });
     for (let i = 0; i < 500; i++)
-      showChatMedia(
-        payload({ senderId: `invented-${i}`, username: "?", url: PNG }),
-        OWN,
-        chat,
-        panel,
-        createRecordingLogger(),
-        undefined,
-        (id) => players.has(id),
-      );
-    showChatMedia(
-      payload({ senderId: "s2", username: "Léa", url: PNG }),
-      OWN,
-      chat,
-      panel,
-      createRecordingLogger(),
-      undefined,
-      (id) => players.has(id),
-    );
+      showChatMedia(payload({ senderId: `invented-${i}`, username: "?", url: PNG }), display());
+    showChatMedia(payload({ senderId: "s2", username: "Léa", url: PNG }), display());
     expect(bubbles()).toHaveLength(1);
     expect(chat.hasBubble("s2")).toBe(true);
     expect(panel.log.childElementCount).toBe(50);
   });
 
   it("shows a line longer than the chat limit cut, with an ellipsis", () => {
-    showChatText(
-      payload({ senderId: "s2", username: "Léa", text: "é".repeat(300_000) }),
-      OWN,
-      panel,
-      createRecordingLogger(),
-    );
+    showChatText(payload({ senderId: "s2", username: "Léa", text: "é".repeat(300_000) }), {
+      ownSessionId: OWN,
+      log: panel,
+      logger: createRecordingLogger(),
+    });
     const body = panel.log.querySelector(".chat-text-body")?.textContent ?? "";
     expect(body).toHaveLength(200);
     expect(body).toBe("é".repeat(199) + "…");
   });
 
   it("keeps a bubble for a sender without a sprite hidden until it expires", () => {
-    showChatMedia(payload({ senderId: "ghost", username: "?", url: PNG }), OWN, chat, panel, createRecordingLogger());
+    showChatMedia(payload({ senderId: "ghost", username: "?", url: PNG }), {
+      ownSessionId: OWN,
+      images: chat,
+      log: panel,
+      logger: createRecordingLogger(),
+    });
     expect(panel.log.childElementCount).toBe(1);
     expect(getComputedStyle(bubbles()[0]!).visibility).toBe("hidden");
     timers.advance(6000);

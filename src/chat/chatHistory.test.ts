@@ -55,11 +55,11 @@ describe("showing the recent chat", () => {
       ],
     ]);
     const log = recordingLog();
-    showChatHistory(payload, "me", shown, log, undefined, createRecordingLogger());
+    showChatHistory(payload, { ownSessionId: "me", shown, log, logger: createRecordingLogger() });
     expect(log.entries).toEqual(["Amélie: Coucou", "Moi*: Salut", "---"]);
     expect(unseenLines(readChatHistory(payload) ?? [], shown)).toEqual([]);
     // The same history again (a rejoin with nothing said meanwhile) adds nothing at all.
-    showChatHistory(payload, "me", shown, log, undefined, createRecordingLogger());
+    showChatHistory(payload, { ownSessionId: "me", shown, log, logger: createRecordingLogger() });
     expect(log.entries).toHaveLength(3);
   });
 

@@ -1,6 +1,5 @@
 import { CHAT_HISTORY_LINE, CHAT_HISTORY_MAX_LINES, readPayload, type ChatHistoryLine } from "../net/protocol";
-import type { Logger } from "../platform/ports";
-import { OWN_SENDER_LABEL, type ChatLog, type ImageChat } from "./chatMessages";
+import { OWN_SENDER_LABEL, type ChatDisplay, type ChatLog, type ImageChat } from "./chatMessages";
 
 /** Lines remembered by id, more than a history holds, so that a rejoin's history finds them. */
 const REMEMBERED_LINES = 4 * CHAT_HISTORY_MAX_LINES;
@@ -49,21 +48,22 @@ export function unseenLines(lines: readonly HistoryEntry[], shown: ShownLines): 
   return lines.filter((line) => !shown.has(line.lineId));
 }
 
+/** Where the recent chat goes: a log that draws separators, and the memory of the lines shown. */
+export interface HistoryDisplay extends Pick<ChatDisplay, "ownSessionId" | "logger"> {
+  readonly shown: ShownLines;
+  readonly images?: Pick<ImageChat, "showViewer"> | undefined;
+  readonly log?: (ChatLog & { addSeparator(): void }) | undefined;
+}
+
 /**
  * A "chatHistory": the lines said before the player came, in the log above a thin separator,
  * never as bubbles; lines already shown are skipped, and nothing new adds no separator.
  */
-export function showChatHistory(
-  payload: unknown,
-  ownSessionId: string,
-  shown: ShownLines,
-  log: (ChatLog & { addSeparator(): void }) | undefined,
-  images: Pick<ImageChat, "showViewer"> | undefined,
-  logger: Logger,
-): void {
+export function showChatHistory(payload: unknown, display: HistoryDisplay): void {
+  const { ownSessionId, shown, log, images } = display;
   const lines = readChatHistory(payload);
   if (lines === undefined) {
-    logger.warn('Dropped a "chatHistory" message without a list of lines');
+    display.logger.warn('Dropped a "chatHistory" message without a list of lines');
     return;
   }
   const fresh = unseenLines(lines, shown);

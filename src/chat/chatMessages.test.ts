@@ -34,7 +34,12 @@ describe("fields the chat does not need", () => {
     { what: "a field nobody knows", extra: { colour: "red" } },
   ])("a chatText with $what still shows its line and its bubble", ({ extra }) => {
     const { shown, log, overhead } = recorder();
-    showChatText(payload({ ...text, ...extra }), "me", log, createRecordingLogger(), overhead);
+    showChatText(payload({ ...text, ...extra }), {
+      ownSessionId: "me",
+      log,
+      logger: createRecordingLogger(),
+      speech: overhead,
+    });
     expect(shown).toEqual(["line Léa: salut", "speech s1: salut"]);
   });
 
@@ -44,7 +49,12 @@ describe("fields the chat does not need", () => {
     { what: "a number lineId", extra: { lineId: 7 } },
   ])("a chatMedia with $what still shows its bubble and its line", ({ extra }) => {
     const { shown, log, images } = recorder();
-    showChatMedia(payload({ ...media, ...extra }), "me", images, log, createRecordingLogger());
+    showChatMedia(payload({ ...media, ...extra }), {
+      ownSessionId: "me",
+      images,
+      log,
+      logger: createRecordingLogger(),
+    });
     expect(shown).toEqual([`bubble s1: ${media.url}`, `image Léa: ${media.url}`]);
   });
 
@@ -54,7 +64,7 @@ describe("fields the chat does not need", () => {
     { what: "a number senderId", fields: { ...text, senderId: 1 } },
   ])("a chatText with $what is dropped", ({ fields }) => {
     const { shown, log, overhead } = recorder();
-    showChatText(payload(fields), "me", log, createRecordingLogger(), overhead);
+    showChatText(payload(fields), { ownSessionId: "me", log, logger: createRecordingLogger(), speech: overhead });
     expect(shown).toEqual([]);
   });
 });
@@ -65,17 +75,22 @@ describe("things over heads go only over players of the state", () => {
   it("draws an emote over a player, and none for a sender the state does not hold", () => {
     const { shown, overhead } = recorder();
     for (let i = 0; i < 100; i++) {
-      showEmote(payload({ senderId: `invented-${i}`, emoteId: 0 }), overhead, createRecordingLogger(), isPlayer);
+      showEmote(payload({ senderId: `invented-${i}`, emoteId: 0 }), {
+        emotes: overhead,
+        logger: createRecordingLogger(),
+        isPlayer,
+      });
     }
-    showEmote(payload({ senderId: "s1", emoteId: 2 }), overhead, createRecordingLogger(), isPlayer);
+    showEmote(payload({ senderId: "s1", emoteId: 2 }), { emotes: overhead, logger: createRecordingLogger(), isPlayer });
     expect(shown).toEqual(["emote s1: 2"]);
   });
 
   it("logs the line of a sender the state does not hold, without a speech bubble", () => {
     const { shown, log, overhead } = recorder();
     const logger = createRecordingLogger();
-    showChatText(payload({ ...text, senderId: "gone" }), "me", log, logger, overhead, undefined, isPlayer);
-    showChatText(payload(text), "me", log, logger, overhead, undefined, isPlayer);
+    const display = { ownSessionId: "me", log, logger, speech: overhead, isPlayer };
+    showChatText(payload({ ...text, senderId: "gone" }), display);
+    showChatText(payload(text), display);
     expect(shown).toEqual(["line Léa: salut", "line Léa: salut", "speech s1: salut"]);
   });
 });

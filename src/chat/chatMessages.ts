@@ -53,27 +53,36 @@ export interface SpeechBubbles {
 export type IsPlayer = (sessionId: string) => boolean;
 
 /**
+ * Where a room's chat messages are shown and for whom: the player's own session id labels his
+ * lines, and only players of the room's state (`isPlayer`, everyone without it) get things over
+ * their heads. A part left out shows nothing.
+ */
+export interface ChatDisplay {
+  readonly ownSessionId: string;
+  readonly logger: Logger;
+  readonly log?: ChatLog | undefined;
+  readonly images?: ImageChat | undefined;
+  readonly speech?: SpeechBubbles | undefined;
+  readonly emotes?: EmoteDisplay | undefined;
+  /** Remembers the lines shown, so that the recent chat of a rejoin does not repeat them. */
+  readonly shown?: LineMemory | undefined;
+  readonly isPlayer?: IsPlayer | undefined;
+}
+
+/**
  * A "chatText" broadcast: a text line in the log, labelled "Moi" when it is the player's own,
  * and the line in a speech bubble over the sender, when he is a player of the room.
  */
-export function showChatText(
-  payload: Payload,
-  ownSessionId: string,
-  log: ChatLog | undefined,
-  logger: Logger,
-  speech?: SpeechBubbles,
-  shown?: LineMemory,
-  isPlayer: IsPlayer = () => true,
-): void {
+export function showChatText(payload: Payload, display: ChatDisplay): void {
   const read = readPayload(SERVER_MESSAGES.chatText, payload);
-  const line = readLine(read, read?.text, ownSessionId);
+  const line = readLine(read, read?.text, display.ownSessionId);
   if (!line) {
-    logger.warn('Dropped a "chatText" message without text senderId, username and text');
+    display.logger.warn('Dropped a "chatText" message without text senderId, username and text');
     return;
   }
-  shown?.remember(read?.lineId);
-  log?.addMessage(line.sender, line.content, line.own, read?.lineId);
-  if (isPlayer(line.senderId)) speech?.showSpeech(line.senderId, line.content, read?.lineId);
+  display.shown?.remember(read?.lineId);
+  display.log?.addMessage(line.sender, line.content, line.own, read?.lineId);
+  if (isPlayerOf(display, line.senderId)) display.speech?.showSpeech(line.senderId, line.content, read?.lineId);
 }
 
 export interface EmoteDisplay {
@@ -85,38 +94,30 @@ export interface EmoteDisplay {
  * A sender that the state does not hold has no head: nothing is drawn for him, so that no number
  * of invented senders can fill the page.
  */
-export function showEmote(
-  payload: Payload,
-  display: EmoteDisplay | undefined,
-  logger: Logger,
-  isPlayer: IsPlayer = () => true,
-): void {
+export function showEmote(payload: Payload, display: Pick<ChatDisplay, "logger" | "emotes" | "isPlayer">): void {
   const read = readPayload(SERVER_MESSAGES.emote, payload);
   if (!read) {
-    logger.warn('Dropped an "emote" message without a text senderId and a known emoteId');
+    display.logger.warn('Dropped an "emote" message without a text senderId and a known emoteId');
     return;
   }
-  if (isPlayer(read.senderId)) display?.showEmote(read.senderId, read.emoteId);
+  if (isPlayerOf(display, read.senderId)) display.emotes?.showEmote(read.senderId, read.emoteId);
 }
 
 /** A "chatMedia" broadcast: a bubble over the sender and an image line whose thumbnail opens the viewer. */
-export function showChatMedia(
-  payload: Payload,
-  ownSessionId: string,
-  images: ImageChat | undefined,
-  log: ChatLog | undefined,
-  logger: Logger,
-  shown?: LineMemory,
-  isPlayer: IsPlayer = () => true,
-): void {
+export function showChatMedia(payload: Payload, display: ChatDisplay): void {
   const read = readPayload(SERVER_MESSAGES.chatMedia, payload);
-  const line = readLine(read, read?.url, ownSessionId);
+  const line = readLine(read, read?.url, display.ownSessionId);
   if (!line) {
-    logger.warn('Dropped a "chatMedia" message without text senderId, username and url');
+    display.logger.warn('Dropped a "chatMedia" message without text senderId, username and url');
     return;
   }
-  shown?.remember(read?.lineId);
+  display.shown?.remember(read?.lineId);
+  const { images } = display;
   // A bubble hangs over a player of the room: a sender the state does not hold gets none.
-  if (isPlayer(line.senderId)) images?.showBubble(line.senderId, line.content, read?.lineId);
-  log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url), read?.lineId);
+  if (isPlayerOf(display, line.senderId)) images?.showBubble(line.senderId, line.content, read?.lineId);
+  display.log?.addImageMessage(line.sender, line.content, line.own, (url) => images?.showViewer(url), read?.lineId);
+}
+
+function isPlayerOf(display: Pick<ChatDisplay, "isPlayer">, sessionId: string): boolean {
+  return display.isPlayer?.(sessionId) ?? true;
 }

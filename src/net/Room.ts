@@ -14,16 +14,14 @@ import {
 import { protocolFaultCode, RoomFault, RoomProtocolError } from "./errors";
 import { RoomJoinError } from "./joinErrors";
 import type { MessageInput } from "./msgpack";
-import { CloseCode, recoveryAfter, RESUME_GRACE_MS, STATE_FRAME_MAX_BYTES } from "./protocol";
+import { CloseCode, recoveryAfter, STATE_FRAME_MAX_BYTES } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
 import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
 import type { IslandCheck } from "./islandCheck";
-import { DEVMODE_ATTEMPTS, DEVMODE_RETRY_MS, HOST_AWAY_RETRY_MS, retryDelayMs } from "./retrySchedule";
+import { attemptsOver, DEVMODE_ATTEMPTS, sessionAttemptDelayMs, type SessionReturn } from "./retrySchedule";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";
 import type { SeatReservation } from "./seatReservation";
 
-export const REESTABLISH_DELAY_MS = DEVMODE_RETRY_MS;
-export const REESTABLISH_ATTEMPTS = DEVMODE_ATTEMPTS;
 /** How often the room checks that the server still speaks, once it has heard its heartbeat. */
 export const SILENCE_CHECK_MS = 2_000;
 /** Checks in a row without a frame after which the connection counts as dead (8 to 10 s). */
@@ -78,6 +76,12 @@ export interface RoomEnding {
   readonly code: number;
   readonly reason: string;
 }
+
+/** What the log says of each way of getting the session back. */
+const RETURN_WORDS: Readonly<Record<SessionReturn, { lost: string; trying: string; back: string }>> = {
+  resume: { lost: "connection lost; resuming the session", trying: "resuming", back: "session resumed" },
+  devRestart: { lost: "the server restarts; reconnecting", trying: "reconnecting", back: "reconnected" },
+};
 
 type JoinedCallback = () => void;
 type ErrorCallback = (code: number | undefined, message: string | undefined) => void;
@@ -448,43 +452,51 @@ export class Room {
     this.moveTo("resuming");
     // A listener may have left the room on hearing it.
     if (this.currentPhase !== "resuming") return;
-    if (devRestart) this.reestablishDevServer();
-    else this.resume(this.now(), code);
+    this.regainSession(devRestart ? "devRestart" : "resume", code);
   }
 
-  /** Tries the same session again with the token of the last join frame, at a growing pace. */
-  private resume(lostAt: number, lostCode: number): void {
-    this.ports.logger.info(`Room ${this.roomId}: connection lost; resuming the session`);
+  /**
+   * Tries to get the session back, on the same handle, at the pace of its kind: a resume presents
+   * the token of the last join frame, a development restart the same address as the first join.
+   */
+  private regainSession(kind: SessionReturn, lostCode: number): void {
+    const words = RETURN_WORDS[kind];
+    this.ports.logger.info(`Room ${this.roomId}: ${words.lost}`);
+    const lostAt = this.now();
     this.attempts = 0;
     let lastCode = lostCode;
     const next = (islandLives?: boolean): void => {
-      const delay = retryDelayMs("backoff", this.attempts, this.now() - lostAt, this.random);
-      // Its host may be back any moment, or the registry may drop the island any moment.
-      this.scheduleAttempt(islandLives === true ? Math.min(delay, HOST_AWAY_RETRY_MS) : delay, () => {
+      const delay = sessionAttemptDelayMs(kind, this.attempts, this.now() - lostAt, this.random, islandLives === true);
+      this.scheduleAttempt(delay, () => {
         this.attempts += 1;
         this.notifyPhase();
+        const number = this.attempts;
         this.onceJoinSettles(
-          () => this.ports.logger.info(`Room ${this.roomId}: session resumed`),
+          () => this.ports.logger.info(`Room ${this.roomId}: ${words.back}`),
           (code, message) => {
             this.dropConnection();
-            if (code !== undefined && recoveryAfter(code) !== "resume") {
+            // A development server that restarts knows no session to refuse: only its count ends it.
+            if (kind === "resume" && code !== undefined && recoveryAfter(code) !== "resume") {
               this.ports.logger.info(`Room ${this.roomId}: resume refused`, { code });
               this.finishLeft(code, message ?? "");
               return;
             }
             lastCode = code ?? lastCode;
-            // The host of the session may be gone for good (a cluster node that died): once its seat
-            // would have lapsed anyway, a fresh join through the matchmaking finds a host that answers.
-            if (this.now() - lostAt >= RESUME_GRACE_MS) {
-              this.ports.logger.warn(`Room ${this.roomId}: gave up resuming after ${this.attempts} attempts`);
-              this.ending = { code: lastCode, reason: "gave up resuming" };
+            if (attemptsOver(kind, number, this.now() - lostAt)) {
+              this.ports.logger.warn(`Room ${this.roomId}: gave up ${words.trying} after ${number} attempts`);
+              this.ending = { code: lastCode, reason: `gave up ${words.trying}` };
               this.moveTo("givenUp");
               return;
             }
-            this.askWhetherIslandLives(lastCode, next);
+            if (kind === "resume") {
+              this.askWhetherIslandLives(lastCode, next);
+              return;
+            }
+            this.ports.logger.info(`Room ${this.roomId}: reconnection attempt ${number} of ${DEVMODE_ATTEMPTS} failed`);
+            next();
           },
         );
-        this.openConnection(this.socketUrl(this.resumeToken));
+        this.openConnection(kind === "resume" ? this.socketUrl(this.resumeToken) : this.socketUrl());
       });
     };
     next();
@@ -514,41 +526,6 @@ export class Room {
         this.ending = { code: lastCode, reason: "island gone" };
         this.moveTo("givenUp");
       });
-  }
-
-  /** A development server restarting: the same URL every 2000 ms, 8 times at most. */
-  private reestablishDevServer(): void {
-    this.ports.logger.info(`Room ${this.roomId}: the server restarts; reconnecting`);
-    this.attempts = 0;
-    let lastCode: number = CloseCode.DEVMODE_RESTART;
-    const next = (): void => {
-      this.scheduleAttempt(REESTABLISH_DELAY_MS, () => {
-        this.attempts += 1;
-        this.notifyPhase();
-        const number = this.attempts;
-        this.onceJoinSettles(
-          () => this.ports.logger.info(`Room ${this.roomId}: reconnected`),
-          (code) => {
-            this.dropConnection();
-            lastCode = code ?? lastCode;
-            if (number < REESTABLISH_ATTEMPTS) {
-              this.ports.logger.info(
-                `Room ${this.roomId}: reconnection attempt ${number} of ${REESTABLISH_ATTEMPTS} failed`,
-              );
-              next();
-            } else {
-              this.ports.logger.warn(
-                `Room ${this.roomId}: gave up reconnecting after ${REESTABLISH_ATTEMPTS} attempts`,
-              );
-              this.ending = { code: lastCode, reason: "gave up reconnecting" };
-              this.moveTo("givenUp");
-            }
-          },
-        );
-        this.openConnection(this.socketUrl());
-      });
-    };
-    next();
   }
 
   private scheduleAttempt(delayMs: number, attempt: () => void): void {

@@ -115,11 +115,3 @@ const PLACE_KEPT_AFTER: ReadonlySet<number> = new Set([
 export function keepsPlaceAfter(code: number): boolean {
   return PLACE_KEPT_AFTER.has(code);
 }
-
-/** What the player reads when the server turns a join down for one of these reasons. */
-export const REFUSAL_TEXTS: ReadonlyMap<number, string> = new Map([
-  [CloseCode.ROOM_FULL, "L'île est pleine, nouvel essai bientôt…"],
-  [CloseCode.TOO_MANY_SEATS, "Trop de connexions ouvertes pour ce compte"],
-  [CloseCode.ADDRESS_FULL, "Trop de joueurs depuis cette adresse, nouvel essai bientôt…"],
-  [CloseCode.IDLE_EVICTED, "Place cédée pendant ton absence ; retour dès que la page est visible"],
-]);

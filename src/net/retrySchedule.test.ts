@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { retryDelayMs } from "./retrySchedule";
+import { attemptsOver, retryDelayMs, sessionAttemptDelayMs } from "./retrySchedule";
 
 describe("the pace of the tries to get back", () => {
   it.each([
@@ -17,5 +17,36 @@ describe("the pace of the tries to get back", () => {
     ["restart", 120, 61_000, 1, 5000],
   ] as const)("%s after %i failures at %i ms (random %f): %i ms", (pace, failures, since, random, wait) => {
     expect(retryDelayMs(pace, failures, since, () => random)).toBe(wait);
+  });
+});
+
+describe("the attempts of a room to get its session back", () => {
+  it.each([
+    // kind, failed attempts so far, ms since the loss, random, the island lives, wait
+    ["resume", 0, 0, 0.5, false, 0],
+    ["resume", 1, 100, 1, false, 500],
+    ["resume", 5, 19_999, 1, false, 5000],
+    ["resume", 5, 19_999, 1, true, 1000],
+    ["resume", 1, 100, 1, true, 500],
+    ["devRestart", 0, 0, 0.5, false, 2000],
+    ["devRestart", 1, 2_000, 0.5, false, 2000],
+    ["devRestart", 7, 14_000, 0.5, true, 2000],
+  ] as const)(
+    "%s after %i failures at %i ms (random %f, island lives %s): %i ms",
+    (kind, made, since, random, lives, wait) => {
+      expect(sessionAttemptDelayMs(kind, made, since, () => random, lives)).toBe(wait);
+    },
+  );
+
+  it.each([
+    // kind, failed attempts so far, ms since the loss, over
+    ["resume", 0, 25_000, false],
+    ["resume", 5, 19_999, false],
+    ["resume", 5, 20_000, true],
+    ["devRestart", 7, 14_000, false],
+    ["devRestart", 8, 16_000, true],
+    ["devRestart", 3, 600_000, false],
+  ] as const)("%s after %i failures at %i ms: over %s", (kind, made, since, over) => {
+    expect(attemptsOver(kind, made, since)).toBe(over);
   });
 });

@@ -1,5 +1,4 @@
 import Phaser from "phaser";
-import type { AvatarPicker } from "../avatars/AvatarPicker";
 import { ensureAvatarAnimations, type AnimationRegistry } from "../avatars/animations";
 import { applyAvatarState, type AvatarMotion, type PlayerRecord, type PlayerSprite } from "../avatars/avatarState";
 import { phaserPlayerPorts } from "../avatars/phaserPlayers";
@@ -19,44 +18,35 @@ import {
   ZOOM_STEP,
   type ZoomEnvironment,
 } from "../camera/zoom";
-import type { ChatOverlay } from "../chat/ChatOverlay";
-import type { ChatTextOverlay } from "../chat/ChatTextOverlay";
 import { gameViewPlacement, updateBubblePositions, worldToWindow } from "../chat/bubblePlacement";
-import type { OverheadOverlay } from "../chat/OverheadOverlay";
-import type { WhoIsHere } from "../avatars/WhoIsHere";
 import type { Room } from "../net/Room";
-import type { LoginOverlay } from "../signin/LoginOverlay";
 import { createCellCoverTest } from "../world/cellCover";
 import { CanvasTileChunks } from "../world/CanvasTileChunks";
 import { CulledImage } from "../world/CulledImage";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import { runCreationSequence } from "./creationSequence";
-import { SceneSession, type SessionServices } from "./sceneSession";
+import type { SceneFields } from "./sceneFields";
+import { SceneSession } from "./sceneSession";
+import type { SessionServices } from "./sessionPorts";
 
 export const GAME_SCENE_KEY = "game";
+
+/**
+ * The framework's scene, typed with the game's fields, so that they are declared once, in
+ * `SceneFields`; each optional one stays absent until its creation step sets it.
+ */
+const SceneWithFields = Phaser.Scene as new (key: string) => Phaser.Scene & SceneFields;
 
 /**
  * The island scene. It owns the camera, the input handlers and the overlays, and wires
  * them to the subsystems; the rules themselves live in the subsystems' own modules.
  */
-export class GameScene extends Phaser.Scene {
-  readonly players = new Map<string, PlayerRecord>();
-  readonly animatedAvatars = new Set<number>();
-  zoom = 1;
-  /** The arrow keys, each held also while its key at the WASD position is. */
-  cursors?: ArrowKeys;
-  gameKeys?: GameKeys;
-  zoomControl?: ZoomControl;
-  loginOverlay?: LoginOverlay;
-  chatOverlay?: ChatOverlay;
-  chatTextOverlay?: ChatTextOverlay;
-  avatarPicker?: AvatarPicker;
-  overheadOverlay?: OverheadOverlay;
-  whoIsHere?: WhoIsHere;
-  room?: Room;
-  pinchStartDistance?: number;
-  pinchStartZoom = 1;
+export class GameScene extends SceneWithFields {
+  override readonly players = new Map<string, PlayerRecord>();
+  override readonly animatedAvatars = new Set<number>();
+  override zoom = 1;
+  override pinchStartZoom = 1;
   /** Made with the view, once the framework's camera exists. */
   private cameraFollow?: WholePixelFollow<PlayerSprite>;
 

@@ -1,9 +1,10 @@
-import { CloseCode, recoveryAfter, REFUSAL_TEXTS, type Recovery } from "../net/protocol";
+import { CloseCode, recoveryAfter, type Recovery } from "../net/protocol";
 import { retryDelayMs, type RetryPace } from "../net/retrySchedule";
 import type { Room } from "../net/Room";
 import type { Logger, TimerHandle, Timers } from "../platform/ports";
 import type { RetryFailure } from "../signin/joinFailure";
 import type { JoinRetry } from "../signin/signIn";
+import { REFUSAL_TEXTS } from "../signin/signInTexts";
 import { endedText, OFFLINE_TEXT, RECONNECTED_SHOWN_MS, RECONNECTED_TEXT, reconnectingText } from "./connectionTexts";
 import type { StatusLine } from "./ConnectionStatus";
 

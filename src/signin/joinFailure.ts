@@ -1,7 +1,7 @@
 import { RoomJoinError } from "../net/joinErrors";
-import { CloseCode, recoveryAfter, REFUSAL_TEXTS } from "../net/protocol";
+import { CloseCode, recoveryAfter } from "../net/protocol";
 import { BANNED_TEXT } from "../moderation/moderationTexts";
-import { SERVER_UNREACHABLE_MESSAGE } from "./signInTexts";
+import { REFUSAL_TEXTS, SERVER_UNREACHABLE_MESSAGE } from "./signInTexts";
 
 export const SERVER_UNREACHABLE_RETRYING = `${SERVER_UNREACHABLE_MESSAGE}, nouvel essai…`;
 export const JOIN_REFUSED_RETRYING = "Le serveur refuse l'entrée pour l'instant, nouvel essai…";

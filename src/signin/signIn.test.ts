@@ -220,7 +220,7 @@ describe("sign-in texts", () => {
     [
       "a refused new name",
       new SignInError("credentials", "name-refused"),
-      "Identifiant refusé : il lui faut une lettre ou un chiffre visible, et il ne doit pas se lire « Moi ».",
+      "Identifiant refusé : il lui faut une lettre ou un chiffre visible, aucun signe ( ) [ ] { } < >, et il ne doit se lire ni « Moi » ni comme le nom d'un autre joueur.",
     ],
     [
       "a ban for good",

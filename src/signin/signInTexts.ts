@@ -1,4 +1,4 @@
-import { NEW_PASSWORD_MIN_LENGTH, SignInRefusal, type AuthPolicy } from "../net/protocol";
+import { CloseCode, NEW_PASSWORD_MIN_LENGTH, SignInRefusal, type AuthPolicy } from "../net/protocol";
 import { bannedText } from "../moderation/moderationTexts";
 import { SignInError } from "./SignInError";
 
@@ -11,8 +11,16 @@ export const SESSION_EXPIRED_MESSAGE = "Session expirée, reconnecte-toi.";
 export const SERVER_UNREACHABLE_MESSAGE = "Serveur injoignable";
 export const TOO_MANY_ATTEMPTS_MESSAGE = "Trop de tentatives : réessaie dans quelques minutes.";
 
+/** What the status line says when the server turns a join down for one of these reasons. */
+export const REFUSAL_TEXTS: ReadonlyMap<number, string> = new Map([
+  [CloseCode.ROOM_FULL, "L'île est pleine, nouvel essai bientôt…"],
+  [CloseCode.TOO_MANY_SEATS, "Trop de connexions ouvertes pour ce compte"],
+  [CloseCode.ADDRESS_FULL, "Trop de joueurs depuis cette adresse, nouvel essai bientôt…"],
+  [CloseCode.IDLE_EVICTED, "Place cédée pendant ton absence ; retour dès que la page est visible"],
+]);
+
 export const NAME_REFUSED_MESSAGE =
-  "Identifiant refusé : il lui faut une lettre ou un chiffre visible, et il ne doit pas se lire « Moi ».";
+  "Identifiant refusé : il lui faut une lettre ou un chiffre visible, aucun signe ( ) [ ] { } < >, et il ne doit se lire ni « Moi » ni comme le nom d'un autre joueur.";
 
 export function passwordTooShortMessage(minLength: number): string {
   return `Mot de passe trop court : ${minLength} caractères au moins pour un nouveau compte.`;
