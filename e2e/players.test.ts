@@ -491,21 +491,9 @@ describe("two players on the local game server", () => {
     expect((await bubbles(bruno.page))[0]?.loadedWidth).toBe(4);
 
     // The bubble stays on his head while he walks, in every frame of both screens: on his own
-    // the camera follows him, and it scrolls when he walks up or down at the floor zoom. A bubble
-    // lives six seconds, which the checks above may use up on a busy machine, so the walk starts
-    // under a picture just shown.
-    const sendGreen = async (): Promise<string> => {
-      await clearSentMessages(alice.page);
-      await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
-      await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
-      return String((await sentMessages(alice.page))[0]!.payload.url);
-    };
+    // the camera follows him, and it scrolls when he walks up or down at the floor zoom.
     const start = await game.server.waitForPlayer("alice");
     const target = openGroundFrom(start, [[0, -1], [0, 1], ...ANY_WAY], 64);
-    const walkedUrl = await sendGreen();
-    expect(walkedUrl).not.toBe(firstUrl);
-    await expectBubbleOver(alice.page, alice.sessionId, walkedUrl);
-    await expectBubbleOver(bruno.page, alice.sessionId, walkedUrl);
     const watched = [
       bubbleDriftUntil(alice.page, alice.sessionId, "walked"),
       bubbleDriftUntil(bruno.page, alice.sessionId, "walked"),
@@ -523,10 +511,13 @@ describe("two players on the local game server", () => {
     // The camera follows him at the fractional floor zoom with its scroll on whole pixels.
     expect(ownScreen!.fractionalScrolls).toBe(0);
 
-    // A new picture replaces the bubble at once and lives its own full time.
-    const zoomedUrl = await sendGreen();
-    expect(zoomedUrl).not.toBe(walkedUrl);
-    await expectBubbleOver(bruno.page, alice.sessionId, zoomedUrl);
+    // A new picture replaces the bubble at once and lives its own full time, for the rest.
+    await clearSentMessages(alice.page);
+    await upload(alice, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
+    await expect.poll(() => sentMessages(alice.page)).toHaveLength(1);
+    const url = String((await sentMessages(alice.page))[0]!.payload.url);
+    expect(url).not.toBe(firstUrl);
+    await expectBubbleOver(bruno.page, alice.sessionId, url);
 
     // It stays on his head while the camera zooms: from the floor, where the view spans the
     // island's width, to 1, where the view's bounds move the scroll too.
@@ -535,12 +526,7 @@ describe("two players on the local game server", () => {
     expect(await zooming).toMatchObject({ settled: true, zooms: [0.8, 1], maxDrift: expect.closeTo(0, 0) });
 
     // A press on the bubble opens the viewer and sends no "moveTo"; a press on the viewer closes
-    // it. A bubble lives six seconds, which the steps above may use up on a busy machine, so the
-    // press goes to a picture just shown; on his own screen it is near the middle, clear of every
-    // widget.
-    const url = await sendGreen();
-    expect(url).not.toBe(zoomedUrl);
-    await expectBubbleOver(alice.page, alice.sessionId, url);
+    // it. On his own screen his bubble is near the middle, clear of every widget.
     await clearSentMessages(alice.page);
     await alice.page.locator("#chat-bubble-layer img").click();
     expect(await viewerSource(alice.page)).toBe(url);

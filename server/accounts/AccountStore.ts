@@ -8,6 +8,8 @@ import { decoyPasswordHash, hashPassword, PASSWORD_COST, verifyPassword, type Pa
 
 export const MAX_PASSWORD_LENGTH = 1024;
 const TOKEN_BYTES = 32;
+/** Far beyond the tokens issued here, so that no text sent as one costs a hash of its size. */
+const MAX_TOKEN_LENGTH = 256;
 /** Live tokens kept per account (devices, browsers); a new sign-in beyond them ends the oldest. */
 export const MAX_TOKENS_PER_ACCOUNT = 20;
 
@@ -159,7 +161,7 @@ export class AccountStore {
 
   /** The account behind a valid, unexpired token. */
   async accountForToken(token: string): Promise<Account | undefined> {
-    if (token.length === 0 || token.length > 256) return undefined;
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
     const email = await this.records.emailForToken(hashToken(token), this.now());
     return email === undefined ? undefined : this.accountOf(email);
   }
@@ -252,6 +254,15 @@ export class AccountStore {
       MAX_TOKENS_PER_ACCOUNT,
     );
     return token;
+  }
+
+  /**
+   * Ends the session of one token (one device's), which is refused from now on; resolves with
+   * the token's account, undefined when it names no token kept here.
+   */
+  async revokeToken(token: string): Promise<string | undefined> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
+    return this.records.dropToken(hashToken(token));
   }
 
   /** Ends every session of the account: its tokens are refused from now on. */

@@ -125,6 +125,14 @@ export class PgAccountRecords implements AccountRecords {
   async dropTokensOf(email: string): Promise<void> {
     await this.pool.query("DELETE FROM tokens WHERE email = $1", [email]);
   }
+
+  async dropToken(tokenHash: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ email: string }>(
+      "DELETE FROM tokens WHERE token_hash = $1 RETURNING email",
+      [tokenHash],
+    );
+    return rows[0]?.email;
+  }
 }
 
 async function insertSkeletons(client: pg.PoolClient, email: string, skeletons: readonly string[]): Promise<void> {

@@ -36,6 +36,7 @@ export class SqliteAccountRecords implements AccountRecords {
       ),
       dropExpired: db.prepare<[number]>("DELETE FROM tokens WHERE expires_at <= ?"),
       dropTokensOf: db.prepare<[string]>("DELETE FROM tokens WHERE email = ?"),
+      dropToken: db.prepare<[string], { email: string }>("DELETE FROM tokens WHERE token_hash = ? RETURNING email"),
       dropOldestTokensOf: db.prepare<[string, string, number]>(
         `DELETE FROM tokens WHERE email = ? AND rowid NOT IN
            (SELECT rowid FROM tokens WHERE email = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
@@ -127,5 +128,9 @@ export class SqliteAccountRecords implements AccountRecords {
 
   async dropTokensOf(email: string): Promise<void> {
     this.statements.dropTokensOf.run(email);
+  }
+
+  async dropToken(tokenHash: string): Promise<string | undefined> {
+    return this.statements.dropToken.get(tokenHash)?.email;
   }
 }

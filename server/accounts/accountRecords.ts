@@ -44,4 +44,6 @@ export interface AccountRecords {
   emailForToken(tokenHash: string, now: number): Promise<string | undefined>;
   /** Ends every token of the account. */
   dropTokensOf(email: string): Promise<void>;
+  /** Ends one token (by its hash); resolves with its account, undefined when no such token was kept. */
+  dropToken(tokenHash: string): Promise<string | undefined>;
 }

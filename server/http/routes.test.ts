@@ -83,7 +83,7 @@ describe("sign-in", () => {
       openSignUp: true,
       newPasswordMinLength: 8,
       identifierMaxLength: 64,
-      features: ["displayName", "moderation"],
+      features: ["displayName", "moderation", "privateLines", "logout"],
     });
     const closed = await startTestServer({ openSignUp: false, socialFeatures: false });
     try {

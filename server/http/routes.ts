@@ -3,6 +3,7 @@ import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import {
+  AUTH_LOGOUT_PATH,
   AUTH_POLICY_PATH,
   IDENTIFIER_MAX_LENGTH,
   ISLAND_PATH_PREFIX,
@@ -114,7 +115,9 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     openSignUp: config.openSignUp,
     newPasswordMinLength: NEW_PASSWORD_MIN_LENGTH,
     identifierMaxLength: IDENTIFIER_MAX_LENGTH,
-    features: config.socialFeatures ? [ServerFeature.DISPLAY_NAME, ServerFeature.MODERATION] : [],
+    features: config.socialFeatures
+      ? [ServerFeature.DISPLAY_NAME, ServerFeature.MODERATION, ServerFeature.PRIVATE_LINES, ServerFeature.LOGOUT]
+      : [],
   };
   const clientHeaders = Object.entries(pageHeaders(config));
   const setClientHeaders = (res: ServerResponse): void => {
@@ -187,6 +190,39 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     await attempt.succeeded(result.account.email);
     logger.info(result.created ? "Account created" : "Signed in", { address, account: result.account.email });
     sendJson(res, 200, { token: result.token });
+  }
+
+  /**
+   * Revokes the one token in the body, as the sign-in takes its password, so that it is never in
+   * a header or an address that something on the way may log. Every answer is the same whether the
+   * token was known or not, so that it tells nothing; an unknown one costs the address a failed
+   * sign-in's budget, a known one nothing. A room session of that token ends at its next token check.
+   */
+  async function logout(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = parseJsonObject(await readBody(req, JSON_BODY_LIMIT))?.token;
+    if (typeof token !== "string") {
+      sendJson(res, 400, { error: "A JSON object with token is required" });
+      return;
+    }
+    const address = addressGroup(clientAddress(req));
+    const attempt = await signInLimits.begin(address, undefined);
+    if (attempt === undefined) {
+      refusals.refused("Sign-out refused: too many failures", address);
+      sendJson(res, 429, {
+        error: "Too many failed requests, try again later",
+        reason: SignInRefusal.TOO_MANY_ATTEMPTS,
+      });
+      return;
+    }
+    const account = await accounts.revokeToken(token);
+    if (account === undefined) {
+      refusals.refused("Sign-out of an unknown token", address, {}, "info");
+    } else {
+      await attempt.cancel();
+      logger.info("Signed out", { address, account });
+    }
+    res.writeHead(204, { "Cache-Control": "no-store" });
+    res.end();
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -330,7 +366,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
     if (req.method === "POST") {
       const matchmakeRoom = MATCHMAKE_PATH.exec(path)?.[1];
       if (path === "/upload") return upload(req, res);
-      if (path !== "/auth/login" && matchmakeRoom === undefined) {
+      if (path !== "/auth/login" && path !== AUTH_LOGOUT_PATH && matchmakeRoom === undefined) {
         sendJson(res, 404, { error: "Not found" });
         return;
       }
@@ -338,6 +374,7 @@ export function createHttpHandler(deps: HttpDependencies): RequestHandler {
         sendJson(res, 415, { error: "Content-Type must be application/json" });
         return;
       }
+      if (path === AUTH_LOGOUT_PATH) return logout(req, res);
       return matchmakeRoom === undefined ? login(req, res) : matchmake(req, res, safeDecode(matchmakeRoom));
     }
     if (req.method !== "GET" && req.method !== "HEAD") {

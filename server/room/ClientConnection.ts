@@ -28,6 +28,7 @@ const MESSAGE_BUDGETS = new Map<string, MessageBudget>(
     moveTo: "moveTo",
     chatText: "chat",
     chatMedia: "chat",
+    chatPrivate: "chat",
     emote: "emote",
     // Each of these reads or writes the database: a click's pace, not a script's.
     ignore: "moderation",

@@ -8,10 +8,12 @@ import { randomId } from "../randomId";
 import type { StoredUpload } from "../uploads/UploadStore";
 import { landingPoint } from "../places/landingPoint";
 import type { RememberedPlace } from "../places/placeStore";
+import { maskBlockedWords } from "../moderation/blockedWords";
 import { ChatHistory } from "./chatHistory";
 import { ChatRelay } from "./ChatRelay";
 import { IslandModeration } from "./IslandModeration";
 import { playerStanding, type PlayerStanding } from "./playerStanding";
+import { PrivateRelay } from "./PrivateRelay";
 import { RoomBroadcast, type ClientLink } from "./RoomBroadcast";
 import { applyInput, applyMoveTo, createBody, FEET_OFFSET, stepBody, type Body } from "./movement";
 import type { PlayerFields, RoomStateSync } from "./RoomStateSync";
@@ -86,6 +88,8 @@ export class GameRoom {
   private lastTickAt: number;
   readonly tickDurations: number[] = [];
   private readonly chat: ChatRelay;
+  /** Absent when the social features are off. */
+  private readonly privateLines: PrivateRelay | undefined;
   private readonly moderation: IslandModeration;
 
   constructor(private readonly options: GameRoomOptions) {
@@ -93,21 +97,37 @@ export class GameRoom {
     const social = options.socialFeatures !== false;
     const wallClock = options.wallClock ?? Date.now;
     const { logger } = options;
+    const history = social ? new ChatHistory(randomId(8)) : undefined;
+    const blockedWords = options.blockedWords ?? new Set();
+    const hears = (sessionId: string, account: string) =>
+      this.players.get(sessionId)?.standing.ignored.has(account) !== true;
     this.chat = new ChatRelay({
       broadcast: this.broadcast,
-      history: social ? new ChatHistory(randomId(8)) : undefined,
+      history,
       findUpload: options.findUpload,
       claimPicture: options.claimPicture,
-      blockedWords: options.blockedWords ?? new Set(),
-      hears: (sessionId, account) => this.players.get(sessionId)?.standing.ignored.has(account) !== true,
+      blockedWords,
+      hears,
       logger,
       wallClock,
     });
+    this.privateLines =
+      history === undefined
+        ? undefined
+        : new PrivateRelay({
+            playerOf: (sessionId) => this.players.get(sessionId),
+            sendTo: (sessionId, frame) => this.broadcast.sendTo(sessionId, frame),
+            newLineId: () => history.newLineId(),
+            ignores: (recipient, sender) => !hears(recipient.sessionId, sender.account.email),
+            shown: (text) => maskBlockedWords(text, blockedWords),
+            wallClock,
+          });
     this.moderation = new IslandModeration({
       roomId: options.roomId ?? "",
       service: social ? options.moderation : undefined,
       broadcast: this.broadcast,
       relay: this.chat,
+      privateLines: this.privateLines,
       playerOf: (sessionId) => this.players.get(sessionId),
       players: () => this.players.values(),
       addressOf: (sessionId) => options.addressOf?.(sessionId),
@@ -241,6 +261,7 @@ export class GameRoom {
     if (player === undefined) return;
     this.players.delete(sessionId);
     this.broadcast.remove(sessionId);
+    this.privateLines?.forget(sessionId);
     this.options.state.removePlayer(sessionId);
     this.recentRemovals.push({ sessionId, at: this.now() });
     this.options.onLeave?.(sessionId, this.placeOf(player));
@@ -285,6 +306,10 @@ export class GameRoom {
       case "emote":
         if (this.moderation.maySpeak(player)) this.chat.emote(player, message.emoteId);
         return true;
+      case "chatPrivate":
+        // Off, refused as an unknown type was: such a server does not announce private lines.
+        if (this.privateLines === undefined) return false;
+        return !this.moderation.maySpeak(player) || this.privateLines.relay(player, message.sessionId, message.text);
       case "ignore":
         return this.moderation.ignore(player, message.sessionId);
       case "unignore":
@@ -295,9 +320,6 @@ export class GameRoom {
         return this.moderation.deleteLine(player, message.lineId);
       case "moderate":
         return this.moderation.moderate(player, message);
-      case "chatPrivate":
-        // Not offered by this room yet (its policy announces none): refused as an unknown type was.
-        return false;
     }
   }
 

@@ -1,8 +1,10 @@
 import type { ModeratePayload } from "../../src/net/protocol";
 import type { Logger } from "../../src/platform/ports";
+import type { ReportedLine } from "../moderation/moderationStore";
 import type { IgnoredName, ModerationService, RoomNotice } from "../moderation/roomModeration";
 import type { ChatRelay, ChatSender } from "./ChatRelay";
 import { moderatorRequestOf } from "./moderatorRequest";
+import type { PrivateRelay } from "./PrivateRelay";
 import { ignoredMap, isMuted, type PlayerStanding } from "./playerStanding";
 import type { RoomBroadcast } from "./RoomBroadcast";
 import { serverMessageFrame } from "./serverMessage";
@@ -18,6 +20,8 @@ export interface IslandModerationOptions {
   service: ModerationService | undefined;
   broadcast: RoomBroadcast;
   relay: ChatRelay;
+  /** Absent when the room relays no private lines. */
+  privateLines?: PrivateRelay;
   playerOf: (sessionId: string) => ModeratedPlayer | undefined;
   players: () => Iterable<ModeratedPlayer>;
   /** The address group the session's seat was asked for from. */
@@ -67,7 +71,7 @@ export class IslandModeration {
   }
 
   async report(player: ModeratedPlayer, sessionId: string, reason: string): Promise<boolean> {
-    const { service, playerOf, relay, roomId, wallClock, logger } = this.options;
+    const { service, playerOf, roomId, wallClock, logger } = this.options;
     const target = playerOf(sessionId);
     if (service === undefined || target === undefined || target.account.email === player.account.email) return false;
     const filed = await service.report({
@@ -76,20 +80,22 @@ export class IslandModeration {
       reason,
       islandId: roomId,
       at: wallClock(),
-      lines: relay.recent.of(target.account.email),
+      lines: this.reportedLines(player, target),
     });
     if (!filed) logger.info("Report refused: too many from this player lately", { sessionId: player.sessionId });
     return true;
   }
 
   async deleteLine(player: ModeratedPlayer, lineId: string): Promise<boolean> {
-    const { service, relay } = this.options;
-    const line = relay.lineOf(lineId);
+    const { service, relay, privateLines } = this.options;
+    const privateLine = privateLines?.lineOf(lineId);
+    const line = privateLine === undefined ? relay.lineOf(lineId) : { account: privateLine.senderAccount };
     if (service === undefined || line === undefined) return false;
     const removal = { deleter: player.account.email, owner: line.account };
     if (!(await service.deleteLine(line.picture === undefined ? removal : { ...removal, picture: line.picture })))
       return false;
-    relay.deleteLine(lineId);
+    if (privateLine === undefined) relay.deleteLine(lineId);
+    else privateLines?.delete(lineId);
     return true;
   }
 
@@ -144,6 +150,18 @@ export class IslandModeration {
           break;
       }
     }
+  }
+
+  /**
+   * What the server relayed of the reported account: its last lines to everybody, and the private
+   * lines it sent the reporter, in the order they went out.
+   */
+  private reportedLines(reporter: ModeratedPlayer, reported: ModeratedPlayer): ReportedLine[] {
+    const account = reported.account.email;
+    const whispered = (this.options.privateLines?.receivedFrom(reporter.sessionId, account) ?? []).map(
+      ({ lineId, at, text }) => ({ lineId, at, text }),
+    );
+    return [...this.options.relay.recent.of(account), ...whispered].sort((a, b) => a.at - b.at);
   }
 
   /** Every player of the account here gets his new list. */

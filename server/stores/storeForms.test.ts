@@ -93,6 +93,27 @@ describe.each(forms)("stores in %s", (form, newDatabase) => {
     },
   );
 
+  it.skipIf(skip)("end one token on a sign-out, and leave the account's others", async () => {
+    const stores = await open(newDatabase);
+    await stores.ready();
+    const accounts = new AccountStore(stores.accounts, {
+      loginEmailDomain: "palmora.local",
+      tokenLifetimeMs: 60_000,
+      openSignUp: true,
+    });
+    try {
+      await accounts.setAccount("ana@palmora.local", "sable chaud");
+      const phone = await accounts.issueToken("ana@palmora.local");
+      const laptop = await accounts.issueToken("ana@palmora.local");
+      expect(await accounts.revokeToken(phone)).toBe("ana@palmora.local");
+      expect(await accounts.revokeToken(phone)).toBeUndefined();
+      expect(await accounts.accountForToken(phone)).toBeUndefined();
+      expect(await accounts.accountForToken(laptop)).toMatchObject({ email: "ana@palmora.local" });
+    } finally {
+      await stores.close();
+    }
+  });
+
   it.skipIf(skip)(
     "refuse names that read as another account's, also when nodes create them at once, and keep look-alikes made before",
     async () => {

@@ -52,7 +52,7 @@ export async function joinAs(
   const messages: TestPlayer["messages"] = [];
   const histories: Map<string, unknown>[] = [];
   room.onMessage("chatHistory", (payload: unknown) => histories.push(payload as Map<string, unknown>));
-  for (const type of ["chatText", "chatMedia", "emote"]) {
+  for (const type of ["chatText", "chatMedia", "emote", "chatPrivate", "chatPrivateFailed", "lineDeleted"]) {
     room.onMessage(type, (payload: unknown) => messages.push({ type, payload: payload as Map<string, unknown> }));
   }
   return {
