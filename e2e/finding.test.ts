@@ -1,7 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { LocalGameServer, RoomPlayer } from "./localGameServer";
+import { TOKEN_STORAGE_KEY } from "../src/signin/tokenStore";
+import { openWatchedPage } from "./page";
 import { expectNoPageErrors, openGroundFrom, openPlayer, say, type PlayerPage } from "./playerPage";
+import { storedPlayerState } from "./storedPlayer";
 import { useLocalGame } from "./suite";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -72,6 +75,16 @@ async function sendAway(server: LocalGameServer, friend: PlayerPage, from: strin
     .toBe(true);
 }
 
+/** The private lines of the log, as "label : text". */
+function privateLines(page: Page): Promise<string[]> {
+  return page.$$eval("#chat-text-log .chat-text-line.private", (lines) =>
+    lines.map(
+      (line) =>
+        `${line.querySelector(".chat-text-sender")?.textContent ?? ""} ${line.querySelector(".chat-text-body")?.textContent ?? ""}`,
+    ),
+  );
+}
+
 function markerOf(page: Page, sessionId: string) {
   return page.locator(`.edge-marker[data-session-id="${sessionId}"]`);
 }
@@ -137,6 +150,60 @@ describe("finding each other, in Chromium against the local game server", () => 
     } finally {
       await jules.context.close();
       await katia.context.close();
+    }
+  });
+
+  it('a private line reaches only its addressee and its sender, each with his label, and "✕" talks to everybody again', async () => {
+    const lou = await openPlayer(game.browser, game.server, "lou");
+    const max = await openPlayer(game.browser, game.server, "max");
+    const noe = await openPlayer(game.browser, game.server, "noe");
+    try {
+      const { page } = lou;
+      await page.click("#who-is-here-btn");
+      await page.getByRole("button", { name: "Actions pour max" }).click();
+      await page.getByRole("menuitem", { name: "Message privé" }).click();
+      await expect.poll(() => page.textContent("#chat-private-to")).toBe("À max✕");
+      // The menu gave the keyboard to the chat input.
+      await page.keyboard.type("rien qu'à toi");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => privateLines(max.page)).toEqual(["lou → Moi : rien qu'à toi"]);
+      await expect.poll(() => privateLines(page)).toEqual(["Moi → max : rien qu'à toi"]);
+
+      await page.click(".chat-private-to-cancel");
+      await say(page, "à tout le monde");
+      await expect.poll(() => noe.page.textContent("#chat-text-log")).toContain("à tout le monde");
+      expect(await noe.page.textContent("#chat-text-log")).not.toContain("rien qu'à toi");
+      expect(await privateLines(noe.page)).toEqual([]);
+      expectNoPageErrors(lou, max, noe);
+    } finally {
+      await Promise.all([lou, max, noe].map((player) => player.context.close()));
+    }
+  });
+
+  it("signing out revokes the token, so that it no longer joins, and shows the sign-in form", async () => {
+    const olga = await openPlayer(game.browser, game.server, "olga");
+    let again: Awaited<ReturnType<typeof openWatchedPage>> | undefined;
+    try {
+      const { page } = olga;
+      const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY);
+      expect(token).not.toBeNull();
+      await say(page, "à tout à l'heure");
+      await page.click("#account-menu-btn");
+      await page.getByRole("menuitem", { name: "Se déconnecter" }).click();
+      await page.locator("#login-submit").waitFor({ state: "visible" });
+      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+      expect(await page.locator("#chat-text-log > *").count()).toBe(0);
+      await expect.poll(() => game.server.players().some((player) => player.username === "olga")).toBe(false);
+
+      // The old token, stored on another device, gets the form too.
+      again = await openWatchedPage(game.browser, game.server.url, {
+        storageState: storedPlayerState(game.server.url, { token: token!, avatarId: 0 }),
+      });
+      await again.page.locator("#login-submit").waitFor({ state: "visible" });
+      expectNoPageErrors(olga);
+    } finally {
+      await olga.context.close();
+      await again?.context.close();
     }
   });
 });
