@@ -627,7 +627,8 @@ describe("two players on the local game server", () => {
     await picker.waitFor({ state: "visible" });
     await page.mouse.click(8, 8);
     await picker.waitFor({ state: "hidden" });
-    // And Escape does; the keyboard then belongs to the game again, so Enter opens nothing.
+    // And Escape does; the keyboard then belongs to the game again, so Enter opens no picker: it
+    // gives the keyboard to the chat input, and Escape gives it back.
     await page.locator("#avatar-toggle-btn").click();
     await picker.waitFor({ state: "visible" });
     await pressMiddle("#avatar-picker-title");
@@ -636,6 +637,9 @@ describe("two players on the local game server", () => {
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await page.keyboard.press("Enter");
     expect(await picker.isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("chat-text-input");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
     // The viewer: a small picture shown at a whole multiple of its size, a visible "✕", Escape.
     await page.evaluate((url) => {

@@ -51,7 +51,7 @@ function notices(page: Page): Promise<string[]> {
   return page.$$eval("#chat-text-log .chat-presence-notice", (lines) => lines.map((line) => line.textContent ?? ""));
 }
 
-/** Each row's name, without the menu that a server with moderation adds to it. */
+/** Each row's name, without the menu that its features add to it. */
 function rosterNames(page: Page): Promise<string[]> {
   return page.$$eval("#who-is-here-list li", (items) =>
     items.map((item) =>

@@ -15,7 +15,7 @@ function setUp() {
       sent.push(`picture ${media.url.split("/").at(-1)}`);
       return true;
     },
-    sendText: (text) => sent.push(`line ${text}`),
+    sendText: (text, to) => sent.push(to === undefined ? `line ${text}` : `line ${text} to ${to}`),
     lineSent: (text) => released.push(text),
   });
   const picture = (name: string) => outbox.sendPicture(new File(["x"], name, { type: "image/png" }), () => {});
@@ -56,5 +56,24 @@ describe("the chat outbox", () => {
     outbox.connectionBack();
     await vi.waitFor(() => expect(sent).toHaveLength(3));
     expect(sent).toEqual(["line regardez", "picture a.png", "picture b.png"]);
+  });
+
+  it("keeps who a waiting line goes to, and on clear drops the line and the pictures that waited", async () => {
+    const { link, sent, released, outbox, picture } = setUp();
+    link.connected = false;
+    outbox.sendLine("rien qu'à toi", "b");
+    link.connected = true;
+    outbox.connectionBack();
+    expect(sent).toEqual(["line rien qu'à toi to b"]);
+
+    link.connected = false;
+    outbox.sendLine("oublié");
+    picture("c.png");
+    outbox.clear();
+    link.connected = true;
+    outbox.connectionBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual(["line rien qu'à toi to b"]);
+    expect(released).toEqual(["rien qu'à toi"]);
   });
 });

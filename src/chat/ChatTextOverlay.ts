@@ -1,6 +1,13 @@
 import { CHAT_MAX_LENGTH } from "../net/protocol";
 import "../platform/palette.css";
-import { CHAT_LOG_MAX_LINES, clipToCodeUnits, insertWithinLimit, textForDisplay, textToSend } from "./chatText";
+import {
+  CHAT_LOG_MAX_LINES,
+  clipToCodeUnits,
+  insertWithinLimit,
+  lengthNotice,
+  textForDisplay,
+  textToSend,
+} from "./chatText";
 import "./ChatTextOverlay.css";
 import { isDisplayableImageUrl } from "./imageUrl";
 import { keepPressesOnWidget } from "./widgetEvents";
@@ -30,6 +37,8 @@ export class ChatTextOverlay {
   readonly input: HTMLInputElement;
   /** The line under the input that says a paste was cut; empty otherwise. */
   readonly hint: HTMLDivElement;
+  /** How many characters are left, once the line nears the limit. */
+  readonly count: HTMLDivElement;
   private sendCallback: ((text: string) => unknown) | undefined;
   private pointerOver = false;
   private readonly clickTarget: Window | null;
@@ -65,7 +74,12 @@ export class ChatTextOverlay {
     this.hint.setAttribute("role", "status");
     this.hint.hidden = true;
 
-    this.panel.append(this.log, this.input, this.hint);
+    this.count = doc.createElement("div");
+    this.count.id = "chat-text-count";
+    this.count.setAttribute("aria-live", "polite");
+    this.count.hidden = true;
+
+    this.panel.append(this.log, this.input, this.hint, this.count);
     keepPressesOnWidget(this.panel);
     this.panel.addEventListener("pointerenter", () => this.setPointerOver(true));
     this.panel.addEventListener("pointerleave", () => this.setPointerOver(false));
@@ -99,8 +113,20 @@ export class ChatTextOverlay {
 
   /** The held line was sent: it leaves the input unless the player changed it since. */
   releaseHeld(text: string): void {
-    if (textToSend(this.input.value) === text) this.input.value = "";
+    if (textToSend(this.input.value) === text) this.setValue("");
     if (this.hint.textContent === CHAT_HELD_HINT) this.showHint(undefined);
+  }
+
+  /** Gives the keyboard to the input, as a click on it would. */
+  focus(): void {
+    this.input.focus();
+  }
+
+  /** Signed out: the log, what was typed and what the lines under the input said all go. */
+  clear(): void {
+    this.log.replaceChildren();
+    this.setValue("");
+    this.showHint(undefined);
   }
 
   isFocused(): boolean {
@@ -108,10 +134,19 @@ export class ChatTextOverlay {
   }
 
   addMessage(sender: string, text: string, own: boolean, lineId?: string): void {
+    this.appendLine(sender, own, this.textBody(text), lineId);
+  }
+
+  /** A line between the player and one other, under a label that says who to whom. */
+  addPrivateMessage(label: string, text: string, own: boolean, lineId?: string): void {
+    this.appendLine(label, own, this.textBody(text), lineId).classList.add("private");
+  }
+
+  private textBody(text: string): HTMLSpanElement {
     const body = this.input.ownerDocument.createElement("span");
     body.className = "chat-text-body";
     body.textContent = textForDisplay(text);
-    this.appendLine(sender, own, body, lineId);
+    return body;
   }
 
   addImageMessage(sender: string, url: string, own: boolean, open: (url: string) => void, lineId?: string): void {
@@ -184,7 +219,7 @@ export class ChatTextOverlay {
     this.sendCallback = undefined;
   }
 
-  private appendLine(sender: string, own: boolean, content: HTMLElement, lineId: string | undefined): void {
+  private appendLine(sender: string, own: boolean, content: HTMLElement, lineId: string | undefined): HTMLDivElement {
     const doc = this.input.ownerDocument;
     const line = doc.createElement("div");
     line.className = own ? "chat-text-line own" : "chat-text-line";
@@ -195,6 +230,7 @@ export class ChatTextOverlay {
     line.append(label, content);
     this.decorate(line);
     this.appendToLog(line);
+    return line;
   }
 
   private decorate(line: HTMLElement): void {
@@ -258,9 +294,20 @@ export class ChatTextOverlay {
       this.showHint(CHAT_HELD_HINT);
       return;
     }
-    this.input.value = "";
+    this.setValue("");
     this.showCutHint(false);
   };
+
+  private setValue(value: string): void {
+    this.input.value = value;
+    this.showCount();
+  }
+
+  private showCount(): void {
+    const notice = lengthNotice(this.input.value.length);
+    this.count.hidden = notice === undefined;
+    if (this.count.textContent !== (notice ?? "")) this.count.textContent = notice ?? "";
+  }
 
   private readonly handlePaste = (event: ClipboardEvent): void => {
     const pasted = event.clipboardData?.getData("text/plain");
@@ -272,7 +319,7 @@ export class ChatTextOverlay {
     const start = this.input.selectionStart ?? value.length;
     const end = this.input.selectionEnd ?? start;
     const edit = insertWithinLimit(value, start, end, pasted, CHAT_MAX_LENGTH);
-    this.input.value = edit.value;
+    this.setValue(edit.value);
     this.input.setSelectionRange(edit.caret, edit.caret);
     this.showCutHint(edit.cut);
   };
@@ -282,6 +329,7 @@ export class ChatTextOverlay {
   private readonly enforceLength = (): void => {
     const cut = this.input.value.length > CHAT_MAX_LENGTH;
     if (cut) this.input.value = clipToCodeUnits(this.input.value, CHAT_MAX_LENGTH);
+    this.showCount();
     this.showCutHint(cut);
   };
 

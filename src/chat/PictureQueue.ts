@@ -47,6 +47,11 @@ export class PictureQueue {
     void this.drain();
   }
 
+  /** Signed out: the pictures that still wait are dropped, and the button waits for none of them. */
+  clear(): void {
+    for (const picture of this.waiting.splice(0)) picture.ended();
+  }
+
   get waitingCount(): number {
     return this.waiting.length;
   }

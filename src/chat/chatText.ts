@@ -48,3 +48,14 @@ export function textToSend(inputValue: string): string | undefined {
   const text = inputValue.trim();
   return text === "" ? undefined : text;
 }
+
+/** From this many code units on, the input says how many are left. */
+export const CHAT_COUNT_FROM = 180;
+
+/** What the input says of its length: nothing well below the limit, then what is left, then that it is reached. */
+export function lengthNotice(length: number, max = CHAT_MAX_LENGTH): string | undefined {
+  if (length < Math.min(CHAT_COUNT_FROM, max)) return undefined;
+  const left = max - length;
+  if (left <= 0) return `Limite atteinte : ${max} caractères au plus`;
+  return left === 1 ? "1 caractère restant" : `${left} caractères restants`;
+}

@@ -124,6 +124,10 @@ export function sendEmote(room: Room, payload: EmotePayload): void {
   sendMessage(room, "emote", payload);
 }
 
+export function sendChatPrivate(room: Room, payload: ClientPayload<"chatPrivate">): void {
+  sendMessage(room, "chatPrivate", payload);
+}
+
 /**
  * The handlers receive the payload map as it arrived; the chat reads it through the message's
  * description (`SERVER_MESSAGES`), which checks each field it names.
@@ -142,6 +146,18 @@ export function onChatText(room: Room, handler: ChatMessageHandler, logger = cat
 
 export function onEmote(room: Room, handler: ChatMessageHandler, logger = catalogueLog): () => void {
   return onMapMessage(room, "emote", handler, logger);
+}
+
+export function onChatPrivate(room: Room, handler: ChatMessageHandler, logger = catalogueLog): () => void {
+  return onMapMessage(room, "chatPrivate", handler, logger);
+}
+
+export function onChatPrivateFailed(room: Room, handler: ChatMessageHandler, logger = catalogueLog): () => void {
+  return onMapMessage(room, "chatPrivateFailed", handler, logger);
+}
+
+export function onIgnoreList(room: Room, handler: ChatMessageHandler, logger = catalogueLog): () => void {
+  return onMapMessage(room, "ignoreList", handler, logger);
 }
 
 /** The recent chat that our server sends after the first full state; a list, read by the chat. */

@@ -161,11 +161,19 @@ export class GameScene extends SceneWithFields {
     // The camera moves its scroll to the followed sprite and into its bounds only when it
     // prepares to draw, after this update; without this the bubbles would sit where the
     // view was in the previous frame whenever the own player walks or the zoom changes.
+    this.session.measureMarkerObstacles();
     const camera = this.cameras.main;
     camera.preRender();
     const display = gameViewPlacement(this.scale);
     updateBubblePositions(this.players, this.chatOverlay, camera, display);
-    this.overheadOverlay?.place(this.players, worldToWindow(camera, display), this.chatOverlay);
+    const transform = worldToWindow(camera, display);
+    this.overheadOverlay?.place(this.players, transform, this.chatOverlay);
+    this.session.placeMarkers(transform, {
+      left: display.left,
+      top: display.top,
+      right: display.left + camera.width / display.scaleX,
+      bottom: display.top + camera.height / display.scaleY,
+    });
   }
 
   private followCamera(): WholePixelFollow<PlayerSprite> {

@@ -5,7 +5,7 @@ import { PresenceNotices } from "../chat/presenceNotices";
 import { ModerationSession } from "../moderation/ModerationSession";
 import type { Room } from "../net/Room";
 import { ServerFeature } from "../net/serverFeatures";
-import { fetchServerPolicy } from "../signin/signIn";
+import type { ServerPolicy } from "../signin/signIn";
 import type { RoomListenerContext } from "./roomListeners";
 import type { SessionScene } from "./sceneFields";
 import type { SessionServices } from "./sessionPorts";
@@ -23,8 +23,10 @@ export class RoomOverlays {
 
   constructor(
     private readonly scene: SessionScene,
-    private readonly services: Pick<SessionServices, "layers" | "timers" | "logger" | "fetch" | "httpBaseUrl">,
+    private readonly services: Pick<SessionServices, "layers" | "timers" | "logger">,
     private readonly emote: (emoteId: number) => void,
+    /** The server's policy, asked for once by the session for every feature that reads it. */
+    private readonly policy: () => Promise<ServerPolicy | undefined>,
   ) {}
 
   /** The overlays for a room joined now, emptied of the players of the room before. */
@@ -62,7 +64,7 @@ export class RoomOverlays {
       logger: services.logger,
     });
     this.moderation = moderation;
-    void fetchServerPolicy(services).then((policy) => {
+    void this.policy().then((policy) => {
       if (policy?.features.has(ServerFeature.MODERATION) === true) moderation.enable();
     });
     return moderation;

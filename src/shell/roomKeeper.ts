@@ -78,6 +78,14 @@ export class RoomKeeper {
     });
   }
 
+  /** The player signs out: the room he leaves is no longer kept, and the line has nothing to say of it. */
+  release(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    this.room = undefined;
+    this.hide();
+  }
+
   /** The browser lost the network: the line says so at once, whatever the room still believes. */
   offline(): void {
     this.say(OFFLINE_TEXT);

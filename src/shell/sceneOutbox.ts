@@ -1,7 +1,7 @@
 import { ChatOutbox } from "../chat/ChatOutbox";
 import { shareChatMedia } from "../chat/upload";
 import { uploadFailureLine } from "../chat/uploadTexts";
-import { sendChatMedia, sendChatText } from "../net/endpoints";
+import { sendChatMedia, sendChatPrivate, sendChatText } from "../net/endpoints";
 import type { SessionScene } from "./sceneFields";
 import type { SessionServices } from "./sessionPorts";
 
@@ -29,8 +29,11 @@ export function createSceneOutbox(
       sendChatMedia(room, media);
       return true;
     },
-    sendText: (text) => {
-      if (scene.room) sendChatText(scene.room, { text });
+    sendText: (text, to) => {
+      const room = scene.room;
+      if (!room) return;
+      if (to === undefined) sendChatText(room, { text });
+      else sendChatPrivate(room, { sessionId: to, text });
     },
     lineSent: (text) => scene.chatTextOverlay?.releaseHeld(text),
   });

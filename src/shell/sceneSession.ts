@@ -1,17 +1,36 @@
 import { AvatarPicker } from "../avatars/AvatarPicker";
 import { loadAvatarChoice, registerReselection, waitForFirstChoice } from "../avatars/avatarChoice";
+import { PlayerNames } from "../avatars/playerNames";
+import type { ViewTransform, WindowRect } from "../camera/edgeMarkers";
 import { moveToTarget, movementKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
+import { focusChatOnEnter } from "../chat/chatFocusKey";
+import { PrivateAddressee } from "../chat/PrivateAddressee";
 import { ShownLines } from "../chat/chatHistory";
+import type { WhoIsHere } from "../avatars/WhoIsHere";
 import { EmoteThrottle } from "../chat/EmoteThrottle";
 import type { ChatOutbox } from "../chat/ChatOutbox";
 import { sendEmote, sendInput, sendMoveTo, sendSetAvatar } from "../net/endpoints";
 import type { Room } from "../net/Room";
+import { NO_FEATURES, ServerFeature, type ServerFeatures } from "../net/serverFeatures";
+import { AccountMenu } from "../signin/AccountMenu";
 import { LoginOverlay } from "../signin/LoginOverlay";
-import { authenticate, joinWithToken, promptLogin, type SignInFlow } from "../signin/signIn";
+import {
+  authenticate,
+  clearAuthToken,
+  fetchServerPolicy,
+  joinWithToken,
+  loadAuthToken,
+  promptLogin,
+  type ServerPolicy,
+  type SignInFlow,
+} from "../signin/signIn";
+import { revokeToken } from "../signin/signOut";
 import { ConnectionStatus } from "./ConnectionStatus";
 import type { CreationSteps } from "./creationSequence";
+import { finderMenuEntries, type FinderMenuEntry, type RowPlayer } from "./finderMenuEntries";
+import { FindingPlayers } from "./FindingPlayers";
 import { keepRoom } from "./keepRoom";
 import type { RoomKeeper } from "./roomKeeper";
 import { listenToRoom, type RoomListenerContext } from "./roomListeners";
@@ -32,20 +51,56 @@ export class SceneSession implements CreationSteps<Room> {
   private readonly roomOverlays: RoomOverlays;
   /** Stops every listener on the room the scene shows. */
   private detachRoom: (() => void) | undefined;
-  /** The lines the log shows, over every room the scene joins. */
-  private readonly shownLines = new ShownLines();
+  /** The lines the log shows, over every room the scene joins, until the player signs out. */
+  private shownLines = new ShownLines();
   private readonly emotes = new EmoteThrottle(() => performance.now());
   private keeper: RoomKeeper | undefined;
   private connectionStatus: ConnectionStatus | undefined;
   /** What the player sends to the chat, and what of it waits for the connection. */
   private readonly outbox: ChatOutbox;
+  /** What the server announced in its policy; nothing until it answered. */
+  private features: ServerFeatures = NO_FEATURES;
+  private policyAsked: Promise<ServerPolicy | undefined> | undefined;
+  private readonly names = new PlayerNames();
+  /** Walking to and after players, and the markers at the edge of the view. */
+  private readonly finding: FindingPlayers;
+  /** Who the chat's lines go to when not to everybody. */
+  private addressee: PrivateAddressee | undefined;
+  private accountMenu: AccountMenu | undefined;
+  private stopEnterKey: (() => void) | undefined;
+  /** The list of who is here whose rows' menus offer this session's entries. */
+  private rowMenuOf: WhoIsHere | undefined;
+  private signingOut = false;
 
   constructor(
     private readonly scene: SessionScene,
     private readonly ports: SessionPorts,
   ) {
     this.outbox = createSceneOutbox(scene, ports);
-    this.roomOverlays = new RoomOverlays(scene, ports, (emoteId) => this.emote(emoteId));
+    this.roomOverlays = new RoomOverlays(
+      scene,
+      ports,
+      (emoteId) => this.emote(emoteId),
+      () => this.serverPolicy(),
+    );
+    this.finding = new FindingPlayers({
+      layer: ports.layers.bubbles,
+      positions: () => scene.players,
+      names: this.names,
+      ownSessionId: () => scene.room?.sessionId,
+      moveTo: (point) => {
+        const room = scene.room;
+        if (!room?.isConnected) return false;
+        sendMoveTo(room, point);
+        return true;
+      },
+      now: () => performance.now(),
+      covered: () => [
+        ...ports.layers.cornerButtons.children,
+        ...(scene.chatTextOverlay ? [scene.chatTextOverlay.panel] : []),
+      ],
+    });
+    this.finding.onFollowChange(() => scene.whoIsHere?.rowMenu.changed());
   }
 
   prepareView(): void {
@@ -67,6 +122,23 @@ export class SceneSession implements CreationSteps<Room> {
       logger: ports.logger,
       timers: ports.timers,
     };
+    const menu = (this.accountMenu = new AccountMenu(ports.layers.cornerButtons));
+    menu.onSignOut(() => {
+      this.signOut().catch((error: unknown) => {
+        ports.logger.error("The sign-out stopped", { error: String(error) });
+      });
+    });
+    void this.serverPolicy().then((policy) => {
+      this.features = policy?.features ?? NO_FEATURES;
+      if (this.features.has(ServerFeature.LOGOUT)) menu.show();
+      this.scene.whoIsHere?.rowMenu.changed();
+    });
+  }
+
+  /** The server's policy, asked for once for every feature that reads it. */
+  private serverPolicy(): Promise<ServerPolicy | undefined> {
+    this.policyAsked ??= fetchServerPolicy(this.ports);
+    return this.policyAsked;
   }
 
   /** Keeps the player in the game once joined; the status line is built with it. */
@@ -106,10 +178,37 @@ export class SceneSession implements CreationSteps<Room> {
   }
 
   buildTextChat(): void {
-    const overlay = new ChatTextOverlay(this.ports.layers.chatPanel);
+    const { layers } = this.ports;
+    const overlay = new ChatTextOverlay(layers.chatPanel);
+    const addressee = (this.addressee = new PrivateAddressee(overlay.input));
     // Before the first join a line goes nowhere: there is no room yet to hold it for.
-    overlay.onSend((text) => (this.scene.room ? this.outbox.sendLine(text) : undefined));
+    overlay.onSend((text) => {
+      if (!this.scene.room) return undefined;
+      const to = this.features.has(ServerFeature.PRIVATE_LINES) ? addressee.current?.sessionId : undefined;
+      return this.outbox.sendLine(text, to);
+    });
+    const page = layers.gameView.ownerDocument.defaultView;
+    if (page) this.stopEnterKey = focusChatOnEnter(page, layers.gameView, () => overlay.focus());
     this.scene.chatTextOverlay = overlay;
+  }
+
+  /** The entries that a row of the who-is-here list offers to find its player and talk to him alone. */
+  rowMenuEntries(player: RowPlayer): FinderMenuEntry[] {
+    if (player.sessionId === this.scene.room?.sessionId) return [];
+    const { finder } = this.finding;
+    return finderMenuEntries(player, {
+      goTo: (sessionId) => finder.goTo(sessionId),
+      follow: (sessionId) => finder.follow(sessionId),
+      stopFollowing: () => finder.stop("stopped"),
+      followed: finder.followed,
+      writeTo: this.features.has(ServerFeature.PRIVATE_LINES) ? (to) => this.writeTo(to) : undefined,
+    });
+  }
+
+  /** The chat's next lines go to this player only, until the "✕" beside his name. */
+  private writeTo(player: RowPlayer): void {
+    this.addressee?.set({ sessionId: player.sessionId, name: player.name });
+    this.scene.chatTextOverlay?.focus();
   }
 
   buildAvatarPicker(): void {
@@ -142,13 +241,7 @@ export class SceneSession implements CreationSteps<Room> {
     const { scene, ports } = this;
     this.detachRoom?.();
     this.detachRoom = undefined;
-    const { camera } = ports.spritePorts();
-    camera.stopFollow();
-    for (const [sessionId, record] of scene.players) {
-      record.sprite.destroy();
-      scene.chatOverlay?.removeBubble(sessionId);
-    }
-    scene.players.clear();
+    this.dropPlayers();
     scene.room = room;
     registerReselection(this.picker(), ports.storage, (avatarId) => sendSetAvatar(room, { avatarId }));
     this.attachRoom(room);
@@ -160,17 +253,42 @@ export class SceneSession implements CreationSteps<Room> {
    */
   attachRoom(room: Room): void {
     this.detachRoom?.();
+    this.finding.clear();
+    this.names.clear();
     this.detachRoom = listenToRoom(room, this.roomListenerContext(room));
   }
 
   private roomListenerContext(room: Room): RoomListenerContext {
+    const overlays = this.roomOverlays.enter(room);
+    if (this.rowMenuOf !== overlays.whoIsHere) {
+      this.rowMenuOf = overlays.whoIsHere;
+      overlays.whoIsHere.rowMenu.add((player) => this.rowMenuEntries(player));
+    }
     return {
       scene: this.scene,
       spritePorts: () => this.ports.spritePorts(),
       logger: this.ports.logger,
-      ...this.roomOverlays.enter(room),
+      ...overlays,
       shownLines: this.shownLines,
+      finding: this.finding,
+      names: this.names,
+      nameOf: (sessionId) => {
+        const addressee = this.addressee?.current;
+        return this.names.nameOf(sessionId) ?? (addressee?.sessionId === sessionId ? addressee.name : undefined);
+      },
+      privateLines: () => this.features.has(ServerFeature.PRIVATE_LINES),
     };
+  }
+
+  /** No sprite, and no bubble over one, stays of the room the scene showed. */
+  private dropPlayers(): void {
+    const { scene } = this;
+    this.ports.spritePorts().camera.stopFollow();
+    for (const [sessionId, record] of scene.players) {
+      record.sprite.destroy();
+      scene.chatOverlay?.removeBubble(sessionId);
+    }
+    scene.players.clear();
   }
 
   /** An emote asked for by its button or its key, when the throttle lets one go. */
@@ -184,7 +302,9 @@ export class SceneSession implements CreationSteps<Room> {
   press(press: GamePress): void {
     const room = this.scene.room?.isConnected ? this.scene.room : undefined;
     const target = moveToTarget(press, room !== undefined, this.scene.chatTextOverlay);
-    if (target && room) sendMoveTo(room, target);
+    if (!target || !room) return;
+    this.finding.press();
+    sendMoveTo(room, target);
   }
 
   /** Each frame once joined: this frame's arrow keys, then the bubbles over their senders. */
@@ -192,8 +312,59 @@ export class SceneSession implements CreationSteps<Room> {
     const { room, cursors } = this.scene;
     if (room === undefined || cursors === undefined) return;
     // Offline, nothing goes out: keys held meanwhile are not replayed when the connection is back.
-    if (room.isConnected) sendInput(room, movementKeys(cursors, this.scene.chatTextOverlay));
+    if (room.isConnected) {
+      const keys = movementKeys(cursors, this.scene.chatTextOverlay);
+      this.finding.frame(keys.up || keys.down || keys.left || keys.right);
+      sendInput(room, keys);
+    }
     this.ports.updateBubblePositions();
+  }
+
+  /** Each frame before the bubbles and the tags move: what the markers must keep clear of. */
+  measureMarkerObstacles(): void {
+    this.finding.measure();
+  }
+
+  /** Each frame, with the camera's transform of the frame: the markers of the players the view does not show. */
+  placeMarkers(transform: ViewTransform, view: WindowRect): void {
+    this.finding.place(transform, view);
+  }
+
+  /**
+   * "Se déconnecter": the player leaves in due form, the server revokes this device's token, which
+   * goes from the device with everything said and waiting here; the sign-in form shows, and the
+   * next sign-in joins with the same avatar. The zoom stays.
+   */
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      const { scene, ports } = this;
+      const token = loadAuthToken(ports.tokens);
+      const room = scene.room;
+      this.keeper?.release();
+      this.detachRoom?.();
+      this.detachRoom = undefined;
+      this.outbox.clear();
+      scene.chatTextOverlay?.clear();
+      this.addressee?.set(undefined);
+      this.shownLines = new ShownLines();
+      this.finding.clear();
+      clearAuthToken(ports.tokens);
+      void room?.leave(true);
+      if (token !== undefined) await revokeToken(ports, token, ports.logger);
+      this.dropPlayers();
+      scene.overheadOverlay?.clear();
+      scene.whoIsHere?.clear();
+      this.names.clear();
+      const flow = this.signInFlow();
+      const fresh = await promptLogin(flow);
+      const joined = await joinWithToken(flow, loadAvatarChoice(ports.storage) ?? 0, fresh);
+      this.swapRoom(joined);
+      this.roomKeeper().watch(joined);
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   /** Removes the overlays, the image chat first and the zoom control last; the room stays joined. */
@@ -206,6 +377,10 @@ export class SceneSession implements CreationSteps<Room> {
     scene.zoomControl?.destroy();
     this.roomOverlays.destroy();
     this.connectionStatus?.destroy();
+    this.finding.destroy();
+    this.addressee?.destroy();
+    this.accountMenu?.destroy();
+    this.stopEnterKey?.();
   }
 
   private signInFlow(): SignInFlow<Room> {

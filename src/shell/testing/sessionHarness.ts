@@ -62,6 +62,8 @@ export interface HarnessOptions {
   refused?: string[];
   /** What the upload endpoint answers instead of storing the file. */
   uploadReply?: () => Response;
+  /** The features that GET /auth/policy lists. */
+  features?: string[];
 }
 
 export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -79,10 +81,16 @@ export function harness(options: HarnessOptions = {}) {
   const sockets: FakeSocket[] = [];
   const joinRequests: unknown[] = [];
   const uploads: string[] = [];
+  const logouts: { body: unknown; headers: unknown }[] = [];
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const json = (body: unknown, status = 200) =>
       new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
     if (url === `${HTTP_BASE}/auth/login`) return json({ token: FRESH_TOKEN });
+    if (url === `${HTTP_BASE}/auth/policy` && options.features) return json({ features: options.features });
+    if (url === `${HTTP_BASE}/auth/logout` && init.method === "POST") {
+      logouts.push({ body: JSON.parse(typeof init.body === "string" ? init.body : "null"), headers: init.headers });
+      return new Response(null, { status: 204 });
+    }
     if (url === `${HTTP_BASE}/upload`) {
       uploads.push(String(init.headers && (init.headers as Record<string, string>)["Content-Type"]));
       if (options.uploadReply) return options.uploadReply();
@@ -160,6 +168,7 @@ export function harness(options: HarnessOptions = {}) {
     followed,
     joinRequests,
     uploads,
+    logouts,
     shutdownCallbacks,
     bubblePlacements,
     socket,
