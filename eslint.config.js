@@ -3,6 +3,7 @@
 import js from "@eslint/js";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
+import fileNames from "./eslint/fileNames.js";
 
 /** The only files that may use the 2D framework: the ones that draw. */
 const DRAWING_FILES = [
@@ -52,6 +53,32 @@ const SHARED_WITH_SERVER = [
 ];
 
 const TEST_FILES = ["**/*.test.ts", "**/testing/**"];
+
+// Files that break the file-name rule until they are renamed, in one commit of their own.
+const FILE_NAMES_TO_RENAME = [
+  "server/http/concurrencyLimit.ts",
+  "server/http/health.ts",
+  "server/http/signInLimits.ts",
+  "server/http/trustedProxies.ts",
+  "server/matchmaker.ts",
+  "server/moderation/ModerationStore.test.ts",
+  "server/processes/ipcChannel.ts",
+  "server/processes/roomWorkers.test.ts",
+  "server/refusalLog.ts",
+  "server/room/chatHistory.ts",
+  "server/state/syncedRef.ts",
+  "src/camera/wholePixelFollow.ts",
+  "src/chat/presenceNotices.ts",
+  "src/moderation/bubbleLines.ts",
+  "src/net/byteWriter.ts",
+  "src/net/cursor.ts",
+  "src/net/joinErrors.ts",
+  "src/net/messageHandlers.ts",
+  "src/net/state/listenerList.ts",
+  "src/shell/roomKeeper.ts",
+  "src/shell/sceneSession.ts",
+  "src/world/tileChunks.ts",
+];
 
 const featureZones = FEATURES.flatMap((feature) => [
   { target: `./src/${feature}`, from: "./src/shell", message: "The shell wires the subsystems; none imports it." },
@@ -111,6 +138,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ["**/*.ts", "**/*.js", "**/*.mjs"],
+    plugins: { palmora: { rules: { "file-name": fileNames } } },
+    rules: { "palmora/file-name": "error" },
+  },
+  { files: FILE_NAMES_TO_RENAME, rules: { "palmora/file-name": "off" } },
   { files: DRAWING_FILES, rules: { "no-restricted-imports": "off" } },
   // Tests reject with plain values on purpose, to see them handled.
   { files: TEST_FILES, rules: { "@typescript-eslint/prefer-promise-reject-errors": "off" } },

@@ -12,8 +12,6 @@ export const SEAT_RESERVATION_MS = 8_000;
 /** Seats that one account may hold, waiting or taken, so that no account can hoard the room. */
 export const MAX_SEATS_PER_ACCOUNT = 4;
 
-export type { Seat } from "./islands/islandRegistry";
-
 /** `until`, on a refusal for a ban or a kick: when it ends, in epoch ms; null for a ban for good. */
 export type Refusal = { error: string; code: number; until?: number | null };
 export type ReservationReply =

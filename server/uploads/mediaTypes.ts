@@ -33,13 +33,6 @@ export function contentMatchesType(bytes: Uint8Array, type: UploadMediaType): bo
   return UPLOAD_MEDIA_TYPES[type].matches(bytes);
 }
 
-export function mediaTypeOfExtension(extension: string): UploadMediaType | undefined {
-  for (const [type, entry] of Object.entries(UPLOAD_MEDIA_TYPES)) {
-    if (entry.extension === extension) return type as UploadMediaType;
-  }
-  return undefined;
-}
-
 function startsWith(bytes: Uint8Array, offset: number, expected: readonly number[]): boolean {
   if (bytes.length < offset + expected.length) return false;
   return expected.every((value, i) => bytes[offset + i] === value);

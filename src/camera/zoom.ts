@@ -16,7 +16,6 @@ export const ZOOM_STORAGE_KEY = "palmora:cameraZoom";
 /** Browsers that report the wheel in lines give three a notch; this makes a notch 100 pixels as elsewhere. */
 export const WHEEL_LINE_PIXELS = 100 / 3;
 
-export const WHEEL_DELTA_PIXEL = 0;
 export const WHEEL_DELTA_LINE = 1;
 export const WHEEL_DELTA_PAGE = 2;
 

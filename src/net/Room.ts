@@ -153,10 +153,6 @@ export class Room {
     return this.serializer?.state;
   }
 
-  get hasJoined(): boolean {
-    return this.joined;
-  }
-
   /** True once the room was left: its listeners are gone and its state is released. */
   get hasLeft(): boolean {
     return this.currentPhase === "left";

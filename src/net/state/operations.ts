@@ -14,13 +14,3 @@ export const Operation = {
 /** On an object the operation sits in the two high bits of the byte and the field index in the six low ones. */
 export const FIELD_INDEX_MASK = 0x3f;
 export const OBJECT_OPERATION_MASK = 0xc0;
-/** A type can address this many fields, 0 to 63. */
-export const MAX_ADDRESSABLE_FIELDS = 64;
-
-export function hasAddBit(op: number): boolean {
-  return (op & Operation.ADD) !== 0;
-}
-
-export function hasDeleteBit(op: number): boolean {
-  return (op & Operation.DELETE) !== 0;
-}
