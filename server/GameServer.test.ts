@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RoomJoinError } from "../src/net/joinErrors";
 import { TICK_MS } from "./room/GameRoom";
 import { FEET_OFFSET, KEY_TIMEOUT_MS, WALK_SPEED } from "./room/movement";
@@ -7,6 +7,7 @@ import type { PlayerFields } from "./room/RoomStateSync";
 import { islandWalkGrid } from "./room/islandWalkGrid";
 import { isSegmentWalkable, isWalkable } from "./room/walkGrid";
 import { drive, driveUntil } from "./testing/drive";
+import { joinedPlayers } from "./testing/joinedPlayers";
 import { ManualSchedule } from "./testing/ManualSchedule";
 import { eventually, joinAs, sleep, type TestPlayer } from "./testing/players";
 import { postJson, signIn, startTestServer, type TestServer } from "./testing/testServer";
@@ -16,12 +17,9 @@ const grid = islandWalkGrid();
 const onLand = (p: { x: number; y: number }) => isWalkable(grid, p.x, p.y + FEET_OFFSET);
 
 let t: TestServer;
-const players: TestPlayer[] = [];
+const players = joinedPlayers();
 beforeAll(async () => {
   t = await startTestServer();
-});
-afterEach(async () => {
-  await Promise.all(players.splice(0).map((player) => player.room.leave().catch(() => undefined)));
 });
 afterAll(() => t.stop());
 

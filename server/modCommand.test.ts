@@ -1,35 +1,18 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AccountStore } from "./accounts/AccountStore";
 import { silentLogger } from "./log";
 import type { CommandOutput } from "./moderation/operatorCommand";
 import { runRoleCommand } from "./moderation/roleCommand";
 import { runModCommand } from "./moderation/runModCommand";
 import { openStores } from "./stores/openStores";
-import { createDatabase, missingEngines, startPostgres, type Engine } from "./testing/engines";
+import { bothForms } from "./testing/bothForms";
 import { UploadStore } from "./uploads/UploadStore";
 import { PNG } from "./testing/imageFixtures";
 
-const missing = missingEngines();
-let postgres: Engine | undefined;
-const dirs: string[] = [];
-let databases = 0;
-beforeAll(async () => {
-  if (missing === undefined) postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "palmora-mod-"));
-  dirs.push(dir);
-  return dir;
-}
+const { missing, tempDir, newPostgresDatabase } = bothForms("mod");
 
 /** The settings of a fresh database in each form: the data folder alone, or with a PostgreSQL URL. */
 const forms: [string, () => Promise<Record<string, string>>][] = [
@@ -39,7 +22,7 @@ const forms: [string, () => Promise<Record<string, string>>][] = [
     async () => ({
       DATA_DIR: tempDir(),
       LOGIN_EMAIL_DOMAIN: "palmora.local",
-      DATABASE_URL: await createDatabase(postgres!.url, `mod_${++databases}`),
+      DATABASE_URL: await newPostgresDatabase(),
     }),
   ],
 ];

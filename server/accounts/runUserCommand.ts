@@ -1,9 +1,7 @@
 import { loadConfig, type Environment } from "../config";
-import { TERMINAL, type CommandOutput } from "../moderation/operatorCommand";
+import { TERMINAL, withAccountStores, type CommandOutput } from "../moderation/operatorCommand";
 import { ROLE_USAGE, runRoleCommand } from "../moderation/roleCommand";
 import { readPassword } from "../readPassword";
-import { openStores } from "../stores/openStores";
-import { AccountStore } from "./AccountStore";
 
 export const USER_USAGE =
   "Usage: npm run user -- add NAME\n  Creates the account NAME (or sets its password), asking for the password.\n" +
@@ -46,14 +44,7 @@ async function addAccount(name: string, env: Environment, output: CommandOutput,
   // As the client forms it from the identifier; the store applies the sign-up's name rules to it.
   const email = `${name.trim()}@${config.loginEmailDomain}`;
   const password = await readPassword(`Password for ${email}: `, source.input, source.prompts);
-  const stores = openStores(config);
-  try {
-    await stores.ready();
-    const accounts = new AccountStore(stores.accounts, {
-      loginEmailDomain: config.loginEmailDomain,
-      tokenLifetimeMs: config.tokenLifetimeMs,
-      openSignUp: config.openSignUp,
-    });
+  return withAccountStores(config, async ({ accounts }) => {
     // Accounts made since the last start have their skeletons too, so that a look-alike of them is seen.
     await accounts.loadNameSkeletons();
     const { account, created } = await accounts.setAccount(email, password, name);
@@ -63,7 +54,5 @@ async function addAccount(name: string, env: Environment, output: CommandOutput,
         : `Set a new password for ${account.email}\n`,
     );
     return 0;
-  } finally {
-    await stores.close();
-  }
+  });
 }

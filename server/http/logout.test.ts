@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RoomJoinError } from "../../src/net/joinErrors";
-import { joinAs, type TestPlayer } from "../testing/players";
+import { joinedPlayers } from "../testing/joinedPlayers";
+import { joinAs } from "../testing/players";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";
 
 let t: TestServer;
-const players: TestPlayer[] = [];
+const players = joinedPlayers();
 beforeAll(async () => {
   t = await startTestServer();
-});
-afterEach(async () => {
-  await Promise.all(players.splice(0).map((player) => player.room.leave().catch(() => undefined)));
 });
 afterAll(() => t.stop());
 

@@ -1,47 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../../src/platform/fakes";
 import { silentLogger } from "../log";
-import { openPostgresStores } from "../stores/postgresStores";
-import type { ServerStores } from "../stores/serverStores";
-import { openSqliteStores } from "../stores/sqliteStores";
-import { createDatabase, missingEngines, startPostgres, type Engine } from "../testing/engines";
+import { bothForms } from "../testing/bothForms";
 import { MODERATION_POLL_MS, ModerationPoller, type ModerationPollerOptions } from "./ModerationPoller";
 import type { ModerationNotice } from "./moderationNotice";
 import type { Changes, LogEntry } from "./moderationStore";
 
-const missing = missingEngines();
-let postgres: Engine | undefined;
-const dirs: string[] = [];
-let databases = 0;
-beforeAll(async () => {
-  if (missing === undefined) postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A new database in each form, and how each node opens its own connection to it. */
-const forms: [string, () => Promise<() => ServerStores>][] = [
-  [
-    "SQLite",
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), "palmora-notices-"));
-      dirs.push(dir);
-      return () => openSqliteStores(dir);
-    },
-  ],
-  [
-    "PostgreSQL",
-    async () => {
-      const url = await createDatabase(postgres!.url, `notices_${++databases}`);
-      return () => openPostgresStores(url);
-    },
-  ],
-];
+const { missing, forms } = bothForms("notices");
 
 const ANA = "ana@palmora.local";
 const BOB = "bob@palmora.local";

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { migrate, MIGRATIONS } from "../database";
-import { openPostgresStores } from "../stores/postgresStores";
 import type { ServerStores } from "../stores/serverStores";
-import { openSqliteStores } from "../stores/sqliteStores";
-import { createDatabase, missingEngines, startPostgres, type Engine } from "../testing/engines";
+import { bothForms } from "../testing/bothForms";
 import {
   MAX_IGNORED_ACCOUNTS,
   MAX_REPORTS_PER_WINDOW,
@@ -17,36 +12,7 @@ import {
 import { SqliteModerationStore } from "./SqliteModerationStore";
 
 // Every operation on both forms, each on its real engine.
-const missing = missingEngines();
-let postgres: Engine | undefined;
-const dirs: string[] = [];
-let databases = 0;
-beforeAll(async () => {
-  if (missing === undefined) postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A new database in each form, and how each node opens it. */
-const forms: [string, () => Promise<() => ServerStores>][] = [
-  [
-    "SQLite",
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), "palmora-moderation-"));
-      dirs.push(dir);
-      return () => openSqliteStores(dir);
-    },
-  ],
-  [
-    "PostgreSQL",
-    async () => {
-      const url = await createDatabase(postgres!.url, `moderation_${++databases}`);
-      return () => openPostgresStores(url);
-    },
-  ],
-];
+const { missing, forms } = bothForms("moderation");
 
 const ANA = "ana@palmora.local";
 const BOB = "bob@palmora.local";

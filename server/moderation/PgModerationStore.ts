@@ -1,15 +1,19 @@
 import type pg from "pg";
 import { inTransaction } from "../stores/pgTransaction";
 import {
+  accountEntry,
+  changesFrom,
+  ignoredFrom,
   LOG_COLUMNS,
   logEntryFrom,
-  logFields,
   REPORT_COLUMNS,
+  reportEntry,
   reportFrom,
+  roleEntry,
   STANDING_COLUMNS,
   standingFrom,
-  reasonOf,
   storedLines,
+  type IgnoredRow,
   type LogRow,
   type ReportRow,
   type StandingRow,
@@ -66,7 +70,7 @@ export class PgModerationStore implements ModerationStore {
       if (current === undefined) return false;
       if (current !== role) {
         await client.query("UPDATE accounts SET role = $1 WHERE email = $2", [role, email]);
-        await write(client, { at, actor: by, action: role === "moderator" ? "promote" : "demote", target: email });
+        await write(client, roleEntry(email, role, by, at));
       }
       return true;
     });
@@ -78,7 +82,7 @@ export class PgModerationStore implements ModerationStore {
       `INSERT INTO moderation_standing (email, muted_until, mute_reason) SELECT email, $2, $3 FROM accounts WHERE email = $1
          ON CONFLICT (email) DO UPDATE SET muted_until = excluded.muted_until, mute_reason = excluded.mute_reason`,
       [action.target, action.until, action.reason ?? null],
-      { ...logFields(action), action: "mute", until: action.until },
+      accountEntry("mute", action),
     );
   }
 
@@ -88,7 +92,7 @@ export class PgModerationStore implements ModerationStore {
       `INSERT INTO moderation_standing (email, kicked_until) SELECT email, $2 FROM accounts WHERE email = $1
          ON CONFLICT (email) DO UPDATE SET kicked_until = excluded.kicked_until`,
       [action.target, action.until],
-      { ...logFields(action), action: "kick", until: action.until },
+      accountEntry("kick", action),
     );
   }
 
@@ -101,7 +105,7 @@ export class PgModerationStore implements ModerationStore {
          ON CONFLICT (email) DO UPDATE SET banned = TRUE, banned_until = excluded.banned_until,
            ban_reason = excluded.ban_reason, ban_address_group = excluded.ban_address_group`,
       [target, until, reason ?? null, addressGroup ?? null],
-      { ...logFields(action), action: "ban", ...(until === null ? {} : { until }) },
+      accountEntry("ban", action),
     );
   }
 
@@ -110,7 +114,7 @@ export class PgModerationStore implements ModerationStore {
     return this.changeThenLog(
       `UPDATE moderation_standing SET muted_until = NULL, mute_reason = NULL WHERE email = $1 AND muted_until > $2`,
       [action.target, action.at],
-      { ...logFields(action), action: "unmute" },
+      accountEntry("unmute", action),
     );
   }
 
@@ -120,7 +124,7 @@ export class PgModerationStore implements ModerationStore {
       `UPDATE moderation_standing SET banned = FALSE, banned_until = NULL, ban_reason = NULL, ban_address_group = NULL
          WHERE email = $1 AND banned AND (banned_until IS NULL OR banned_until > $2)`,
       [action.target, action.at],
-      { ...logFields(action), action: "unban" },
+      accountEntry("unban", action),
     );
   }
 
@@ -158,8 +162,7 @@ export class PgModerationStore implements ModerationStore {
       `SELECT ${LOG_COLUMNS} FROM moderation_log WHERE id > $1 ORDER BY id LIMIT $2`,
       [cursor, limit],
     );
-    const entries = rows.map(logEntryFrom);
-    return { entries, cursor: entries.at(-1)?.id ?? cursor };
+    return changesFrom(rows, cursor);
   }
 
   async ignore(email: string, ignored: string, at: number): Promise<IgnoreResult> {
@@ -194,14 +197,12 @@ export class PgModerationStore implements ModerationStore {
   }
 
   async ignoredBy(email: string): Promise<IgnoredAccount[]> {
-    const { rows } = await this.pool.query<{ email: string; display_name: string | null }>(
+    const { rows } = await this.pool.query<IgnoredRow>(
       `SELECT i.ignored_email AS email, a.display_name FROM ignored_accounts i
          JOIN accounts a ON a.email = i.ignored_email WHERE i.email = $1 ORDER BY i.ignored_at, i.ignored_email`,
       [email],
     );
-    return rows.map((row) =>
-      row.display_name === null ? { email: row.email } : { email: row.email, displayName: row.display_name },
-    );
+    return rows.map((row) => ignoredFrom(row));
   }
 
   async fileReport(report: NewReport): Promise<FileReportResult> {
@@ -226,15 +227,7 @@ export class PgModerationStore implements ModerationStore {
         ],
       );
       const id = Number(rows[0]!.id);
-      const { at, reporter, reported, reason } = report;
-      await write(client, {
-        at,
-        actor: reporter,
-        action: "report",
-        target: reported,
-        reportId: id,
-        ...reasonOf(reason),
-      });
+      await write(client, reportEntry(report, id));
       return { ok: true, id };
     });
   }

@@ -1,14 +1,18 @@
 import type { ServerDatabase } from "../database";
 import {
+  accountEntry,
+  changesFrom,
+  ignoredFrom,
   LOG_COLUMNS,
   logEntryFrom,
-  logFields,
   REPORT_COLUMNS,
+  reportEntry,
   reportFrom,
+  roleEntry,
   STANDING_COLUMNS,
   standingFrom,
-  reasonOf,
   storedLines,
+  type IgnoredRow,
   type LogRow,
   type ReportRow,
   type StandingRow,
@@ -98,7 +102,7 @@ export class SqliteModerationStore implements ModerationStore {
         "INSERT INTO ignored_accounts (email, ignored_email, ignored_at) VALUES (?, ?, ?)",
       ),
       unignore: db.prepare<[string, string]>("DELETE FROM ignored_accounts WHERE email = ? AND ignored_email = ?"),
-      ignoredBy: db.prepare<[string], { email: string; display_name: string | null }>(
+      ignoredBy: db.prepare<[string], IgnoredRow>(
         `SELECT i.ignored_email AS email, a.display_name FROM ignored_accounts i
            JOIN accounts a ON a.email = i.ignored_email WHERE i.email = ? ORDER BY i.ignored_at, i.rowid`,
       ),
@@ -139,7 +143,7 @@ export class SqliteModerationStore implements ModerationStore {
       if (current === undefined) return false;
       if (current !== role) {
         this.statements.setRole.run(role, email);
-        this.write({ at, actor: by, action: role === "moderator" ? "promote" : "demote", target: email });
+        this.write(roleEntry(email, role, by, at));
       }
       return true;
     });
@@ -149,7 +153,7 @@ export class SqliteModerationStore implements ModerationStore {
     checkReason(action.reason);
     return this.inTurn(() => {
       if (this.statements.mute.run(action.until, action.reason ?? null, action.target).changes === 0) return false;
-      this.write({ ...logFields(action), action: "mute", until: action.until });
+      this.write(accountEntry("mute", action));
       return true;
     });
   }
@@ -158,7 +162,7 @@ export class SqliteModerationStore implements ModerationStore {
     checkReason(action.reason);
     return this.inTurn(() => {
       if (this.statements.kick.run(action.until, action.target).changes === 0) return false;
-      this.write({ ...logFields(action), action: "kick", until: action.until });
+      this.write(accountEntry("kick", action));
       return true;
     });
   }
@@ -168,7 +172,7 @@ export class SqliteModerationStore implements ModerationStore {
     return this.inTurn(() => {
       const { until, reason, addressGroup, target } = action;
       if (this.statements.ban.run(until, reason ?? null, addressGroup ?? null, target).changes === 0) return false;
-      this.write({ ...logFields(action), action: "ban", ...(until === null ? {} : { until }) });
+      this.write(accountEntry("ban", action));
       return true;
     });
   }
@@ -177,7 +181,7 @@ export class SqliteModerationStore implements ModerationStore {
     checkReason(action.reason);
     return this.inTurn(() => {
       if (this.statements.unmute.run(action.target, action.at).changes === 0) return false;
-      this.write({ ...logFields(action), action: "unmute" });
+      this.write(accountEntry("unmute", action));
       return true;
     });
   }
@@ -186,7 +190,7 @@ export class SqliteModerationStore implements ModerationStore {
     checkReason(action.reason);
     return this.inTurn(() => {
       if (this.statements.unban.run(action.target, action.at).changes === 0) return false;
-      this.write({ ...logFields(action), action: "unban" });
+      this.write(accountEntry("unban", action));
       return true;
     });
   }
@@ -210,8 +214,7 @@ export class SqliteModerationStore implements ModerationStore {
   }
 
   async changesSince(cursor: number, limit = 500): Promise<Changes> {
-    const entries = this.statements.since.all(cursor, limit).map(logEntryFrom);
-    return { entries, cursor: entries.at(-1)?.id ?? cursor };
+    return changesFrom(this.statements.since.all(cursor, limit), cursor);
   }
 
   async ignore(email: string, ignored: string, at: number): Promise<IgnoreResult> {
@@ -231,11 +234,7 @@ export class SqliteModerationStore implements ModerationStore {
   }
 
   async ignoredBy(email: string): Promise<IgnoredAccount[]> {
-    return this.statements.ignoredBy
-      .all(email)
-      .map((row) =>
-        row.display_name === null ? { email: row.email } : { email: row.email, displayName: row.display_name },
-      );
+    return this.statements.ignoredBy.all(email).map((row) => ignoredFrom(row));
   }
 
   async fileReport(report: NewReport): Promise<FileReportResult> {
@@ -246,7 +245,7 @@ export class SqliteModerationStore implements ModerationStore {
       if (recent >= MAX_REPORTS_PER_WINDOW) return { ok: false, reason: "too-many" };
       const { reporter, reported, reason, islandId, at } = report;
       const id = this.statements.insertReport.get(reporter, reported, reason, islandId, at, lines)!.id;
-      this.write({ at, actor: reporter, action: "report", target: reported, reportId: id, ...reasonOf(reason) });
+      this.write(reportEntry(report, id));
       return { ok: true, id };
     });
   }

@@ -1,4 +1,15 @@
-import type { Actor, LoggedAction, LogEntry, Report, ReportedLine, Role, Standing } from "./moderationStore";
+import type {
+  Actor,
+  Changes,
+  IgnoredAccount,
+  LoggedAction,
+  LogEntry,
+  NewReport,
+  Report,
+  ReportedLine,
+  Role,
+  Standing,
+} from "./moderationStore";
 
 /**
  * Rows as both databases hand them back: SQLite gives numbers, PostgreSQL gives its 64-bit
@@ -104,17 +115,50 @@ function withReason<T extends object>(value: T, reason: string | null): T & { re
   return reason === null ? value : { ...value, reason };
 }
 
-/** The log fields that every action on an account shares. */
-export function logFields(action: { target: string; by: Actor; at: number; reason?: string }) {
+type NewEntry = Omit<LogEntry, "id">;
+
+/** An action on an account as the log keeps it: a ban for good, or a lift, has no end. */
+export function accountEntry(
+  action: "mute" | "kick" | "ban" | "unmute" | "unban",
+  done: { target: string; by: Actor; at: number; until?: number | null; reason?: string },
+): NewEntry {
   return {
-    at: action.at,
-    actor: action.by,
-    target: action.target,
-    ...(action.reason === undefined ? {} : { reason: action.reason }),
+    at: done.at,
+    actor: done.by,
+    target: done.target,
+    ...(done.reason === undefined ? {} : { reason: done.reason }),
+    action,
+    ...(done.until === undefined || done.until === null ? {} : { until: done.until }),
   };
 }
 
+export function roleEntry(email: string, role: Role, by: Actor, at: number): NewEntry {
+  return { at, actor: by, action: role === "moderator" ? "promote" : "demote", target: email };
+}
+
 /** A report's empty reason is no reason in the log. */
-export function reasonOf(reason: string): { reason?: string } {
-  return reason === "" ? {} : { reason };
+export function reportEntry({ at, reporter, reported, reason }: NewReport, id: number): NewEntry {
+  return {
+    at,
+    actor: reporter,
+    action: "report",
+    target: reported,
+    reportId: id,
+    ...(reason === "" ? {} : { reason }),
+  };
+}
+
+export interface IgnoredRow {
+  email: string;
+  display_name: string | null;
+}
+
+export function ignoredFrom(row: IgnoredRow): IgnoredAccount {
+  return row.display_name === null ? { email: row.email } : { email: row.email, displayName: row.display_name };
+}
+
+/** The entries after `cursor`, in order, and the cursor to ask with next. */
+export function changesFrom(rows: readonly LogRow[], cursor: number): Changes {
+  const entries = rows.map(logEntryFrom);
+  return { entries, cursor: entries.at(-1)?.id ?? cursor };
 }

@@ -23,7 +23,15 @@ export interface OperatorServices {
 
 /** Opens the stores the settings name (DATABASE_URL: the shared one), runs `work`, and closes them. */
 export async function withOperatorServices<T>(env: Environment, work: (services: OperatorServices) => Promise<T>) {
-  const config = loadConfig(env);
+  return withAccountStores(loadConfig(env), async (services) => {
+    // So that a name finds an account made before names were normalised, as at sign-in.
+    await services.accounts.loadLegacyNames();
+    return work(services);
+  });
+}
+
+/** The stores and the accounts on them for a command line, closed when `work` ends. */
+export async function withAccountStores<T>(config: ServerConfig, work: (services: OperatorServices) => Promise<T>) {
   const stores = openStores(config);
   try {
     await stores.ready();
@@ -32,8 +40,6 @@ export async function withOperatorServices<T>(env: Environment, work: (services:
       tokenLifetimeMs: config.tokenLifetimeMs,
       openSignUp: config.openSignUp,
     });
-    // So that a name finds an account made before names were normalised, as at sign-in.
-    await accounts.loadLegacyNames();
     return await work({ config, stores, accounts });
   } finally {
     await stores.close();

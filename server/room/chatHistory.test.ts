@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventually, joinAs, sleep, type TestPlayer } from "../testing/players";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually, joinAs, sleep } from "../testing/players";
+import { joinedPlayers } from "../testing/joinedPlayers";
 import { startTestServer, type TestServer } from "../testing/testServer";
 import { ChatHistory, historyFor } from "./chatHistory";
 import { PNG } from "../testing/imageFixtures";
@@ -47,13 +48,10 @@ describe("the kept lines", () => {
 describe("recent chat and emotes in the room", () => {
   let t: TestServer;
   let plain: TestServer;
-  const players: TestPlayer[] = [];
+  const players = joinedPlayers();
   beforeAll(async () => {
     t = await startTestServer();
     plain = await startTestServer({ socialFeatures: false });
-  });
-  afterEach(async () => {
-    await Promise.all(players.splice(0).map((player) => player.room.leave().catch(() => undefined)));
   });
   afterAll(async () => {
     await t.stop();

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { driveUntil } from "../testing/drive";
+import { joinedPlayers } from "../testing/joinedPlayers";
 import { ManualSchedule } from "../testing/ManualSchedule";
 import { joinAs, type TestPlayer } from "../testing/players";
 import { startTestServer, type TestServer } from "../testing/testServer";
@@ -9,13 +10,10 @@ import { eventually } from "../testing/wait";
 const schedule = new ManualSchedule();
 let t: TestServer;
 let plain: TestServer;
-const players: TestPlayer[] = [];
+const players = joinedPlayers();
 beforeAll(async () => {
   t = await startTestServer({}, { schedule });
   plain = await startTestServer({ socialFeatures: false });
-});
-afterEach(async () => {
-  await Promise.all(players.splice(0).map((player) => player.room.leave().catch(() => undefined)));
 });
 afterAll(async () => {
   await t.stop();

@@ -1,46 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AccountStore, MAX_TOKENS_PER_ACCOUNT } from "../accounts/AccountStore";
 import { nameSkeleton } from "../accounts/nameSkeleton";
 import { hashPassword } from "../accounts/passwords";
-import { createDatabase, missingEngines, startPostgres, type Engine } from "../testing/engines";
-import { openPostgresStores } from "./postgresStores";
+import { bothForms } from "../testing/bothForms";
 import type { ServerStores } from "./serverStores";
-import { openSqliteStores } from "./sqliteStores";
 
 // The same behaviour from the embedded form and from PostgreSQL, each on its real engine.
-const missing = missingEngines();
-let postgres: Engine | undefined;
-const dirs: string[] = [];
-let databases = 0;
-beforeAll(async () => {
-  if (missing === undefined) postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A new database in each form, and how each node of a cluster opens it. */
-const forms: [string, () => Promise<() => ServerStores>][] = [
-  [
-    "SQLite",
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), "palmora-stores-"));
-      dirs.push(dir);
-      return () => openSqliteStores(dir);
-    },
-  ],
-  [
-    "PostgreSQL",
-    async () => {
-      const url = await createDatabase(postgres!.url, `stores_${++databases}`);
-      return () => openPostgresStores(url);
-    },
-  ],
-];
+const { missing, forms } = bothForms("stores");
 const open = async (newDatabase: () => Promise<() => ServerStores>) => (await newDatabase())();
 
 describe.each(forms)("stores in %s", (form, newDatabase) => {
