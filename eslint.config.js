@@ -36,8 +36,8 @@ const SHARED_WITH_SERVER = [
   "net/payloadRules.ts",
   "net/roomMessages.ts",
   "net/frames.ts",
-  "net/byteWriter.ts",
-  "net/cursor.ts",
+  "net/ByteWriter.ts",
+  "net/ByteCursor.ts",
   "net/errors.ts",
   "net/utf8.ts",
   "net/msgpack.ts",
@@ -53,32 +53,6 @@ const SHARED_WITH_SERVER = [
 ];
 
 const TEST_FILES = ["**/*.test.ts", "**/testing/**"];
-
-// Files that break the file-name rule until they are renamed, in one commit of their own.
-const FILE_NAMES_TO_RENAME = [
-  "server/http/concurrencyLimit.ts",
-  "server/http/health.ts",
-  "server/http/signInLimits.ts",
-  "server/http/trustedProxies.ts",
-  "server/matchmaker.ts",
-  "server/moderation/ModerationStore.test.ts",
-  "server/processes/ipcChannel.ts",
-  "server/processes/roomWorkers.test.ts",
-  "server/refusalLog.ts",
-  "server/room/chatHistory.ts",
-  "server/state/syncedRef.ts",
-  "src/camera/wholePixelFollow.ts",
-  "src/chat/presenceNotices.ts",
-  "src/moderation/bubbleLines.ts",
-  "src/net/byteWriter.ts",
-  "src/net/cursor.ts",
-  "src/net/joinErrors.ts",
-  "src/net/messageHandlers.ts",
-  "src/net/state/listenerList.ts",
-  "src/shell/roomKeeper.ts",
-  "src/shell/sceneSession.ts",
-  "src/world/tileChunks.ts",
-];
 
 const featureZones = FEATURES.flatMap((feature) => [
   { target: `./src/${feature}`, from: "./src/shell", message: "The shell wires the subsystems; none imports it." },
@@ -143,7 +117,6 @@ export default tseslint.config(
     plugins: { palmora: { rules: { "file-name": fileNames } } },
     rules: { "palmora/file-name": "error" },
   },
-  { files: FILE_NAMES_TO_RENAME, rules: { "palmora/file-name": "off" } },
   { files: DRAWING_FILES, rules: { "no-restricted-imports": "off" } },
   // Tests reject with plain values on purpose, to see them handled.
   { files: TEST_FILES, rules: { "@typescript-eslint/prefer-promise-reject-errors": "off" } },

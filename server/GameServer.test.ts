@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomJoinError } from "../src/net/joinErrors";
+import { RoomJoinError } from "../src/net/RoomJoinError";
 import { TICK_MS } from "./room/GameRoom";
 import { FEET_OFFSET, KEY_TIMEOUT_MS, WALK_SPEED } from "./room/movement";
 import type { PlayerFields } from "./room/RoomStateSync";

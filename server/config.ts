@@ -1,5 +1,5 @@
 import { DEFAULT_LOGIN_EMAIL_DOMAIN, RESUME_GRACE_MS } from "../src/net/protocol";
-import { malformedProxyEntry } from "./http/trustedProxies";
+import { malformedProxyEntry } from "./http/TrustedProxies";
 
 /**
  * Server settings, read once from the environment. Every setting has a safe default so that

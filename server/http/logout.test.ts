@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomJoinError } from "../../src/net/joinErrors";
+import { RoomJoinError } from "../../src/net/RoomJoinError";
 import { joinedPlayers } from "../testing/joinedPlayers";
 import { joinAs } from "../testing/players";
 import { postJson, signIn, startTestServer, type TestServer } from "../testing/testServer";

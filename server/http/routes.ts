@@ -19,14 +19,14 @@ import {
 import type { Logger } from "../../src/platform/ports";
 import type { AccountStore } from "../accounts/AccountStore";
 import type { ServerConfig } from "../config";
-import type { Matchmaker } from "../matchmaker";
+import type { Matchmaker } from "../Matchmaker";
 import type { ModerationStore } from "../moderation/moderationStore";
 import type { PictureOwners } from "../moderation/PictureOwners";
 import { NAME_REFUSAL_TEXT } from "../accounts/accountNames";
 import { KeyedRateLimiter } from "../rateLimit";
 import { joinRefusalResult, requestResult } from "../metrics/metricResults";
 import { noMetrics, type ServerMetrics } from "../metrics/ServerMetrics";
-import { RefusalLog } from "../refusalLog";
+import { RefusalLog } from "../RefusalLog";
 import { uploadMediaType } from "../uploads/mediaTypes";
 import { receiveUpload, uploadDurationLimitMs, UploadContentError, UploadStalledError } from "../uploads/receiveUpload";
 import { UPLOADS_PATH_PREFIX, type UploadStore } from "../uploads/UploadStore";
@@ -43,9 +43,9 @@ import {
 } from "./httpUtil";
 import { serveClientFiles } from "./clientFiles";
 import { pageHeaders } from "./pageHeaders";
-import { SignInLimits, type SignInLimitsStores } from "./signInLimits";
-import { ConcurrencyLimit } from "./concurrencyLimit";
-import { HealthProbe, type HealthChecks } from "./health";
+import { SignInLimits, type SignInLimitsStores } from "./SignInLimits";
+import { ConcurrencyLimit } from "./ConcurrencyLimit";
+import { HealthProbe, type HealthChecks } from "./HealthProbe";
 
 /** Whether this process serves (always 200 while it does), with how its services are: for alerts. */
 export const HEALTH_PATH = "/health";

@@ -13,7 +13,7 @@ import type { GameRoom } from "../room/GameRoom";
 import { roomPathOf, type RoomPath } from "../room/roomPath";
 import { ROOM_MODERATION_CALLS, type ModerationService, type RoomNotice } from "../moderation/roomModeration";
 import type { StoredUpload } from "../uploads/UploadStore";
-import { IpcChannel } from "./ipcChannel";
+import { IpcChannel } from "./IpcChannel";
 import { WORKER_SETUP_VARIABLE, type UpgradeMessage, type WorkerSetup } from "./workerProtocol";
 
 const WORKER_ENTRY = fileURLToPath(new URL("./roomWorker.ts", import.meta.url));

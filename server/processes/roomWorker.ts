@@ -10,7 +10,7 @@ import type { RememberedPlace } from "../places/placeStore";
 import type { IslandDirectory, IslandRecord, Seat } from "../islands/islandRegistry";
 import { ROOM_MODERATION_CALLS, type ModerationService, type RoomNotice } from "../moderation/roomModeration";
 import type { StoredUpload } from "../uploads/UploadStore";
-import { IpcChannel } from "./ipcChannel";
+import { IpcChannel } from "./IpcChannel";
 import { readWorkerSetup, type UpgradeMessage } from "./workerProtocol";
 
 /**

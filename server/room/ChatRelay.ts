@@ -5,7 +5,7 @@ import type { Logger } from "../../src/platform/ports";
 import type { Account } from "../accounts/AccountStore";
 import { maskBlockedWords, type BlockedWords } from "../moderation/blockedWords";
 import type { StoredUpload } from "../uploads/UploadStore";
-import { ChatHistory, historyFor, type KeptLine } from "./chatHistory";
+import { ChatHistory, historyFor, type KeptLine } from "./ChatHistory";
 import { relayedChatText } from "./chatText";
 import { urlPath } from "./mediaUrl";
 import { RecentLines, type RecentLine } from "./RecentLines";

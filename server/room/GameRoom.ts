@@ -9,7 +9,7 @@ import type { StoredUpload } from "../uploads/UploadStore";
 import { landingPoint } from "../places/landingPoint";
 import type { RememberedPlace } from "../places/placeStore";
 import { maskBlockedWords } from "../moderation/blockedWords";
-import { ChatHistory } from "./chatHistory";
+import { ChatHistory } from "./ChatHistory";
 import { ChatRelay } from "./ChatRelay";
 import { IslandModeration } from "./IslandModeration";
 import { playerStanding, type PlayerStanding } from "./playerStanding";

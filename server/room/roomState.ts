@@ -1,4 +1,4 @@
-import { ByteWriter } from "../../src/net/byteWriter";
+import { ByteWriter } from "../../src/net/ByteWriter";
 import { writeStateNumber } from "../../src/net/stateEncoding";
 import { Operation } from "../../src/net/state/operations";
 import { defineType, mapOf, StateEncoder, SyncedObject, type SyncedMap } from "../state";

@@ -19,7 +19,7 @@
  * what those clients hold: `encodeFullState` refuses to run while changes are pending. Send the
  * pending patch to the room first (the room's `RoomBroadcast` does both in the right order).
  */
-import { ByteWriter } from "../../src/net/byteWriter";
+import { ByteWriter } from "../../src/net/ByteWriter";
 import {
   writePrimitive,
   writeStateNumber,
@@ -31,7 +31,7 @@ import { describeTypes, Reflection } from "./handshake";
 import { isPrimitiveDeclaration, reachableTypes, type SchemaType } from "./schema";
 import { SyncedArray, SyncedMap, type EntryValue } from "./SyncedContainer";
 import { SyncedObject } from "./SyncedObject";
-import { NOTHING, SyncedRef, type ChangeSink, type SlotValue } from "./syncedRef";
+import { NOTHING, SyncedRef, type ChangeSink, type SlotValue } from "./SyncedRef";
 
 const LAST_FIELD_INDEX = 63;
 

@@ -1,6 +1,6 @@
 import type { PrimitiveTypeName } from "../../src/net/stateEncoding";
 import type { SchemaType } from "./schema";
-import { checkSlotValue, NOTHING, SyncedRef, type SlotValue } from "./syncedRef";
+import { checkSlotValue, NOTHING, SyncedRef, type SlotValue } from "./SyncedRef";
 
 export type EntryValue = Exclude<SlotValue, undefined>;
 

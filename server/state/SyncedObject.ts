@@ -1,6 +1,6 @@
 import { isPrimitiveDeclaration, type SchemaType } from "./schema";
 import { SyncedArray, SyncedMap } from "./SyncedContainer";
-import { checkSlotValue, SyncedRef, UNCHANGED, type SlotValue } from "./syncedRef";
+import { checkSlotValue, SyncedRef, UNCHANGED, type SlotValue } from "./SyncedRef";
 
 /**
  * One object of the synchronised state. Its container fields start as empty containers; its

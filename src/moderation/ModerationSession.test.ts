@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { WhoIsHere } from "../avatars/WhoIsHere";
 import { ChatTextOverlay } from "../chat/ChatTextOverlay";
-import type { MessageHandler } from "../net/messageHandlers";
+import type { MessageHandler } from "../net/MessageHandlers";
 import type { MessageInput } from "../net/msgpack";
 import { ManualTimers } from "../platform/fakes";
 import { ModerationSession, type ModeratedRoom } from "./ModerationSession";

@@ -1,10 +1,10 @@
 import type { LineDeletion } from "../chat/ChatTextOverlay";
-import type { MessageHandler } from "../net/messageHandlers";
+import type { MessageHandler } from "../net/MessageHandlers";
 import { sendMessage } from "../net/endpoints";
 import { readPayload, SERVER_MESSAGES, type PlayerRole, type ServerMessageType } from "../net/protocol";
 import type { Room } from "../net/Room";
 import type { Logger, Timers } from "../platform/ports";
-import { BubbleLines } from "./bubbleLines";
+import { BubbleLines } from "./BubbleLines";
 import { ChatMute, type WritableInput } from "./ChatMute";
 import { moderationEntries } from "./moderationEntries";
 import {

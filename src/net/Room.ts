@@ -12,11 +12,11 @@ import {
   readRoomDataSchemaHeader,
 } from "./frames";
 import { protocolFaultCode, RoomFault, RoomProtocolError } from "./errors";
-import { RoomJoinError } from "./joinErrors";
+import { RoomJoinError } from "./RoomJoinError";
 import type { MessageInput } from "./msgpack";
 import { CloseCode, recoveryAfter, STATE_FRAME_MAX_BYTES } from "./protocol";
 import { createInvalidByteLog, type InvalidByteLog } from "./stateEncoding";
-import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./messageHandlers";
+import { MessageHandlers, type AnyMessageHandler, type MessageHandler, type MessageType } from "./MessageHandlers";
 import type { IslandCheck } from "./islandCheck";
 import { attemptsOver, DEVMODE_ATTEMPTS, sessionAttemptDelayMs, type SessionReturn } from "./retrySchedule";
 import { createRoomSerializer, type RoomSerializer } from "./roomSerializers";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../platform/log";
-import { RoomJoinError } from "./joinErrors";
+import { RoomJoinError } from "./RoomJoinError";
 import { RoomClient } from "./RoomClient";
 import type { StateContainer } from "./state/StateContainer";
 import type { StateObject } from "./state/StateObject";

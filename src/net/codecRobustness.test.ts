@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createRecordingLogger } from "../platform/log";
-import { ByteCursor } from "./cursor";
+import { ByteCursor } from "./ByteCursor";
 import { DecodeError } from "./errors";
 import {
   buildErrorFrame,

@@ -2,8 +2,8 @@
  * The frames of the room connection: one binary WebSocket message each, its first byte the code.
  * Message types travel in the state encoding; message payloads in MessagePack.
  */
-import { ByteCursor } from "./cursor";
-import { ByteWriter } from "./byteWriter";
+import { ByteCursor } from "./ByteCursor";
+import { ByteWriter } from "./ByteWriter";
 import { EncodeError, MalformedError } from "./errors";
 import { readMessagePack, writeMessagePack } from "./msgpack";
 import type { MessageInput, MessageValue } from "./msgpack";

@@ -1,7 +1,7 @@
 export { DecodeError, EncodeError, MalformedError, RoomFault, RoomProtocolError, TruncatedError } from "./errors";
 export type { RoomFaultCode } from "./errors";
-export { ByteCursor } from "./cursor";
-export { ByteWriter } from "./byteWriter";
+export { ByteCursor } from "./ByteCursor";
+export { ByteWriter } from "./ByteWriter";
 export { MessageExtension, decodeMessagePack, encodeMessagePack, readMessagePack, writeMessagePack } from "./msgpack";
 export type { MessageInput, MessageMap, MessageValue } from "./msgpack";
 export {
@@ -19,8 +19,8 @@ export {
 export { RoomClient } from "./RoomClient";
 export type { RoomClientPorts } from "./RoomClient";
 export { Room } from "./Room";
-export { RoomJoinError } from "./joinErrors";
-export type { RoomJoinErrorKind } from "./joinErrors";
+export { RoomJoinError } from "./RoomJoinError";
+export type { RoomJoinErrorKind } from "./RoomJoinError";
 export { parseServerSettings } from "./serverSettings";
 export type { ServerSettings } from "./serverSettings";
 export * from "./endpoints";

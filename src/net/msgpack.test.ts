@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ByteCursor } from "./cursor";
+import { ByteCursor } from "./ByteCursor";
 import { DecodeError, EncodeError, MalformedError, TruncatedError } from "./errors";
 import { MAX_NESTING_DEPTH, MessageExtension, decodeMessagePack, encodeMessagePack, readMessagePack } from "./msgpack";
 import type { MessageInput, MessageValue } from "./msgpack";

@@ -1,5 +1,5 @@
 /** The MessagePack reader: one value at a time, through one bounded cursor. */
-import { ByteCursor } from "./cursor";
+import { ByteCursor } from "./ByteCursor";
 import { MalformedError, TruncatedError } from "./errors";
 import { MAX_NESTING_DEPTH, MessageExtension, TWO_TO_32, type MessageMap, type MessageValue } from "./msgpackValue";
 import { cachedText } from "./msgpackTextCache";

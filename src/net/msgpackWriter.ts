@@ -1,5 +1,5 @@
 /** The MessagePack writer: every value in the smallest form of its family, big-endian. */
-import { ByteWriter } from "./byteWriter";
+import { ByteWriter } from "./ByteWriter";
 import { EncodeError } from "./errors";
 import { MAX_NESTING_DEPTH, TWO_TO_32, type MessageInput } from "./msgpackValue";
 import { writePrefixedUtf8 } from "./utf8";

@@ -1,5 +1,5 @@
 import type { HttpFetch } from "../platform/ports";
-import { RoomJoinError } from "./joinErrors";
+import { RoomJoinError } from "./RoomJoinError";
 import { httpEndpointUrl, type ServerSettings, type SocketTarget } from "./serverSettings";
 
 /** What the client keeps of the matchmaking reply; every other field is ignored. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { ByteCursor } from "./cursor";
-import { ByteWriter } from "./byteWriter";
+import { ByteCursor } from "./ByteCursor";
+import { ByteWriter } from "./ByteWriter";
 import { MalformedError, TruncatedError } from "./errors";
 import { createRecordingLogger } from "../platform/log";
 import {

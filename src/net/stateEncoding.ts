@@ -2,8 +2,8 @@
  * The state encoding: single values behind MessagePack's prefix bytes but with little-endian
  * payloads. It is not MessagePack; reading one as the other misreads every multi-byte value.
  */
-import type { ByteCursor } from "./cursor";
-import type { ByteWriter } from "./byteWriter";
+import type { ByteCursor } from "./ByteCursor";
+import type { ByteWriter } from "./ByteWriter";
 import type { Logger } from "../platform/ports";
 import { MalformedError } from "./errors";
 import { invalidByteMessage, readUtf8, writePrefixedUtf8 } from "./utf8";

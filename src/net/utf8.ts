@@ -1,5 +1,5 @@
-import type { ByteCursor } from "./cursor";
-import type { ByteWriter } from "./byteWriter";
+import type { ByteCursor } from "./ByteCursor";
+import type { ByteWriter } from "./ByteWriter";
 import { EncodeError, MalformedError } from "./errors";
 
 const TWO_TO_32 = 4294967296;

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteCursor } from "./cursor";
-import { ByteWriter } from "./byteWriter";
+import { ByteCursor } from "./ByteCursor";
+import { ByteWriter } from "./ByteWriter";
 import { decodeMessagePack, encodeMessagePack } from "./msgpack";
 import { readStateString, writeStateString } from "./stateEncoding";
 import {

@@ -1,4 +1,4 @@
-import type { PlayerNames } from "../avatars/playerNames";
+import type { PlayerNames } from "../avatars/PlayerNames";
 import { placeEdgeMarkers, type MarkerCandidate, type ViewTransform, type WindowRect } from "../camera/edgeMarkers";
 import {
   EDGE_MARKER_GAP,
@@ -10,7 +10,7 @@ import {
 import type { FollowEnd } from "../camera/following";
 import type { WorldPoint } from "../camera/movementInput";
 import { PlayerFinder, type PlayerPositions } from "../camera/PlayerFinder";
-import { RecentActivity } from "../chat/recentActivity";
+import { RecentActivity } from "../chat/RecentActivity";
 
 export interface FindingPlayersPorts {
   /** Where the markers go: above the bubbles, below the chat panel and the corner buttons. */

@@ -5,7 +5,7 @@ import { phaserPlayerPorts } from "../avatars/phaserPlayers";
 import { GameKeys } from "../camera/GameKeys";
 import type { MoveDirection } from "../camera/keyBindings";
 import { gamePress, type ArrowKeys, type HeldKey } from "../camera/movementInput";
-import { WholePixelFollow } from "../camera/wholePixelFollow";
+import { WholePixelFollow } from "../camera/WholePixelFollow";
 import { ZoomControl } from "../camera/ZoomControl";
 import {
   handlePinch,
@@ -27,7 +27,7 @@ import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import { runCreationSequence } from "./creationSequence";
 import type { SceneFields } from "./sceneFields";
-import { SceneSession } from "./sceneSession";
+import { SceneSession } from "./SceneSession";
 import type { SessionServices } from "./sessionPorts";
 
 export const GAME_SCENE_KEY = "game";

@@ -1,7 +1,7 @@
 import { WhoIsHere } from "../avatars/WhoIsHere";
 import { EmoteButton } from "../chat/EmoteButton";
 import { OverheadOverlay } from "../chat/OverheadOverlay";
-import { PresenceNotices } from "../chat/presenceNotices";
+import { PresenceNotices } from "../chat/PresenceNotices";
 import { ModerationSession } from "../moderation/ModerationSession";
 import type { Room } from "../net/Room";
 import { ServerFeature } from "../net/serverFeatures";

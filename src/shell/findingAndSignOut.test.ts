@@ -4,7 +4,7 @@ import { FrameCode } from "../net/frames";
 import { TOKEN_STORAGE_KEY } from "../signin/tokenStore";
 import type { OverlayLayers } from "./overlayLayers";
 import type { SessionScene } from "./sceneFields";
-import type { SceneSession } from "./sceneSession";
+import type { SceneSession } from "./SceneSession";
 import { FRESH_TOKEN, joinFrame, joined, message, nextTask, OWN_ID, roomWith } from "./testing/sessionHarness";
 
 describe("finding the others", () => {

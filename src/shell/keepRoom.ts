@@ -5,7 +5,7 @@ import type { Room } from "../net/Room";
 import { clearAuthToken, joinWithToken, loadAuthToken, promptLogin, type SignInFlow } from "../signin/signIn";
 import { SESSION_EXPIRED_MESSAGE } from "../signin/signInTexts";
 import type { StatusLine } from "./ConnectionStatus";
-import { RoomKeeper } from "./roomKeeper";
+import { RoomKeeper } from "./RoomKeeper";
 import type { SessionServices } from "./sessionPorts";
 
 /** What the keeper asks of the scene's session. */

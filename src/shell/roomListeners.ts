@@ -1,11 +1,11 @@
-import { rosterFanOut, type PlayerNames } from "../avatars/playerNames";
+import { rosterFanOut, type PlayerNames } from "../avatars/PlayerNames";
 import { registerPlayerListeners } from "../avatars/players";
 import { registerPresenceListeners } from "../avatars/presence";
 import type { WhoIsHere } from "../avatars/WhoIsHere";
 import { showChatHistory, type ShownLines } from "../chat/chatHistory";
 import { showChatMedia, showChatText, showEmote } from "../chat/chatMessages";
 import type { OverheadOverlay } from "../chat/OverheadOverlay";
-import type { PresenceNotices } from "../chat/presenceNotices";
+import type { PresenceNotices } from "../chat/PresenceNotices";
 import { showPrivateFailed, showPrivateLine } from "../chat/privateLines";
 import type { ModerationSession } from "../moderation/ModerationSession";
 import {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RoomJoinError } from "../net/joinErrors";
+import { RoomJoinError } from "../net/RoomJoinError";
 import type { Room, RoomPhase } from "../net/Room";
 import { ManualTimers, MemoryStorage } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
 import { joinWithToken, type LoginPrompt, type SignInFlow } from "../signin/signIn";
 import { createStorageTokenStore } from "../signin/tokenStore";
 import { ConnectionStatus } from "./ConnectionStatus";
-import { RoomKeeper } from "./roomKeeper";
+import { RoomKeeper } from "./RoomKeeper";
 
 /** The part of a room that the keeper reads. */
 class FakeRoom {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RoomJoinError } from "../net/joinErrors";
+import { RoomJoinError } from "../net/RoomJoinError";
 import { requestSeatReservation } from "../net/seatReservation";
 import { parseServerSettings } from "../net/serverSettings";
 import type { HttpFetch } from "../platform/ports";

@@ -1,4 +1,4 @@
-import { RoomJoinError } from "../net/joinErrors";
+import { RoomJoinError } from "../net/RoomJoinError";
 import { CloseCode, recoveryAfter } from "../net/protocol";
 import { BANNED_TEXT } from "../moderation/moderationTexts";
 import { REFUSAL_TEXTS, SERVER_UNREACHABLE_MESSAGE } from "./signInTexts";

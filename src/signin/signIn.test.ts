@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { HttpFetch } from "../platform/ports";
 import { MemoryStorage } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
-import { RoomJoinError } from "../net/joinErrors";
+import { RoomJoinError } from "../net/RoomJoinError";
 import { NO_FEATURES, readServerFeatures } from "../net/serverFeatures";
 import { ManualTimers } from "../platform/fakes";
 import {

@@ -1,6 +1,6 @@
 import Phaser from "phaser";
 import type { CulledImage, TileGroupDrawing } from "./CulledImage";
-import { paintChunk, TileChunks, type TileChunk, type TileDrawing } from "./tileChunks";
+import { paintChunk, TileChunks, type TileChunk, type TileDrawing } from "./TileChunks";
 import { overlapsView } from "./viewCulling";
 
 interface ChunkPicture {

@@ -1,4 +1,4 @@
-import { ListenerList } from "./listenerList";
+import { ListenerList } from "./ListenerList";
 import { toPlain } from "./StateObject";
 import type { ContainerKind, EntryType, StateType } from "./stateTypes";
 

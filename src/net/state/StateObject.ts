@@ -1,4 +1,4 @@
-import { ListenerList } from "./listenerList";
+import { ListenerList } from "./ListenerList";
 import { StateType } from "./stateTypes";
 
 export type FieldListener = (value: unknown, previousValue: unknown) => void;

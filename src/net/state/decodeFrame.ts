@@ -1,5 +1,5 @@
 import type { Logger } from "../../platform/ports";
-import { ByteCursor } from "../cursor";
+import { ByteCursor } from "../ByteCursor";
 import { MalformedError } from "../errors";
 import {
   createInvalidByteLog,

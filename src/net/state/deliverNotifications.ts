@@ -1,6 +1,6 @@
 import type { Logger } from "../../platform/ports";
 import type { ChangeRecord } from "./ChangeRecord";
-import type { ListenerList } from "./listenerList";
+import type { ListenerList } from "./ListenerList";
 import { Operation } from "./operations";
 import { StateObject } from "./StateObject";
 

@@ -19,7 +19,7 @@ import { createStorageTokenStore, TOKEN_STORAGE_KEY } from "../../signin/tokenSt
 import { runCreationSequence } from "../creationSequence";
 import { createOverlayLayers } from "../overlayLayers";
 import type { SessionScene } from "../sceneFields";
-import { SceneSession } from "../sceneSession";
+import { SceneSession } from "../SceneSession";
 
 export const HTTP_BASE = "http://island.test";
 export const OWN_ID = "own-session";

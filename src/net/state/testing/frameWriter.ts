@@ -1,4 +1,4 @@
-import { ByteWriter } from "../../byteWriter";
+import { ByteWriter } from "../../ByteWriter";
 import { writePrimitive, writeStateNumber, writeStateString, type PrimitiveTypeName } from "../../stateEncoding";
 import { Operation } from "../operations";
 

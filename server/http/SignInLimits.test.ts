@@ -8,7 +8,7 @@ import { createDatabase, missingEngines, startPostgres, startRedis, type Engine 
 import { openPostgresStores } from "../stores/postgresStores";
 import type { ServerStores } from "../stores/serverStores";
 import { openSqliteStores } from "../stores/sqliteStores";
-import { SignInLimits } from "./signInLimits";
+import { SignInLimits } from "./SignInLimits";
 
 const HOUR = 3_600_000;
 

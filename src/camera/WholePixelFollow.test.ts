@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WholePixelFollow, wholeScroll, type FollowCamera } from "./wholePixelFollow";
+import { WholePixelFollow, wholeScroll, type FollowCamera } from "./WholePixelFollow";
 
 /** The framework's clamp: the world [0, 1600] seen through a view of `size` pixels at `zoom`. */
 function boundsClamp(size: number, zoom: number): (scroll: number) => number {

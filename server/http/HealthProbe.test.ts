@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../../src/platform/ports";
 import { createDatabase, missingEngines, startPostgres, startRedis, type Engine } from "../testing/engines";
 import { startTestServer, type TestServer } from "../testing/testServer";
-import { HealthProbe } from "./health";
+import { HealthProbe } from "./HealthProbe";
 
 const get = async (server: TestServer, path: string) => {
   const reply = await fetch(server.baseUrl + path);

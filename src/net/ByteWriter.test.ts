@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ByteWriter } from "./byteWriter";
+import { ByteWriter } from "./ByteWriter";
 import { toHex } from "./testing/hex";
 
 describe("ByteWriter", () => {

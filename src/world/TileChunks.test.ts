@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseMapGrid } from "./terrain";
 import { planTerrainImages } from "./terrainLayout";
-import { CHUNK_SIZE, paintChunk, TileChunks, type ChunkPaintContext } from "./tileChunks";
+import { CHUNK_SIZE, paintChunk, TileChunks, type ChunkPaintContext } from "./TileChunks";
 
 interface Tile {
   key: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, joinAs, sleep } from "../testing/players";
 import { joinedPlayers } from "../testing/joinedPlayers";
 import { startTestServer, type TestServer } from "../testing/testServer";
-import { ChatHistory, historyFor } from "./chatHistory";
+import { ChatHistory, historyFor } from "./ChatHistory";
 import { PNG } from "../testing/imageFixtures";
 
 describe("the kept lines", () => {

@@ -1,6 +1,6 @@
 import { AvatarPicker } from "../avatars/AvatarPicker";
 import { loadAvatarChoice, registerReselection, waitForFirstChoice } from "../avatars/avatarChoice";
-import { PlayerNames } from "../avatars/playerNames";
+import { PlayerNames } from "../avatars/PlayerNames";
 import type { ViewTransform, WindowRect } from "../camera/edgeMarkers";
 import { moveToTarget, movementKeys, type GamePress } from "../camera/movementInput";
 import { ChatOverlay } from "../chat/ChatOverlay";
@@ -32,7 +32,7 @@ import type { CreationSteps } from "./creationSequence";
 import { finderMenuEntries, type FinderMenuEntry, type RowPlayer } from "./finderMenuEntries";
 import { FindingPlayers } from "./FindingPlayers";
 import { keepRoom } from "./keepRoom";
-import type { RoomKeeper } from "./roomKeeper";
+import type { RoomKeeper } from "./RoomKeeper";
 import { listenToRoom, type RoomListenerContext } from "./roomListeners";
 import { RoomOverlays } from "./RoomOverlays";
 import { createSceneOutbox } from "./sceneOutbox";

@@ -3,7 +3,7 @@ import type { Room, RoomPhase } from "../net/Room";
 import { ManualTimers } from "../platform/fakes";
 import { createRecordingLogger } from "../platform/log";
 import type { JoinRetry } from "../signin/signIn";
-import { RoomKeeper } from "./roomKeeper";
+import { RoomKeeper } from "./RoomKeeper";
 
 /** The part of a room that the keeper reads, driven by the test. */
 class FakeRoom {

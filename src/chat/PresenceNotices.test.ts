@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { registerPresenceListeners } from "../avatars/presence";
 import { FakePlayersMap, FakePlayerState } from "../avatars/testing/fakePlayersState";
 import { ManualTimers } from "../platform/fakes";
-import { NoticeBudget, PresenceNotices } from "./presenceNotices";
+import { NoticeBudget, PresenceNotices } from "./PresenceNotices";
 
 describe("notice budget", () => {
   it("lets a burst through, then one line per refill", () => {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteCursor } from "./cursor";
+import { ByteCursor } from "./ByteCursor";
 import { DecodeError, TruncatedError } from "./errors";
 import { catchError } from "./testing/catchError";
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../src/platform/log";
 import { silentLogger } from "../log";
 import { addressGroup, clientAddress, requestScheme } from "./httpUtil";
-import { MAX_FORWARDED_HOPS, TrustedProxies } from "./trustedProxies";
+import { MAX_FORWARDED_HOPS, TrustedProxies } from "./TrustedProxies";
 
 function request(peer: string, headers: IncomingHttpHeaders = {}): IncomingMessage {
   return { socket: { remoteAddress: peer }, headers } as unknown as IncomingMessage;
