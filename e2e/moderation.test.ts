@@ -274,13 +274,13 @@ describe("moderation, in Chromium against the local game server", () => {
         .toEqual([emailOf("jules")]);
       await expect.poll(() => rowMenuEntries(ines, "jules")).toContain("Ne plus ignorer");
 
+      // The third player sees all of it, over jules and in the log; each bubble is looked for as
+      // soon as it is sent, since an emote lives three seconds and an upload may take longer.
       await say(jules, "tu ne me lis plus");
-      await jules.page.keyboard.press("Digit3");
-      await upload(jules, { name: "blink.gif", mimeType: "image/gif", buffer: blinkingGif() });
-
-      // The third player sees all of it, over jules and in the log.
       await expect.poll(() => speechOver(kim.page, jules.sessionId)).toBe("tu ne me lis plus");
+      await jules.page.keyboard.press("Digit3");
       await expect.poll(() => emoteOver(kim.page, jules.sessionId)).toBe("😂");
+      await upload(jules, { name: "blink.gif", mimeType: "image/gif", buffer: blinkingGif() });
       await expect
         .poll(async () => (await chatLines(kim.page)).filter((line) => line.sender === "jules :"))
         .toHaveLength(2);
