@@ -2,6 +2,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { blinkingGif, greenPng } from "./fixtures/images";
 import {
+  emoteOver,
+  sayThenPlay,
+  upload,
   expectNoPageErrors,
   openPlayer,
   sentMessages,
@@ -104,13 +107,6 @@ function speechOver(page: Page, sessionId: string): Promise<string | null> {
   }, sessionId);
 }
 
-function emoteOver(page: Page, sessionId: string): Promise<string | null> {
-  return page.evaluate(
-    (id) => document.querySelector(`.overhead-anchor[data-session-id="${id}"] .overhead-emote`)?.textContent ?? null,
-    sessionId,
-  );
-}
-
 function pictureBubbles(page: Page): Promise<string[]> {
   return page.$$eval("#chat-bubble-layer img", (images) => images.map((image) => (image as HTMLImageElement).src));
 }
@@ -120,20 +116,6 @@ function nameTagOf(page: Page, sessionId: string): Promise<string | null> {
     (id) => document.querySelector(`.overhead-anchor[data-session-id="${id}"] .name-tag`)?.textContent ?? null,
     sessionId,
   );
-}
-
-async function say(player: PlayerPage, text: string): Promise<void> {
-  await player.page.click("#chat-text-input");
-  await player.page.keyboard.type(text);
-  await player.page.keyboard.press("Enter");
-  // Away from the input, so that the game's keys reach the game again.
-  await player.page.keyboard.press("Escape");
-}
-
-async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = player.page.waitForEvent("filechooser");
-  await player.page.getByTitle("Envoyer une image ou un gif").click();
-  await (await chooser).setFiles(file);
 }
 
 /** Opens the who-is-here list when closed, then the menu of the row of `name`, and chooses the entry. */
@@ -209,7 +191,7 @@ describe("moderation, in Chromium against the local game server", () => {
       const lea = await player("lea");
 
       // Everyone can speak before.
-      await say(paul, "avant la sourdine");
+      await sayThenPlay(paul, "avant la sourdine");
       await expect
         .poll(async () => (await chatLines(lea.page)).map((line) => line.text))
         .toContain("avant la sourdine");
@@ -244,7 +226,7 @@ describe("moderation, in Chromium against the local game server", () => {
         .poll(async () => (await sentMessages(paul.page)).map((message) => message.type))
         .toEqual(expect.arrayContaining(["chatText", "emote", "chatMedia"]));
       await flush(paul);
-      await say(mona, "après la sourdine");
+      await sayThenPlay(mona, "après la sourdine");
       for (const other of [mona, lea]) {
         await expect
           .poll(async () => (await chatLines(other.page)).map((line) => line.text))
@@ -276,7 +258,7 @@ describe("moderation, in Chromium against the local game server", () => {
 
       // The third player sees all of it, over jules and in the log; each bubble is looked for as
       // soon as it is sent, since an emote lives three seconds and an upload may take longer.
-      await say(jules, "tu ne me lis plus");
+      await sayThenPlay(jules, "tu ne me lis plus");
       await expect.poll(() => speechOver(kim.page, jules.sessionId)).toBe("tu ne me lis plus");
       await jules.page.keyboard.press("Digit3");
       await expect.poll(() => emoteOver(kim.page, jules.sessionId)).toBe("😂");
@@ -290,7 +272,7 @@ describe("moderation, in Chromium against the local game server", () => {
       await expect.poll(() => pictureBubbles(kim.page)).toContain(picture);
 
       // Once kim's mark reaches ines, all that jules sent before it would have reached her too.
-      await say(kim, "la marque de kim");
+      await sayThenPlay(kim, "la marque de kim");
       await expect
         .poll(async () => (await chatLines(ines.page)).map((line) => line.text))
         .toContain("la marque de kim");
@@ -310,7 +292,7 @@ describe("moderation, in Chromium against the local game server", () => {
       // Not ignored any more: his next line reaches her again.
       await chooseInRowMenu(ines, "jules", "Ne plus ignorer");
       await expect.poll(() => moderation().ignoredBy(emailOf("ines"))).toEqual([]);
-      await say(jules, "me revoilà");
+      await sayThenPlay(jules, "me revoilà");
       await expect.poll(() => speechOver(ines.page, jules.sessionId)).toBe("me revoilà");
       expectNoPageErrors(ines, jules, kim);
     } finally {
@@ -324,9 +306,9 @@ describe("moderation, in Chromium against the local game server", () => {
       const nora = await player("nora");
       const oscar = await player("oscar");
 
-      await say(oscar, "première ligne");
+      await sayThenPlay(oscar, "première ligne");
       await upload(oscar, { name: "green.png", mimeType: "image/png", buffer: greenPng() });
-      await say(oscar, "deuxième ligne");
+      await sayThenPlay(oscar, "deuxième ligne");
       await expect
         .poll(async () => (await chatLines(nora.page)).filter((line) => line.sender === "oscar :"))
         .toHaveLength(3);
@@ -414,7 +396,7 @@ describe("moderation, in Chromium against the local game server", () => {
 
       // A newcomer's recent chat holds neither.
       const theo = await player("theo");
-      await say(pia, "après les suppressions");
+      await sayThenPlay(pia, "après les suppressions");
       await expect
         .poll(async () => (await chatLines(theo.page)).map((line) => line.text))
         .toContain("après les suppressions");

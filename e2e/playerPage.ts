@@ -287,3 +287,30 @@ export function openGroundFrom(
 export function expectNoPageErrors(...players: readonly PlayerPage[]): void {
   for (const player of players) expect(player.errors, `errors on ${player.name}'s page`).toEqual([]);
 }
+
+/** Types a chat line, sends it with Enter, then gives the focus back to the game with Escape. */
+export async function sayThenPlay(player: PlayerPage, text: string): Promise<void> {
+  await player.page.click("#chat-text-input");
+  await player.page.keyboard.type(text);
+  await player.page.keyboard.press("Enter");
+  // Away from the input, so that the game's keys reach the game again.
+  await player.page.keyboard.press("Escape");
+}
+
+/** The emote shown over a player, or null. */
+export function emoteOver(page: Page, sessionId: string): Promise<string | null> {
+  return page.evaluate(
+    (id) => document.querySelector(`.overhead-anchor[data-session-id="${id}"] .overhead-emote`)?.textContent ?? null,
+    sessionId,
+  );
+}
+
+/** Sends a picture through the upload button and the file chooser. */
+export async function upload(
+  player: PlayerPage,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = player.page.waitForEvent("filechooser");
+  await player.page.getByTitle("Envoyer une image ou un gif").click();
+  await (await chooser).setFiles(file);
+}

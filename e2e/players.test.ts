@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { AVATAR_STORAGE_KEY } from "../src/avatars/avatarChoice";
 import { blinkingGif, GIF_FRAME_COLOURS, greenPng } from "./fixtures/images";
 import {
+  upload,
   clearSentMessages,
   expectNoPageErrors,
   openGroundFrom,
@@ -281,12 +282,6 @@ function brightestPixel(tile: string): Colour {
     if (png.data[i + 3]! > 0 && luminance(pixel) > luminance(brightest)) brightest = pixel;
   }
   return brightest;
-}
-
-async function upload(player: PlayerPage, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = player.page.waitForEvent("filechooser");
-  await player.page.getByTitle("Envoyer une image ou un gif").click();
-  await (await chooser).setFiles(file);
 }
 
 async function viewerSource(page: Page): Promise<string | null> {

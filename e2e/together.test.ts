@@ -1,7 +1,16 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startLocalGameServer, type LocalGameServer } from "./localGameServer";
-import { expectNoPageErrors, openPlayer, spriteOf, waitForJoin, windowPointOf, type PlayerPage } from "./playerPage";
+import {
+  emoteOver,
+  expectNoPageErrors,
+  openPlayer,
+  sayThenPlay,
+  spriteOf,
+  waitForJoin,
+  windowPointOf,
+  type PlayerPage,
+} from "./playerPage";
 import { openWatchedPage } from "./page";
 import { storedPlayerState } from "./storedPlayer";
 import { useLocalGame } from "./suite";
@@ -111,21 +120,6 @@ function logOf(page: Page): Promise<LogLine[]> {
   );
 }
 
-function emoteOver(page: Page, sessionId: string): Promise<string | null> {
-  return page.evaluate(
-    (id) => document.querySelector(`.overhead-anchor[data-session-id="${id}"] .overhead-emote`)?.textContent ?? null,
-    sessionId,
-  );
-}
-
-async function say(player: PlayerPage, text: string): Promise<void> {
-  await player.page.click("#chat-text-input");
-  await player.page.keyboard.type(text);
-  await player.page.keyboard.press("Enter");
-  // Away from the input, so that the game's keys reach the game again.
-  await player.page.keyboard.press("Escape");
-}
-
 /**
  * Signs in through the login form, typing the identifier as given; the avatar choice is stored. A
  * square window at its floor zoom shows the whole island, so that the others are in view wherever
@@ -162,7 +156,7 @@ describe("playing together, in Chromium against the local game server", () => {
 
       // Some 70 characters: three lines for about 7.5 s, time enough to look at it on a busy machine.
       const line = "Coucou tout le monde, qui vient se baigner au lagon avant le coucher ?";
-      await say(bruno, line);
+      await sayThenPlay(bruno, line);
       await expect
         .poll(() => speechOf(amelie.page, bruno.sessionId).then((s) => s?.text))
         .toBe("Coucou tout le monde,\nqui vient se baigner au\nlagon avant le coucher ?");
@@ -210,8 +204,8 @@ describe("playing together, in Chromium against the local game server", () => {
     const dora = await openPlayer(game.browser, island, "dora");
     let emile: PlayerPage | undefined;
     try {
-      await say(dora, "Bienvenue sur l'île");
-      await say(dora, "<b>pas du gras</b>");
+      await sayThenPlay(dora, "Bienvenue sur l'île");
+      await sayThenPlay(dora, "<b>pas du gras</b>");
       await expect.poll(() => logOf(dora.page).then((log) => log.length)).toBe(2);
 
       emile = await openPlayer(game.browser, island, "emile");
@@ -225,7 +219,7 @@ describe("playing together, in Chromium against the local game server", () => {
       // Old lines are no live lines: nothing over dora's head on the newcomer's screen.
       expect(await speechOf(emile.page, dora.sessionId)).toBeNull();
 
-      await say(emile, "Merci !");
+      await sayThenPlay(emile, "Merci !");
       await expect
         .poll(() => logOf(emile!.page).then((log) => log.at(-1)))
         .toEqual({ kind: "line", text: "Moi : Merci !" });
@@ -265,7 +259,7 @@ describe("playing together, in Chromium against the local game server", () => {
       await plain.waitForPlayer("félix");
       await expectTagUnder(gaby.page, felix.sessionId, "félix", false);
       await expectTagUnder(felix.page, felix.sessionId, "félix", true);
-      await say(gaby, "Salut");
+      await sayThenPlay(gaby, "Salut");
       await expect.poll(() => speechOf(felix.page, gaby.sessionId).then((s) => s?.text)).toBe("Salut");
       await felix.page.keyboard.press("Digit1");
       await felix.page.waitForTimeout(500);
