@@ -1,5 +1,6 @@
 import { PNG } from "pngjs";
 import type { Color } from "./color";
+import { encodePng } from "./encodePng";
 
 /** An RGBA picture in memory that the art functions paint into and that is written out as a PNG. */
 export class PixelCanvas {
@@ -114,9 +115,7 @@ export class PixelCanvas {
   }
 
   toPng(): Buffer {
-    const png = new PNG({ width: this.width, height: this.height });
-    png.data.set(this.data);
-    return PNG.sync.write(png, { colorType: 6 });
+    return encodePng(this);
   }
 
   static fromPng(bytes: Uint8Array): PixelCanvas {
