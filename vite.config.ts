@@ -35,10 +35,19 @@ function copyGameAssets(): Plugin {
 }
 
 /**
+ * The page the worker keeps and answers every later visit with (src/platform/offlineFiles.ts):
+ * the page as the build writes it, without the image hints, which only a visit over the network
+ * gains from. From the worker, a hint costs a round through it for every image before the first
+ * paint, and the boot scene's loader asks for the same images through it again.
+ */
+export const KEPT_PAGE = "app.html";
+
+/**
  * Hints in the page for every image the boot scene queues, in its order, so that the browser
  * fetches them while the script still arrives and starts; the boot scene's loader then finds them
  * in the browser's cache. The framework's image elements ask for them as plain images (no CORS
- * mode), and a hint must ask the same way to be used.
+ * mode), and a hint must ask the same way to be used. The page without them is written beside
+ * it, for the worker.
  */
 function preloadCatalogueImages(): Plugin {
   const paths = [
@@ -54,6 +63,40 @@ function preloadCatalogueImages(): Plugin {
         attrs: { rel: "preload", as: "image", href },
         injectTo: "head" as const,
       })),
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"];
+        if (page?.type !== "asset") throw new Error("The build wrote no index.html");
+        const hints = /\n\s*<link rel="preload" as="image" href="[^"]*">/g;
+        const found = String(page.source).match(hints)?.length ?? 0;
+        if (found !== paths.length) throw new Error(`The page carries ${found} image hints, not ${paths.length}`);
+        this.emitFile({ type: "asset", fileName: KEPT_PAGE, source: String(page.source).replace(hints, "") });
+      },
+    },
+  };
+}
+
+/** The tag Vite writes for the page's entry, which it always loads as a module. */
+const MODULE_ENTRY_TAG = /<script type="module" crossorigin src="(\/bundle\/[^"]+\.js)"><\/script>/;
+
+/**
+ * The bundle as one classic deferred script instead of a module: the browser keeps the compiled
+ * code of a classic script that the worker stored, from the worker's install on, and skips
+ * compiling it on a return visit; a module script from the worker is compiled afresh at each
+ * start. Deferred, it still runs once the page is parsed, as a module did.
+ */
+function classicEntryScript(): Plugin {
+  return {
+    name: "palmora-classic-entry-script",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        if (!MODULE_ENTRY_TAG.test(html)) throw new Error("The built page has no module entry script to make classic");
+        return html.replace(MODULE_ENTRY_TAG, '<script defer src="$1"></script>');
+      },
+    },
   };
 }
 
@@ -121,8 +164,9 @@ function installableApp(): Plugin[] {
         (entries) => ({ manifest: entries.filter((entry) => isKeptOffline(entry.url)), warnings: [] }),
       ],
       dontCacheBustURLsMatching: HASHED_FILES,
-      // "/?renderer=canvas" is the page as well.
+      // "/?renderer=canvas" is the page as well, and the page is answered with the kept one.
       ignoreURLParametersMatching: [/.*/],
+      directoryIndex: KEPT_PAGE,
       // Only the page's own files are answered; every other request goes to the server as it is.
       navigateFallback: null,
       runtimeCaching: [],
@@ -172,11 +216,23 @@ function frameworkFromSources(): Plugin {
 
 export default defineConfig({
   publicDir: false,
-  plugins: [frameworkFromSources(), copyGameAssets(), preloadCatalogueImages(), installableApp(), precompressBuild()],
+  plugins: [
+    frameworkFromSources(),
+    classicEntryScript(),
+    copyGameAssets(),
+    preloadCatalogueImages(),
+    installableApp(),
+    precompressBuild(),
+  ],
   build: {
     assetsDir: "bundle",
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // One classic script (see classicEntryScript), strict as the modules it is made of, with its
+    // style sheets in their own file: the page's policy refuses styles that a script inserts.
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: { output: { format: "iife", codeSplitting: false, strict: true } },
   },
 });

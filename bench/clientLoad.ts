@@ -11,7 +11,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Request } from "playwright-core";
 
 /** A slow mobile link: 400 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const PHONE_NETWORK = {
@@ -107,6 +107,30 @@ const PHASE_WATCH_SCRIPT = `(() => {
   watch();
 })()`;
 
+/** A new page of the context on the phone's network and CPU, that records the phases it reaches. */
+export async function openPhonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU_SLOWDOWN });
+  await page.addInitScript(PHASE_WATCH_SCRIPT);
+  return { page, cdp };
+}
+
+/** The moments of the phases, once the page has reached them all. */
+export async function waitForPhases(page: Page): Promise<Record<Phase, number>> {
+  const marksHandle = await page.waitForFunction(
+    (names) => {
+      const marks = (window as unknown as { palmoraLoadMarks?: Record<string, number> }).palmoraLoadMarks;
+      return marks && names.every((name) => marks[name] !== undefined) ? marks : undefined;
+    },
+    [...PHASES],
+    { timeout: LOAD_TIMEOUT_MS, polling: 50 },
+  );
+  return (await marksHandle.jsonValue()) as Record<Phase, number>;
+}
+
 interface FinishedRequest {
   /** Milliseconds from the navigation's start. */
   atMs: number;
@@ -119,11 +143,7 @@ async function visit(
   url: string,
   beforeClose?: (page: Page) => Promise<void>,
 ): Promise<VisitFigures> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU_SLOWDOWN });
+  const { page, cdp } = await openPhonePage(context);
   // Timestamps of the page's network events, in seconds of one monotonic clock.
   let navigationStart: number | undefined;
   const finished: { at: number; bytes: number }[] = [];
@@ -159,17 +179,8 @@ async function visit(
   };
   context.on("requestfinished", onWorkerRequest);
   try {
-    await page.addInitScript(PHASE_WATCH_SCRIPT);
     await page.goto(url, { waitUntil: "commit", timeout: LOAD_TIMEOUT_MS });
-    const marksHandle = await page.waitForFunction(
-      (names) => {
-        const marks = (window as unknown as { palmoraLoadMarks?: Record<string, number> }).palmoraLoadMarks;
-        return marks && names.every((name) => marks[name] !== undefined) ? marks : undefined;
-      },
-      [...PHASES],
-      { timeout: LOAD_TIMEOUT_MS, polling: 50 },
-    );
-    const marks = (await marksHandle.jsonValue()) as Record<Phase, number>;
+    const marks = await waitForPhases(page);
     const base = navigationStart ?? 0;
     const requests: FinishedRequest[] = [
       ...finished.map(({ at, bytes }) => ({ atMs: (at - base) * 1000, bytes })),
@@ -205,7 +216,7 @@ function phaseFigures(marks: Record<Phase, number>, requests: readonly FinishedR
  * Waits until a worker that the page registered is active, for the next visit; soon when none
  * registers (the page registers its worker right after the island's first frame).
  */
-async function settleWorker(page: Page): Promise<void> {
+export async function settleWorker(page: Page): Promise<void> {
   await page.evaluate(
     async ({ timeoutMs, registerWithinMs }) => {
       const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;

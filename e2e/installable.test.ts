@@ -7,11 +7,15 @@ import type { BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, startTestServer, type TestServer } from "../server/testing/testServer";
+import { AVATAR_COUNT } from "../src/net/protocol";
+import { terrainAssetList } from "../src/world/terrainAssets";
 import { BUILT_CLIENT_DIR } from "./staticServer";
 import { storedPlayerState } from "./storedPlayer";
 import { useChromium } from "./suite";
 
 const UNREACHABLE_LINE = "Serveur injoignable, nouvel essai…";
+/** The images the boot scene queues: the terrain's and one sheet per avatar. */
+const CATALOGUE_IMAGES = terrainAssetList(() => false).length + AVATAR_COUNT;
 
 /**
  * The game as a phone installs it: its manifest, the worker that keeps its files, a start with
@@ -118,6 +122,10 @@ describe("the installable game", () => {
       await joined(page);
       await workerReady(page);
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      // The image hints help a visit over the network only; through the worker each would cost a
+      // round before the first paint, so the page it answers with carries none.
+      const imageHints = () => page.locator('link[rel="preload"][as="image"]').count();
+      expect(await imageHints()).toBe(CATALOGUE_IMAGES);
 
       const fromNetwork: string[] = [];
       context.on("requestfinished", (request) => {
@@ -132,6 +140,7 @@ describe("the installable game", () => {
       await joined(page);
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
       expect(fromNetwork).toEqual([]);
+      expect(await imageHints()).toBe(0);
 
       await server?.stop();
       server = undefined;

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { Workbox } from "workbox-window";
 import type { Logger } from "./ports";
 
 /** The worker script the build writes at the root of the client's files, so that it covers every page. */
@@ -25,8 +26,6 @@ export function keepsFilesOffline(environment: { native: boolean; workersSupport
 export async function registerAppWorker(logger: Logger, onUpdateReady: UpdateReady): Promise<void> {
   const environment = { native: Capacitor.isNativePlatform(), workersSupported: "serviceWorker" in navigator };
   if (!keepsFilesOffline(environment)) return;
-  // Loaded only now, after the first frame: nothing of it is needed to start.
-  const { Workbox } = await import("workbox-window");
   const worker = new Workbox(APP_WORKER_URL);
   let told = false;
   worker.addEventListener("waiting", () => {

@@ -3,12 +3,14 @@ import { HASHED_FILES, isKeptOffline } from "./offlineFiles";
 
 describe("the files the worker keeps", () => {
   it.each([
-    ["index.html", true],
+    // The page without its image hints, which the worker answers with; the page with them is
+    // for a visit over the network only.
+    ["app.html", true],
+    ["index.html", false],
     ["bundle/index-CI3MX2LR.js", true],
     ["bundle/index-C1oLZnVY.css", true],
     // The page's icon, which the build names by its content.
     ["bundle/icon_192-dfQUN3N8.png", true],
-    ["bundle/workbox-window.prod.es5-Bd17z0YL.js", true],
     ["assets/tiles/deep_water_12.png", true],
     ["assets/sprites/trees/tree_palm_6.png", true],
     ["assets/characters/char_5.png", true],

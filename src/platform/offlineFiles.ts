@@ -6,7 +6,8 @@
  * answers at run time: the API, the matchmaking and the stored uploads are not files of the build.
  */
 const KEPT_FILES: readonly RegExp[] = [
-  /^index\.html$/,
+  // The page as the worker answers it: the built page without its image hints (vite.config.ts).
+  /^app\.html$/,
   /^bundle\/[^/]+\.(js|css|png)$/,
   /^assets\/(tiles|sprites|characters)\/[^/]+(\/[^/]+)*\.png$/,
   /^icons\/[^/]+\.png$/,
