@@ -23,6 +23,8 @@
  *                                                 for the shipped size and the phone load time)
  *   BENCH_DIST=/some/dist npm run bench:client    the load part side by side with another build (the one
  *                                                 before a change), served as the server served it then
+ *   BENCH_ROOM_DIST=/some/dist npm run bench:client  the room part on another build instead of dist/; run it
+ *                                                 in turns with a run on dist/ to compare the two
  *
  * With WebGL the time is what the page's thread spends issuing the drawing; the GPU (here a
  * software one) works on it elsewhere.
@@ -351,7 +353,8 @@ async function benchmarkRoom(browser: Browser): Promise<void> {
   const sizes = process.env.BENCH_PLAYERS ? [Number(process.env.BENCH_PLAYERS)] : ROOM_SIZES;
   const most = Math.max(...sizes);
   // The bots send "input" 60 times a second each; the seats and rate limits make room for them.
-  const server = await startLocalGameServer({ maxPlayers: most + 10, rateLimitMultiplier: 100 });
+  const staticDir = process.env.BENCH_ROOM_DIST ?? BUILT_CLIENT_DIR;
+  const server = await startLocalGameServer({ maxPlayers: most + 10, rateLimitMultiplier: 100, staticDir });
   // Undefined while the run has not measured the case a goal is about.
   let ownGoalMet: boolean | undefined;
   let workGoalMet: boolean | undefined;
@@ -364,7 +367,7 @@ async function benchmarkRoom(browser: Browser): Promise<void> {
         tokens.push(account.token);
     }
     console.log(
-      `\nroom of N bots around the local player (default renderer), ${ROOM_MEASURE_MS / 1000} s measured after ${ROOM_WARMUP_MS / 1000} s`,
+      `\nroom of N bots around the local player (default renderer, ${staticDir}), ${ROOM_MEASURE_MS / 1000} s measured after ${ROOM_WARMUP_MS / 1000} s`,
     );
     console.log(
       "players  CPU   frames  work median  work p95  own median  own p95  incoming median  incoming p95  frames in/frame",

@@ -1,7 +1,7 @@
 import "../platform/palette.css";
 import "./EdgeMarkerOverlay.css";
 import { keepPressesOnWidget } from "../chat/widgetEvents";
-import type { PlacedMarker, WindowRect } from "./edgeMarkers";
+import type { PlacedMarker } from "./edgeMarkers";
 
 /** The size every marker is placed by; the style sheet gives the buttons the same. */
 export const EDGE_MARKER_WIDTH = 120;
@@ -111,12 +111,4 @@ export class EdgeMarkerOverlay {
     this.markers.set(sessionId, marker);
     return marker;
   }
-}
-
-/** Where an element lies in the window; nothing for one that is not shown. */
-export function shownRect(element: Element | undefined): WindowRect | undefined {
-  if (element === undefined || !element.isConnected) return undefined;
-  const rect = element.getBoundingClientRect();
-  if (rect.width === 0 && rect.height === 0) return undefined;
-  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
 }

@@ -1,16 +1,13 @@
 import type { PlayerNames } from "../avatars/PlayerNames";
 import { placeEdgeMarkers, type MarkerCandidate, type ViewTransform, type WindowRect } from "../camera/edgeMarkers";
-import {
-  EDGE_MARKER_GAP,
-  EDGE_MARKER_HEIGHT,
-  EDGE_MARKER_WIDTH,
-  EdgeMarkerOverlay,
-  shownRect,
-} from "../camera/EdgeMarkerOverlay";
+import { EDGE_MARKER_GAP, EDGE_MARKER_HEIGHT, EDGE_MARKER_WIDTH, EdgeMarkerOverlay } from "../camera/EdgeMarkerOverlay";
 import type { FollowEnd } from "../camera/following";
 import type { WorldPoint } from "../camera/movementInput";
 import { PlayerFinder, type PlayerPositions } from "../camera/PlayerFinder";
+import { WidgetBoxes, type SizeWatcher } from "../camera/WidgetBoxes";
 import { RecentActivity } from "../chat/RecentActivity";
+
+const NOTHING_COVERED: readonly WindowRect[] = [];
 
 export interface FindingPlayersPorts {
   /** Where the markers go: above the bubbles, below the chat panel and the corner buttons. */
@@ -22,6 +19,8 @@ export interface FindingPlayersPorts {
   readonly now: () => number;
   /** The widgets no marker may cover: the zoom buttons, the chat panel and the other corner buttons. */
   readonly covered: () => Iterable<Element>;
+  /** Tells when elements change size, so that the covered widgets' boxes are read only then. */
+  readonly watchSizes: (changed: () => void) => SizeWatcher;
 }
 
 /**
@@ -36,7 +35,8 @@ export class FindingPlayers {
   private ignored: ReadonlySet<string> = new Set();
   /** This frame's players to mark, and what their markers must not cover, from `measure`. */
   private readonly candidates: MarkerCandidate[] = [];
-  private readonly avoid: WindowRect[] = [];
+  private avoid: readonly WindowRect[] = [];
+  private readonly covered: WidgetBoxes;
   private followChange: ((followed: string | undefined, end?: FollowEnd) => void) | undefined;
 
   constructor(private readonly ports: FindingPlayersPorts) {
@@ -44,6 +44,7 @@ export class FindingPlayers {
     this.finder.onFollowChange((followed, end) => this.followChange?.(followed, end));
     this.markers = new EdgeMarkerOverlay(ports.layer);
     this.markers.onPress((sessionId) => this.finder.goTo(sessionId));
+    this.covered = new WidgetBoxes(ports.layer, ports.covered, ports.watchSizes);
   }
 
   onFollowChange(callback: (followed: string | undefined, end?: FollowEnd) => void): void {
@@ -83,17 +84,11 @@ export class FindingPlayers {
 
   /**
    * Each frame before anything on the page moves: where the widgets are that no marker may cover.
-   * Read after the bubbles and the name tags have moved, they would make the browser lay the page
-   * out once more in the frame.
+   * Read after the bubbles and the name tags have moved, a changed box would make the browser lay
+   * the page out once more in the frame.
    */
   measure(): void {
-    const { avoid } = this;
-    avoid.length = 0;
-    if (this.collectCandidates().length === 0) return;
-    for (const element of this.ports.covered()) {
-      const rect = shownRect(element);
-      if (rect !== undefined) avoid.push(rect);
-    }
+    this.avoid = this.collectCandidates().length === 0 ? NOTHING_COVERED : this.covered.current();
   }
 
   /** Each frame, once the camera has its scroll: the markers for this frame's view. */
@@ -115,6 +110,7 @@ export class FindingPlayers {
 
   destroy(): void {
     this.markers.destroy();
+    this.covered.destroy();
   }
 
   private collectCandidates(): MarkerCandidate[] {

@@ -99,6 +99,7 @@ export class SceneSession implements CreationSteps<Room> {
         ...ports.layers.cornerButtons.children,
         ...(scene.chatTextOverlay ? [scene.chatTextOverlay.panel] : []),
       ],
+      watchSizes: (changed) => new ResizeObserver(changed),
     });
     this.finding.onFollowChange(() => scene.whoIsHere?.rowMenu.changed());
   }
