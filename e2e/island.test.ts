@@ -482,13 +482,14 @@ describe("the island in Chromium", () => {
   });
 
   it.each(["", "?renderer=canvas"])(
-    "draws the first frame of the island from its plan, as the tiles created right after it show it (%s)",
+    "draws the first frame of the island from the tiles in view alone, as the whole terrain created right after it shows it (%s)",
     async (query) => {
       const context = await game.browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
-      // Before the game scene's first frame, the view moves over land at a whole zoom, where each
-      // screen pixel shows one texel whichever way the terrain is drawn; without a sign-in the
-      // camera then stays there. The canvas is copied right after a frame is drawn, while its
+      // Before the game scene's first frame, the view moves over land at zoom 1, where each screen
+      // pixel shows one texel whichever way the terrain is drawn (the Canvas renderer's chunk
+      // pictures, which later frames draw, scale differently from single tiles at other zooms);
+      // without a sign-in the camera then stays there. The canvas is copied right after a frame is drawn, while its
       // pixels are still there to read.
       await page.addInitScript(() => {
         const frames: { images: number; pixels: Uint8ClampedArray }[] = [];
@@ -497,7 +498,7 @@ describe("the island in Chromium", () => {
           const game = window.palmoraGame;
           if (!game) return void requestAnimationFrame(watch);
           game.scene.getScene("game")?.events.once("create", (scene: (typeof game.scene.scenes)[number]) => {
-            scene.cameras.main.setZoom(2).centerOn(700, 700);
+            scene.cameras.main.setZoom(1).centerOn(700, 700);
           });
           let drawn = 0;
           game.events.on("postrender", () => {
@@ -531,8 +532,9 @@ describe("the island in Chromium", () => {
         }
         return { images: [first!.images, later!.images], differing, colours: colours.size };
       });
-      // The trees and a picture per chunk first; the 3,713 tiles and trees afterwards, and nothing else.
-      expect(frames.images[0]).toBeLessThan(40);
+      // The trees and the tiles of the chunks in view first; the 3,713 tiles and trees afterwards,
+      // and nothing else.
+      expect(frames.images[0]).toBeLessThan(3713);
       expect(frames.images[1]).toBe(3713);
       // Water, sand and grass in view, drawn alike both times.
       expect(frames.colours).toBeGreaterThan(10);

@@ -23,7 +23,7 @@ import type { Room } from "../net/Room";
 import { createCellCoverTest } from "../world/cellCover";
 import { CanvasTileChunks } from "../world/CanvasTileChunks";
 import { CulledImage } from "../world/CulledImage";
-import { IslandPicture } from "../world/IslandPicture";
+import { FirstViewTerrain } from "../world/FirstViewTerrain";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import { runCreationSequence } from "./creationSequence";
@@ -209,8 +209,8 @@ export class GameScene extends SceneWithFields {
 
   /**
    * Island images that the renderer skips while off screen or hidden beneath an opaque tile; the
-   * Canvas renderer draws the terrain tiles from chunk pictures instead. The tiles come right
-   * after the first frame, which shows the terrain painted from its plan.
+   * Canvas renderer draws the terrain tiles from chunk pictures instead. The whole terrain comes
+   * right after the first frame, which shows the tiles of the chunks in view alone.
    */
   private terrainImageFactory(): TerrainScene<CulledImage> {
     return {
@@ -223,12 +223,12 @@ export class GameScene extends SceneWithFields {
         groupTiles: (tiles: readonly CulledImage[]) => new CanvasTileChunks(this, tiles),
       }),
       deferTiles: (terrain, createTiles) => {
-        const picture = new IslandPicture(this, terrain);
+        const firstView = new FirstViewTerrain(this, terrain);
         // The game's "postrender" event; the framework's build does not carry its named constant.
         this.game.events.once("postrender", () =>
           this.services.timers.setTimeout(() => {
             createTiles();
-            picture.destroy();
+            firstView.destroy();
           }, 0),
         );
       },

@@ -1,6 +1,5 @@
 import Phaser from "phaser";
 import type { CulledImage, TileGroupDrawing } from "./CulledImage";
-import { frameDrawing } from "./frameDrawing";
 import { paintChunk, TileChunks, type TileChunk, type TileDrawing } from "./TileChunks";
 import { overlapsView } from "./viewCulling";
 
@@ -89,6 +88,23 @@ function createPicture(scene: Phaser.Scene, chunk: TileChunk<CulledImage>, index
   return { context, texture, image };
 }
 
+/** Where the renderer would draw the tile's frame on its own, for an unscaled, unrotated image. */
 function tileDrawing(tile: CulledImage): TileDrawing<CanvasImageSource> | undefined {
-  return frameDrawing(tile.frame, tile.x - tile.displayOriginX, tile.y - tile.displayOriginY);
+  const { frame } = tile;
+  const source = frame.source?.image;
+  if (!source) return undefined;
+  const resolution = frame.source.resolution;
+  return {
+    source,
+    sx: frame.cutX,
+    sy: frame.cutY,
+    sw: frame.cutWidth,
+    sh: frame.cutHeight,
+    to: {
+      x: tile.x - tile.displayOriginX + frame.x,
+      y: tile.y - tile.displayOriginY + frame.y,
+      width: frame.cutWidth / resolution,
+      height: frame.cutHeight / resolution,
+    },
+  };
 }

@@ -22,8 +22,8 @@ export interface TerrainScene<Image extends PlacedImage = PlacedImage> {
    */
   groupTiles?(tiles: readonly Image[]): void;
   /**
-   * Shows the terrain from its plan, without tile images, and runs `createTiles` once the first
-   * frame is on screen. Absent where the tiles are created at once.
+   * Shows the terrain in view from its plan and runs `createTiles` once the first frame is on
+   * screen. Absent where the tiles are created at once.
    */
   deferTiles?(terrain: readonly ImagePlacement[], createTiles: () => void): void;
 }
