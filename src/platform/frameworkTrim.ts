@@ -66,6 +66,11 @@ const NARROWED: Record<string, Record<string, NarrowModule>> = {
 
 /** Lines of framework files that build, at start, an object that only a left-out feature uses. */
 const REWRITTEN: Record<string, readonly { readonly from: string; readonly to: string }[]> = {
+  // Asking the context for each compressed texture format takes a round trip to the graphics
+  // process apiece, for the compressed texture files that the game never loads.
+  "renderer/webgl/WebGLRenderer.js": [
+    { from: "this.compression = this.getCompressedTextures();", to: "this.compression = { IMG: true };" },
+  ],
   "textures/TextureManager.js": [
     {
       from: "this.tileSprite = new TileSpriteGameObject(scene, 0, 0, 256, 256, '__WHITE').setOrigin(0);",
@@ -87,14 +92,15 @@ export function narrowModules(): NarrowModule[] {
 }
 
 /**
- * The file's text with its rewritten lines; a line that is no longer there is an error, so that a
- * new version of the framework cannot quietly keep what was meant to go.
+ * The file's text with its rewritten lines, each wherever it occurs; a line that is no longer
+ * there is an error, so that a new version of the framework cannot quietly keep what was meant
+ * to go.
  */
 export function rewriteFrameworkFile(file: string, code: string): string {
   let rewritten = code;
   for (const { from, to } of REWRITTEN[file] ?? []) {
     if (!rewritten.includes(from)) throw new Error(`The framework's ${file} no longer holds the line "${from}"`);
-    rewritten = rewritten.replace(from, to);
+    rewritten = rewritten.split(from).join(to);
   }
   return rewritten;
 }

@@ -25,6 +25,7 @@ import { CanvasTileChunks } from "../world/CanvasTileChunks";
 import { CulledImage } from "../world/CulledImage";
 import { FirstViewTerrain } from "../world/FirstViewTerrain";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
+import type { ImagePlacement } from "../world/terrainLayout";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import { runCreationSequence } from "./creationSequence";
 import type { SceneFields } from "./sceneFields";
@@ -48,6 +49,8 @@ export class GameScene extends SceneWithFields {
   override readonly animatedAvatars = new Set<number>();
   override zoom = 1;
   override pinchStartZoom = 1;
+  /** Completes after the island's first frame, from `create()` on. */
+  private firstFrame?: Promise<void>;
   /** Made with the view, once the framework's camera exists. */
   private cameraFollow?: WholePixelFollow<PlayerSprite>;
 
@@ -71,6 +74,7 @@ export class GameScene extends SceneWithFields {
     this.session = new SceneSession(this, {
       ...services,
       prepareView: () => this.prepareView(),
+      firstFrameDrawn: () => this.firstFrame ?? Promise.resolve(),
       spritePorts: () => ({
         ...phaserPlayerPorts(this, this.followCamera()),
         ensureAvatarAnimations: this.ensureAnimationsOf,
@@ -83,6 +87,11 @@ export class GameScene extends SceneWithFields {
 
   /** Runs the creation sequence; the framework does not wait for it past its first suspension. */
   create(): void {
+    // The game's "postrender" event, which the framework's build carries no named constant for;
+    // what waits for the frame runs in a task of its own, so that the frame is shown first.
+    this.firstFrame = new Promise((resolve) =>
+      this.game.events.once("postrender", () => this.services.timers.setTimeout(resolve, 0)),
+    );
     runCreationSequence(this.session).catch((error: unknown) => {
       this.services.logger.error("The game scene's creation stopped", { error: String(error) });
     });
@@ -222,16 +231,15 @@ export class GameScene extends SceneWithFields {
       ...(this.game.renderer.type === Phaser.CANVAS && {
         groupTiles: (tiles: readonly CulledImage[]) => new CanvasTileChunks(this, tiles),
       }),
-      deferTiles: (terrain, createTiles) => {
-        const firstView = new FirstViewTerrain(this, terrain);
-        // The game's "postrender" event; the framework's build does not carry its named constant.
-        this.game.events.once("postrender", () =>
-          this.services.timers.setTimeout(() => {
+      ...(this.firstFrame && {
+        deferTiles: (terrain: readonly ImagePlacement[], createTiles: () => void) => {
+          const firstView = new FirstViewTerrain(this, terrain);
+          void this.firstFrame?.then(() => {
             createTiles();
             firstView.destroy();
-          }, 0),
-        );
-      },
+          });
+        },
+      }),
     };
   }
 
