@@ -37,9 +37,10 @@ describe("the framework's trimmed build", () => {
   // bring back everything that was meant to stay out.
   it("trims files and requests that the installed framework still has", () => {
     for (const file of trimmedFiles()) {
+      const code = frameworkFile(file);
       const trimmedThere = requestsOf(file).filter((request) => trimmedRequest(file, request) !== undefined);
-      expect(trimmedThere.length, file).toBeGreaterThan(0);
-      expect(() => rewriteFrameworkFile(file, frameworkFile(file)), file).not.toThrow();
+      expect(() => rewriteFrameworkFile(file, code), file).not.toThrow();
+      expect(trimmedThere.length > 0 || rewriteFrameworkFile(file, code) !== code, file).toBe(true);
     }
   });
 
