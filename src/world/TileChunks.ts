@@ -6,9 +6,6 @@
 import { TILE_SIZE } from "./islandMap";
 import type { WorldRect } from "./viewCulling";
 
-/** Spreads the chunk grid's columns apart in a square's key; far more rows than any world holds. */
-const SQUARE_KEY_SPAN = 1 << 20;
-
 /** Side of a chunk in world pixels: ten cells, so that the island's 50 cells split into 5 × 5. */
 export const CHUNK_SIZE = 10 * TILE_SIZE;
 
@@ -31,11 +28,10 @@ export class TileChunks<Tile> {
 
   /** `rectOf` gives the world rectangle that a tile covers. */
   constructor(tiles: readonly Tile[], rectOf: (tile: Tile) => WorldRect, size = CHUNK_SIZE) {
-    // Keyed by a number rather than a text: a phone groups the island's tiles at every start.
-    const bySquare = new Map<number, { tiles: Tile[]; rects: WorldRect[] }>();
+    const bySquare = new Map<string, { tiles: Tile[]; rects: WorldRect[] }>();
     for (const tile of tiles) {
       const rect = rectOf(tile);
-      const square = Math.floor(rect.x / size) * SQUARE_KEY_SPAN + Math.floor(rect.y / size);
+      const square = `${Math.floor(rect.x / size)},${Math.floor(rect.y / size)}`;
       let group = bySquare.get(square);
       if (!group) bySquare.set(square, (group = { tiles: [], rects: [] }));
       group.tiles.push(tile);
