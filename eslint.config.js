@@ -12,6 +12,7 @@ const DRAWING_FILES = [
   "src/shell/GameScene.ts",
   "src/world/CanvasTileChunks.ts",
   "src/world/CulledImage.ts",
+  "src/world/FirstViewTerrain.ts",
   "src/avatars/phaserPlayers.ts",
 ];
 

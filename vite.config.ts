@@ -1,10 +1,17 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { avatarSheetPath } from "./src/avatars/avatarSheets";
 import { AVATAR_COUNT } from "./src/net/protocol";
+import {
+  LEFT_OUT_MODULE,
+  LEFT_OUT_SOURCE,
+  narrowModules,
+  rewriteFrameworkFile,
+  trimmedRequest,
+} from "./src/platform/frameworkTrim";
 import { HASHED_FILES, isKeptOffline, OFFLINE_CANDIDATES } from "./src/platform/offlineFiles";
 import { terrainAssetList } from "./src/world/terrainAssets";
 
@@ -193,23 +200,40 @@ const FRAMEWORK_SWITCHES: Record<string, boolean> = {
   FEATURE_SOUND: false,
 };
 
-/** "phaser" is the custom entry of the framework (src/platform/phaserBuild.js), built from its sources. */
+/**
+ * "phaser" is the custom entry of the framework (src/platform/phaserBuild.js), built from its
+ * sources without the parts that src/platform/frameworkTrim.ts leaves out.
+ */
 function frameworkFromSources(): Plugin {
   const switches = new RegExp(`typeof (${Object.keys(FRAMEWORK_SWITCHES).join("|")})\\b`, "g");
+  const narrow = new Map(narrowModules().map((module) => [module.id, module.source]));
   return {
     name: "palmora-framework-from-sources",
     enforce: "pre",
     // The development server keeps the packaged framework: its sources are CommonJS, which only
     // a bundler joins.
     apply: "build",
-    resolveId(source) {
+    resolveId(source, importer) {
       if (source === "phaser") return FRAMEWORK_ENTRY;
+      if (importer?.startsWith(FRAMEWORK_SOURCES)) {
+        const trimmed = trimmedRequest(relative(FRAMEWORK_SOURCES, importer).split(sep).join("/"), source);
+        if (trimmed !== undefined) return trimmed === LEFT_OUT_MODULE ? trimmed : trimmed.id;
+      }
       if (source.startsWith("phaser-src/")) return resolve(FRAMEWORK_SOURCES, source.slice("phaser-src/".length));
       return null;
     },
+    load(id) {
+      if (id === LEFT_OUT_MODULE) return LEFT_OUT_SOURCE;
+      return narrow.get(id) ?? null;
+    },
     transform(code, id) {
-      if (!id.startsWith(FRAMEWORK_SOURCES) || !code.includes("typeof ")) return null;
-      return { code: code.replace(switches, (_match, name: string) => String(FRAMEWORK_SWITCHES[name])), map: null };
+      if (!id.startsWith(FRAMEWORK_SOURCES)) return null;
+      const file = relative(FRAMEWORK_SOURCES, id).split(sep).join("/");
+      const rewritten = rewriteFrameworkFile(file, code);
+      return {
+        code: rewritten.replace(switches, (_match, name: string) => String(FRAMEWORK_SWITCHES[name])),
+        map: null,
+      };
     },
   };
 }

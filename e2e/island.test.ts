@@ -481,6 +481,68 @@ describe("the island in Chromium", () => {
     await context.close();
   });
 
+  it.each(["", "?renderer=canvas"])(
+    "draws the first frame of the island from the tiles in view alone, as the whole terrain created right after it shows it (%s)",
+    async (query) => {
+      const context = await game.browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      // Before the game scene's first frame, the view moves over land at zoom 1, where each screen
+      // pixel shows one texel whichever way the terrain is drawn (the Canvas renderer's chunk
+      // pictures, which later frames draw, scale differently from single tiles at other zooms);
+      // without a sign-in the camera then stays there. The canvas is copied right after a frame is drawn, while its
+      // pixels are still there to read.
+      await page.addInitScript(() => {
+        const frames: { images: number; pixels: Uint8ClampedArray }[] = [];
+        (window as unknown as { islandFrames: typeof frames }).islandFrames = frames;
+        const watch = (): void => {
+          const game = window.palmoraGame;
+          if (!game) return void requestAnimationFrame(watch);
+          game.scene.getScene("game")?.events.once("create", (scene: (typeof game.scene.scenes)[number]) => {
+            scene.cameras.main.setZoom(1).centerOn(700, 700);
+          });
+          let drawn = 0;
+          game.events.on("postrender", () => {
+            if (!game.scene.isActive("game")) return;
+            drawn++;
+            if (drawn !== 1 && drawn !== 30) return;
+            const copy = document.createElement("canvas");
+            copy.width = game.canvas.width;
+            copy.height = game.canvas.height;
+            const context = copy.getContext("2d")!;
+            context.drawImage(game.canvas, 0, 0);
+            frames.push({
+              images: game.scene.getScene("game")!.children.list.length,
+              pixels: context.getImageData(0, 0, copy.width, copy.height).data,
+            });
+          });
+        };
+        watch();
+      });
+      await page.goto(`${game.server.url}/${query}`);
+      await page.waitForFunction(() => (window as unknown as { islandFrames: unknown[] }).islandFrames.length === 2);
+      const frames = await page.evaluate(() => {
+        const [first, later] = (window as unknown as { islandFrames: { images: number; pixels: Uint8ClampedArray }[] })
+          .islandFrames;
+        let differing = 0;
+        const colours = new Set<number>();
+        for (let i = 0; i < first!.pixels.length; i += 4) {
+          const [r, g, b] = [first!.pixels[i]!, first!.pixels[i + 1]!, first!.pixels[i + 2]!];
+          colours.add((r << 16) | (g << 8) | b);
+          if (r !== later!.pixels[i] || g !== later!.pixels[i + 1] || b !== later!.pixels[i + 2]) differing++;
+        }
+        return { images: [first!.images, later!.images], differing, colours: colours.size };
+      });
+      // The trees and the tiles of the chunks in view first; the 3,713 tiles and trees afterwards,
+      // and nothing else.
+      expect(frames.images[0]).toBeLessThan(3713);
+      expect(frames.images[1]).toBe(3713);
+      // Water, sand and grass in view, drawn alike both times.
+      expect(frames.colours).toBeGreaterThan(10);
+      expect(frames.differing).toBe(0);
+      await context.close();
+    },
+  );
+
   it("zooms with the buttons and the wheel within 0.8 to 3 at 1280 × 720, and keeps the zoom over a reload", async () => {
     const { context, page, errors } = await openIsland(game.browser, game.server);
     expect(await probe(page)).toEqual({ zoom: 1, cameraZoom: 1, stored: null });

@@ -23,7 +23,9 @@ import type { Room } from "../net/Room";
 import { createCellCoverTest } from "../world/cellCover";
 import { CanvasTileChunks } from "../world/CanvasTileChunks";
 import { CulledImage } from "../world/CulledImage";
+import { FirstViewTerrain } from "../world/FirstViewTerrain";
 import { createTerrain, type TerrainScene } from "../world/createTerrain";
+import type { ImagePlacement } from "../world/terrainLayout";
 import { WORLD_HEIGHT, WORLD_WIDTH } from "../world/islandMap";
 import { runCreationSequence } from "./creationSequence";
 import type { SceneFields } from "./sceneFields";
@@ -47,6 +49,8 @@ export class GameScene extends SceneWithFields {
   override readonly animatedAvatars = new Set<number>();
   override zoom = 1;
   override pinchStartZoom = 1;
+  /** Completes after the island's first frame, from `create()` on. */
+  private firstFrame?: Promise<void>;
   /** Made with the view, once the framework's camera exists. */
   private cameraFollow?: WholePixelFollow<PlayerSprite>;
 
@@ -70,6 +74,7 @@ export class GameScene extends SceneWithFields {
     this.session = new SceneSession(this, {
       ...services,
       prepareView: () => this.prepareView(),
+      firstFrameDrawn: () => this.firstFrame ?? Promise.resolve(),
       spritePorts: () => ({
         ...phaserPlayerPorts(this, this.followCamera()),
         ensureAvatarAnimations: this.ensureAnimationsOf,
@@ -82,6 +87,11 @@ export class GameScene extends SceneWithFields {
 
   /** Runs the creation sequence; the framework does not wait for it past its first suspension. */
   create(): void {
+    // The game's "postrender" event, which the framework's build carries no named constant for;
+    // what waits for the frame runs in a task of its own, so that the frame is shown first.
+    this.firstFrame = new Promise((resolve) =>
+      this.game.events.once("postrender", () => this.services.timers.setTimeout(resolve, 0)),
+    );
     runCreationSequence(this.session).catch((error: unknown) => {
       this.services.logger.error("The game scene's creation stopped", { error: String(error) });
     });
@@ -208,7 +218,8 @@ export class GameScene extends SceneWithFields {
 
   /**
    * Island images that the renderer skips while off screen or hidden beneath an opaque tile; the
-   * Canvas renderer draws the terrain tiles from chunk pictures instead.
+   * Canvas renderer draws the terrain tiles from chunk pictures instead. The whole terrain comes
+   * right after the first frame, which shows the tiles of the chunks in view alone.
    */
   private terrainImageFactory(): TerrainScene<CulledImage> {
     return {
@@ -219,6 +230,15 @@ export class GameScene extends SceneWithFields {
       coversCell: createCellCoverTest(this.textures, document),
       ...(this.game.renderer.type === Phaser.CANVAS && {
         groupTiles: (tiles: readonly CulledImage[]) => new CanvasTileChunks(this, tiles),
+      }),
+      ...(this.firstFrame && {
+        deferTiles: (terrain: readonly ImagePlacement[], createTiles: () => void) => {
+          const firstView = new FirstViewTerrain(this, terrain);
+          void this.firstFrame?.then(() => {
+            createTiles();
+            firstView.destroy();
+          });
+        },
       }),
     };
   }

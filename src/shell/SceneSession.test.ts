@@ -59,6 +59,22 @@ describe("creation sequence", () => {
     expect(h.bubblePlacements).toHaveBeenCalledTimes(1);
   });
 
+  it("with a token stored, builds the chat and the picker and joins only once the island's first frame is drawn", async () => {
+    let drawn = (): void => undefined;
+    const h = harness({ token: "stored-token", avatar: "2", firstFrame: new Promise((resolve) => (drawn = resolve)) });
+    void runCreationSequence(h.session);
+    await nextTask();
+    expect(h.scene.chatOverlay).toBeUndefined();
+    expect(h.scene.avatarPicker).toBeUndefined();
+    expect(h.joinRequests).toEqual([]);
+
+    drawn();
+    await h.socket();
+    expect(h.scene.chatOverlay).toBeInstanceOf(ChatOverlay);
+    expect(h.scene.chatTextOverlay).toBeInstanceOf(ChatTextOverlay);
+    expect(h.joinRequests).toEqual([{ avatarId: 2, token: "stored-token" }]);
+  });
+
   it("without a token shows the login at once, then the picker, and joins with the first choice", async () => {
     const h = harness();
     const sequence = runCreationSequence(h.session);

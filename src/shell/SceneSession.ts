@@ -160,6 +160,10 @@ export class SceneSession implements CreationSteps<Room> {
     return authenticate(this.signInFlow());
   }
 
+  firstFrameDrawn(): Promise<void> {
+    return this.ports.firstFrameDrawn?.() ?? Promise.resolve();
+  }
+
   promptLogin(message?: string): Promise<string> {
     return promptLogin(this.signInFlow(), message);
   }

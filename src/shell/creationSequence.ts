@@ -9,6 +9,8 @@ export interface CreationSteps<TRoom> {
   buildLoginOverlay(): void;
   /** The stored token, or the one obtained through the login overlay. */
   authenticate(): Promise<string>;
+  /** Completes once the island's first frame is on screen (at once when it is already). */
+  firstFrameDrawn(): Promise<void>;
   buildImageChat(): void;
   buildTextChat(): void;
   buildAvatarPicker(): void;
@@ -28,6 +30,9 @@ export async function runCreationSequence<TRoom>(steps: CreationSteps<TRoom>): P
   steps.prepareView();
   steps.buildLoginOverlay();
   const token = await steps.authenticate();
+  // Nothing that follows is shown before the join, and with a stored token it would otherwise
+  // all be built before the island is first drawn.
+  await steps.firstFrameDrawn();
   steps.buildImageChat();
   steps.buildTextChat();
   steps.buildAvatarPicker();

@@ -42,6 +42,11 @@ export interface SessionServices {
 export interface SessionPorts extends SessionServices {
   /** The island, the camera, the keys, the zoom and the input handlers. */
   prepareView(): void;
+  /**
+   * Completes in a later task than the one that drew the island's first frame, at once when that
+   * is past; absent, as soon as asked.
+   */
+  firstFrameDrawn?(): Promise<void>;
   /** Asked for once the room is joined, when the framework's camera exists. */
   spritePorts(): SpritePorts;
   /** Places each image bubble over its sender's head, where the camera draws him this frame. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTerrain, type PlacedImage } from "./createTerrain";
+import { parseMapGrid } from "./terrain";
+import { planTerrainImages, type ImagePlacement } from "./terrainLayout";
 
 interface Created {
   key: string;
@@ -78,5 +80,20 @@ describe("createTerrain", () => {
       ["sand-grass-14", false],
     ]);
     expect(created.filter((image) => image.hidden)).toHaveLength(921);
+  });
+
+  it("where the scene defers the tiles, creates the trees at once and the same tiles only when the scene runs them", () => {
+    const { scene, created, grouped } = recordingScene((key) => key.endsWith("-15"));
+    const deferred: { terrain: readonly ImagePlacement[]; createTiles: () => void }[] = [];
+    createTerrain({ ...scene, deferTiles: (terrain, createTiles) => deferred.push({ terrain, createTiles }) });
+    expect(created.map((image) => image.key)).toEqual([1, 2, 3, 4, 5, 6].map((variant) => `tree-palm-${variant}`));
+    expect(deferred.map(({ terrain }) => terrain)).toEqual([planTerrainImages(parseMapGrid())]);
+
+    deferred[0]?.createTiles();
+    const immediate = recordingScene((key) => key.endsWith("-15"));
+    createTerrain(immediate.scene);
+    // Hidden beneath a covering tile, as when created at once.
+    expect(created.slice(6)).toEqual(immediate.created.slice(0, 3707));
+    expect(grouped).toEqual([created.slice(6)]);
   });
 });

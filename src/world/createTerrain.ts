@@ -21,22 +21,38 @@ export interface TerrainScene<Image extends PlacedImage = PlacedImage> {
    * Absent where each tile is drawn on its own.
    */
   groupTiles?(tiles: readonly Image[]): void;
+  /**
+   * Shows the terrain in view from its plan and runs `createTiles` once the first frame is on
+   * screen. Absent where the tiles are created at once.
+   */
+  deferTiles?(terrain: readonly ImagePlacement[], createTiles: () => void): void;
 }
 
-/** Creates the terrain tiles, then the trees, once; they never change afterwards. */
+/**
+ * Creates the terrain tiles and the trees, once; they never change afterwards. Where the scene
+ * defers the tiles, the trees come first: the tiles' lower depth keeps them beneath all the same.
+ */
 export function createTerrain<Image extends PlacedImage>(scene: TerrainScene<Image>): void {
   const terrain = planTerrainImages(parseMapGrid());
-  const hidden = hiddenBeneath(terrain, (key) => scene.coversCell?.(key) ?? false);
   const place = (placement: ImagePlacement) =>
     scene.add
       .image(placement.x, placement.y, placement.key)
       .setOrigin(placement.originX, placement.originY)
       .setDepth(placement.depth);
-  const tiles = terrain.map((placement, index) => {
-    const image = place(placement);
-    if (hidden[index] === true) scene.hideBeneath?.(image);
-    return image;
-  });
+  const createTiles = (): void => {
+    const hidden = hiddenBeneath(terrain, (key) => scene.coversCell?.(key) ?? false);
+    const tiles = terrain.map((placement, index) => {
+      const image = place(placement);
+      if (hidden[index] === true) scene.hideBeneath?.(image);
+      return image;
+    });
+    scene.groupTiles?.(tiles);
+  };
+  if (scene.deferTiles) {
+    planTreeImages().forEach(place);
+    scene.deferTiles(terrain, createTiles);
+    return;
+  }
+  createTiles();
   planTreeImages().forEach(place);
-  scene.groupTiles?.(tiles);
 }

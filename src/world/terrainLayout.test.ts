@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ISLAND_MAP } from "./islandMap";
-import { parseMapGrid, TERRAIN_DEPTH } from "./terrain";
+import { ISLAND_MAP, MAP_COLS, MAP_ROWS } from "./islandMap";
+import { cornerMask, parseMapGrid, TERRAIN_DEPTH } from "./terrain";
 import { hiddenBeneath, planTerrainImages, planTreeImages, type ImagePlacement } from "./terrainLayout";
 
 const placements = planTerrainImages(parseMapGrid());
@@ -35,6 +35,21 @@ describe("terrain images of the shipped map", () => {
     expect(placements.every((p) => p.originX === 0 && p.originY === 0 && p.depth === TERRAIN_DEPTH)).toBe(true);
     const order = placements.map((p) => p.y * 1600 + p.x);
     expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it("stacks every cell by its corner masks for the three thresholds", () => {
+    const grid = parseMapGrid();
+    for (let row = 0; row < MAP_ROWS; row++) {
+      for (let col = 0; col < MAP_COLS; col++) {
+        const [base, sand, grass] = [1, 2, 3].map((threshold) => cornerMask(grid, row, col, threshold));
+        const expected = [
+          `deep-water-${base}`,
+          ...(sand ? [`water-sand-${sand}`] : []),
+          ...(grass ? [`sand-grass-${grass}`] : []),
+        ];
+        expect(keysAt(placements, row, col), `cell (${row}, ${col})`).toEqual(expected);
+      }
+    }
   });
 
   it("draws a bridge cell with the bridge image alone", () => {

@@ -4,7 +4,16 @@
  * layer is drawn even for mask 0, the upper two only where some corner reaches them.
  */
 import { ISLAND_MAP, MAP_COLS, MAP_ROWS, TILE_SIZE, type TreeDecoration } from "./islandMap";
-import { cornerMask, TERRAIN_DEPTH, TerrainType, type TerrainGrid } from "./terrain";
+import {
+  CORNER_BOTTOM_LEFT,
+  CORNER_BOTTOM_RIGHT,
+  CORNER_TOP_LEFT,
+  CORNER_TOP_RIGHT,
+  cornerLevel,
+  TERRAIN_DEPTH,
+  TerrainType,
+  type TerrainGrid,
+} from "./terrain";
 import { BRIDGE_TEXTURE_KEY, tileTextureKey, treeTextureKey, type TileFamily } from "./terrainAssets";
 
 export interface ImagePlacement {
@@ -29,23 +38,59 @@ const TERRAIN_LAYERS: readonly TerrainLayer[] = [
   { family: "sand-grass", threshold: 3, drawnWhenEmpty: false },
 ];
 
-/** Terrain images in creation order: row by row, and within a cell bottom layer first. */
+/**
+ * Terrain images in creation order: row by row, and within a cell bottom layer first. Each
+ * vertex's level is found once, not once for each cell and layer that meets there: the plan is
+ * made at every start, before the first frame.
+ */
 export function planTerrainImages(grid: TerrainGrid): ImagePlacement[] {
+  const levels = cornerLevels(grid);
   const placements: ImagePlacement[] = [];
   for (let row = 0; row < MAP_ROWS; row++) {
     for (let col = 0; col < MAP_COLS; col++) {
-      const at = { x: col * TILE_SIZE, y: row * TILE_SIZE, originX: 0, originY: 0, depth: TERRAIN_DEPTH };
+      const x = col * TILE_SIZE;
+      const y = row * TILE_SIZE;
       if (grid[row]?.[col] === TerrainType.BRIDGE) {
-        placements.push({ key: BRIDGE_TEXTURE_KEY, ...at });
+        placements.push({ key: BRIDGE_TEXTURE_KEY, x, y, originX: 0, originY: 0, depth: TERRAIN_DEPTH });
         continue;
       }
+      const corners = [levels(row, col), levels(row, col + 1), levels(row + 1, col + 1), levels(row + 1, col)];
       for (const layer of TERRAIN_LAYERS) {
-        const mask = cornerMask(grid, row, col, layer.threshold);
-        if (mask !== 0 || layer.drawnWhenEmpty) placements.push({ key: tileTextureKey(layer.family, mask), ...at });
+        const mask = maskOfCorners(corners, layer.threshold);
+        if (mask !== 0 || layer.drawnWhenEmpty) {
+          placements.push({
+            key: tileTextureKey(layer.family, mask),
+            x,
+            y,
+            originX: 0,
+            originY: 0,
+            depth: TERRAIN_DEPTH,
+          });
+        }
       }
     }
   }
   return placements;
+}
+
+/** The level of every grid vertex, looked up by the cell whose top-left corner it is. */
+function cornerLevels(grid: TerrainGrid): (row: number, col: number) => number {
+  const span = MAP_COLS + 1;
+  const levels = new Uint8Array((MAP_ROWS + 1) * span);
+  for (let row = 0; row <= MAP_ROWS; row++) {
+    for (let col = 0; col <= MAP_COLS; col++) levels[row * span + col] = cornerLevel(grid, row, col);
+  }
+  return (row, col) => levels[row * span + col] ?? 0;
+}
+
+/** `cornerMask` from the levels of the cell's corners, clockwise from the top-left one. */
+function maskOfCorners(corners: readonly number[], threshold: number): number {
+  let mask = 0;
+  if ((corners[0] ?? 0) >= threshold) mask |= CORNER_TOP_LEFT;
+  if ((corners[1] ?? 0) >= threshold) mask |= CORNER_TOP_RIGHT;
+  if ((corners[2] ?? 0) >= threshold) mask |= CORNER_BOTTOM_RIGHT;
+  if ((corners[3] ?? 0) >= threshold) mask |= CORNER_BOTTOM_LEFT;
+  return mask;
 }
 
 /**

@@ -64,6 +64,8 @@ export interface HarnessOptions {
   uploadReply?: () => Response;
   /** The features that GET /auth/policy lists. */
   features?: string[];
+  /** Completes when the island's first frame is drawn; without it, the frame counts as drawn. */
+  firstFrame?: Promise<void>;
 }
 
 export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -132,6 +134,7 @@ export function harness(options: HarnessOptions = {}) {
     httpBaseUrl: HTTP_BASE,
     loginEmailDomain: "island.test",
     join: (joinOptions) => joinGame(client, joinOptions),
+    ...(options.firstFrame && { firstFrameDrawn: () => options.firstFrame ?? Promise.resolve() }),
     prepareView: () => {
       log.push("prepareView");
       scene.cursors = keys;
