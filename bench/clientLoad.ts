@@ -234,15 +234,20 @@ export async function settleWorker(page: Page): Promise<void> {
   );
 }
 
-/** A first visit with an empty cache, then a return visit in the same profile. */
-export async function measurePhoneVisits(browser: Browser, url: string): Promise<Record<Visit, VisitFigures>> {
-  const context = await browser.newContext({
+/** A fresh browser profile with the phone's screen and touch, its worker allowed. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: "allow",
   });
+}
+
+/** A first visit with an empty cache, then a return visit in the same profile. */
+export async function measurePhoneVisits(browser: Browser, url: string): Promise<Record<Visit, VisitFigures>> {
+  const context = await newPhoneContext(browser);
   try {
     const first = await visit(context, url, settleWorker);
     const again = await visit(context, url);

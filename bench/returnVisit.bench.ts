@@ -13,7 +13,7 @@
 import type { Browser, CDPSession } from "playwright-core";
 import { launchChromium } from "../e2e/chromium";
 import { BUILT_CLIENT_DIR, serveBuiltClient } from "../e2e/staticServer";
-import { median, openPhonePage, PHASES, settleWorker, waitForPhases, type Phase } from "./clientLoad";
+import { median, newPhoneContext, openPhonePage, PHASES, settleWorker, waitForPhases, type Phase } from "./clientLoad";
 
 const TURNS = 5;
 
@@ -147,13 +147,7 @@ function printVisit(visit: ReturnVisit): void {
 }
 
 async function returnVisit(browser: Browser, url: string): Promise<ReturnVisit> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "allow",
-  });
+  const context = await newPhoneContext(browser);
   try {
     const { page: first } = await openPhonePage(context);
     await first.goto(url, { waitUntil: "commit" });
