@@ -200,6 +200,11 @@ const FRAMEWORK_SWITCHES: Record<string, boolean> = {
   FEATURE_SOUND: false,
 };
 
+/** A file of the framework's sources as frameworkTrim.ts names it: below its folder, with "/". */
+function frameworkPath(file: string): string {
+  return relative(FRAMEWORK_SOURCES, file).split(sep).join("/");
+}
+
 /**
  * "phaser" is the custom entry of the framework (src/platform/phaserBuild.js), built from its
  * sources without the parts that src/platform/frameworkTrim.ts leaves out.
@@ -216,7 +221,7 @@ function frameworkFromSources(): Plugin {
     resolveId(source, importer) {
       if (source === "phaser") return FRAMEWORK_ENTRY;
       if (importer?.startsWith(FRAMEWORK_SOURCES)) {
-        const trimmed = trimmedRequest(relative(FRAMEWORK_SOURCES, importer).split(sep).join("/"), source);
+        const trimmed = trimmedRequest(frameworkPath(importer), source);
         if (trimmed !== undefined) return trimmed === LEFT_OUT_MODULE ? trimmed : trimmed.id;
       }
       if (source.startsWith("phaser-src/")) return resolve(FRAMEWORK_SOURCES, source.slice("phaser-src/".length));
@@ -228,8 +233,7 @@ function frameworkFromSources(): Plugin {
     },
     transform(code, id) {
       if (!id.startsWith(FRAMEWORK_SOURCES)) return null;
-      const file = relative(FRAMEWORK_SOURCES, id).split(sep).join("/");
-      const rewritten = rewriteFrameworkFile(file, code);
+      const rewritten = rewriteFrameworkFile(frameworkPath(id), code);
       return {
         code: rewritten.replace(switches, (_match, name: string) => String(FRAMEWORK_SWITCHES[name])),
         map: null,

@@ -262,10 +262,7 @@ async function nodeDeaths(): Promise<void> {
             REDIS_URL: redis.url,
             DATABASE_URL: databaseUrl,
             UPLOADS_DIR: uploadsDir,
-            PUBLIC_ADDRESS: front.nodeUrls[index]!,
-            NODE_ORIGINS: front.nodeUrls[1 - index]!,
-            TRUSTED_PROXIES: "127.0.0.1",
-            NODE_EXTRA_CA_CERTS: front.rootCertificate,
+            ...front.nodeSettings(index),
             RATE_LIMIT_MULTIPLIER: "1000",
             // One island holds every bot: the older node's, then the only live one's.
             MAX_PLAYERS: String(PLAYERS + 10),

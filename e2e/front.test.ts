@@ -65,11 +65,7 @@ describe.skipIf(missing !== undefined)(
               REDIS_URL: redis.url,
               DATABASE_URL: databaseUrl,
               UPLOADS_DIR: uploadsDir,
-              PUBLIC_ADDRESS: proxy.nodeUrls[index]!,
-              NODE_ORIGINS: proxy.nodeUrls[1 - index]!,
-              TRUSTED_PROXIES: "127.0.0.1",
-              // Each node checks at start that its own address leads to it, through Caddy's own authority.
-              NODE_EXTRA_CA_CERTS: proxy.rootCertificate,
+              ...proxy.nodeSettings(index),
               MAX_PLAYERS: "2",
               RATE_LIMIT_MULTIPLIER: "10",
             },

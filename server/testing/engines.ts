@@ -215,8 +215,8 @@ export async function startCaddy(upstream: string): Promise<Proxy> {
 export interface ClusterProxy extends Proxy {
   /** Each node's own address, "https://127.0.0.1:PORT", in the order of the upstreams. */
   nodeUrls: [string, string];
-  /** The certificate of Caddy's own authority, which a node trusts to reach its own address. */
-  rootCertificate: string;
+  /** The settings that put the node of upstream `index` (0 or 1) behind this front, beside the other one. */
+  nodeSettings(index: number): Record<string, string>;
 }
 
 /**
@@ -234,10 +234,19 @@ export async function startClusterCaddy(upstreams: [string, string]): Promise<Cl
     PALMORA_NODE2_SITE: site(node2),
     PALMORA_NODE2_UPSTREAM: upstreams[1],
   });
+  const nodeUrls: [string, string] = [site(node1), site(node2)];
+  // The certificate of Caddy's own authority, which a node trusts to reach its own address.
+  const rootCertificate = join(storage, "pki", "authorities", "local", "root.crt");
   return {
     ...proxy,
-    nodeUrls: [site(node1), site(node2)],
-    rootCertificate: join(storage, "pki", "authorities", "local", "root.crt"),
+    nodeUrls,
+    nodeSettings: (index) => ({
+      PUBLIC_ADDRESS: nodeUrls[index]!,
+      NODE_ORIGINS: nodeUrls[1 - index]!,
+      TRUSTED_PROXIES: "127.0.0.1",
+      // Each node checks at start that its own address leads to it, through Caddy's own authority.
+      NODE_EXTRA_CA_CERTS: rootCertificate,
+    }),
   };
 }
 
